@@ -1,0 +1,40 @@
+// Builds the back end (tsc) and the page (vite). With --if-needed it skips a build whose
+// output is newer than every source file, so `npm start` stays quick after the first run.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync, writeFileSync, copyFileSync, mkdirSync } from 'node:fs';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const stamp = join(root, 'dist', '.built');
+
+function newest(dir) {
+  let best = 0;
+  for (const name of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, name.name);
+    best = Math.max(best, name.isDirectory() ? newest(path) : statSync(path).mtimeMs);
+  }
+  return best;
+}
+
+const sources = Math.max(
+  newest(join(root, 'src')),
+  ...['package.json', 'tsconfig.json', 'tsconfig.main.json', 'vite.config.ts'].map((f) => statSync(join(root, f)).mtimeMs),
+);
+if (process.argv.includes('--if-needed') && existsSync(stamp) && statSync(stamp).mtimeMs >= sources) process.exit(0);
+
+const bin = (name) => join(root, 'node_modules', '.bin', process.platform === 'win32' ? `${name}.cmd` : name);
+for (const [cmd, args] of [
+  [bin('tsc'), ['-p', 'tsconfig.main.json']],
+  [bin('vite'), ['build', '--logLevel', 'warn']],
+]) {
+  const run = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' });
+  if (run.status !== 0) process.exit(run.status ?? 1);
+}
+// Assets the back end serves or writes beside its code.
+const assets = join(root, 'src', 'main', 'assets');
+if (existsSync(assets)) {
+  mkdirSync(join(root, 'dist', 'main', 'assets'), { recursive: true });
+  for (const f of readdirSync(assets)) copyFileSync(join(assets, f), join(root, 'dist', 'main', 'assets', f));
+}
+writeFileSync(stamp, new Date().toISOString());

@@ -1,0 +1,236 @@
+// The back end's entry point: data directory, single-instance lock, the long-lived objects, the
+// channel table, the window, and the order of quitting.
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { REQUESTS, type Handlers, type PayloadOf, type PushName, type ServedName } from '../shared/channels.js';
+import { Instances, instancesHandlers } from './instances.js';
+import { errorText, fileLog, type Log } from './log.js';
+import { dataPaths, type DataPaths } from './paths.js';
+import { browse } from './platform/browse.js';
+import { acquireLock, askToShow, type InstanceLock } from './platform/lock.js';
+import { Prefs } from './platform/prefs.js';
+import { ChannelServer } from './platform/server.js';
+import { openVault, type Vault } from './platform/vault.js';
+import { AppWindow, findBrowser, openWithSystem } from './platform/window.js';
+import { SettingsStore, settingsHandlers } from './settings.js';
+
+export interface StartOptions {
+  env?: NodeJS.ProcessEnv;
+  /** Serve the page without opening a window; the address is printed instead. */
+  noWindow?: boolean;
+  /** The built page; dist/ui beside this file by default. */
+  uiDir?: string;
+  /** Said in the terminal and the title bar, for simulated setups. */
+  banner?: string;
+  /** Called with a line for the terminal. */
+  print?: (line: string) => void;
+  /** Turns a signal into the quit sequence (off in tests that start several copies). */
+  signals?: boolean;
+  /** Ends the process once quitting has finished. */
+  exitOnQuit?: boolean;
+}
+
+export interface App {
+  paths: DataPaths;
+  log: Log;
+  vault: Vault | null;
+  store: SettingsStore;
+  instances: Instances;
+  server: ChannelServer;
+  prefs: Prefs;
+  window: AppWindow | null;
+  url: string;
+  quitting: boolean;
+  push<P extends PushName>(name: P, payload: PayloadOf<P>): void;
+  show(id?: string): void;
+  quit(): Promise<void>;
+  /** Finished once the quit sequence has run. */
+  ended: Promise<void>;
+}
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+/** Puts the subject modules' handler slices together; a channel served twice or not at all is a fault. */
+export function mergeHandlers(slices: Partial<Handlers>[]): Handlers {
+  const merged: Partial<Record<string, unknown>> = {};
+  for (const slice of slices) {
+    for (const [name, handler] of Object.entries(slice)) {
+      if (name in merged) throw new Error(`The channel ${name} is served twice.`);
+      merged[name] = handler;
+    }
+  }
+  const served = (Object.keys(REQUESTS) as (keyof typeof REQUESTS)[]).filter((c) => !REQUESTS[c].local);
+  const missing = served.filter((c) => !(c in merged));
+  if (missing.length) throw new Error(`No handler for the channel${missing.length > 1 ? 's' : ''} ${missing.join(', ')}.`);
+  const unknown = Object.keys(merged).filter((c) => !served.includes(c as ServedName));
+  if (unknown.length) throw new Error(`Handlers for channels the table does not list: ${unknown.join(', ')}.`);
+  return merged as Handlers;
+}
+
+/** Starts the application; answers null when another copy already runs (it was asked to show itself). */
+export async function startApp(options: StartOptions = {}): Promise<App | null> {
+  const env = options.env ?? process.env;
+  const print = options.print ?? ((line: string) => process.stdout.write(`${line}\n`));
+  const paths = dataPaths(env);
+  const log = fileLog(paths.log);
+
+  const claim = acquireLock(paths.lock);
+  if (!claim.primary) {
+    await askToShow(paths.lock, claim.owner);
+    print('Corvane Tryloft is already running; its window was brought forward.');
+    return null;
+  }
+  const lock: InstanceLock = claim.lock;
+
+  // Built before the platform is ready, as the rest of the application expects.
+  let store: SettingsStore | undefined;
+  const settings = () => {
+    if (!store) throw new Error('The settings are not loaded yet.');
+    return store.current;
+  };
+  const instances = new Instances({ serversDir: paths.servers, cacheDir: paths.cache, settings, log });
+  const prefs = new Prefs(paths.prefs, log);
+
+  let window: AppWindow | null = null;
+  let quitting = false;
+  let endedResolve!: () => void;
+  const ended = new Promise<void>((resolve) => (endedResolve = resolve));
+
+  const app = {} as App;
+  const push = <P extends PushName>(name: P, payload: PayloadOf<P>) => server.push(name, payload);
+
+  const show = (id?: string) => {
+    if (quitting) return;
+    if (window && !window.open) window.create();
+    // A window that is open already is brought forward by its page.
+    push('select', id ?? '');
+  };
+
+  const quit = async () => {
+    if (quitting) return ended;
+    quitting = true;
+    app.quitting = true;
+    try {
+      await instances.destroyAll();
+    } catch (error) {
+      log.warn('Quitting: servers could not all be destroyed', error);
+    }
+    try {
+      window?.close();
+      prefs.flush();
+      await server.close();
+    } catch (error) {
+      log.warn('Quitting: the window could not be closed', error);
+    }
+    lock.release();
+    endedResolve();
+    if (options.exitOnQuit) process.exit(0);
+  };
+
+  // Wire the registry's events to the pages.
+  instances.on('servers', (list) => push('servers', list));
+  instances.on('console', (line) => push('console', line));
+
+  const server = new ChannelServer({
+    uiDir: options.uiDir ?? join(here, '..', 'ui'),
+    log,
+    controlSecret: lock.secret,
+    onShow: () => show(),
+    banner: options.banner,
+  });
+
+  const reportUncaught = (error: unknown) => {
+    log.error('Not caught in the back end:', error);
+    push('app-error', errorText(error));
+  };
+  process.on('uncaughtException', reportUncaught);
+  process.on('unhandledRejection', reportUncaught);
+
+  // ------------------------------------------------------------ once the platform is ready
+  const vault = await openVault();
+  store = new SettingsStore(paths.settings, vault, log);
+  store.load();
+  await instances.purgeOrphans();
+
+  const handlers = mergeHandlers([
+    settingsHandlers(store),
+    instancesHandlers(instances),
+    {
+      modules: () => [],
+      'api-version': () => null,
+      'show-main': (id) => show(id),
+      'quit-app': () => void quit(),
+      remembered: () => prefs.all(),
+      remember: (key, value) => prefs.set(key, value),
+      browse: (folder, extensions) => browse(folder, extensions),
+      'open-folder': async (id) => {
+        const dir = instances.dir(id);
+        if (!existsSync(dir)) throw new Error('The server folder does not exist yet.');
+        await openWithSystem(dir, log);
+      },
+    },
+  ]);
+  server.handlers = handlers;
+
+  const port = await server.listen(Number(env.CORVANE_TRYLOFT_PORT) || 0);
+  lock.publish(port);
+  const url = server.url();
+
+  Object.assign(app, {
+    paths,
+    log,
+    vault,
+    store,
+    instances,
+    server,
+    prefs,
+    window,
+    url,
+    quitting,
+    push,
+    show,
+    quit,
+    ended,
+  } satisfies App);
+
+  if (options.banner) print(options.banner);
+  if (options.noWindow) {
+    print(`Corvane Tryloft is running. Open ${url} in a browser.`);
+  } else {
+    const browser = findBrowser(
+      (store.current.browserPath as string | undefined) || env.CORVANE_TRYLOFT_BROWSER,
+      env,
+    );
+    window = new AppWindow({
+      url,
+      profileDir: paths.browserProfile,
+      browser,
+      log,
+      // The last window closed: the application quits (the tray, when there is one, keeps it).
+      onClosed: () => void quit(),
+    });
+    app.window = window;
+    if (!window.create()) print(`Opened ${url} in the system browser (no Chromium-family browser was found).`);
+    else print(`Corvane Tryloft is running at http://127.0.0.1:${port}/`);
+  }
+
+  if (options.signals !== false) {
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void quit());
+  }
+  log.notice(`Started on port ${port}`);
+  return app;
+}
+
+const isMain = process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1];
+if (isMain) {
+  const noWindow = process.argv.includes('--no-window');
+  startApp({ noWindow, exitOnQuit: true, banner: process.env.CORVANE_TRYLOFT_BANNER || undefined })
+    .then((app) => {
+      if (!app) process.exit(0);
+    })
+    .catch((error) => {
+      process.stderr.write(`Corvane Tryloft could not start: ${errorText(error)}\n`);
+      process.exit(1);
+    });
+}

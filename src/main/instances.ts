@@ -1,0 +1,565 @@
+// The registry of test servers: their records, console history, lifetime and teardown.
+import { EventEmitter } from 'node:events';
+import { randomBytes } from 'node:crypto';
+import { mkdir, rm } from 'node:fs/promises';
+import { basename, join } from 'node:path';
+import type {
+  ConsoleLine,
+  DeployRequest,
+  ProcessState,
+  ServerState,
+  ServerView,
+  Settings,
+  Software,
+  Stream,
+} from '../shared/types.js';
+import type { Handlers } from '../shared/channels.js';
+import type { Log } from './log.js';
+import { messageOf } from './log.js';
+
+export const LIFETIME_MS = 1_800_000;
+export const WARNING_MS = 300_000;
+export const TICK_MS = 5_000;
+export const SAMPLE_MS = 3_000;
+export const HISTORY_LINES = 5_000;
+export const SAMPLES_KEPT = 1_000;
+export const PLAYERS_KEPT = 200;
+export const DEBOUNCE_MS = 300;
+export const LABEL_LENGTH = 40;
+export const EXPIRY_BAR = 'tryloft:expiry';
+
+/** One process of a server. The supervisor adds its run-time fields (child, queue...). */
+export interface ProcessEntry {
+  name: string;
+  dir: string;
+  port: number;
+  software: Software;
+  memoryMb: number;
+  state: ProcessState;
+  [runtime: string]: unknown;
+}
+
+export interface ServerEntry {
+  view: ServerView;
+  request: DeployRequest;
+  dir: string;
+  procs: ProcessEntry[];
+  history: ConsoleLine[];
+  warned: boolean;
+  destroying: boolean;
+  stats: unknown[];
+  where: Map<string, string>;
+  /** What the expiry bar last sent to each game-server process, by process name. */
+  barSent: Map<string, string>;
+  relay?: { id: string; expiresAt: number };
+  publishedAt?: number;
+  mark?: unknown;
+}
+
+/** What the registry needs from process supervision; the real one runs Java child processes. */
+export interface Supervisor {
+  /** Reads one line of a process for errors, module states and players. */
+  readLine(registry: Instances, entry: ServerEntry, line: ConsoleLine): void;
+  /** Whether the process has a child that is alive. */
+  hasLiveChild(proc: ProcessEntry): boolean;
+  /** Writes a line straight to the process's input, without echo; false when there is no live child. */
+  writeRaw(proc: ProcessEntry, line: string): boolean;
+  /** Sends commands as one quiet query and answers the reply lines it took out of the console. */
+  quiet(entry: ServerEntry, proc: ProcessEntry, commands: string[]): Promise<string[]>;
+  /** Stops every process of the server in parallel; each is killed when it ignores the stop. */
+  stopAll(entry: ServerEntry): Promise<void>;
+}
+
+/** Prepares a registered server in the background, ending with its processes launched. */
+export type Pipeline = (registry: Instances, entry: ServerEntry) => Promise<void>;
+
+export interface RegistryOptions {
+  serversDir: string;
+  cacheDir: string;
+  settings: () => Settings;
+  log: Log;
+  now?: () => number;
+  /** Tests drive the tick themselves. */
+  timers?: boolean;
+  supervisor?: Supervisor;
+  pipeline?: Pipeline;
+  /** Statistics sampler, run every three seconds. */
+  sample?: (registry: Instances) => Promise<void> | void;
+  /** Closes a publish at the relay service. */
+  unpublish?: (entry: ServerEntry) => Promise<void>;
+  /** Extra teardown of a server (its database server, tunnel...). */
+  teardown?: (entry: ServerEntry) => Promise<void>;
+  /** Waits between deletion retries; tests make it instant. */
+  sleep?: (ms: number) => Promise<void>;
+}
+
+export interface RegistryEvents {
+  servers: [ServerView[]];
+  console: [ConsoleLine];
+  stats: [unknown];
+  destroying: [string];
+  expiring: [ServerView];
+}
+
+const idleSupervisor: Supervisor = {
+  readLine: () => {},
+  hasLiveChild: () => false,
+  writeRaw: () => false,
+  quiet: async () => [],
+  stopAll: async () => {},
+};
+
+const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export function labelFor(software: Software, version: string): string {
+  if (software === 'velocity') return `Network ${version}`;
+  return `${software[0].toUpperCase()}${software.slice(1)} ${version}`;
+}
+
+export function makeId(software: Software, now: number): string {
+  return `${software}-${now.toString(36)}${randomBytes(2).toString('hex')}`;
+}
+
+/** A server's state from its processes. */
+export function deriveState(states: ProcessState[]): ServerState {
+  if (states.length > 0 && states.every((s) => s === 'running')) return 'running';
+  if (states.includes('failed')) return 'failed';
+  if (states.includes('starting')) return 'starting';
+  return 'stopped';
+}
+
+/** "<m> min" under an hour, "<h> h <m> min" from an hour up. */
+export function barDuration(minutes: number): string {
+  if (minutes < 60) return `${minutes} min`;
+  return `${Math.floor(minutes / 60)} h ${minutes % 60} min`;
+}
+
+/** The expiry bar's commands for one server at one moment. */
+export function expiryBarCommands(entry: Pick<ServerEntry, 'view' | 'relay'>, now: number): string[] {
+  const ends: { at: number; words: string }[] = [];
+  if (!entry.view.kept) ends.push({ at: entry.view.expiresAt, words: 'This test server is deleted' });
+  if (entry.relay) ends.push({ at: entry.relay.expiresAt, words: 'Public access ends' });
+  if (ends.length === 0) return [`bossbar remove ${EXPIRY_BAR}`];
+  const first = ends.reduce((a, b) => (b.at < a.at ? b : a));
+  const left = first.at - now;
+  const minutes = Math.max(1, Math.ceil(left / 60_000));
+  const colour = left <= 5 * 60_000 ? 'red' : left <= 10 * 60_000 ? 'yellow' : 'green';
+  return [
+    `bossbar add ${EXPIRY_BAR} ""`,
+    `bossbar set ${EXPIRY_BAR} name ${JSON.stringify(`${first.words} in ${barDuration(minutes)}`)}`,
+    `bossbar set ${EXPIRY_BAR} color ${colour}`,
+    `bossbar set ${EXPIRY_BAR} max 30`,
+    `bossbar set ${EXPIRY_BAR} value ${Math.min(minutes, 30)}`,
+    `bossbar set ${EXPIRY_BAR} players @a`,
+  ];
+}
+
+export class Instances extends EventEmitter<RegistryEvents> {
+  readonly serversDir: string;
+  readonly cacheDir: string;
+  readonly settings: () => Settings;
+  readonly devLog: Log;
+  readonly now: () => number;
+  supervisor: Supervisor;
+  pipeline?: Pipeline;
+  sample?: (registry: Instances) => Promise<void> | void;
+  unpublish?: (entry: ServerEntry) => Promise<void>;
+  teardown?: (entry: ServerEntry) => Promise<void>;
+  private readonly sleep: (ms: number) => Promise<void>;
+  private readonly instances = new Map<string, ServerEntry>();
+  private ticker?: NodeJS.Timeout;
+  private sampler?: NodeJS.Timeout;
+  private pendingChange?: NodeJS.Timeout;
+  /** Ports claimed by deploys that are still preparing. */
+  readonly claimedPorts = new Set<number>();
+
+  constructor(options: RegistryOptions) {
+    super();
+    this.serversDir = options.serversDir;
+    this.cacheDir = options.cacheDir;
+    this.settings = options.settings;
+    this.devLog = options.log;
+    this.now = options.now ?? Date.now;
+    this.supervisor = options.supervisor ?? idleSupervisor;
+    this.pipeline = options.pipeline;
+    this.sample = options.sample;
+    this.unpublish = options.unpublish;
+    this.teardown = options.teardown;
+    this.sleep = options.sleep ?? defaultSleep;
+    if (options.timers !== false) this.startTimers();
+  }
+
+  startTimers(): void {
+    this.ticker ??= setInterval(() => this.tick(), TICK_MS);
+    this.sampler ??= setInterval(() => {
+      try {
+        void Promise.resolve(this.sample?.(this)).catch((error) => this.devLog.warn('Statistics sample failed', error));
+      } catch (error) {
+        this.devLog.warn('Statistics sample failed', error);
+      }
+    }, SAMPLE_MS);
+    // The timers alone do not keep the application alive.
+    this.ticker.unref();
+    this.sampler.unref();
+  }
+
+  stopTimers(): void {
+    clearInterval(this.ticker);
+    clearInterval(this.sampler);
+    this.ticker = this.sampler = undefined;
+  }
+
+  // ------------------------------------------------------------ look-ups
+
+  list(): ServerView[] {
+    return [...this.instances.values()].map((e) => e.view);
+  }
+
+  entries(): ServerEntry[] {
+    return [...this.instances.values()];
+  }
+
+  get(id: string): ServerEntry | undefined {
+    return this.instances.get(id);
+  }
+
+  /** The entry of an id, failing with "No such server". */
+  require(id: string): ServerEntry {
+    const entry = this.instances.get(id);
+    if (!entry) throw new Error('No such server');
+    return entry;
+  }
+
+  history(id: string): ConsoleLine[] {
+    return this.instances.get(id)?.history.slice() ?? [];
+  }
+
+  stats(id: string): unknown[] {
+    return this.instances.get(id)?.stats.slice() ?? [];
+  }
+
+  dir(id: string): string {
+    return this.require(id).dir;
+  }
+
+  /** Every port that a listed process or a preparing deploy holds. */
+  portsInUse(): Set<number> {
+    const ports = new Set(this.claimedPorts);
+    for (const entry of this.instances.values()) for (const p of entry.view.processes) ports.add(p.port);
+    return ports;
+  }
+
+  // ------------------------------------------------------------ events
+
+  changed(): void {
+    this.emit('servers', this.list());
+  }
+
+  changedSoon(): void {
+    if (this.pendingChange) return;
+    this.pendingChange = setTimeout(() => {
+      this.pendingChange = undefined;
+      this.changed();
+    }, DEBOUNCE_MS);
+  }
+
+  // ------------------------------------------------------------ creation and preparing
+
+  deploy(request: DeployRequest): string {
+    const entry = this.create(request);
+    this.startPreparing(entry, request);
+    return entry.view.id;
+  }
+
+  create(request: DeployRequest, matrix?: string): ServerEntry {
+    const now = this.now();
+    const id = makeId(request.software, now);
+    const network = request.software === 'velocity';
+    const files = [...(request.plugins ?? []), ...(request.moduleJars ?? [])].map((p) => basename(p.replaceAll('\\', '/')));
+    const view: ServerView = {
+      id,
+      label: labelFor(request.software, request.version),
+      software: request.software,
+      version: request.version,
+      modules: [...(request.modules ?? [])],
+      onlineMode: request.onlineMode,
+      address: '',
+      state: 'preparing',
+      processes: [],
+      createdAt: now,
+      expiresAt: now + LIFETIME_MS,
+      errors: 0,
+      moduleStatus: {},
+      kept: false,
+      ...(matrix === undefined ? {} : { matrix }),
+      environment: request.environment ?? (network ? 'private' : 'selling'),
+      storage: request.storage ?? 'default',
+      world: request.world ?? 'normal',
+      corvane: request.corvane ?? false,
+      plugins: files,
+      players: [],
+    };
+    const entry: ServerEntry = {
+      view,
+      request,
+      dir: join(this.serversDir, id),
+      procs: [],
+      history: [],
+      warned: false,
+      destroying: false,
+      stats: [],
+      where: new Map(),
+      barSent: new Map(),
+    };
+    this.instances.set(id, entry);
+    this.changed();
+    return entry;
+  }
+
+  startPreparing(entry: ServerEntry, request: DeployRequest): void {
+    entry.request = request;
+    const pipeline = this.pipeline;
+    void (async () => {
+      if (!pipeline) throw new Error('This build has no deploy pipeline, so the server cannot be prepared.');
+      await pipeline(this, entry);
+    })().catch((error) => this.failPreparing(entry, error));
+  }
+
+  failPreparing(entry: ServerEntry, error: unknown): void {
+    if (entry.destroying || !this.instances.has(entry.view.id)) return;
+    const message = messageOf(error);
+    entry.view.state = 'failed';
+    entry.view.error = message;
+    delete entry.view.progress;
+    this.log(entry, 'app', `Deploy failed: ${message}`, 'err');
+    this.changed();
+  }
+
+  // ------------------------------------------------------------ console
+
+  /** Records one console line of a server. */
+  log(entry: ServerEntry, process: string, text: string, stream: Stream): void {
+    const line: ConsoleLine = { serverId: entry.view.id, process, text, stream };
+    if (process !== 'app' && process !== 'tunnel') {
+      try {
+        this.supervisor.readLine(this, entry, line);
+      } catch (error) {
+        this.devLog.warn('The console reader failed on a line', error);
+      }
+    }
+    entry.history.push(line);
+    if (entry.history.length > HISTORY_LINES) entry.history.splice(0, entry.history.length - HISTORY_LINES);
+    this.emit('console', line);
+  }
+
+
+  /** Derives the server's state after one of its processes changed. */
+  processChanged(entry: ServerEntry): void {
+    entry.view.processes = entry.procs.map((p) => ({ name: p.name, port: p.port, state: p.state }));
+    if (entry.view.state !== 'preparing' && !entry.view.error && !entry.destroying) {
+      entry.view.state = deriveState(entry.procs.map((p) => p.state));
+    }
+    this.changed();
+  }
+
+  // ------------------------------------------------------------ lifetime
+
+  extend(id: string): void {
+    const entry = this.instances.get(id);
+    if (!entry) return;
+    entry.view.expiresAt = Math.max(entry.view.expiresAt, this.now()) + LIFETIME_MS;
+    entry.warned = false;
+    this.log(entry, 'app', 'Extended by 30 minutes.', 'out');
+    this.changed();
+  }
+
+  keep(id: string, kept: boolean): void {
+    const entry = this.instances.get(id);
+    if (!entry) return;
+    entry.view.kept = kept;
+    if (!kept) {
+      entry.view.expiresAt = Math.max(entry.view.expiresAt, this.now() + LIFETIME_MS);
+      entry.warned = false;
+    }
+    this.log(
+      entry,
+      'app',
+      kept ? 'Kept: it no longer expires. It still goes when deleted or when the app quits.' : 'Expires again in 30 minutes.',
+      'out',
+    );
+    this.changed();
+  }
+
+  rename(id: string, label: string): void {
+    const entry = this.instances.get(id);
+    const trimmed = label.trim().slice(0, LABEL_LENGTH);
+    if (!entry || trimmed === '') return;
+    entry.view.label = trimmed;
+    this.changed();
+  }
+
+  /** One lifetime tick: the expiry bar, expiry and the five-minute warning. */
+  tick(): void {
+    const now = this.now();
+    for (const entry of this.instances.values()) {
+      if (entry.destroying) continue;
+      this.updateExpiryBar(entry, now);
+      if (entry.view.kept) continue;
+      const left = entry.view.expiresAt - now;
+      if (left <= 0) {
+        this.log(entry, 'app', 'Expired. Stopping and deleting.', 'out');
+        void this.destroy(entry.view.id);
+      } else if (left <= WARNING_MS && !entry.warned) {
+        entry.warned = true;
+        this.log(entry, 'app', 'Five minutes left. Extend it to keep it.', 'out');
+        this.emit('expiring', entry.view);
+        for (const proc of entry.procs) {
+          if (proc.software === 'velocity' || !this.supervisor.hasLiveChild(proc)) continue;
+          this.supervisor.writeRaw(proc, 'say This test server is deleted in five minutes.');
+        }
+      }
+    }
+  }
+
+  private updateExpiryBar(entry: ServerEntry, now: number): void {
+    const commands = expiryBarCommands(entry, now);
+    const text = commands.join('\n');
+    for (const proc of entry.procs) {
+      if (proc.software === 'velocity') continue;
+      if (proc.state !== 'running' || !this.supervisor.hasLiveChild(proc)) {
+        entry.barSent.delete(proc.name);
+        continue;
+      }
+      if (entry.barSent.get(proc.name) === text) continue;
+      entry.barSent.set(proc.name, text);
+      void this.supervisor.quiet(entry, proc, commands).catch((error) => {
+        entry.barSent.delete(proc.name);
+        this.devLog.warn(`Could not update the expiry bar of ${entry.view.id}`, error);
+      });
+    }
+  }
+
+  // ------------------------------------------------------------ teardown
+
+  async destroy(id: string): Promise<void> {
+    const entry = this.instances.get(id);
+    if (!entry || entry.destroying) return;
+    entry.destroying = true;
+    entry.view.state = 'stopping';
+    delete entry.view.progress;
+    this.changed();
+    this.emit('destroying', id);
+    try {
+      await this.unpublish?.(entry);
+    } catch (error) {
+      this.devLog.warn(`Could not unpublish ${id}`, error);
+    }
+    try {
+      await this.supervisor.stopAll(entry);
+    } catch (error) {
+      this.devLog.warn(`Could not stop the processes of ${id}`, error);
+    }
+    try {
+      await this.teardown?.(entry);
+    } catch (error) {
+      this.devLog.warn(`Could not end the services of ${id}`, error);
+    }
+    await this.removeFolder(entry.dir);
+    for (const proc of entry.procs) this.claimedPorts.delete(proc.port);
+    this.instances.delete(id);
+    this.changed();
+  }
+
+  async destroyAll(): Promise<void> {
+    this.stopTimers();
+    await Promise.all([...this.instances.keys()].map((id) => this.destroy(id)));
+  }
+
+  private async removeFolder(dir: string): Promise<void> {
+    let wait = 500;
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await rm(dir, { recursive: true, force: true });
+        return;
+      } catch (error) {
+        if (attempt >= 5) {
+          this.devLog.warn(`Could not delete ${dir}; it is removed on the next start`, error);
+          return;
+        }
+        await this.sleep(wait);
+        wait += 500;
+      }
+    }
+  }
+
+  async purgeOrphans(): Promise<void> {
+    let wait = 300;
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await rm(this.serversDir, { recursive: true, force: true });
+        break;
+      } catch (error) {
+        if (attempt >= 3) {
+          this.devLog.warn(`Could not clear ${this.serversDir}; leftover servers stay until something releases them`, error);
+          break;
+        }
+        await this.sleep(wait);
+        wait += 300;
+      }
+    }
+    await mkdir(this.serversDir, { recursive: true });
+  }
+}
+
+// ------------------------------------------------------------ channels
+
+const SOFTWARE: readonly string[] = ['paper', 'folia', 'purpur', 'velocity'];
+const GAME_SOFTWARE: readonly string[] = ['paper', 'folia', 'purpur'];
+
+/** Checks a deploy request from the page or an agent, field by field. */
+export function checkDeployRequest(value: Record<string, unknown>): DeployRequest {
+  const fail = (sentence: string): never => {
+    throw new Error(sentence);
+  };
+  const optionalOf = (key: string, allowed: readonly string[]) => {
+    const v = value[key];
+    if (v !== undefined && v !== null && !allowed.includes(v as string)) fail(`The deploy request's ${key} must be one of ${allowed.join(', ')}.`);
+  };
+  const texts = (key: string, required: boolean) => {
+    const v = value[key];
+    if (v === undefined || v === null) return required ? fail(`The deploy request needs ${key}.`) : undefined;
+    if (!Array.isArray(v) || !v.every((x) => typeof x === 'string')) fail(`The deploy request's ${key} must be a list of texts.`);
+  };
+  if (!SOFTWARE.includes(value.software as string)) fail(`The deploy request's software must be one of ${SOFTWARE.join(', ')}.`);
+  if (typeof value.version !== 'string' || !/^[\w.+-]{1,40}$/.test(value.version)) fail('The deploy request needs a game version.');
+  if (typeof value.onlineMode !== 'boolean') fail('The deploy request must say whether it runs in online mode.');
+  if (value.build !== undefined && typeof value.build !== 'boolean') fail("The deploy request's build must be true or false.");
+  if (value.corvane !== undefined && typeof value.corvane !== 'boolean') fail("The deploy request's corvane must be true or false.");
+  if (value.backends !== undefined && (typeof value.backends !== 'number' || !Number.isFinite(value.backends))) {
+    fail("The deploy request's backends must be a number.");
+  }
+  if (value.snapshot !== undefined && typeof value.snapshot !== 'string') fail("The deploy request's snapshot must be a text.");
+  optionalOf('environment', ['selling', 'private']);
+  optionalOf('backendSoftware', GAME_SOFTWARE);
+  optionalOf('storage', ['default', 'sqlite', 'flatfile', 'mongo']);
+  optionalOf('world', ['normal', 'flat', 'void']);
+  texts('modules', false);
+  texts('plugins', false);
+  texts('moduleJars', false);
+  return { ...(value as unknown as DeployRequest), modules: (value.modules as string[]) ?? [], build: value.build === true };
+}
+
+
+export function instancesHandlers(
+  registry: Instances,
+): Pick<Handlers, 'servers' | 'deploy' | 'extend' | 'keep' | 'rename' | 'destroy' | 'history'> {
+  return {
+    servers: () => registry.list(),
+    deploy: (request) => registry.deploy(checkDeployRequest(request as unknown as Record<string, unknown>)),
+    extend: (id) => registry.extend(id),
+    keep: (id, kept) => registry.keep(id, kept),
+    rename: (id, label) => registry.rename(id, label),
+    destroy: (id) => registry.destroy(id),
+    history: (id) => registry.history(id),
+  };
+}

@@ -1,0 +1,45 @@
+// Where the application keeps its data.
+import { mkdirSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+
+export interface DataPaths {
+  root: string;
+  settings: string;
+  cache: string;
+  servers: string;
+  snapshots: string;
+  usage: string;
+  log: string;
+  lock: string;
+  prefs: string;
+  /** The app window's own browser profile. */
+  browserProfile: string;
+}
+
+export const APP_NAME = 'Corvane Tryloft';
+
+/** The platform's per-user application data folder for us. */
+export function defaultDataDir(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string {
+  if (platform === 'win32') return join(env.APPDATA || join(homedir(), 'AppData', 'Roaming'), APP_NAME);
+  if (platform === 'darwin') return join(homedir(), 'Library', 'Application Support', APP_NAME);
+  return join(env.XDG_CONFIG_HOME || join(homedir(), '.config'), 'corvane-tryloft');
+}
+
+/** Resolves the data directory, honouring CORVANE_TRYLOFT_DATA, and creates it. */
+export function dataPaths(env: NodeJS.ProcessEnv = process.env): DataPaths {
+  const root = env.CORVANE_TRYLOFT_DATA ? env.CORVANE_TRYLOFT_DATA : defaultDataDir(env);
+  mkdirSync(root, { recursive: true });
+  return {
+    root,
+    settings: join(root, 'settings.json'),
+    cache: join(root, 'cache'),
+    servers: join(root, 'servers'),
+    snapshots: join(root, 'snapshots'),
+    usage: join(root, 'usage.json'),
+    log: join(root, 'tryloft.log'),
+    lock: join(root, 'tryloft.lock'),
+    prefs: join(root, 'remembered.json'),
+    browserProfile: join(root, 'browser'),
+  };
+}

@@ -1,0 +1,252 @@
+// The page's way in: an HTTP server on 127.0.0.1 serving the built page, and one WebSocket per
+// page carrying requests, answers and pushes. Only a page that knows this launch's secret, on our
+// own host and origin, may speak.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { extname, join, normalize, sep } from 'node:path';
+import { WebSocketServer, type WebSocket } from 'ws';
+import {
+  checkArgs,
+  isRequestName,
+  MAX_FRAME_BYTES,
+  REQUESTS,
+  type AnswerFrame,
+  type Handlers,
+  type PayloadOf,
+  type PushFrame,
+  type PushName,
+} from '../../shared/channels.js';
+import { messageOf, type Log } from '../log.js';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.json': 'application/json',
+  '.map': 'application/json',
+  '.woff2': 'font/woff2',
+};
+
+/** How long a new socket may take to say the launch secret. */
+const HELLO_MS = 5_000;
+
+export const sameSecret = (a: string, b: string): boolean => {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+};
+
+export interface ChannelServerOptions {
+  uiDir: string;
+  log: Log;
+  /** The lock file's secret, with which a second launch asks us to show the window. */
+  controlSecret?: string;
+  onShow?: () => void;
+  /** The page's title bar says so when the servers are simulated. */
+  banner?: string;
+}
+
+export class ChannelServer {
+  readonly launchSecret = randomBytes(24).toString('hex');
+  private readonly http: Server;
+  private readonly wss: WebSocketServer;
+  private readonly sockets = new Set<WebSocket>();
+  private queue: PushFrame[] = [];
+  private flushing = false;
+  port = 0;
+  /** Set once start-up has registered every channel. */
+  handlers: Handlers | null = null;
+
+  constructor(private readonly options: ChannelServerOptions) {
+    this.http = createServer((req, res) => void this.serve(req, res));
+    // ws closes a socket on frames above maxPayload; we answer oversize frames ourselves below that.
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES * 2 });
+    this.http.on('upgrade', (req, socket, head) => {
+      if (!this.hostAllowed(req) || !this.originAllowed(req) || req.url !== '/ws') {
+        socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+        return;
+      }
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+    });
+  }
+
+  async listen(port = 0): Promise<number> {
+    await new Promise<void>((resolve, reject) => {
+      this.http.once('error', reject);
+      this.http.listen(port, '127.0.0.1', () => resolve());
+    });
+    const address = this.http.address();
+    this.port = typeof address === 'object' && address ? address.port : 0;
+    return this.port;
+  }
+
+  /** The window's address: the route and the launch secret ride in the fragment. */
+  url(route = ''): string {
+    return `http://127.0.0.1:${this.port}/#${route ? `${route}&` : ''}k=${this.launchSecret}`;
+  }
+
+  get connections(): number {
+    return this.sockets.size;
+  }
+
+  push<P extends PushName>(name: P, payload: PayloadOf<P>): void {
+    if (this.sockets.size === 0) return;
+    this.queue.push({ push: name, payload });
+    if (this.flushing) return;
+    this.flushing = true;
+    // One frame per turn of the event loop, however many pushes it gathered.
+    setImmediate(() => this.flush());
+  }
+
+  private flush(): void {
+    this.flushing = false;
+    const pushes = this.queue;
+    this.queue = [];
+    if (pushes.length === 0) return;
+    const frame = JSON.stringify({ pushes });
+    for (const ws of this.sockets) if (ws.readyState === ws.OPEN) ws.send(frame);
+  }
+
+  async close(): Promise<void> {
+    for (const ws of this.sockets) ws.terminate();
+    this.sockets.clear();
+    this.wss.close();
+    await new Promise<void>((resolve) => {
+      this.http.close(() => resolve());
+      this.http.closeAllConnections();
+    });
+  }
+
+  private hostAllowed(req: IncomingMessage): boolean {
+    const host = req.headers.host;
+    return host === `127.0.0.1:${this.port}` || host === `localhost:${this.port}`;
+  }
+
+  private originAllowed(req: IncomingMessage): boolean {
+    const origin = req.headers.origin;
+    return origin === `http://127.0.0.1:${this.port}` || origin === `http://localhost:${this.port}`;
+  }
+
+  private accept(ws: WebSocket): void {
+    let authed = false;
+    const hello = setTimeout(() => ws.close(4401, 'No launch secret'), HELLO_MS);
+    ws.on('message', (data, isBinary) => {
+      const raw = isBinary ? null : data.toString();
+      if (!authed) {
+        clearTimeout(hello);
+        let said: unknown;
+        try {
+          said = raw ? JSON.parse(raw) : null;
+        } catch {
+          said = null;
+        }
+        const secret = (said as { hello?: unknown } | null)?.hello;
+        if (typeof secret !== 'string' || !sameSecret(secret, this.launchSecret)) {
+          ws.close(4401, 'Wrong launch secret');
+          return;
+        }
+        authed = true;
+        this.sockets.add(ws);
+        ws.send(JSON.stringify({ welcome: true, banner: this.options.banner ?? null }));
+        return;
+      }
+      void this.answer(ws, raw);
+    });
+    ws.on('close', () => {
+      clearTimeout(hello);
+      this.sockets.delete(ws);
+    });
+    ws.on('error', () => ws.terminate());
+  }
+
+  private async answer(ws: WebSocket, raw: string | null): Promise<void> {
+    const send = (frame: AnswerFrame) => {
+      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
+    };
+    if (raw === null) return send({ id: -1, ok: false, error: 'Frames must be JSON text.' });
+    if (raw.length > MAX_FRAME_BYTES) {
+      const id = Number(/"id"\s*:\s*(\d+)/.exec(raw.slice(0, 200))?.[1] ?? -1);
+      return send({ id, ok: false, error: `A request may carry at most ${MAX_FRAME_BYTES / 1024 / 1024} MB.` });
+    }
+    let frame: { id?: unknown; channel?: unknown; args?: unknown };
+    try {
+      frame = JSON.parse(raw);
+    } catch {
+      return send({ id: -1, ok: false, error: 'The request is not valid JSON.' });
+    }
+    const id = typeof frame?.id === 'number' ? frame.id : -1;
+    if (typeof frame !== 'object' || frame === null || id < 0) {
+      return send({ id, ok: false, error: 'A request needs a numeric id, a channel and a list of arguments.' });
+    }
+    const channel = frame.channel;
+    if (typeof channel !== 'string' || !isRequestName(channel) || REQUESTS[channel].local) {
+      return send({ id, ok: false, error: `There is no channel named ${String(channel)}.` });
+    }
+    const args = frame.args ?? [];
+    if (!Array.isArray(args)) return send({ id, ok: false, error: 'The arguments must be a list.' });
+    const wrong = checkArgs(channel, args);
+    if (wrong) return send({ id, ok: false, error: wrong });
+    if (!this.handlers) return send({ id, ok: false, error: 'The application is still starting; try again in a moment.' });
+    try {
+      const handler = this.handlers[channel as keyof Handlers] as (...a: unknown[]) => unknown;
+      const result = await handler(...args);
+      send({ id, ok: true, result: result ?? null });
+    } catch (error) {
+      send({ id, ok: false, error: messageOf(error) });
+    }
+  }
+
+  private async serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!this.hostAllowed(req)) {
+      res.writeHead(403).end('Forbidden');
+      return;
+    }
+    const url = new URL(req.url ?? '/', `http://127.0.0.1:${this.port}`);
+    if (url.pathname === '/control/show') return this.control(req, res);
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405).end();
+      return;
+    }
+    const root = normalize(this.options.uiDir);
+    const path = normalize(join(root, decodeURIComponent(url.pathname === '/' ? '/index.html' : url.pathname)));
+    if (!path.startsWith(root + sep)) {
+      res.writeHead(404).end();
+      return;
+    }
+    try {
+      const body = await readFile(path);
+      const headers: Record<string, string> = {
+        'content-type': TYPES[extname(path)] ?? 'application/octet-stream',
+        'cache-control': 'no-cache',
+        'x-content-type-options': 'nosniff',
+      };
+      if (extname(path) === '.html') {
+        headers['content-security-policy'] = [
+          "default-src 'self'",
+          "script-src 'self'",
+          "style-src 'self' 'unsafe-inline'",
+          "img-src 'self' data:",
+          `connect-src 'self' ws://127.0.0.1:${this.port} ws://localhost:${this.port}`,
+          "frame-ancestors 'none'",
+        ].join('; ');
+      }
+      res.writeHead(200, headers).end(req.method === 'HEAD' ? undefined : body);
+    } catch {
+      res.writeHead(404).end('Not found');
+    }
+  }
+
+  private control(req: IncomingMessage, res: ServerResponse): void {
+    const given = (req.headers.authorization ?? '').replace(/^Bearer /, '');
+    if (req.method !== 'POST' || !this.options.controlSecret || !sameSecret(given, this.options.controlSecret)) {
+      res.writeHead(403).end();
+      return;
+    }
+    res.writeHead(204).end();
+    this.options.onShow?.();
+  }
+}
