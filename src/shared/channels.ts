@@ -148,3 +148,26 @@ export function checkArgs(channel: RequestName, args: unknown[]): string | null 
 
 export const isRequestName = (name: string): name is RequestName =>
   Object.prototype.hasOwnProperty.call(REQUESTS, name);
+
+// ---------------------------------------------------------------- the page's bridge, typed from the table
+
+type Camel<S extends string> = S extends `${infer H}-${infer T}` ? `${H}${Capitalize<Camel<T>>}` : S;
+/** Bridge names that are not simply the channel name in camel case. */
+interface BridgeOverrides {
+  'check-updates': 'checkForUpdates';
+}
+export type BridgeName<C extends string> = C extends keyof BridgeOverrides ? BridgeOverrides[C] : Camel<C>;
+export type SubscribeName<P extends string> = `on${Capitalize<Camel<P>>}`;
+
+export const bridgeNameOf = (channel: string): string =>
+  channel === 'check-updates' ? 'checkForUpdates' : channel.replace(/-([a-z])/g, (_, c: string) => c.toUpperCase());
+export const subscribeNameOf = (push: string): string => {
+  const camel = bridgeNameOf(push);
+  return `on${camel[0].toUpperCase()}${camel.slice(1)}`;
+};
+
+export type Bridge = {
+  [C in RequestName as BridgeName<C>]: (...args: ArgsOf<C>) => Promise<ResultOf<C>>;
+} & {
+  [P in PushName as SubscribeName<P>]: (listener: (payload: PayloadOf<P>) => void) => () => void;
+};

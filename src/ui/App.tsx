@@ -1,0 +1,136 @@
+// The main screen: sidebar, the page in the main area, and the dialogs over it.
+import { useEffect, useMemo, useState } from 'react';
+import type { ServerView, Settings } from '../shared/types';
+import { channel, tryloft } from './bridge';
+import { DeployDialog, type DeployOutcome } from './DeployDialog';
+import { ServerPage } from './ServerPage';
+import { SettingsPage } from './SettingsPage';
+import { Sidebar } from './Sidebar';
+import { TitleBar } from './TitleBar';
+import { UsageQuestion } from './UsageQuestion';
+import { Icon } from './icons';
+import { useClock } from './time';
+import { usePersisted } from './usePersisted';
+
+export type Page = 'server' | 'matrix' | 'settings';
+
+export function App() {
+  const [settings, setSettings] = useState<Settings | null>(null);
+  const [servers, setServers] = useState<ServerView[]>([]);
+  const [selected, setSelected] = usePersisted<string | null>('selected', null);
+  const [page, setPage] = usePersisted<Page>('page', 'server');
+  const [matrix, setMatrix] = usePersisted<string | null>('matrix', null);
+  const [deploying, setDeploying] = useState(false);
+  const [appError, setAppError] = useState<string | null>(null);
+  const [ended, setEnded] = useState(false);
+  const now = useClock();
+
+  useEffect(() => {
+    const offServers = tryloft.onServers(setServers);
+    const offSelect = tryloft.onSelect((id) => {
+      window.focus();
+      if (id) {
+        setSelected(id);
+        setPage('server');
+      }
+    });
+    const offError = tryloft.onAppError((text) => setAppError(text));
+    channel.onClosed = () => setEnded(true);
+    void tryloft.settings().then((s) => {
+      setSettings(s);
+      if (!s.javaPath) setPage('settings');
+    });
+    void tryloft.servers().then(setServers);
+    return () => {
+      offServers();
+      offSelect();
+      offError();
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // Keep a listed server selected: the first one when the selection is gone.
+  useEffect(() => {
+    if (servers.length > 0 && (!selected || !servers.some((s) => s.id === selected))) setSelected(servers[0].id);
+  }, [servers, selected, setSelected]);
+
+  const current = servers.find((s) => s.id === selected) ?? null;
+  const matrixServers = useMemo(() => servers.filter((s) => matrix && s.matrix === matrix), [servers, matrix]);
+  const canDeploy = Boolean(settings?.javaPath);
+
+  let main: React.ReactNode;
+  if (page === 'settings' && settings) {
+    main = <SettingsPage settings={settings} onSaved={setSettings} />;
+  } else if (page === 'matrix' && matrixServers.length > 0) {
+    main = <div className="page matrix-page">Version matrix</div>;
+  } else if (current) {
+    main = <ServerPage key={current.id} server={current} now={now} />;
+  } else {
+    main = (
+      <div className="empty-state">
+        <Icon name="server" size={40} />
+        <h2>No test server selected</h2>
+        <p className="faint">Deploy one with the plugins you want to try. It deletes itself after 30 minutes.</p>
+        <button type="button" className="primary" disabled={!canDeploy} onClick={() => setDeploying(true)}>
+          <Icon name="plus" /> Deploy test server
+        </button>
+      </div>
+    );
+  }
+
+  const closeDeploy = (outcome: DeployOutcome) => {
+    setDeploying(false);
+    if (outcome.kind === 'server') {
+      setSelected(outcome.id);
+      setPage('server');
+    } else if (outcome.kind === 'matrix') {
+      setMatrix(outcome.id);
+      setPage('matrix');
+    }
+  };
+
+  return (
+    <div className="window">
+      <TitleBar banner={channel.banner} />
+      <div className="frame">
+        <Sidebar
+          servers={servers}
+          now={now}
+          selected={selected}
+          page={page}
+          matrix={matrix}
+          canDeploy={canDeploy}
+          onDeploy={() => setDeploying(true)}
+          onSelect={(id) => {
+            setSelected(id);
+            setPage('server');
+          }}
+          onMatrix={(id) => {
+            setMatrix(id);
+            setPage('matrix');
+          }}
+          onSettings={() => setPage('settings')}
+        />
+        <main className="main-area">
+          {appError ? (
+            <div className="error-box selectable app-error" role="alert">
+              <strong>Corvane Tryloft hit an error</strong>
+              <pre>{appError}</pre>
+              <button type="button" onClick={() => setAppError(null)}>
+                Dismiss
+              </button>
+            </div>
+          ) : null}
+          {ended ? <div className="notice-box">The application has ended. Start it again to go on.</div> : null}
+          {main}
+        </main>
+      </div>
+      {deploying && settings ? <DeployDialog settings={settings} onClose={closeDeploy} /> : null}
+      {settings?.usage === 'ask' ? (
+        <UsageQuestion
+          onAnswer={(share) => void tryloft.saveSettings({ ...settings, usage: share ? 'on' : 'off' }).then(setSettings)}
+        />
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,167 @@
+// The in-page pick and save dialogs: a modal file browser over the back end's folder listings.
+import { useEffect, useState } from 'react';
+import type { BrowseListing } from '../shared/types';
+import { channel, tryloft } from './bridge';
+import { cleanError } from './errors';
+import { Icon } from './icons';
+import { recall, remember } from './persist';
+import { bytes } from './time';
+
+export type PickMode = 'file' | 'folder' | 'jars' | 'save';
+
+interface Pick {
+  mode: PickMode;
+  title: string;
+  /** Extensions shown; all files when absent. */
+  extensions?: string[];
+  filterName?: string;
+  proposedName?: string;
+  startIn?: string;
+  answer(paths: string[] | null): void;
+}
+
+let show: ((p: Pick | null) => void) | null = null;
+const LAST_FOLDER = 'browse:folder';
+
+function ask(pick: Omit<Pick, 'answer'>): Promise<string[] | null> {
+  if (!show) return Promise.resolve(null);
+  return new Promise((resolve) => show?.({ ...pick, answer: resolve }));
+}
+
+const isWindows = navigator.userAgent.includes('Windows');
+
+export const pickFile = async (title: string) =>
+  (await ask({ mode: 'file', title, ...(isWindows ? { extensions: ['exe'], filterName: 'Java' } : { filterName: 'Java' }) }))?.[0] ?? null;
+export const pickFolder = async (title: string) => (await ask({ mode: 'folder', title }))?.[0] ?? null;
+export const pickJars = async (title: string) =>
+  (await ask({ mode: 'jars', title, extensions: ['jar'], filterName: 'Plugin jars' })) ?? [];
+/** Asks where to save; answers the full path or null when cancelled. */
+export const pickSave = async (title: string, proposedName: string, startIn?: string) =>
+  (await ask({ mode: 'save', title, proposedName, startIn }))?.[0] ?? null;
+
+channel.serveLocally('pick-file', (title) => pickFile(String(title)));
+channel.serveLocally('pick-folder', (title) => pickFolder(String(title)));
+channel.serveLocally('pick-jars', (title) => pickJars(String(title)));
+
+const joinPath = (folder: string, name: string) => {
+  const sep = folder.includes('\\') && !folder.includes('/') ? '\\' : '/';
+  return folder.endsWith(sep) ? folder + name : folder + sep + name;
+};
+
+export function FileBrowserHost() {
+  const [pick, setPick] = useState<Pick | null>(null);
+  useEffect(() => {
+    show = setPick;
+    return () => {
+      show = null;
+    };
+  }, []);
+  if (!pick) return null;
+  const close = (paths: string[] | null) => {
+    setPick(null);
+    pick.answer(paths);
+  };
+  return <FileBrowser pick={pick} close={close} />;
+}
+
+function FileBrowser({ pick, close }: { pick: Pick; close(paths: string[] | null): void }) {
+  const [listing, setListing] = useState<BrowseListing | null>(null);
+  const [error, setError] = useState('');
+  const [chosen, setChosen] = useState<string[]>([]);
+  const [name, setName] = useState(pick.proposedName ?? '');
+  const [typed, setTyped] = useState('');
+
+  const open = async (folder: string | null) => {
+    try {
+      const next = await tryloft.browse(folder, pick.mode === 'folder' ? [] : pick.extensions);
+      setListing(next);
+      setTyped(next.path);
+      setChosen([]);
+      setError('');
+      remember(LAST_FOLDER, next.path);
+    } catch (e) {
+      setError(cleanError(e));
+    }
+  };
+  useEffect(() => {
+    void open(pick.startIn ?? recall<string | null>(LAST_FOLDER, null));
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const entries = listing?.entries.filter((e) => pick.mode !== 'folder' || e.dir) ?? [];
+  const toggle = (path: string) => {
+    if (pick.mode === 'jars') setChosen((c) => (c.includes(path) ? c.filter((p) => p !== path) : [...c, path]));
+    else setChosen([path]);
+  };
+  const confirmPick = () => {
+    if (!listing) return;
+    if (pick.mode === 'folder') close([chosen[0] ?? listing.path]);
+    else if (pick.mode === 'save') {
+      if (name.trim()) close([joinPath(listing.path, name.trim())]);
+    } else if (chosen.length) close(chosen);
+  };
+  const okWord = pick.mode === 'save' ? 'Save' : pick.mode === 'folder' ? 'Choose folder' : 'Open';
+  const canConfirm = pick.mode === 'folder' || (pick.mode === 'save' ? name.trim() !== '' : chosen.length > 0);
+
+  return (
+    <div className="backdrop" onKeyDown={(e) => e.key === 'Escape' && close(null)}>
+      <div className="dialog file-browser" role="dialog" aria-modal="true" aria-label={pick.title}>
+        <h2>{pick.title}</h2>
+        <div className="browser-bar">
+          <button type="button" disabled={!listing?.parent} onClick={() => void open(listing?.parent ?? null)} title="Up one folder">
+            <Icon name="arrowUp" />
+          </button>
+          <input
+            className="browser-path"
+            aria-label="Folder"
+            value={typed}
+            onChange={(e) => setTyped(e.target.value)}
+            onKeyDown={(e) => e.key === 'Enter' && void open(typed)}
+          />
+        </div>
+        <div className="browser-body">
+          <ul className="browser-places">
+            {listing?.places.map((p) => (
+              <li key={p.path}>
+                <button type="button" className="link" onClick={() => void open(p.path)}>
+                  {p.label}
+                </button>
+              </li>
+            ))}
+          </ul>
+          <ul className="browser-entries" role="listbox" aria-multiselectable={pick.mode === 'jars'}>
+            {entries.map((e) => (
+              <li
+                key={e.path}
+                role="option"
+                aria-selected={chosen.includes(e.path)}
+                className={chosen.includes(e.path) ? 'chosen' : ''}
+                onClick={() => (e.dir && pick.mode !== 'folder' ? void open(e.path) : toggle(e.path))}
+                onDoubleClick={() => (e.dir ? void open(e.path) : pick.mode !== 'save' && close([e.path]))}
+              >
+                <Icon name={e.dir ? 'folder' : 'file'} /> <span className="entry-name">{e.name}</span>
+                {!e.dir ? <span className="faint mono">{bytes(e.size)}</span> : null}
+              </li>
+            ))}
+            {listing && entries.length === 0 ? <li className="faint">Nothing here{pick.filterName ? ` (${pick.filterName})` : ''}.</li> : null}
+          </ul>
+        </div>
+        {pick.mode === 'save' ? (
+          <label className="browser-name">
+            File name <input value={name} onChange={(e) => setName(e.target.value)} onKeyDown={(e) => e.key === 'Enter' && confirmPick()} />
+          </label>
+        ) : null}
+        {error ? <div className="error-line selectable">{error}</div> : null}
+        <div className="dialog-buttons">
+          {pick.filterName ? <span className="faint filter-name">{pick.filterName}{pick.extensions?.length ? ` (*.${pick.extensions.join(', *.')})` : ''}</span> : null}
+          <button type="button" onClick={() => close(null)}>
+            Cancel
+          </button>
+          <button type="button" className="primary" disabled={!canConfirm} onClick={confirmPick}>
+            {okWord}
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,94 @@
+import type { ServerView } from '../shared/types';
+import { BrandMark, Icon } from './icons';
+import { StatusDot } from './status';
+import { remaining } from './time';
+
+export interface SidebarProps {
+  servers: ServerView[];
+  now: number;
+  selected: string | null;
+  page: string;
+  matrix: string | null;
+  canDeploy: boolean;
+  footer?: React.ReactNode;
+  onDeploy(): void;
+  onSelect(id: string): void;
+  onMatrix(id: string): void;
+  onSettings(): void;
+}
+
+/** Servers grouped by matrix id, groups in the order their first member stands in the list. */
+export function groupByMatrix(servers: ServerView[]): { matrix: string | null; members: ServerView[] }[] {
+  const groups = new Map<string | null, ServerView[]>();
+  for (const s of servers) {
+    const key = s.matrix ?? null;
+    const group = groups.get(key);
+    if (group) group.push(s);
+    else groups.set(key, [s]);
+  }
+  return [...groups].map(([matrix, members]) => ({ matrix, members }));
+}
+
+export const moduleCount = (n: number) => (n === 0 ? 'no modules' : n === 1 ? '1 module' : `${n} modules`);
+
+export function Sidebar(props: SidebarProps) {
+  const { servers, now, selected, page } = props;
+  return (
+    <nav className="sidebar">
+      <div className="brand">
+        <BrandMark />
+        <span className="brand-name">Corvane</span>
+        <span className="brand-sub">Tryloft</span>
+      </div>
+      <button type="button" className="primary wide" disabled={!props.canDeploy} onClick={props.onDeploy}>
+        <Icon name="plus" /> Deploy test server
+      </button>
+      <div className="section-label">Servers</div>
+      <div className="server-list" role="list">
+        {servers.length === 0 ? <div className="faint nothing">Nothing running.</div> : null}
+        {groupByMatrix(servers).map((group) =>
+          group.matrix === null ? (
+            group.members.map((s) => (
+              <ServerItem key={s.id} server={s} now={now} nested={false} active={page === 'server' && s.id === selected} onClick={() => props.onSelect(s.id)} />
+            ))
+          ) : (
+            <div key={group.matrix} className="matrix-group">
+              <button
+                type="button"
+                className={`server-item matrix-head ${page === 'matrix' && props.matrix === group.matrix ? 'active' : ''}`}
+                onClick={() => props.onMatrix(group.matrix!)}
+              >
+                <Icon name="grid" /> Version matrix <span className="faint">{group.members.length}</span>
+              </button>
+              {group.members.map((s) => (
+                <ServerItem key={s.id} server={s} now={now} nested active={page === 'server' && s.id === selected} onClick={() => props.onSelect(s.id)} />
+              ))}
+            </div>
+          ),
+        )}
+      </div>
+      <div className="sidebar-foot">
+        {props.footer}
+        <button type="button" className={`nav ${page === 'settings' ? 'active' : ''}`} onClick={props.onSettings}>
+          <Icon name="gear" /> Settings
+        </button>
+      </div>
+    </nav>
+  );
+}
+
+function ServerItem({ server, now, nested, active, onClick }: { server: ServerView; now: number; nested: boolean; active: boolean; onClick(): void }) {
+  return (
+    <button type="button" role="listitem" className={`server-item ${nested ? 'nested' : ''} ${active ? 'active' : ''}`} onClick={onClick} data-id={server.id}>
+      <span className="item-line">
+        <StatusDot state={server.state} />
+        <span className="item-label">{server.label}</span>
+        <span className="item-countdown mono faint">{server.kept ? 'kept' : remaining(server.expiresAt, now)}</span>
+      </span>
+      <span className="item-sub faint">
+        {moduleCount(server.modules.length)}
+        {!nested && server.address ? ` · ${server.address}` : ''}
+      </span>
+    </button>
+  );
+}

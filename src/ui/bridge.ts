@@ -1,0 +1,147 @@
+// The page's side of the channel table: one WebSocket to the back end, requests with answers and
+// pushes to listeners. `tryloft` holds one operation per request channel and one subscription per
+// push channel, all built from the shared table.
+import {
+  PUSHES,
+  REQUESTS,
+  bridgeNameOf,
+  subscribeNameOf,
+  type AnswerFrame,
+  type Bridge,
+  type PushBatch,
+  type RequestName,
+} from '../shared/channels';
+
+type Listener = (payload: unknown) => void;
+
+export interface Connection {
+  /** The secret and route from the window's address fragment. */
+  secret: string;
+  route: string;
+}
+
+/** Reads "#tray&k=secret" or "#k=secret". */
+export function readFragment(hash: string): Connection {
+  const parts = hash.replace(/^#/, '').split('&');
+  let secret = '';
+  let route = '';
+  for (const part of parts) {
+    if (part.startsWith('k=')) secret = part.slice(2);
+    else if (part) route = part;
+  }
+  return { secret, route };
+}
+
+/** The wrapper that a failed request's message carries, as the desktop transport words it. */
+export const remoteError = (channel: string, message: string) =>
+  new Error(`Error invoking remote method '${channel}': Error: ${message}`);
+
+type LocalHandler = (...args: unknown[]) => Promise<unknown>;
+
+export class Channel {
+  private ws: WebSocket | null = null;
+  private nextId = 1;
+  private readonly waiting = new Map<number, { channel: string; resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  private readonly listeners = new Map<string, Set<Listener>>();
+  private readonly local = new Map<string, LocalHandler>();
+  private ready: Promise<void>;
+  /** Said by the back end on connecting, for simulated setups. */
+  banner: string | null = null;
+  onClosed: (() => void) | null = null;
+
+  constructor(
+    private readonly url: string,
+    private readonly secret: string,
+  ) {
+    this.ready = this.connect();
+  }
+
+  private connect(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(this.url);
+      this.ws = ws;
+      let welcomed = false;
+      ws.onopen = () => ws.send(JSON.stringify({ hello: this.secret }));
+      ws.onmessage = (event) => {
+        const frame = JSON.parse(String(event.data));
+        if (!welcomed) {
+          if (frame.welcome) {
+            welcomed = true;
+            this.banner = frame.banner ?? null;
+            resolve();
+          }
+          return;
+        }
+        if ('pushes' in frame) {
+          for (const p of (frame as PushBatch).pushes) this.deliver(p.push, p.payload);
+          return;
+        }
+        const answer = frame as AnswerFrame;
+        const wait = this.waiting.get(answer.id);
+        if (!wait) return;
+        this.waiting.delete(answer.id);
+        if (answer.ok) wait.resolve(answer.result ?? undefined);
+        else wait.reject(remoteError(wait.channel, answer.error));
+      };
+      ws.onclose = () => {
+        if (!welcomed) reject(new Error('The application refused this page.'));
+        for (const wait of this.waiting.values()) wait.reject(remoteError(wait.channel, 'The application has ended.'));
+        this.waiting.clear();
+        this.onClosed?.();
+      };
+    });
+  }
+
+  async request(channel: RequestName, args: unknown[]): Promise<unknown> {
+    const local = this.local.get(channel);
+    if (local) return local(...args);
+    await this.ready;
+    const ws = this.ws;
+    if (!ws || ws.readyState !== WebSocket.OPEN) throw remoteError(channel, 'The application has ended.');
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { channel, resolve, reject });
+      ws.send(JSON.stringify({ id, channel, args }));
+    });
+  }
+
+  subscribe(push: string, listener: Listener): () => void {
+    let set = this.listeners.get(push);
+    if (!set) this.listeners.set(push, (set = new Set()));
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+
+  /** Serves a request channel inside the page (the in-page pick dialogs). */
+  serveLocally(channel: RequestName, handler: LocalHandler): void {
+    this.local.set(channel, handler);
+  }
+
+  private deliver(push: string, payload: unknown): void {
+    for (const listener of this.listeners.get(push) ?? []) {
+      try {
+        listener(payload);
+      } catch (error) {
+        console.error(error);
+      }
+    }
+  }
+
+  /** The `tryloft` bridge object over this channel. */
+  bridge(): Bridge {
+    const bridge: Record<string, unknown> = {};
+    for (const channel of Object.keys(REQUESTS) as RequestName[]) {
+      bridge[bridgeNameOf(channel)] = (...args: unknown[]) => this.request(channel, args);
+    }
+    for (const push of Object.keys(PUSHES)) {
+      bridge[subscribeNameOf(push)] = (listener: Listener) => this.subscribe(push, listener);
+    }
+    return bridge as Bridge;
+  }
+}
+
+const connection = readFragment(location.hash);
+export const route = connection.route;
+export const channel = new Channel(`ws://${location.host}/ws`, connection.secret);
+export const tryloft: Bridge = channel.bridge();
+(globalThis as { tryloft?: Bridge }).tryloft = tryloft;
