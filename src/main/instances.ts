@@ -22,6 +22,8 @@ export const WARNING_MS = 300_000;
 export const TICK_MS = 5_000;
 export const SAMPLE_MS = 3_000;
 export const HISTORY_LINES = 5_000;
+/** Lines the history may run over before it is cut back to HISTORY_LINES. */
+const HISTORY_SLACK = 500;
 export const SAMPLES_KEPT = 1_000;
 export const PLAYERS_KEPT = 200;
 export const DEBOUNCE_MS = 300;
@@ -44,6 +46,7 @@ export interface ServerEntry {
   request: DeployRequest;
   dir: string;
   procs: ProcessEntry[];
+  /** Console lines, oldest first; may run a little over HISTORY_LINES between trims (read it through `history`). */
   history: ConsoleLine[];
   warned: boolean;
   destroying: boolean;
@@ -231,7 +234,7 @@ export class Instances extends EventEmitter<RegistryEvents> {
   }
 
   history(id: string): ConsoleLine[] {
-    return this.instances.get(id)?.history.slice() ?? [];
+    return this.instances.get(id)?.history.slice(-HISTORY_LINES) ?? [];
   }
 
   stats(id: string): unknown[] {
@@ -348,7 +351,8 @@ export class Instances extends EventEmitter<RegistryEvents> {
       }
     }
     entry.history.push(line);
-    if (entry.history.length > HISTORY_LINES) entry.history.splice(0, entry.history.length - HISTORY_LINES);
+    // Trimmed in steps, not per line: a flood would otherwise copy the whole history every line.
+    if (entry.history.length > HISTORY_LINES + HISTORY_SLACK) entry.history.splice(0, entry.history.length - HISTORY_LINES);
     this.emit('console', line);
   }
 

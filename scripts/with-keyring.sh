@@ -1,0 +1,15 @@
+#!/bin/sh
+# Runs a command inside its own D-Bus session with an unlocked GNOME keyring (a real Secret
+# Service) in a throwaway home folder, so tests never touch the user's own keyring.
+if [ -z "$TRYLOFT_IN_KEYRING" ]; then
+  home=$(mktemp -d)
+  mkdir -p "$home/.local/share/keyrings" "$home/.cache"
+  export HOME="$home" XDG_DATA_HOME="$home/.local/share" TRYLOFT_IN_KEYRING=1
+  trap 'rm -rf "$home"' EXIT
+  # dbus-daemon warns that it may not raise its file limit when not root-owned; harmless.
+  dbus-run-session -- "$0" "$@"
+  exit $?
+fi
+eval "$(printf 'tryloft-test' | gnome-keyring-daemon --unlock --components=secrets)" >/dev/null
+eval "$(printf 'tryloft-test' | gnome-keyring-daemon --start --components=secrets)" >/dev/null
+exec "$@"

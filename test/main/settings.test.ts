@@ -1,0 +1,180 @@
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { memoryLog } from '../../src/main/log.js';
+import { keyVault } from '../../src/main/platform/vault.js';
+import {
+  defaultSettings,
+  findJava,
+  javaVersionOf,
+  loadSettings,
+  saveSettings,
+  SettingsStore,
+  type JavaSearch,
+} from '../../src/main/settings.js';
+import type { Settings } from '../../src/shared/types.js';
+
+const vault = keyVault(Buffer.alloc(32, 7));
+const otherVault = keyVault(Buffer.alloc(32, 9));
+const defaults = (): Settings => ({ ...defaultSettings({}), javaPath: '/opt/jdk-25/bin/java' });
+
+let dir: string;
+let file: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'tryloft-settings-'));
+  file = join(dir, 'settings.json');
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('Java discovery', () => {
+  it.each([
+    ['C:/Program Files/Java/jdk-25/bin/java.exe', 25],
+    ['C:/Program Files/Eclipse Adoptium/jdk-21.0.5.11-hotspot/bin/java.exe', 21],
+    ['C:/Program Files/Java/jdk1.8.0_202/bin/java.exe', 1],
+    ['C:/Program Files/Zulu/zulu-17-JRE_17/bin/java.exe', 17],
+    ['C:/tools/java/bin/java.exe', 0],
+    ['C:/jdk/x/jdk-21/bin/java.exe', 21],
+  ])('reads the version of %s as %i', (path, version) => {
+    expect(javaVersionOf(path)).toBe(version);
+  });
+
+  const search = (files: string[], env: NodeJS.ProcessEnv = {}, platform: NodeJS.Platform = 'win32'): JavaSearch => ({
+    env,
+    platform,
+    exists: (p) => files.some((f) => f === p || f.startsWith(`${p}/`)),
+    subfolders: (folder) => [...new Set(files.filter((f) => f.startsWith(`${folder}/`)).map((f) => `${folder}/${f.slice(folder.length + 1).split('/')[0]}`))],
+  });
+
+  it.each([
+    {
+      name: 'the newest runtime wins over JAVA_HOME',
+      files: ['C:/jdks/jdk-21/bin/java.exe', 'C:/Program Files/Java/jdk-25/bin/java.exe'],
+      env: { JAVA_HOME: 'C:/jdks/jdk-21' },
+      expected: 'C:/Program Files/Java/jdk-25/bin/java.exe',
+    },
+    {
+      name: 'equal versions compare their digit runs as numbers',
+      files: ['C:/Program Files/Java/jdk-21.0.5/bin/java.exe', 'C:/Program Files/Java/jdk-21.0.10/bin/java.exe'],
+      env: {},
+      expected: 'C:/Program Files/Java/jdk-21.0.10/bin/java.exe',
+    },
+    { name: 'nothing installed gives none', files: [], env: {}, expected: undefined },
+    {
+      name: 'a subfolder without bin/java.exe is no candidate',
+      files: ['C:/Program Files/Zulu/zulu-25/readme.txt', 'C:/Program Files/Zulu/zulu-17/bin/java.exe'],
+      env: {},
+      expected: 'C:/Program Files/Zulu/zulu-17/bin/java.exe',
+    },
+  ])('$name', ({ files, env, expected }) => {
+    expect(findJava(env, search(files, env))).toBe(expected);
+  });
+
+  it('looks in /usr/lib/jvm and the macOS runtime folders elsewhere', () => {
+    expect(findJava({}, search(['/usr/lib/jvm/java-17-openjdk-amd64/bin/java', '/usr/lib/jvm/jdk-25/bin/java'], {}, 'linux'))).toBe(
+      '/usr/lib/jvm/jdk-25/bin/java',
+    );
+    expect(
+      findJava({}, search(['/Library/Java/JavaVirtualMachines/temurin-25.jdk/Contents/Home/bin/java'], {}, 'darwin')),
+    ).toBe('/Library/Java/JavaVirtualMachines/temurin-25.jdk/Contents/Home/bin/java');
+  });
+});
+
+describe('loading and saving the settings file', () => {
+  it('lays the keys of the file over the defaults, even empty ones, and carries unknown keys', () => {
+    writeFileSync(file, JSON.stringify({ memoryMb: 1024, javaPath: '', someday: { x: 1 } }));
+    const record = loadSettings(file, null, memoryLog(), defaults);
+    expect(record).toEqual({ ...defaults(), memoryMb: 1024, javaPath: '', someday: { x: 1 } });
+    saveSettings(file, record, null);
+    expect(JSON.parse(readFileSync(file, 'utf8')).someday).toEqual({ x: 1 });
+  });
+
+  it('answers the defaults for a missing file silently and for a broken one with a log line', () => {
+    const log = memoryLog();
+    expect(loadSettings(file, null, log, defaults)).toEqual(defaults());
+    expect(log.entries).toEqual([]);
+    writeFileSync(file, '{"memoryMb": 10');
+    expect(loadSettings(file, null, log, defaults)).toEqual(defaults());
+    expect(log.entries[0].message).toBe(`Could not read ${file}, using defaults`);
+  });
+
+  it('seals only the non-empty secrets, after the plain keys, and keeps them out of the plain text', () => {
+    saveSettings(file, { ...defaults(), discordWebhook: '', mcpToken: 'tok-123' }, vault);
+    const text = readFileSync(file, 'utf8');
+    const written = JSON.parse(text);
+    expect(Object.keys(written).at(-1)).toBe('sealed');
+    expect(Object.keys(written.sealed)).toEqual(['mcpToken']);
+    expect(written).not.toHaveProperty('mcpToken');
+    expect(written).not.toHaveProperty('discordWebhook');
+    expect(text).not.toContain('tok-123');
+    expect(text.endsWith('\n')).toBe(false);
+    expect(text).toContain('\n  "repoPath"');
+    expect(loadSettings(file, vault, memoryLog(), defaults).mcpToken).toBe('tok-123');
+  });
+
+  it('without a vault writes no secrets and no sealed object', () => {
+    saveSettings(file, { ...defaults(), mcpToken: 'tok', discordWebhook: 'https://hook' }, null);
+    const written = JSON.parse(readFileSync(file, 'utf8'));
+    expect(written).not.toHaveProperty('sealed');
+    expect(written).not.toHaveProperty('mcpToken');
+  });
+
+  it('empties a secret that cannot be unsealed, logs it, and loads the rest', () => {
+    saveSettings(file, { ...defaults(), memoryMb: 4096, mcpToken: 'tok' }, otherVault);
+    const log = memoryLog();
+    const record = loadSettings(file, vault, log, defaults);
+    expect(record.mcpToken).toBe('');
+    expect(record.memoryMb).toBe(4096);
+    expect(log.entries[0].message).toBe('Could not unseal mcpToken; it has to be entered again');
+  });
+
+  it('takes a plain secret from a file written without a vault, ignores sealed entries of other keys', () => {
+    writeFileSync(file, JSON.stringify({ mcpToken: 'plain', sealed: { memoryMb: vault.seal('1'), discordWebhook: vault.seal('hook') } }));
+    const record = loadSettings(file, vault, memoryLog(), defaults);
+    expect(record.mcpToken).toBe('plain');
+    expect(record.discordWebhook).toBe('hook');
+    expect(record.memoryMb).toBe(2048);
+    saveSettings(file, record, vault);
+    expect(Object.keys(JSON.parse(readFileSync(file, 'utf8')).sealed).sort()).toEqual(['discordWebhook', 'mcpToken']);
+  });
+
+  it('without a vault a sealed secret loads empty', () => {
+    saveSettings(file, { ...defaults(), mcpToken: 'tok' }, vault);
+    expect(loadSettings(file, null, memoryLog(), defaults).mcpToken).toBe('');
+  });
+
+  it('writes through a temporary file, readable by the user only', () => {
+    saveSettings(file, defaults(), null);
+    if (process.platform !== 'win32') expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(() => statSync(`${file}.tmp`)).toThrow();
+  });
+});
+
+describe('saving from the page', () => {
+  it('makes a 48-digit token when the endpoint is enabled without one, and keeps it after', async () => {
+    const store = new SettingsStore(file, vault, memoryLog());
+    store.load(defaults);
+    const first = await store.save({ ...store.current, mcpEnabled: true, mcpToken: '' });
+    expect(first.mcpToken).toMatch(/^[0-9a-f]{48}$/);
+    const second = await store.save({ ...first });
+    expect(second.mcpToken).toBe(first.mcpToken);
+  });
+
+  it('forgets usage counts once when usage turns off', async () => {
+    let forgot = 0;
+    const store = new SettingsStore(file, null, memoryLog(), { usageTurnedOff: () => forgot++ });
+    store.load(defaults);
+    await store.save({ ...store.current, usage: 'on' });
+    await store.save({ ...store.current, usage: 'off' });
+    await store.save({ ...store.current, usage: 'off' });
+    expect(forgot).toBe(1);
+  });
+
+  it('with a vault, start-up seals the plain secrets of the file', () => {
+    writeFileSync(file, JSON.stringify({ discordWebhook: 'https://hook' }));
+    new SettingsStore(file, vault, memoryLog()).load(defaults);
+    const text = readFileSync(file, 'utf8');
+    expect(text).not.toContain('https://hook');
+    expect(JSON.parse(text).sealed.discordWebhook).toBeTypeOf('string');
+  });
+});

@@ -1,0 +1,176 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const entry = join(root, 'dist', 'main', 'index.js');
+const children: ChildProcess[] = [];
+const dirs: string[] = [];
+
+afterEach(() => {
+  for (const c of children.splice(0)) c.kill('SIGKILL');
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+function tempDir(): string {
+  const d = mkdtempSync(join(tmpdir(), 'tryloft-start-'));
+  dirs.push(d);
+  return d;
+}
+
+/** Starts the built back end headless and answers the address it prints. */
+function launch(data: string, extraEnv: NodeJS.ProcessEnv = {}): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, [entry, '--no-window'], {
+    env: { ...process.env, CORVANE_TRYLOFT_DATA: data, DBUS_SESSION_BUS_ADDRESS: '', ...extraEnv },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`no address within 10 s: ${out}`)), 10_000);
+    child.stdout!.on('data', (chunk) => {
+      out += chunk;
+      const match = /Open (http:\/\/\S+) in a browser/.exec(out);
+      if (match) {
+        clearTimeout(timer);
+        resolve({ child, url: match[1] });
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`exited ${code}: ${out}`)));
+  });
+}
+
+function connect(url: string): Promise<{ pushes: { push: string; payload: unknown }[]; ws: WebSocket }> {
+  const u = new URL(url);
+  const ws = new WebSocket(`ws://${u.host}/ws`, { origin: `http://${u.host}` });
+  const pushes: { push: string; payload: unknown }[] = [];
+  return new Promise((resolve, reject) => {
+    ws.on('open', () => ws.send(JSON.stringify({ hello: u.hash.split('k=')[1] })));
+    ws.on('message', (data) => {
+      const frame = JSON.parse(String(data));
+      if (frame.welcome) resolve({ pushes, ws });
+      if (frame.pushes) pushes.push(...frame.pushes);
+    });
+    ws.on('error', reject);
+  });
+}
+
+const exited = (child: ChildProcess) =>
+  new Promise<number | null>((resolve) => (child.exitCode !== null ? resolve(child.exitCode) : child.once('exit', resolve)));
+
+describe('start-up', () => {
+  it('a second copy asks the first to show its window and ends without touching the data', async () => {
+    const data = tempDir();
+    const first = await launch(data);
+    const page = await connect(first.url);
+    // Something the second copy must not purge or rewrite.
+    mkdirSync(join(data, 'servers', 'paper-live'), { recursive: true });
+    writeFileSync(join(data, 'settings.json'), '{"memoryMb": 3072}');
+    const second = spawnSync(process.execPath, [entry, '--no-window'], {
+      env: { ...process.env, CORVANE_TRYLOFT_DATA: data, DBUS_SESSION_BUS_ADDRESS: '' },
+      encoding: 'utf8',
+      timeout: 15_000,
+    });
+    expect(second.status).toBe(0);
+    expect(second.stdout).toContain('already running');
+    expect(existsSync(join(data, 'servers', 'paper-live'))).toBe(true);
+    expect(readFileSync(join(data, 'settings.json'), 'utf8')).toBe('{"memoryMb": 3072}');
+    await expect.poll(() => page.pushes.some((p) => p.push === 'select'), { timeout: 5000 }).toBe(true);
+    page.ws.close();
+  });
+
+  it('creates a missing data folder with its parents and empties leftover servers', async () => {
+    const data = join(tempDir(), 'not', 'there', 'yet');
+    const { child } = await launch(data);
+    expect(existsSync(join(data, 'servers'))).toBe(true);
+    expect(existsSync(join(data, 'tryloft.lock'))).toBe(true);
+    child.kill('SIGTERM');
+    expect(await exited(child)).toBe(0);
+    // A crash leaves a folder behind; the next start removes it.
+    mkdirSync(join(data, 'servers', 'paper-crashed', 'world'), { recursive: true });
+    const again = await launch(data);
+    expect(existsSync(join(data, 'servers', 'paper-crashed'))).toBe(false);
+    again.child.kill('SIGINT');
+    expect(await exited(again.child)).toBe(0);
+    expect(existsSync(join(data, 'tryloft.lock'))).toBe(false);
+  });
+
+  it('takes over the lock of a copy that died', async () => {
+    const data = tempDir();
+    writeFileSync(join(data, 'tryloft.lock'), JSON.stringify({ pid: 2 ** 22 + 12345, port: 1, secret: 'x' }));
+    const { child } = await launch(data);
+    expect(JSON.parse(readFileSync(join(data, 'tryloft.lock'), 'utf8')).pid).toBe(child.pid);
+  });
+});
+
+describe('the vault', () => {
+  /** A child that loads the settings with the vault, saves secrets when told to, and reports. */
+  const childScript = (data: string) => {
+    const file = join(data, 'vault-child.mjs');
+    const dist = (p: string) => JSON.stringify(join(root, 'dist', 'main', p));
+    writeFileSync(
+      file,
+      `import { openVault } from ${dist('platform/vault.js')};
+       import { SettingsStore } from ${dist('settings.js')};
+       import { memoryLog } from ${dist('log.js')};
+       const vault = await openVault('tryloft-test');
+       const store = new SettingsStore(${JSON.stringify(join(data, 'settings.json'))}, vault, memoryLog());
+       const loaded = store.load();
+       if (process.argv[2] === 'save') await store.save({ ...loaded, mcpEnabled: true, mcpToken: '', discordWebhook: 'https://discord.test/hook' });
+       console.log(JSON.stringify({ vault: vault !== null, token: store.current.mcpToken, hook: store.current.discordWebhook }));`,
+    );
+    return file;
+  };
+  const reports = (stdout: string) => stdout.split('\n').filter((l) => l.startsWith('{')).map((l) => JSON.parse(l));
+  const inKeyring = (command: string) =>
+    spawnSync(join(root, 'scripts', 'with-keyring.sh'), ['sh', '-c', command], {
+      encoding: 'utf8',
+      timeout: 30_000,
+      env: { ...process.env, TRYLOFT_IN_KEYRING: '' },
+    });
+  const haveSecretService = spawnSync('sh', ['-c', 'command -v dbus-run-session && command -v gnome-keyring-daemon']).status === 0;
+
+  it.runIf(haveSecretService || process.env.CI)('seals secrets with a real Secret Service and reads them back', () => {
+    const data = tempDir();
+    const child = `"${process.execPath}" "${childScript(data)}"`;
+    // One keyring session for both steps: the key lives in that session's keyring.
+    const both = inKeyring(`${child} save && ${child} load`);
+    expect(both.status, both.stderr).toBe(0);
+    const [saved, loaded] = reports(both.stdout);
+    expect(saved.vault).toBe(true);
+    expect(saved.token).toMatch(/^[0-9a-f]{48}$/);
+    expect(loaded).toEqual(saved);
+    const file = readFileSync(join(data, 'settings.json'), 'utf8');
+    expect(file).not.toContain(saved.token);
+    expect(file).not.toContain('discord.test');
+    expect(Object.keys(JSON.parse(file).sealed).sort()).toEqual(['discordWebhook', 'mcpToken']);
+    // Another user's keyring (a fresh session) cannot unseal them: the secrets load empty.
+    const elsewhere = inKeyring(`${child} load`);
+    expect(reports(elsewhere.stdout)[0]).toMatchObject({ vault: true, token: '', hook: '' });
+  });
+
+  it('without a credential store there is no vault and secrets live only in memory', () => {
+    const data = tempDir();
+    const script = childScript(data);
+    const run = (step: string) => {
+      const result = spawnSync(process.execPath, [script, step], {
+        encoding: 'utf8',
+        timeout: 30_000,
+        env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent' },
+      });
+      expect(result.status, result.stderr).toBe(0);
+      return reports(result.stdout)[0];
+    };
+    const saved = run('save');
+    expect(saved.vault).toBe(false);
+    expect(saved.token).toMatch(/^[0-9a-f]{48}$/);
+    const file = JSON.parse(readFileSync(join(data, 'settings.json'), 'utf8'));
+    expect(file).not.toHaveProperty('sealed');
+    expect(file).not.toHaveProperty('mcpToken');
+    expect(run('load')).toMatchObject({ vault: false, token: '', hook: '' });
+  });
+});
