@@ -14,6 +14,8 @@ import { ChannelServer } from './platform/server.js';
 import { openVault, type Vault } from './platform/vault.js';
 import { AppWindow, findBrowser, openWithSystem } from './platform/window.js';
 import { SettingsStore, settingsHandlers } from './settings.js';
+import { sourcesHandlers } from './sources.js';
+import { javaHandlers } from './java.js';
 
 export interface StartOptions {
   env?: NodeJS.ProcessEnv;
@@ -156,6 +158,8 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
   const handlers = mergeHandlers([
     settingsHandlers(store),
     instancesHandlers(instances),
+    sourcesHandlers(log),
+    javaHandlers(paths.cache),
     {
       modules: () => [],
       'api-version': () => null,

@@ -8,6 +8,7 @@ import type {
   ServerView,
   Settings,
 } from './types.js';
+import type { VersionLists } from './downloads.js';
 
 /** A runtime check for one positional argument, carrying its static type. */
 export interface Kind<T> {
@@ -84,6 +85,11 @@ export const REQUESTS = {
   destroy: req<void, [string]>('destroy', [k.text]),
   history: req<ConsoleLine[], [string]>('history', [k.text]),
   'open-folder': req<void, [string]>('openFolder', [k.text]),
+
+  // downloads and runtimes
+  versions: req<VersionLists>('versions', []),
+  /** Installs Temurin 25 into the cache; answers the path of its java. */
+  'install-java': req<string>('installJava', []),
 } as const;
 
 export const PUSHES = {

@@ -1,0 +1,189 @@
+// What to download and from where: the server software's version lists and jars, the standard
+// plugins every game server gets, and the fixed downloads (the framework's public jar, Jolokia).
+// The files themselves go through the download cache in ./sources/cache.ts.
+import type { Handlers } from '../shared/channels.js';
+import type { VersionLists } from '../shared/downloads.js';
+import type { Software } from '../shared/types.js';
+import type { Log } from './log.js';
+import { useCacheLog, type Download } from './sources/cache.js';
+import { sourceUrl } from './sources/hosts.js';
+import { getJson } from './sources/http.js';
+
+export { cacheKey, cachedPath, fetchCached, isMoving, type Download, type FetchOptions } from './sources/cache.js';
+export { DEFAULT_SOURCES, SOURCES_ENV, SOURCE_NAMES, USER_AGENT, sourceUrl, type SourceName } from './sources/hosts.js';
+export { getJson } from './sources/http.js';
+export type { VersionLists } from '../shared/downloads.js';
+
+export interface PluginSource {
+  name: string;
+  from: 'hangar' | 'modrinth';
+  project: string;
+  snapshots: boolean;
+}
+
+/** Every game server gets all four, in this order. */
+export const GAME_PLUGINS: readonly PluginSource[] = [
+  { name: 'ViaVersion', from: 'hangar', project: 'ViaVersion', snapshots: true },
+  { name: 'ViaBackwards', from: 'hangar', project: 'ViaBackwards', snapshots: true },
+  { name: 'PlaceholderAPI', from: 'hangar', project: 'PlaceholderAPI', snapshots: false },
+  { name: 'FastAsyncWorldEdit', from: 'modrinth', project: 'fastasyncworldedit', snapshots: false },
+];
+
+export const JOLOKIA_VERSION = '2.6.3';
+const JOLOKIA_FILE = `jolokia-agent-jvm-${JOLOKIA_VERSION}-javaagent.jar`;
+const JOLOKIA_PATH = `/maven2/org/jolokia/jolokia-agent-jvm/${JOLOKIA_VERSION}/${JOLOKIA_FILE}`;
+/**
+ * SHA-256 of the Jolokia agent as Maven Central lists it. To be filled in from the publisher's
+ * listing; while it is empty the download is checked against the .sha1 file that Maven Central
+ * serves beside the jar over HTTPS.
+ */
+export const JOLOKIA_SHA256 = '';
+
+// The fixed downloads read their host when used, so a mirror set after start-up is honoured.
+export const JOLOKIA: Download = {
+  get url() {
+    return `${sourceUrl('maven')}${JOLOKIA_PATH}`;
+  },
+  fileName: JOLOKIA_FILE,
+  ...(JOLOKIA_SHA256 ? { sha256: JOLOKIA_SHA256 } : {}),
+  get checksumFile() {
+    return JOLOKIA_SHA256 ? undefined : { url: `${sourceUrl('maven')}${JOLOKIA_PATH}.sha1`, algorithm: 'sha1' as const };
+  },
+};
+
+/** The Corvane framework's public edition, newest release. */
+export const CORVANE_PUBLIC: Download = {
+  get url() {
+    return `${sourceUrl('maker')}/download`;
+  },
+  fileName: 'corvane-public.jar',
+  moving: true,
+};
+
+const UNSTABLE = /pre|rc|snapshot|beta|alpha/i;
+// Velocity publishes every build of a release line as "x.y.z-SNAPSHOT"; dropping those would leave
+// only releases too old to proxy current game versions.
+const UNSTABLE_PROXY = /pre|rc|beta|alpha/i;
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const unexpected = (url: string) => new Error(`${url} answered with an unexpected reply.`);
+const path = (text: string) => encodeURIComponent(text);
+
+async function fillVersions(project: 'paper' | 'folia' | 'velocity'): Promise<string[]> {
+  const url = `${sourceUrl('fill')}/v3/projects/${project}`;
+  const reply = await getJson(url);
+  if (!isRecord(reply) || !isRecord(reply.versions)) throw unexpected(url);
+  const unstable = project === 'velocity' ? UNSTABLE_PROXY : UNSTABLE;
+  const all: string[] = [];
+  for (const family of Object.values(reply.versions)) {
+    if (!Array.isArray(family)) throw unexpected(url);
+    for (const version of family) if (typeof version === 'string' && !unstable.test(version)) all.push(version);
+  }
+  return all;
+}
+
+async function purpurVersions(): Promise<string[]> {
+  const url = `${sourceUrl('purpur')}/v2/purpur`;
+  const reply = await getJson(url);
+  if (!isRecord(reply) || !Array.isArray(reply.versions)) throw unexpected(url);
+  return reply.versions.filter((v): v is string => typeof v === 'string').reverse();
+}
+
+/** The version lists of the four kinds of server software, each newest first. */
+export async function versions(): Promise<VersionLists> {
+  const [paper, folia, velocity, purpur] = await Promise.all([
+    fillVersions('paper'),
+    fillVersions('folia'),
+    fillVersions('velocity'),
+    purpurVersions(),
+  ]);
+  return { paper, folia, velocity, purpur };
+}
+
+const SOFTWARE: readonly Software[] = ['paper', 'folia', 'velocity', 'purpur'];
+const HEX64 = /^[0-9a-fA-F]{64}$/;
+const isHttpUrl = (v: unknown): v is string => typeof v === 'string' && /^https?:\/\/[^/]/i.test(v);
+
+/** The server jar of a software at a game (or proxy) version. */
+export async function serverJar(software: Software, version: string): Promise<Download> {
+  if (!SOFTWARE.includes(software)) throw new Error(`${String(software)} is not a server software we know.`);
+  if (typeof version !== 'string' || !version.trim()) throw new Error('No version was given.');
+  if (software === 'purpur') {
+    return { url: `${sourceUrl('purpur')}/v2/purpur/${path(version)}/latest/download`, fileName: `purpur-${version}.jar` };
+  }
+  const url = `${sourceUrl('fill')}/v3/projects/${software}/versions/${path(version)}/builds/latest`;
+  const reply = await getJson(url);
+  const entry = isRecord(reply) && isRecord(reply.downloads) ? reply.downloads['server:default'] : undefined;
+  if (!isRecord(entry)) throw new Error(`No ${software} ${version} build has a server download`);
+  if (!isHttpUrl(entry.url) || typeof entry.name !== 'string') throw unexpected(url);
+  const sha256 = isRecord(entry.checksums) ? entry.checksums.sha256 : undefined;
+  return {
+    url: entry.url,
+    fileName: entry.name,
+    ...(typeof sha256 === 'string' && HEX64.test(sha256) ? { sha256: sha256.toLowerCase() } : {}),
+  };
+}
+
+async function hangarPlugin(row: PluginSource, mc: string): Promise<Download> {
+  const platform = 'PAPER';
+  const url = `${sourceUrl('hangar')}/api/v1/projects/${path(row.project)}/versions?limit=25&platform=${platform}`;
+  const reply = await getJson(url);
+  if (!isRecord(reply) || !Array.isArray(reply.result)) throw unexpected(url);
+  const usable = reply.result.filter((version): version is Record<string, unknown> => {
+    if (!isRecord(version) || !isRecord(version.downloads)) return false;
+    const download = version.downloads[platform];
+    if (!isRecord(download) || !isHttpUrl(download.downloadUrl)) return false;
+    if (row.snapshots) return true;
+    const channel = isRecord(version.channel) ? version.channel.name : undefined;
+    return typeof channel === 'string' && channel.toLowerCase() === 'release';
+  });
+  const listsGame = (version: Record<string, unknown>) => {
+    const deps = isRecord(version.platformDependencies) ? version.platformDependencies[platform] : undefined;
+    return Array.isArray(deps) && deps.includes(mc);
+  };
+  const pick = usable.find(listsGame) ?? usable[0];
+  if (!pick) throw new Error(`Hangar has no ${platform} build of ${row.name}`);
+  const download = (pick.downloads as Record<string, Record<string, unknown>>)[platform];
+  const info = isRecord(download.fileInfo) ? download.fileInfo : {};
+  const fileName = typeof info.name === 'string' && info.name ? info.name : `${row.name}.jar`;
+  const sha256 = info.sha256Hash;
+  return {
+    url: download.downloadUrl as string,
+    fileName,
+    ...(typeof sha256 === 'string' && HEX64.test(sha256) ? { sha256: sha256.toLowerCase() } : {}),
+  };
+}
+
+async function modrinthPlugin(row: PluginSource, mc: string): Promise<Download> {
+  const url = `${sourceUrl('modrinth')}/v2/project/${path(row.project)}/version?loaders=${encodeURIComponent('["paper"]')}`;
+  const reply = await getJson(url);
+  if (!Array.isArray(reply)) throw unexpected(url);
+  const usable = reply.filter(
+    (version): version is Record<string, unknown> =>
+      isRecord(version) &&
+      Array.isArray(version.files) &&
+      version.files.some((f) => isRecord(f) && isHttpUrl(f.url) && typeof f.filename === 'string') &&
+      (row.snapshots || version.version_type === 'release'),
+  );
+  const pick =
+    usable.find((version) => Array.isArray(version.game_versions) && version.game_versions.includes(mc)) ?? usable[0];
+  if (!pick) throw new Error(`Modrinth has no paper build of ${row.name}`);
+  const files = (pick.files as unknown[]).filter(
+    (f): f is Record<string, unknown> => isRecord(f) && isHttpUrl(f.url) && typeof f.filename === 'string',
+  );
+  const file = files.find((f) => f.primary === true) ?? files[0];
+  return { url: file.url as string, fileName: file.filename as string };
+}
+
+/** The standard plugins for a game version, in table order; fails if any one fails. */
+export function gamePlugins(mc: string): Promise<Download[]> {
+  return Promise.all(
+    GAME_PLUGINS.map((row) => (row.from === 'hangar' ? hangarPlugin(row, mc) : modrinthPlugin(row, mc))),
+  );
+}
+
+/** The `versions` channel; also points the cache's warnings at the application's log. */
+export function sourcesHandlers(log?: Log): Pick<Handlers, 'versions'> {
+  if (log) useCacheLog(log);
+  return { versions: () => versions() };
+}

@@ -1,0 +1,260 @@
+// The download cache: every file fetched from the internet is stored once under a folder named
+// from its address, verified where a digest is known, and served from disk on every later request.
+import { createHash } from 'node:crypto';
+import { createWriteStream, existsSync } from 'node:fs';
+import { mkdir, rename, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { Log } from '../log.js';
+import { explainUnreachable } from './hosts.js';
+import { DOWNLOAD_IDLE_MS, get, getText, statusAdvice } from './http.js';
+
+export interface Download {
+  /** Absolute address of the file; also what the cache key is made from. */
+  url: string;
+  /** Name of the stored file in its key folder (and, for plugins, in the plugins folder). */
+  fileName: string;
+  /** Expected SHA-256 of the whole file, 64 lower-case hex digits; absent: stored unchecked. */
+  sha256?: string;
+  /** The address always serves the newest build: the stored copy is refreshed on every use. */
+  moving?: boolean;
+  /**
+   * A checksum file the publisher serves beside the artifact, used where no digest is pinned:
+   * its first word is the expected digest in that algorithm.
+   */
+  checksumFile?: { url: string; algorithm: 'sha1' | 'sha256' | 'sha512' };
+}
+
+export interface FetchOptions {
+  /** Cancels this caller's wait (and the download, when no one else waits for it). */
+  signal?: AbortSignal;
+  /** Bytes received so far and the size the source announced (0 when it did not); at most every 100 ms. */
+  onProgress?: (received: number, total: number) => void;
+  /** Where the moving-entry fallback warning goes; the application's log by default. */
+  log?: Log;
+}
+
+export const PROGRESS_INTERVAL_MS = 100;
+
+let defaultLog: Log | undefined;
+/** The developer log that cache warnings go to when a caller names none. */
+export function useCacheLog(log: Log): void {
+  defaultLog = log;
+}
+
+/** SHA-1 of the address, lower-case hex, first 16 characters. */
+export function cacheKey(url: string): string {
+  return createHash('sha1').update(url).digest('hex').slice(0, 16);
+}
+
+export const isMoving = (download: Download): boolean =>
+  download.moving === true || download.url.endsWith('/latest/download');
+
+/** The path a download is stored under (whether or not it is there yet). */
+export function cachedPath(root: string, download: Download): string {
+  return join(root, cacheKey(download.url), download.fileName);
+}
+
+function checkFileName(name: string): void {
+  // File names come from the services' replies; one must never reach outside its key folder.
+  if (!name || name === '.' || name === '..' || /[/\\\0]/.test(name) || /^[A-Za-z]:/.test(name)) {
+    throw new Error(`"${name}" is not a plain file name to store a download under.`);
+  }
+}
+
+interface Flight {
+  promise: Promise<string>;
+  controller: AbortController;
+  waiters: number;
+  listeners: Set<(received: number, total: number) => void>;
+  settled: boolean;
+}
+
+/**
+ * One download per stored file at a time: a second caller for the same file waits for the first
+ * one's result instead of writing the same partial file. The download itself is cancelled only
+ * when every caller waiting for it has cancelled.
+ */
+const flights = new Map<string, Flight>();
+
+/** Answers the path of the stored file, fetching it first when needed. */
+export function fetchCached(
+  root: string,
+  download: Download,
+  signalOrOptions?: AbortSignal | FetchOptions,
+): Promise<string> {
+  const options: FetchOptions =
+    signalOrOptions instanceof AbortSignal ? { signal: signalOrOptions } : (signalOrOptions ?? {});
+  try {
+    checkFileName(download.fileName);
+  } catch (error) {
+    return Promise.reject(error);
+  }
+  const target = cachedPath(root, download);
+  const moving = isMoving(download);
+  // A stored entry costs one existence test and no request.
+  if (!moving && existsSync(target)) return Promise.resolve(target);
+  if (options.signal?.aborted) return Promise.reject(options.signal.reason);
+
+  let flight = flights.get(target);
+  if (!flight || flight.controller.signal.aborted) flight = startFlight(target, download, moving, flight, options.log);
+  return wait(flight, options);
+}
+
+function startFlight(
+  target: string,
+  download: Download,
+  moving: boolean,
+  abandoned: Flight | undefined,
+  log: Log | undefined,
+): Flight {
+  // A flight that everyone left may still be removing its partial file; the next one waits for it.
+  const previous = abandoned?.promise.catch(() => undefined);
+  const controller = new AbortController();
+  const listeners = new Set<(received: number, total: number) => void>();
+  const promise = (async () => {
+    await previous;
+    return downloadTo(target, download, moving, controller.signal, listeners, log ?? defaultLog);
+  })();
+  const flight: Flight = { promise, controller, listeners, waiters: 0, settled: false };
+  const settle = () => {
+    flight.settled = true;
+    if (flights.get(target) === flight) flights.delete(target);
+  };
+  promise.then(settle, settle);
+  flights.set(target, flight);
+  return flight;
+}
+
+function wait(flight: Flight, options: FetchOptions): Promise<string> {
+  const { signal, onProgress } = options;
+  let listener: ((received: number, total: number) => void) | undefined;
+  if (onProgress) {
+    let last = 0;
+    listener = (received, total) => {
+      const now = Date.now();
+      if (now - last < PROGRESS_INTERVAL_MS) return;
+      last = now;
+      try {
+        onProgress(received, total);
+      } catch {
+        // A progress display must not break the download.
+      }
+    };
+    flight.listeners.add(listener);
+  }
+  flight.waiters++;
+  return new Promise<string>((resolve, reject) => {
+    let left = false;
+    const leave = () => {
+      if (left) return;
+      left = true;
+      signal?.removeEventListener('abort', onAbort);
+      if (listener) flight.listeners.delete(listener);
+      flight.waiters--;
+      if (flight.waiters === 0 && !flight.settled) flight.controller.abort(signal?.reason);
+    };
+    const onAbort = () => {
+      leave();
+      reject(signal!.reason);
+    };
+    signal?.addEventListener('abort', onAbort, { once: true });
+    flight.promise.then(
+      (path) => {
+        leave();
+        resolve(path);
+      },
+      (error: unknown) => {
+        leave();
+        reject(error);
+      },
+    );
+  });
+}
+
+async function expectedDigest(download: Download, signal: AbortSignal): Promise<{ algorithm: string; hex?: string }> {
+  if (download.sha256) return { algorithm: 'sha256', hex: download.sha256.toLowerCase() };
+  if (!download.checksumFile) return { algorithm: 'sha256' };
+  const { url, algorithm } = download.checksumFile;
+  const text = await getText(url, { signal }, 64 * 1024);
+  const hex = text.trim().split(/\s+/)[0]?.toLowerCase() ?? '';
+  const length = { sha1: 40, sha256: 64, sha512: 128 }[algorithm];
+  if (!new RegExp(`^[0-9a-f]{${length}}$`).test(hex)) {
+    throw new Error(`${url} does not hold a ${algorithm} checksum.`);
+  }
+  return { algorithm, hex };
+}
+
+async function downloadTo(
+  target: string,
+  download: Download,
+  moving: boolean,
+  signal: AbortSignal,
+  listeners: Set<(received: number, total: number) => void>,
+  log: Log | undefined,
+): Promise<string> {
+  const { url, fileName } = download;
+  // An earlier flight may have stored it while this one waited.
+  if (!moving && existsSync(target)) return target;
+  const folder = join(target, '..');
+  await mkdir(folder, { recursive: true });
+
+  let digest: { algorithm: string; hex?: string };
+  let reply: Awaited<ReturnType<typeof get>>;
+  try {
+    digest = await expectedDigest(download, signal);
+    reply = await get(url, { signal, idleMs: DOWNLOAD_IDLE_MS });
+    const status = reply.status;
+    if (status < 200 || status > 299 || status === 204 || status === 205) {
+      reply.body.resume();
+      throw new Error(`Download of ${fileName} failed: ${status}${statusAdvice(status, reply.headers)}`);
+    }
+  } catch (error) {
+    if (moving && !signal.aborted && existsSync(target)) {
+      log?.warn(`${url} unreachable, using the cached ${fileName}`, error);
+      return target;
+    }
+    throw explainUnreachable(url, error);
+  }
+
+  const part = `${target}.part`;
+  const total = Number(reply.headers['content-length']) || 0;
+  const hash = createHash(digest.algorithm);
+  let received = 0;
+  const tap = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      hash.update(chunk);
+      received += chunk.length;
+      for (const listener of listeners) listener(received, total);
+      done(null, chunk);
+    },
+  });
+  try {
+    await pipeline(reply.body, tap, createWriteStream(part), { signal });
+    if (total && received !== total) {
+      throw new Error(`Download of ${fileName} ended after ${received} of ${total} bytes.`);
+    }
+    if (digest.hex && hash.digest('hex') !== digest.hex) {
+      throw new Error(`${fileName} did not match its published checksum`);
+    }
+    await replace(part, target);
+  } catch (error) {
+    reply.body.destroy();
+    await rm(part, { force: true });
+    throw error;
+  }
+  return target;
+}
+
+/** Puts the verified file in place; a stored copy stays usable until this moment. */
+async function replace(part: string, target: string): Promise<void> {
+  try {
+    await rename(part, target);
+  } catch (error) {
+    // Windows refuses to rename over some existing files; take the old one away first.
+    if (!existsSync(target)) throw error;
+    await rm(target, { force: true });
+    await rename(part, target);
+  }
+}

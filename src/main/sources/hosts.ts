@@ -1,0 +1,73 @@
+// The outside services we download from. Each is a named base address that the environment
+// variable CORVANE_TRYLOFT_SOURCES can override (a JSON map from service name to base URL), which
+// is how tests and mirrors point the application at other servers.
+
+export const SOURCE_NAMES = ['fill', 'purpur', 'hangar', 'modrinth', 'maven', 'adoptium', 'mojang', 'maker'] as const;
+export type SourceName = (typeof SOURCE_NAMES)[number];
+
+export const SOURCES_ENV = 'CORVANE_TRYLOFT_SOURCES';
+
+/**
+ * The maker's own download service has no public address we know of; this placeholder can never
+ * resolve (.invalid), and a failure to reach it says which setting to fill in.
+ */
+export const MAKER_UNSET = 'https://maker-download-service.corvane-tryloft.invalid';
+
+export const DEFAULT_SOURCES: Readonly<Record<SourceName, string>> = {
+  fill: 'https://fill.papermc.io',
+  purpur: 'https://api.purpurmc.org',
+  hangar: 'https://hangar.papermc.io',
+  modrinth: 'https://api.modrinth.com',
+  maven: 'https://repo.maven.apache.org',
+  adoptium: 'https://api.adoptium.net',
+  mojang: 'https://piston-meta.mojang.com',
+  maker: MAKER_UNSET,
+};
+
+/** Where the maker can be reached about our requests; services such as Modrinth ask for one. */
+export const MAKER_CONTACT = 'tryloft@corvane.invalid';
+export const USER_AGENT = `CorvaneTryloft/0.1 (${MAKER_CONTACT})`;
+
+let parsedFrom: string | undefined;
+let parsed: Partial<Record<SourceName, string>> = {};
+
+function overrides(env: NodeJS.ProcessEnv): Partial<Record<SourceName, string>> {
+  const raw = env[SOURCES_ENV] ?? '';
+  if (raw === parsedFrom) return parsed;
+  const result: Partial<Record<SourceName, string>> = {};
+  if (raw.trim()) {
+    let value: unknown;
+    try {
+      value = JSON.parse(raw);
+    } catch {
+      throw new Error(`${SOURCES_ENV} must be a JSON map from service name to address.`);
+    }
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+      throw new Error(`${SOURCES_ENV} must be a JSON map from service name to address.`);
+    }
+    for (const [name, address] of Object.entries(value)) {
+      if (!(SOURCE_NAMES as readonly string[]).includes(name)) continue;
+      if (typeof address !== 'string' || !/^https?:\/\/[^/]/i.test(address)) {
+        throw new Error(`${SOURCES_ENV} gives "${name}" an address that is not an http or https URL.`);
+      }
+      result[name as SourceName] = address.replace(/\/+$/, '');
+    }
+  }
+  parsedFrom = raw;
+  parsed = result;
+  return result;
+}
+
+/** The base address of a service, without a trailing slash; paths are appended to it as they are. */
+export function sourceUrl(name: SourceName, env: NodeJS.ProcessEnv = process.env): string {
+  return overrides(env)[name] ?? DEFAULT_SOURCES[name];
+}
+
+/** Rewords a failure to reach the maker's placeholder address into the setting that fixes it. */
+export function explainUnreachable(url: string, error: unknown): unknown {
+  if (!url.startsWith(MAKER_UNSET)) return error;
+  return new Error(
+    `The maker's download service has no address yet: set "maker" in ${SOURCES_ENV} to its base URL.`,
+    { cause: error },
+  );
+}
