@@ -107,6 +107,26 @@ describe('start-up', () => {
   });
 });
 
+describe('the app window', () => {
+  it('opens the page as an app window of the browser, and quits when the window closes', async () => {
+    const data = tempDir();
+    const browser = join(data, 'fake-browser.sh');
+    // Stands in for Chromium: notes its command line, stays open a while, then the person closes it.
+    writeFileSync(browser, `#!/bin/sh\nprintf '%s\\n' "$@" > "${join(data, 'browser-args.txt')}"\nsleep 3.5\n`, { mode: 0o755 });
+    const child = spawn(process.execPath, [entry], {
+      env: { ...process.env, CORVANE_TRYLOFT_DATA: data, CORVANE_TRYLOFT_BROWSER: browser, DBUS_SESSION_BUS_ADDRESS: '' },
+      stdio: 'ignore',
+    });
+    children.push(child);
+    await expect.poll(() => existsSync(join(data, 'browser-args.txt')), { timeout: 10_000 }).toBe(true);
+    const args = readFileSync(join(data, 'browser-args.txt'), 'utf8').split('\n');
+    expect(args).toContainEqual(expect.stringMatching(/^--app=http:\/\/127\.0\.0\.1:\d+\/#k=[0-9a-f]{48}$/));
+    expect(args).toContain(`--user-data-dir=${join(data, 'browser')}`);
+    expect(await exited(child)).toBe(0);
+    expect(existsSync(join(data, 'tryloft.lock'))).toBe(false);
+  });
+});
+
 describe('the vault', () => {
   /** A child that loads the settings with the vault, saves secrets when told to, and reports. */
   const childScript = (data: string) => {
