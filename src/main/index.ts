@@ -86,7 +86,7 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
   const lock: InstanceLock = claim.lock;
 
   // Built before the platform is ready, as the rest of the application expects.
-  let store: SettingsStore | undefined;
+  let store: SettingsStore | undefined = undefined;
   const settings = () => {
     if (!store) throw new Error('The settings are not loaded yet.');
     return store.current;
