@@ -1,0 +1,153 @@
+// Archives the simulated services hand out: a fake Temurin JDK (.tar.gz and .zip) whose java runs
+// the simulated java launcher, and a small game client jar with item and block textures.
+import { crc32, deflateSync, gzipSync } from 'node:zlib';
+import { fileURLToPath } from 'node:url';
+import { makeZip } from '../jars.mjs';
+
+/** The simulated java launcher that an installed fake Temurin hands over to. */
+export const SIM_JAVA = fileURLToPath(new URL('../bin/java', import.meta.url));
+export const SIM_JAVA_CMD = fileURLToPath(new URL('../bin/java.cmd', import.meta.url));
+
+/**
+ * @typedef {{ name: string, data?: Buffer | string, mode?: number, type?: 'file' | 'dir' | 'symlink', link?: string }} TarInput
+ */
+
+function octal(value, width) {
+  return value.toString(8).padStart(width - 1, '0') + '\0';
+}
+
+/**
+ * A ustar archive, gzipped. Names are written as given (tests use this to craft hostile archives).
+ * @param {TarInput[]} entries
+ * @returns {Buffer}
+ */
+export function makeTarGz(entries) {
+  const blocks = [];
+  for (const entry of entries) {
+    const type = entry.type ?? (entry.name.endsWith('/') ? 'dir' : 'file');
+    const data = type === 'file' ? (Buffer.isBuffer(entry.data) ? entry.data : Buffer.from(entry.data ?? '', 'utf8')) : Buffer.alloc(0);
+    const header = Buffer.alloc(512);
+    let name = entry.name;
+    let prefix = '';
+    if (Buffer.byteLength(name) > 100) {
+      const cut = name.lastIndexOf('/', name.length - 2);
+      prefix = name.slice(0, cut);
+      name = name.slice(cut + 1);
+    }
+    header.write(name, 0, 100, 'utf8');
+    header.write(octal(entry.mode ?? (type === 'dir' ? 0o755 : 0o644), 8), 100, 'ascii');
+    header.write(octal(0, 8), 108, 'ascii');
+    header.write(octal(0, 8), 116, 'ascii');
+    header.write(octal(data.length, 12), 124, 'ascii');
+    header.write(octal(1704067200, 12), 136, 'ascii');
+    header.write('        ', 148, 'ascii');
+    header.write(type === 'dir' ? '5' : type === 'symlink' ? '2' : '0', 156, 'ascii');
+    if (entry.link) header.write(entry.link, 157, 100, 'utf8');
+    header.write('ustar\u000000', 257, 'latin1');
+    header.write('root', 265, 'ascii');
+    header.write('root', 297, 'ascii');
+    if (prefix) header.write(prefix, 345, 155, 'utf8');
+    let sum = 0;
+    for (const byte of header) sum += byte;
+    header.write(`${sum.toString(8).padStart(6, '0')}\0 `, 148, 'ascii');
+    blocks.push(header, data);
+    const pad = (512 - (data.length % 512)) % 512;
+    if (pad) blocks.push(Buffer.alloc(pad));
+  }
+  blocks.push(Buffer.alloc(1024));
+  return gzipSync(Buffer.concat(blocks));
+}
+
+/** The fake JDK's java: answers -version as Temurin does and runs everything else on the simulated java. */
+export function javaScript(version, release) {
+  const build = release.replace(/^jdk-/, '');
+  return `#!/bin/sh
+# Simulated Eclipse Temurin ${version}: answers -version itself and hands the rest to the simulated java.
+for arg in "$@"; do
+  case "$arg" in
+    -version|--version|-showversion)
+      echo 'openjdk version "${version}" 2025-10-21 LTS' >&2
+      echo 'OpenJDK Runtime Environment Temurin-${build} (build ${build}-LTS)' >&2
+      echo 'OpenJDK 64-Bit Server VM Temurin-${build} (build ${build}-LTS, mixed mode, sharing)' >&2
+      exit 0 ;;
+  esac
+done
+exec "${SIM_JAVA.replace(/(["\\$`])/g, '\\$1')}" "$@"
+`;
+}
+
+/**
+ * The fake JDK's files for one system, under the release's top folder.
+ * @param {{ os: string, release: string, version: string }} options
+ * @returns {TarInput[]}
+ */
+export function jdkEntries({ os, release, version }) {
+  const home = os === 'mac' ? `${release}/Contents/Home` : release;
+  const java = javaScript(version, release);
+  /** @type {TarInput[]} */
+  const entries = [{ name: `${release}/` }];
+  if (os === 'mac') {
+    entries.push({ name: `${release}/Contents/` }, { name: `${home}/` });
+    entries.push({ name: `${release}/Contents/Info.plist`, data: '<?xml version="1.0"?>\n<plist version="1.0"><dict/></plist>\n' });
+  }
+  entries.push({ name: `${home}/bin/` });
+  if (os === 'windows') {
+    entries.push({ name: `${home}/bin/java.exe`, data: java });
+    entries.push({ name: `${home}/bin/java.cmd`, data: `@echo off\r\ncall "${SIM_JAVA_CMD}" %*\r\n` });
+  } else {
+    entries.push({ name: `${home}/bin/java`, data: java, mode: 0o755 });
+  }
+  entries.push({ name: `${home}/release`, data: `IMPLEMENTOR="Eclipse Adoptium"\nJAVA_VERSION="${version}"\n` });
+  entries.push({ name: `${home}/lib/` }, { name: `${home}/lib/tryloft-sim.txt`, data: 'A simulated runtime for tests.\n' });
+  return entries;
+}
+
+/** @param {TarInput[]} entries */
+export function zipOf(entries) {
+  return makeZip(
+    entries.map((e) => ({ name: e.name, data: e.data ?? '', method: e.name.endsWith('/') ? 'store' : 'deflate' })),
+  );
+}
+
+/** A solid-colour square PNG. */
+export function makePng(size, rgba) {
+  const row = Buffer.alloc(1 + size * 4);
+  for (let x = 0; x < size; x++) row.writeUInt32BE(rgba >>> 0, 1 + x * 4);
+  const raw = Buffer.concat(Array.from({ length: size }, () => row));
+  const chunk = (type, data) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(data.length, 0);
+    head.write(type, 4, 'ascii');
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])) >>> 0, 0);
+    return Buffer.concat([head, data, crc]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(size, 0);
+  ihdr.writeUInt32BE(size, 4);
+  ihdr[8] = 8; // bit depth
+  ihdr[9] = 6; // RGBA
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+const ITEMS = { diamond: 0x4aedd9ff, stick: 0x8b6a3eff, apple: 0xd62d2dff, diamond_sword: 0x6fe3dcff, bread: 0xc9953aff };
+const BLOCKS = { stone: 0x7d7d7dff, dirt: 0x866043ff, oak_planks: 0xa2834fff, grass_block_top: 0x79c05aff };
+
+/** A small game client jar: version.json and 16x16 textures for a few items and blocks. */
+export function clientJar(version) {
+  const entries = [
+    { name: 'version.json', data: JSON.stringify({ id: version, name: version, world_version: 4189, java_version: 21 }) },
+  ];
+  for (const [name, colour] of Object.entries(ITEMS)) {
+    entries.push({ name: `assets/minecraft/textures/item/${name}.png`, data: makePng(16, colour) });
+  }
+  for (const [name, colour] of Object.entries(BLOCKS)) {
+    entries.push({ name: `assets/minecraft/textures/block/${name}.png`, data: makePng(16, colour) });
+  }
+  return makeZip(entries);
+}
