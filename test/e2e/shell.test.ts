@@ -1,0 +1,86 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { DeployRequest } from '../../src/shared/types.js';
+import { startApp, useApp } from './support.js';
+
+const paper: DeployRequest = { software: 'paper', version: '1.21.4', modules: [], build: false, onlineMode: true };
+
+describe('the sidebar', () => {
+  const e2e = useApp();
+
+  it('lists a registered server with its countdown, and follows a rename', async () => {
+    const entry = e2e.app.instances.create(paper);
+    const item = e2e.page.locator(`.server-item[data-id="${entry.view.id}"]`);
+    await expect.poll(() => item.textContent()).toContain('Paper 1.21.4');
+    // A fresh server has close to 30 minutes left, and the clock ticks it down.
+    const countdown = item.locator('.item-countdown');
+    await expect.poll(() => countdown.textContent()).toMatch(/^(29:\d\d|30:00)$/);
+    const first = await countdown.textContent();
+    await expect.poll(() => countdown.textContent(), { timeout: 4000 }).not.toBe(first);
+    await expect.poll(() => item.textContent()).toContain('no modules');
+
+    e2e.app.instances.rename(entry.view.id, '  Lobby test  ');
+    await expect.poll(() => item.locator('.item-label').textContent()).toBe('Lobby test');
+    await e2e.app.instances.destroy(entry.view.id);
+    await expect.poll(() => e2e.page.locator('.server-list').textContent()).toContain('Nothing running.');
+  });
+});
+
+describe('first run', () => {
+  it('asks about usage reports once; "No thanks" is stored and the question never comes back', async () => {
+    const run = await startApp({ settings: { usage: 'ask' } });
+    try {
+      const question = run.page.getByRole('dialog', { name: 'Share anonymous usage?' });
+      await question.waitFor();
+      // Nothing but the two answers closes it.
+      await run.page.keyboard.press('Escape');
+      await run.page.mouse.click(5, 300);
+      expect(await question.isVisible()).toBe(true);
+      await question.getByRole('button', { name: 'No thanks' }).click();
+      await question.waitFor({ state: 'detached' });
+      expect(JSON.parse(readFileSync(join(run.data, 'settings.json'), 'utf8')).usage).toBe('off');
+
+      const again = await run.newPage();
+      await again.getByRole('button', { name: 'Settings' }).waitFor();
+      await again.waitForTimeout(300);
+      expect(await again.getByRole('dialog', { name: 'Share anonymous usage?' }).count()).toBe(0);
+    } finally {
+      await run.close();
+    }
+  });
+
+  it('opens the Settings page with both deploy buttons disabled while no Java path is set', async () => {
+    const run = await startApp({ settings: { javaPath: '' } });
+    try {
+      const { page } = run;
+      await page.getByRole('heading', { name: 'Settings' }).waitFor();
+      const deployButtons = page.getByRole('button', { name: 'Deploy test server' });
+      expect(await deployButtons.count()).toBe(1);
+      expect(await deployButtons.isDisabled()).toBe(true);
+      await page.getByRole('textbox', { name: 'Java' }).fill('/usr/bin/true');
+      await page.getByRole('button', { name: 'Save', exact: true }).click();
+      await expect.poll(() => deployButtons.first().isDisabled()).toBe(false);
+    } finally {
+      await run.close();
+    }
+  });
+
+  it('shows the empty state with its deploy button disabled when no Java path is set', async () => {
+    const run = await startApp({ settings: { javaPath: '' } });
+    try {
+      const { page } = run;
+      await page.getByRole('heading', { name: 'Settings' }).waitFor();
+      // A server listed and chosen leaves the settings page through the sidebar.
+      const entry = run.app.instances.create(paper);
+      await page.locator(`.server-item[data-id="${entry.view.id}"]`).click();
+      await run.app.instances.destroy(entry.view.id);
+      await page.getByRole('heading', { name: 'No test server selected' }).waitFor();
+      const buttons = page.getByRole('button', { name: 'Deploy test server' });
+      expect(await buttons.count()).toBe(2);
+      for (const b of await buttons.all()) expect(await b.isDisabled()).toBe(true);
+    } finally {
+      await run.close();
+    }
+  });
+});
