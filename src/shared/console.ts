@@ -1,0 +1,153 @@
+// The console line forms that the back end reads and the page colours and links. Every form is
+// matched on a line's text after terminal colour codes were removed.
+import type { Stream } from './types.js';
+
+/** A line form: a pattern, or a test of the whole text. */
+export type LineForm = RegExp | ((text: string) => boolean);
+
+export function matchesForm(form: LineForm, text: string): boolean {
+  if (typeof form === 'function') return form(text);
+  form.lastIndex = 0;
+  return form.test(text);
+}
+
+// The escape character, "[", digits, semicolons and question marks, and one letter.
+const COLOUR = /\x1b\[[\d;?]*[A-Za-z]/g;
+
+/** The line without terminal colour and control sequences. */
+export function stripColours(text: string): string {
+  return text.includes('\x1b') ? text.replace(COLOUR, '') : text;
+}
+
+// "[14:02:11 INFO]", on Velocity optionally " [plugin]", then ":" and at most one blank.
+const LOG_PREFIX = /^\[\d\d:\d\d:\d\d [A-Z]+\](?: \[[^\]]*\])?: ?/;
+
+/** The text without its log prefix; a line without one is answered as it is. */
+export function logText(text: string): string {
+  if (text.charCodeAt(0) !== 91 /* [ */) return text;
+  const match = LOG_PREFIX.exec(text);
+  return match ? text.slice(match[0].length) : text;
+}
+
+const ERROR_WORD = /\b(?:ERROR|SEVERE)\b/;
+
+/** Whether a line reports an error: its error stream, or the word ERROR or SEVERE; never a line of the application. */
+export function isErrorLine(text: string, stream: Stream): boolean {
+  if (stream === 'app') return false;
+  if (stream === 'err') return true;
+  return (text.includes('ERROR') || text.includes('SEVERE')) && ERROR_WORD.test(text);
+}
+
+/** A reply to a console command: an INFO line with no plugin tag. */
+export const COMMAND_REPLY = /^\[\d\d:\d\d:\d\d INFO\]: /;
+
+/** The mark of a process that has finished starting. */
+export function isStartupLine(text: string): boolean {
+  return /Done \(\d/.test(text);
+}
+
+// The agent prints "Jolokia: Agent started with URL http://127.0.0.1:8778/jolokia/"; older and
+// wrapped agents name an agent id between "Agent" and "started", and some leave out the slash.
+const JOLOKIA_LINE = /Jolokia: Agent (?:\S+ )?started with URL (http:\/\/127\.0\.0\.1:\d{1,5}\/jolokia)\/?(?:\s|$)/;
+
+/** The address of the Jolokia agent, without a trailing slash, when the line is its start line. */
+export function jolokiaAddress(text: string): string | null {
+  if (!text.includes('Jolokia: Agent ')) return null;
+  return JOLOKIA_LINE.exec(text)?.[1] ?? null;
+}
+
+export interface ModuleEvent {
+  id: string;
+  state: 'enabled' | 'failed';
+}
+
+const MODULE_ENABLED = /\bEnabled ([\w.-]+) v\S/;
+const MODULE_ROLLED_BACK = /([\w.-]+) failed to enable and was rolled back/;
+const MODULE_NOT_LOADED = /(?:Will not load|Could not construct) ([\w.-]+):/;
+
+/** A framework line saying that a module was enabled or failed. */
+export function moduleEvent(text: string): ModuleEvent | null {
+  let match: RegExpExecArray | null = null;
+  if (text.includes('Enabled ') && (match = MODULE_ENABLED.exec(text))) return { id: match[1], state: 'enabled' };
+  if (text.includes(' failed to enable') && (match = MODULE_ROLLED_BACK.exec(text))) return { id: match[1], state: 'failed' };
+  if ((text.includes('Will not load ') || text.includes('Could not construct ')) && (match = MODULE_NOT_LOADED.exec(text))) {
+    return { id: match[1], state: 'failed' };
+  }
+  return null;
+}
+
+export interface PlayerEvent {
+  name: string;
+  joined: boolean;
+}
+
+// Velocity: "[connected player] Alex (/127.0.0.1:50122) has connected"; a kick adds ": reason".
+const PROXY_PLAYER = /\[connected player\] ([A-Za-z0-9_]{1,16}) \([^)]*\) has (dis)?connected(?::|\s*$)/;
+const GAME_PLAYER = /: ([A-Za-z0-9_]{1,16}) (joined|left) the game\s*$/;
+
+/** A player joining or leaving, as a proxy or a game server prints it. */
+export function playerEvent(text: string): PlayerEvent | null {
+  if (text.includes(' the game')) {
+    const match = GAME_PLAYER.exec(text);
+    if (match) return { name: match[1], joined: match[2] === 'joined' };
+  }
+  if (text.includes('[connected player] ')) {
+    const match = PROXY_PLAYER.exec(text);
+    if (match) return { name: match[1], joined: match[2] === undefined };
+  }
+  return null;
+}
+
+export interface ModuleLine {
+  id: string;
+  version: string;
+  state: string;
+  depends: string[];
+}
+
+const MODULE_LINE = /^ +([\w.-]+) v(\S+) \[([A-Z_]+)\](?: <- ([\w.\-, ]+))?$/;
+
+/** One module of the framework's module listing. */
+export function moduleLine(text: string): ModuleLine | null {
+  const match = MODULE_LINE.exec(logText(text));
+  if (!match) return null;
+  const depends = match[4] ? match[4].split(',').map((d) => d.trim()).filter(Boolean) : [];
+  return { id: match[1], version: match[2], state: match[3], depends };
+}
+
+export interface PeerLine {
+  nodeId: string;
+  state: string;
+  where: string;
+  seen: string;
+}
+
+const PEER_LINE = /^ +([\w.-]+) \[([A-Z_]+)\] (\S+ \S+) - (.*)$/;
+
+/** One node of the framework's peer listing. */
+export function peerLine(text: string): PeerLine | null {
+  const match = PEER_LINE.exec(logText(text));
+  return match ? { nodeId: match[1], state: match[2], where: match[3], seen: match[4] } : null;
+}
+
+export interface StackFrame {
+  className: string;
+  file: string;
+  line: number;
+  /** Where the clickable part starts (just after "at ") and ends (just after ")"). */
+  start: number;
+  end: number;
+}
+
+// "at", then optionally a class loader or module ("app//", "ShopPlugin.jar//", "java.base/",
+// "java.base@21/"), the class path, the method, and a Java or Kotlin source position.
+const STACK_FRAME = /\bat ((?:[\w.-]+(?:@[\w.-]+)?\/\/?)?([\w$]+(?:\.[\w$]+)*)\.[\w$<>-]+\(([\w$-]+\.(?:kt|java)):(\d+)\))/;
+
+/** A stack frame that names a source file and line. */
+export function stackFrame(text: string): StackFrame | null {
+  if (!text.includes('at ')) return null;
+  const match = STACK_FRAME.exec(text);
+  if (!match) return null;
+  const start = match.index + 3;
+  return { className: match[2], file: match[3], line: Number(match[4]), start, end: start + match[1].length };
+}
