@@ -308,7 +308,7 @@ export async function startServices({ port = 0, catalog: overrides = {} } = {}) 
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const path = decodeURIComponent(url.pathname);
     if (path.startsWith('/_sim/')) return control(req, res, path);
-    requests.push({ method: req.method ?? 'GET', url: `${url.pathname}${url.search}`, at: Date.now() });
+    requests.push({ method: req.method ?? 'GET', url: `${url.pathname}${url.search}`, at: Date.now(), userAgent: req.headers['user-agent'] });
     const fault = takeFault(`${url.pathname}${url.search}`);
     if (fault?.kind === 'reset') return req.socket.destroy();
     if (fault?.kind === 'hang') return;

@@ -1,0 +1,14 @@
+export interface TarInput {
+  name: string;
+  data?: Buffer | string;
+  mode?: number;
+  type?: 'file' | 'dir' | 'symlink';
+  link?: string;
+}
+export const SIM_JAVA: string;
+export function makeTarGz(entries: TarInput[]): Buffer;
+export function jdkEntries(options: { os: string; release: string; version: string }): TarInput[];
+export function zipOf(entries: TarInput[]): Buffer;
+export function javaScript(version: string, release: string): string;
+export function makePng(size: number, rgba: number): Buffer;
+export function clientJar(version: string): Buffer;

@@ -1,0 +1,309 @@
+// The game world of one simulated server, run in a worker thread: flying-squid speaks the real
+// Minecraft protocol, and this file adds what test players need (a flat world with a fixed spawn,
+// chat that every player hears, a kit with a fishing rod, a cow to hit, bites when fishing).
+//
+// flying-squid reads the process's stdin and installs process-wide error handlers when it loads;
+// inside a worker both stay away from the simulated console, and terminating the worker ends every
+// timer it left behind.
+import { createRequire } from 'node:module';
+import { Agent } from 'node:https';
+import { connect } from 'node:net';
+import { parentPort, workerData } from 'node:worker_threads';
+
+const require = createRequire(import.meta.url);
+const squid = require('flying-squid');
+const { Vec3 } = require('vec3');
+
+/** Height of the top block of the flat world; players stand one block above it. */
+const SURFACE_Y = 63;
+/** Half the side of the platform of a void world. */
+const PLATFORM_RADIUS = 24;
+const TARGET_OFFSET = new Vec3(3.5, 0, 1.5);
+const TARGET_RESPAWN_MS = 3_000;
+const BITE_MIN_MS = 1_200;
+const BITE_SPREAD_MS = 1_500;
+
+/** @type {{ port: number, host: string, version: string, onlineMode: boolean, motd: string, maxPlayers: number, worldType: string, viewDistance: number }} */
+const options = workerData;
+const post = (message) => parentPort.postMessage(message);
+
+// Never reach Mojang's session service from a test: online-mode logins fail as they do offline.
+class NoSessionAgent extends Agent {
+  createConnection(_options, callback) {
+    const socket = connect(1, '127.0.0.1');
+    socket.once('error', (error) => callback?.(error));
+    return socket;
+  }
+}
+
+/** A flat generator: bedrock, dirt and grass up to SURFACE_Y; a void world keeps only a platform. */
+function flatGenerator(voidWorld) {
+  return ({ registry }) => {
+    const Chunk = require('prismarine-chunk')(registry);
+    const bedrock = registry.blocksByName.bedrock.id;
+    const dirt = registry.blocksByName.dirt.id;
+    const grass = registry.blocksByName.grass_block.id;
+    const stone = registry.blocksByName.stone.id;
+    const plains = registry.biomesByName.plains.id;
+    return (chunkX, chunkZ) => {
+      const chunk = new Chunk({ minY: -64, worldHeight: 384 });
+      const position = new Vec3(0, 0, 0);
+      for (let x = 0; x < 16; x++) {
+        for (let z = 0; z < 16; z++) {
+          position.x = x;
+          position.z = z;
+          const worldX = chunkX * 16 + x;
+          const worldZ = chunkZ * 16 + z;
+          const onPlatform = Math.abs(worldX) <= PLATFORM_RADIUS && Math.abs(worldZ) <= PLATFORM_RADIUS;
+          if (voidWorld) {
+            if (onPlatform) {
+              position.y = SURFACE_Y;
+              chunk.setBlockType(position, stone);
+            }
+          } else {
+            for (let y = 0; y <= SURFACE_Y; y++) {
+              position.y = y;
+              chunk.setBlockType(position, y === 0 ? bedrock : y === SURFACE_Y ? grass : dirt);
+            }
+          }
+          for (let y = 0; y < 256; y += 4) {
+            position.y = y;
+            chunk.setBiome(position, plains);
+          }
+          for (let y = SURFACE_Y; y < 256; y++) {
+            position.y = y;
+            chunk.setSkyLight(position, 15);
+          }
+        }
+      }
+      return chunk;
+    };
+  };
+}
+
+squid.generations.tryloft_flat = flatGenerator(false);
+squid.generations.tryloft_void = flatGenerator(true);
+
+const serv = squid.createMCServer({
+  host: options.host,
+  port: options.port,
+  version: options.version,
+  'online-mode': options.onlineMode,
+  motd: options.motd,
+  'max-players': options.maxPlayers,
+  maxPlayers: options.maxPlayers,
+  logging: false,
+  noConsoleOutput: true,
+  // A debug function (even one that prints nothing) keeps flying-squid from installing its own
+  // uncaught-error handlers, which would end the world on the first fault.
+  debug: () => {},
+  hideErrors: true,
+  agent: new NoSessionAgent(),
+  gameMode: 0,
+  difficulty: 1,
+  kickTimeout: 30_000,
+  plugins: {},
+  'view-distance': options.viewDistance,
+  'player-list-text': { header: { text: '' }, footer: { text: '' } },
+  'everybody-op': false,
+  'max-entities': 200,
+  generation: { name: options.worldType === 'void' ? 'tryloft_void' : 'tryloft_flat', options: {} },
+});
+
+/** @type {Map<string, any>} name -> flying-squid player, for every player in the world */
+const online = new Map();
+/** Fishing bobbers by owner name: the entity id and the bite timer. */
+const bobbers = new Map();
+let target = null;
+let targetTimer = null;
+let closing = false;
+
+process.on('uncaughtException', (error) => post({ type: 'fault', message: error?.stack ?? String(error) }));
+process.on('unhandledRejection', (error) => post({ type: 'fault', message: error?.stack ?? String(error) }));
+
+serv.on('error', (error) => {
+  if (!serv.listeningPort) post({ type: 'failed', message: error?.message ?? String(error) });
+  else post({ type: 'fault', message: error?.stack ?? String(error) });
+});
+
+serv.on('listening', (port) => {
+  // Everyone spawns at the same spot beside the target animal, on the surface.
+  serv.getSpawnPoint = async () => new Vec3(0.5, SURFACE_Y + 1, 0.5);
+  // Chat lines as the real server words them: no colour codes, no full stop after joins.
+  const broadcast = serv.broadcast;
+  serv.broadcast = (message, opts) => {
+    if (typeof message === 'string') {
+      message = message.replace(/&[0-9a-fk-or]/g, '').replace(/ (joined|left) the game\.$/, ' $1 the game');
+    }
+    return broadcast(message, opts);
+  };
+  post({ type: 'ready', port });
+});
+
+serv.on('newPlayer', (player) => {
+  // flying-squid leaves a player's entity type unset, which newer clients read as a boat.
+  player.entityType = serv.registry.entitiesByName.player.id;
+  player.once('connected', () => {
+    const name = player.username;
+    online.set(name, player);
+    giveKit(player);
+    post({ type: 'join', name });
+    if (!target) spawnTarget();
+    else player.updateAndSpawn?.();
+  });
+  player.once('disconnected', () => {
+    const name = player.username;
+    reelIn(name, false);
+    if (online.get(name) === player) {
+      online.delete(name);
+      post({ type: 'leave', name });
+    }
+  });
+  player.on('chat', ({ message }, cancelled) => {
+    if (!cancelled && typeof message === 'string') post({ type: 'chat', name: player.username, text: message });
+  });
+  player._client.on('chat_command', ({ command }) => post({ type: 'command', name: player.username, text: command }));
+  player._client.on('use_item', () => {
+    const held = player.inventory.slots[36 + player.heldItemSlot];
+    if (held?.name !== 'fishing_rod') return;
+    if (bobbers.has(player.username)) reelIn(player.username, true);
+    else cast(player);
+  });
+});
+
+function giveKit(player) {
+  const Item = require('prismarine-item')(serv.registry);
+  const kit = [
+    ['fishing_rod', 1],
+    ['bread', 16],
+    ['oak_planks', 64],
+  ];
+  kit.forEach(([name, count], i) => player.inventory.updateSlot(36 + i, new Item(serv.registry.itemsByName[name].id, count)));
+}
+
+function spawnTarget() {
+  if (closing) return;
+  const cow = serv.registry.entitiesByName.cow;
+  // flying-squid spawns only what the registry lists as mobs; newer data files call a cow an animal.
+  serv.registry.mobs[cow.id] ??= cow;
+  try {
+    target = serv.spawnMob(cow.id, serv.overworld, new Vec3(0.5, SURFACE_Y + 1, 0.5).plus(TARGET_OFFSET), {});
+    target.health = 10;
+    // It stands still: without a size flying-squid's physics leaves it be (and sends no moves).
+    target.size = undefined;
+  } catch (error) {
+    post({ type: 'fault', message: `The target animal could not be spawned: ${error?.message ?? error}` });
+  }
+}
+
+// The target animal comes back a moment after it dies, so that attacks keep finding something.
+serv.on('tick', () => {
+  if (!target || serv.entities[target.id] || targetTimer) return;
+  target = null;
+  targetTimer = setTimeout(() => {
+    targetTimer = null;
+    spawnTarget();
+  }, TARGET_RESPAWN_MS);
+});
+
+/** Throws the line: a bobber three blocks ahead on the ground, and a bite a moment later. */
+function cast(player) {
+  const registry = serv.registry;
+  // flying-squid keeps the yaw as a byte angle (256 to a full turn).
+  const radians = ((player.yaw ?? 0) * 2 * Math.PI) / 256;
+  const position = player.position.offset(-Math.sin(radians) * 3, 0, Math.cos(radians) * 3);
+  position.y = SURFACE_Y + 1;
+  serv.entityMaxId++;
+  const id = serv.entityMaxId;
+  const uuid = require('crypto').randomUUID();
+  player._client.write('spawn_entity', {
+    entityId: id,
+    objectUUID: uuid,
+    type: registry.entitiesByName.fishing_bobber.id,
+    x: position.x,
+    y: position.y,
+    z: position.z,
+    pitch: 0,
+    yaw: 0,
+    headPitch: 0,
+    objectData: player.id,
+    velocity: { x: 0, y: 0, z: 0 },
+    velocityX: 0,
+    velocityY: 0,
+    velocityZ: 0,
+  });
+  const timer = setTimeout(() => bite(player, position), BITE_MIN_MS + Math.random() * BITE_SPREAD_MS);
+  bobbers.set(player.username, { id, timer, player });
+}
+
+function bite(player, position) {
+  const registry = serv.registry;
+  const common = { longDistance: false, x: position.x, y: position.y, z: position.z, offsetX: 0.1, offsetY: 0, offsetZ: 0.1 };
+  if (registry.version['>=']('1.20.5')) {
+    player._client.write('world_particles', { ...common, alwaysShow: false, velocityOffset: 0, amount: 6, particle: { type: 'fishing' } });
+  } else {
+    player._client.write('world_particles', { ...common, particleId: registry.particlesByName.fishing.id, particleData: 0, particles: 6 });
+  }
+}
+
+/** Pulls the line in; with a bite on it the player gets a fish. */
+function reelIn(name, give) {
+  const bobber = bobbers.get(name);
+  if (!bobber) return;
+  clearTimeout(bobber.timer);
+  bobbers.delete(name);
+  if (bobber.player.disconnected) return;
+  bobber.player._client.write('entity_destroy', { entityIds: [bobber.id] });
+  if (give) {
+    const Item = require('prismarine-item')(serv.registry);
+    const slot = bobber.player.inventory.firstEmptyInventorySlot?.() ?? 39;
+    bobber.player.inventory.updateSlot(slot, new Item(serv.registry.itemsByName.cod.id, 1));
+  }
+}
+
+function say(text) {
+  serv.broadcast(`[Server] ${text}`);
+}
+
+function kick(name, reason) {
+  const player = online.get(name);
+  if (player) player.kick(reason || 'Kicked by an operator');
+}
+
+async function close() {
+  closing = true;
+  clearTimeout(targetTimer);
+  for (const name of [...bobbers.keys()]) reelIn(name, false);
+  // Players first, so that their connections end with a reason rather than a broken socket.
+  const leaving = [...online.values()].map(
+    (player) =>
+      new Promise((resolve) => {
+        player.once('disconnected', resolve);
+        setTimeout(resolve, 1_000);
+        try {
+          player.kick('Server closed');
+        } catch {
+          resolve();
+        }
+      }),
+  );
+  await Promise.all(leaving);
+  serv.stopTickInterval?.();
+  await new Promise((resolve) => {
+    const server = serv._server;
+    if (!server?.socketServer?.listening) return resolve();
+    server.socketServer.close(() => resolve());
+    setTimeout(resolve, 1_000);
+  });
+  post({ type: 'closed' });
+}
+
+parentPort.on('message', (message) => {
+  try {
+    if (message.type === 'say') say(message.text);
+    else if (message.type === 'kick') kick(message.name, message.reason);
+    else if (message.type === 'close') void close();
+  } catch (error) {
+    post({ type: 'fault', message: error?.stack ?? String(error) });
+  }
+});
