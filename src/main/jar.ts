@@ -1,7 +1,7 @@
 // Zip archive reading for jars and downloaded archives: the central directory, read by us and
 // cached per modification time, and the extraction of single stored or deflated entries.
 import { createReadStream, createWriteStream } from 'node:fs';
-import { open, stat, type FileHandle } from 'node:fs/promises';
+import { open, rm, stat, type FileHandle } from 'node:fs/promises';
 import { basename, isAbsolute, relative, resolve } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -81,9 +81,13 @@ async function readDirectoryFrom(handle: FileHandle, fileSize: number, archive: 
   const tailLength = Math.min(fileSize, TAIL_BYTES);
   const tailStart = fileSize - tailLength;
   const tail = await readAt(handle, tailStart, tailLength);
+  // The record nearest the end whose comment reaches exactly to the end of the file; a comment
+  // may itself hold the signature's bytes. Failing that, the nearest record at all.
   let end = -1;
   for (let at = tail.length - END_SIZE; at >= 0; at--) {
-    if (tail[at] === 0x50 && tail.readUInt32LE(at) === END_SIGNATURE) {
+    if (tail[at] !== 0x50 || tail.readUInt32LE(at) !== END_SIGNATURE) continue;
+    if (end < 0) end = at;
+    if (at + END_SIZE + tail.readUInt16LE(at + 20) === tail.length) {
       end = at;
       break;
     }
@@ -209,6 +213,8 @@ export async function extractToFile(archive: string, entry: ZipEntry, target: st
     if (entry.method === STORED) await pipeline(source, limit, output);
     else await pipeline(source, createInflateRaw(), limit, output);
   } catch (error) {
+    // No half-written entry stays behind.
+    await rm(target, { force: true });
     if (error instanceof Error && error.message.endsWith('recorded size.')) throw error;
     if ((error as NodeJS.ErrnoException).code?.startsWith('Z_')) throw damaged(entry.name);
     throw error;
