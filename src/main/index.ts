@@ -16,6 +16,8 @@ import { AppWindow, findBrowser, openWithSystem } from './platform/window.js';
 import { SettingsStore, settingsHandlers } from './settings.js';
 import { sourcesHandlers } from './sources.js';
 import { javaHandlers } from './java.js';
+import { filesHandlers, forget } from './files.js';
+import { exportHandlers } from './export.js';
 
 export interface StartOptions {
   env?: NodeJS.ProcessEnv;
@@ -133,6 +135,11 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
   // Wire the registry's events to the pages.
   instances.on('servers', (list) => push('servers', list));
   instances.on('console', (line) => push('console', line));
+  // What the editor remembered of a server's files goes with the server.
+  instances.on('destroying', (id) => {
+    const entry = instances.get(id);
+    if (entry) forget(entry.dir);
+  });
 
   const server = new ChannelServer({
     uiDir: options.uiDir ?? join(here, '..', 'ui'),
@@ -160,6 +167,8 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
     instancesHandlers(instances),
     sourcesHandlers(log),
     javaHandlers(paths.cache),
+    filesHandlers(instances),
+    exportHandlers(instances, log),
     {
       modules: () => [],
       'api-version': () => null,

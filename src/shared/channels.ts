@@ -8,6 +8,7 @@ import type {
   ServerView,
   Settings,
 } from './types.js';
+import type { ExportResult, FileEntry, SearchOptions, SearchResult } from './files.js';
 import type { VersionLists } from './downloads.js';
 
 /** A runtime check for one positional argument, carrying its static type. */
@@ -85,6 +86,27 @@ export const REQUESTS = {
   destroy: req<void, [string]>('destroy', [k.text]),
   history: req<ConsoleLine[], [string]>('history', [k.text]),
   'open-folder': req<void, [string]>('openFolder', [k.text]),
+
+  // server files: paths are relative to the server folder, "/"-separated, "" the folder itself
+  'list-files': req<FileEntry[], [string, string]>('listFiles', [k.text, k.text]),
+  'read-file': req<string, [string, string]>('readFile', [k.text, k.text]),
+  'write-file': req<void, [string, string, string]>('writeFile', [k.text, k.text, k.text]),
+  'create-entry': req<void, [string, string, boolean]>('createEntry', [k.text, k.text, k.boolean]),
+  'rename-entry': req<void, [string, string, string]>('renameEntry', [k.text, k.text, k.text]),
+  'delete-entry': req<void, [string, string]>('deleteEntry', [k.text, k.text]),
+  'duplicate-entry': req<string, [string, string]>('duplicateEntry', [k.text, k.text]),
+  'import-files': req<void, [string, string, string[]]>('importFiles', [k.text, k.text, k.texts]),
+  /** A file dropped onto the page: server id, folder, file name, its bytes as base64; answers its path. */
+  'upload-file': req<string, [string, string, string, string]>('uploadFile', [k.text, k.text, k.text, k.text]),
+  'original-file': req<string | null, [string, string]>('originalFile', [k.text, k.text]),
+  'search-files': req<SearchResult, [string, SearchOptions, string]>('searchFiles', [
+    k.text,
+    k.record<SearchOptions>('search options record'),
+    k.text,
+  ]),
+  'cancel-search': req<void, [string]>('cancelSearch', [k.text]),
+  /** Server id and the zip's path chosen in the page's save dialog (null when the person cancelled). */
+  'export-server': req<ExportResult | null, [string, string | null]>('exportServer', [k.text, k.orNull(k.text)]),
 
   // downloads and runtimes
   versions: req<VersionLists>('versions', []),

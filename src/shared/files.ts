@@ -1,0 +1,54 @@
+// Records of a server folder's files, its text search and its export, shared by both halves.
+
+/** One entry of a folder listing; `path` is relative to the server folder, "/"-separated. */
+export interface FileEntry {
+  name: string;
+  path: string;
+  directory: boolean;
+  size: number;
+}
+
+export interface SearchOptions {
+  query: string;
+  regex: boolean;
+  caseSensitive: boolean;
+}
+
+export interface SearchHit {
+  path: string;
+  /** Counted from 1. */
+  line: number;
+  /** The line trimmed, then cut to its first `HIT_TEXT_LENGTH` characters. */
+  text: string;
+}
+
+export interface SearchResult {
+  hits: SearchHit[];
+  /** A match beyond the `MAX_HITS`th was found and the search stopped there. */
+  truncated: boolean;
+  filesScanned: number;
+}
+
+export interface ExportResult {
+  path: string;
+  files: number;
+  skipped: number;
+}
+
+export const MAX_EDIT_BYTES = 2_097_152;
+export const MAX_SEARCH_BYTES = 1_048_576;
+export const MAX_HITS = 500;
+export const HIT_TEXT_LENGTH = 240;
+/** Files dropped onto the page travel through the channel as base64 text, so they are bounded. */
+export const MAX_UPLOAD_BYTES = 32 * 1_048_576;
+
+/** Splits a "/"-separated relative path into its parent folder ("" at the top) and its last name. */
+export function splitPath(path: string): { parent: string; name: string } {
+  const cut = path.lastIndexOf('/');
+  return cut < 0 ? { parent: '', name: path } : { parent: path.slice(0, cut), name: path.slice(cut + 1) };
+}
+
+/** A name inside a folder path, "" being the server folder. */
+export function joinPath(folder: string, name: string): string {
+  return folder === '' ? name : `${folder}/${name}`;
+}

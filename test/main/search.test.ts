@@ -1,0 +1,134 @@
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { filesHandlers } from '../../src/main/files.js';
+import { Instances } from '../../src/main/instances.js';
+import { memoryLog } from '../../src/main/log.js';
+import { searchRunning } from '../../src/main/search.js';
+import { defaultSettings } from '../../src/main/settings.js';
+import type { SearchOptions } from '../../src/shared/files.js';
+
+let tmp: string;
+let id: string;
+let server: string;
+let h: ReturnType<typeof filesHandlers>;
+let tokens = 0;
+
+beforeEach(() => {
+  tmp = mkdtempSync(join(tmpdir(), 'tryloft-search-'));
+  const registry = new Instances({
+    serversDir: join(tmp, 'servers'),
+    cacheDir: join(tmp, 'cache'),
+    settings: () => defaultSettings({}),
+    log: memoryLog(),
+    timers: false,
+  });
+  const entry = registry.create({ software: 'paper', version: '1.21.4', modules: [], build: false, onlineMode: false });
+  id = entry.view.id;
+  server = entry.dir;
+  mkdirSync(server, { recursive: true });
+  h = filesHandlers(registry);
+});
+afterEach(() => rmSync(tmp, { recursive: true, force: true }));
+
+const file = (rel: string, body: string | Buffer) => {
+  mkdirSync(join(server, rel, '..'), { recursive: true });
+  writeFileSync(join(server, rel), body);
+};
+const search = (query: string, options: Partial<SearchOptions> = {}, token = `search-${++tokens}`) =>
+  h['search-files'](id, { query, regex: false, caseSensitive: false, ...options }, token);
+
+describe('search', () => {
+  it('answers an empty query at once with nothing scanned', async () => {
+    file('a.txt', 'anything');
+    expect(await search('')).toEqual({ hits: [], truncated: false, filesScanned: 0 });
+  });
+
+  it('finds lines by plain text, with or without letter case', async () => {
+    file('logs/latest.log', '[12:00:00 INFO]: Done\r\n[12:00:01 ERROR]: Could not load plugin\r\n');
+    file('plugins/Corvane/config.yml', 'mode: error-free\n');
+    const loose = await search('error');
+    expect(loose.hits).toEqual(
+      expect.arrayContaining([
+        { path: 'logs/latest.log', line: 2, text: '[12:00:01 ERROR]: Could not load plugin' },
+        { path: 'plugins/Corvane/config.yml', line: 1, text: 'mode: error-free' },
+      ]),
+    );
+    expect(loose.filesScanned).toBe(2);
+    expect((await search('error', { caseSensitive: true })).hits.map((x) => x.path)).toEqual(['plugins/Corvane/config.yml']);
+    expect((await search('ERROR', { caseSensitive: true })).hits.map((x) => x.path)).toEqual(['logs/latest.log']);
+  });
+
+  it('tests a regular expression against each line on its own', async () => {
+    file('bukkit.yml', 'settings:\n  allow-end: true\n  warn-on-overload: true\nallow: no\n');
+    const hits = (await search('^\\s*allow', { regex: true })).hits;
+    expect(hits.map((x) => x.line)).toEqual([2, 4]);
+    expect((await search('true$', { regex: true })).hits).toHaveLength(2);
+    await expect(search('(unclosed', { regex: true })).rejects.toThrow(/Invalid regular expression/);
+  });
+
+  it('trims a hit and cuts it to 240 characters', async () => {
+    file('long.txt', `   ${'x'.repeat(500)}needle${'y'.repeat(494)}   \n`);
+    const [hit] = (await search('needle')).hits;
+    expect(hit.text).toBe('x'.repeat(240));
+  });
+
+  it('skips world data, libraries and caches at any depth, large files and binary files', async () => {
+    for (const rel of [
+      'world/level.dat.txt',
+      'world_nether/x.txt',
+      'libraries/com/x.txt',
+      'versions/1.21.4/x.txt',
+      'plugins/.paper-remapped/x.txt',
+      'plugins/Some/cache/x.txt',
+    ]) {
+      file(rel, 'needle');
+    }
+    file('big.log', Buffer.concat([Buffer.from('needle\n'), Buffer.alloc(1_048_577 - 7, 'a')]));
+    file('exactly-1mib.log', Buffer.concat([Buffer.from('needle\n'), Buffer.alloc(1_048_576 - 7, 'a')]));
+    const binary = Buffer.from('needle\n'.padEnd(9000, 'a'));
+    binary[8191] = 0;
+    file('data.bin', binary);
+    file('plugins/Some/config.yml', 'needle');
+    const result = await search('needle');
+    expect(result.hits.map((x) => x.path).sort()).toEqual(['exactly-1mib.log', 'plugins/Some/config.yml']);
+    expect(result.filesScanned).toBe(2);
+  });
+
+  it('stops at 500 hits: exactly 500 is complete, a 501st truncates and reads no further file', async () => {
+    file('a/500.txt', 'hit\n'.repeat(500));
+    let result = await search('hit');
+    expect(result).toMatchObject({ truncated: false, filesScanned: 1 });
+    expect(result.hits).toHaveLength(500);
+
+    // 501 hits in the file the walk meets first: the file after it is never read.
+    rmSync(join(server, 'a'), { recursive: true });
+    file('a/one.txt', '');
+    file('a/two.txt', '');
+    const [first, second] = readdirSync(join(server, 'a'));
+    file(`a/${first}`, 'hit\n'.repeat(501));
+    file(`a/${second}`, 'hit\n');
+    result = await search('hit');
+    expect(result.hits).toHaveLength(500);
+    expect(result.truncated).toBe(true);
+    expect(result.filesScanned).toBe(1);
+  });
+
+  it('fails a cancelled search with Cancelled and forgets its token', async () => {
+    for (let i = 0; i < 50; i++) file(`logs/${i}.log`, 'needle\n');
+    const running = search('needle', {}, 'search-cancel');
+    expect(searchRunning('search-cancel')).toBe(true);
+    await h['cancel-search']('search-cancel');
+    await expect(running).rejects.toThrow('Cancelled');
+    expect(searchRunning('search-cancel')).toBe(false);
+    // Unknown and finished tokens are ignored.
+    await h['cancel-search']('search-cancel');
+    expect((await search('needle', {}, 'search-cancel')).hits).toHaveLength(50);
+  });
+
+  it('fails for an unknown server and for a malformed options record', async () => {
+    await expect(h['search-files']('paper-nope', { query: 'x', regex: false, caseSensitive: false }, 't')).rejects.toThrow('No such server');
+    await expect(h['search-files'](id, { query: 5 } as unknown as SearchOptions, 't')).rejects.toThrow('The search needs a query text.');
+  });
+});
