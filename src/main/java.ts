@@ -145,7 +145,7 @@ export function installJava(
 ): Promise<string> {
   const running = installs.get(cacheRoot);
   if (running) return running;
-  const install = installOnce(cacheRoot, javaTarget(options.platform, options.arch)).finally(() =>
+  const install = (async () => installOnce(cacheRoot, javaTarget(options.platform, options.arch)))().finally(() =>
     installs.delete(cacheRoot),
   );
   installs.set(cacheRoot, install);
