@@ -1,0 +1,62 @@
+import { spawn } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { startServices } from '../../sim/services/index.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+describe('simulated download services', () => {
+  it('the command prints the source map first and serves until stopped', async () => {
+    const child = spawn(process.execPath, [join(root, 'sim', 'services', 'main.mjs')], { stdio: ['ignore', 'pipe', 'inherit'] });
+    try {
+      const first = await new Promise<string>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('no first line within 10 s')), 10_000);
+        createInterface({ input: child.stdout! }).once('line', (line) => {
+          clearTimeout(timer);
+          resolve(line);
+        });
+      });
+      const sources = JSON.parse(first) as Record<string, string>;
+      expect(Object.keys(sources).sort()).toEqual(['adoptium', 'fill', 'hangar', 'maker', 'maven', 'modrinth', 'mojang', 'purpur']);
+      const reply = await fetch(`${sources.purpur}/v2/purpur`);
+      expect((await reply.json()).project).toBe('purpur');
+    } finally {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    }
+  });
+
+  it('faults can be set over HTTP by processes that did not start the services', async () => {
+    const services = await startServices();
+    try {
+      await fetch(`${services.url}/_sim/faults`, {
+        method: 'POST',
+        body: JSON.stringify({ path: '^/fill/v3/projects/(paper|folia)$', regex: true, kind: 429, times: 1 }),
+      });
+      expect((await fetch(`${services.sources.fill}/v3/projects/paper`)).status).toBe(429);
+      expect((await fetch(`${services.sources.fill}/v3/projects/paper`)).status).toBe(200);
+      const requests = await (await fetch(`${services.url}/_sim/requests`)).json();
+      expect(requests.map((r: { url: string }) => r.url)).toEqual(['/fill/v3/projects/paper', '/fill/v3/projects/paper']);
+    } finally {
+      await services.close();
+    }
+  });
+
+  it('Mojang’s manifest leads to a client jar with textures', async () => {
+    const services = await startServices();
+    try {
+      const manifest = await (await fetch(`${services.sources.mojang}/mc/game/version_manifest_v2.json`)).json();
+      expect(manifest.latest.release).toBe('1.21.4');
+      const entry = manifest.versions.find((v: { id: string }) => v.id === '1.21.4');
+      const version = await (await fetch(entry.url)).json();
+      const jar = Buffer.from(await (await fetch(version.downloads.client.url)).arrayBuffer());
+      expect(jar.length).toBe(version.downloads.client.size);
+      expect(jar.includes(Buffer.from('assets/minecraft/textures/item/diamond.png'))).toBe(true);
+    } finally {
+      await services.close();
+    }
+  });
+});
