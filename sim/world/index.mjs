@@ -41,6 +41,8 @@ export function servesVersion(version) {
  * @property {(name: string, reason?: string) => boolean} kick false when no such player is online
  * @property {() => string[]} players names of the players in the world, in order of joining
  * @property {() => string[]} faults what went wrong inside the world so far
+ * @property {(name: string, packet: string, params: object) => void} sendPacket writes one raw packet
+ *   to a player, for tests of how clients take packets they do not expect
  */
 
 /**
@@ -162,6 +164,9 @@ export async function startWorld(options = {}) {
       return true;
     },
     players: () => names.slice(),
+    sendPacket(name, packet, params) {
+      if (!closed) worker.postMessage({ type: 'packet', name, packet, params });
+    },
     faults: () => faults.slice(),
     close() {
       closing ??= (async () => {

@@ -36,6 +36,8 @@ class NoSessionAgent extends Agent {
   }
 }
 
+const stripCodes = (text) => text.replace(/[&§][0-9a-fk-or]/g, '');
+
 /** A flat generator: bedrock, dirt and grass up to SURFACE_Y; a void world keeps only a platform. */
 function flatGenerator(voidWorld) {
   return ({ registry }) => {
@@ -133,7 +135,7 @@ serv.on('listening', (port) => {
   const broadcast = serv.broadcast;
   serv.broadcast = (message, opts) => {
     if (typeof message === 'string') {
-      message = message.replace(/&[0-9a-fk-or]/g, '').replace(/ (joined|left) the game\.$/, ' $1 the game');
+      message = stripCodes(message).replace(/ (joined|left) the game\.$/, ' $1 the game');
     }
     return broadcast(message, opts);
   };
@@ -143,6 +145,15 @@ serv.on('listening', (port) => {
 serv.on('newPlayer', (player) => {
   // flying-squid leaves a player's entity type unset, which newer clients read as a boat.
   player.entityType = serv.registry.entitiesByName.player.id;
+  // flying-squid sends the player list to everyone but the newcomer (and redefines this for every
+  // player), so a newcomer would never know who the others are.
+  serv._sendPlayerList = sendPlayerListTo;
+  // Messages to one player carry no colour codes either (the real server sends styled text).
+  for (const method of ['chat', 'system']) {
+    const send = player[method];
+    if (typeof send !== 'function') continue;
+    player[method] = (message) => send(typeof message === 'string' ? stripCodes(message) : message);
+  }
   player.once('connected', () => {
     const name = player.username;
     online.set(name, player);
@@ -170,6 +181,26 @@ serv.on('newPlayer', (player) => {
     else cast(player);
   });
 });
+
+/** Tells a newcomer about everyone online, and everyone else about the newcomer. */
+function sendPlayerListTo(player) {
+  const bitfield = serv.supportFeature('playerInfoActionIsBitfield');
+  const action = bitfield
+    ? { add_player: true, update_game_mode: true, update_listed: true, update_latency: true }
+    : 'add_player';
+  const entry = (other) =>
+    bitfield
+      ? {
+          uuid: other.uuid,
+          player: { name: other.username, properties: other.profileProperties ?? [] },
+          gamemode: other.gameMode,
+          listed: true,
+          latency: other._client.latency ?? 0,
+        }
+      : { uuid: other.uuid, name: other.username, properties: other.profileProperties ?? [], gamemode: other.gameMode, ping: 0 };
+  player._client.write('player_info', { action, data: serv.players.map(entry) });
+  player._writeOthers('player_info', { action, data: [entry(player)] });
+}
 
 function giveKit(player) {
   const Item = require('prismarine-item')(serv.registry);
@@ -199,6 +230,8 @@ function spawnTarget() {
 // The target animal comes back a moment after it dies, so that attacks keep finding something.
 serv.on('tick', () => {
   if (!target || serv.entities[target.id] || targetTimer) return;
+  // flying-squid forgets a dead animal without telling the clients; tell them it is gone.
+  serv._writeAll('entity_destroy', { entityIds: [target.id] });
   target = null;
   targetTimer = setTimeout(() => {
     targetTimer = null;
@@ -302,6 +335,7 @@ parentPort.on('message', (message) => {
   try {
     if (message.type === 'say') say(message.text);
     else if (message.type === 'kick') kick(message.name, message.reason);
+    else if (message.type === 'packet') online.get(message.name)?._client.write(message.packet, message.params);
     else if (message.type === 'close') void close();
   } catch (error) {
     post({ type: 'fault', message: error?.stack ?? String(error) });
