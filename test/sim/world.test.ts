@@ -6,9 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startWorld, type World } from '../../sim/world/index.mjs';
 
 const require = createRequire(import.meta.url);
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const mineflayer = require('mineflayer') as typeof import('mineflayer');
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const { pathfinder, goals, Movements } = require('mineflayer-pathfinder') as typeof import('mineflayer-pathfinder');
 
 type Bot = import('mineflayer').Bot;
