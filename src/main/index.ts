@@ -5,6 +5,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { REQUESTS, type Handlers, type PayloadOf, type PushName, type ServedName } from '../shared/channels.js';
 import { Instances, instancesHandlers } from './instances.js';
+import { Supervision, processHandlers } from './processes.js';
+import { deployPipeline } from './deploy.js';
 import { errorText, fileLog, type Log } from './log.js';
 import { dataPaths, type DataPaths } from './paths.js';
 import { browse } from './platform/browse.js';
@@ -94,6 +96,10 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
     return store.current;
   };
   const instances = new Instances({ serversDir: paths.servers, cacheDir: paths.cache, settings, log });
+  // Children get the application's own environment.
+  const supervision = new Supervision(instances, { env });
+  instances.supervisor = supervision;
+  instances.pipeline = deployPipeline(supervision);
   const prefs = new Prefs(paths.prefs, log);
 
   let window: AppWindow | null = null;
@@ -165,6 +171,7 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
   const handlers = mergeHandlers([
     settingsHandlers(store),
     instancesHandlers(instances),
+    processHandlers(supervision),
     sourcesHandlers(log),
     javaHandlers(paths.cache),
     filesHandlers(instances),

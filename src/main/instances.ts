@@ -14,6 +14,7 @@ import type {
   Stream,
 } from '../shared/types.js';
 import type { Handlers } from '../shared/channels.js';
+import type { LineForm } from '../shared/console.js';
 import type { Log } from './log.js';
 import { messageOf } from './log.js';
 
@@ -67,8 +68,19 @@ export interface Supervisor {
   hasLiveChild(proc: ProcessEntry): boolean;
   /** Writes a line straight to the process's input, without echo; false when there is no live child. */
   writeRaw(proc: ProcessEntry, line: string): boolean;
-  /** Sends commands as one quiet query and answers the reply lines it took out of the console. */
-  quiet(entry: ServerEntry, proc: ProcessEntry, commands: string[]): Promise<string[]>;
+  /**
+   * Sends commands as one quiet query and answers the reply lines it took out of the console: lines
+   * of the form (command replies by default), until `count` came, 700 ms passed without one, or
+   * `maxMs` (5 s by default) ran out.
+   */
+  quiet(
+    entry: ServerEntry,
+    proc: ProcessEntry,
+    commands: string[],
+    form?: LineForm,
+    count?: number,
+    maxMs?: number,
+  ): Promise<string[]>;
   /** Stops every process of the server in parallel; each is killed when it ignores the stop. */
   stopAll(entry: ServerEntry): Promise<void>;
 }

@@ -85,6 +85,13 @@ export const REQUESTS = {
   rename: req<void, [string, string]>('rename', [k.text, k.text]),
   destroy: req<void, [string]>('destroy', [k.text]),
   history: req<ConsoleLine[], [string]>('history', [k.text]),
+  start: req<void, [string]>('start', [k.text]),
+  /** Answers once every process of the server has exited. */
+  stop: req<void, [string]>('stop', [k.text]),
+  restart: req<void, [string]>('restart', [k.text]),
+  kill: req<void, [string]>('kill', [k.text]),
+  /** Server id, process name, the command line. */
+  command: req<void, [string, string, string]>('command', [k.text, k.text, k.text]),
   'open-folder': req<void, [string]>('openFolder', [k.text]),
 
   // server files: paths are relative to the server folder, "/"-separated, "" the folder itself

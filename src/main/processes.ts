@@ -1,0 +1,540 @@
+// Process supervision: every process of a test server is a Java child process that we start,
+// read, stop and kill. Output becomes console lines; the console reader counts errors and follows
+// module states and players; quiet queries take their replies out of the console.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { StringDecoder } from 'node:string_decoder';
+import type { Handlers } from '../shared/channels.js';
+import {
+  COMMAND_REPLY,
+  isErrorLine,
+  isStartupLine,
+  jolokiaAddress,
+  logText,
+  matchesForm,
+  moduleEvent,
+  playerEvent,
+  stripColours,
+  type LineForm,
+} from '../shared/console.js';
+import type { ConsoleLine, Stream } from '../shared/types.js';
+import { buildPlatform } from './config.js';
+import { PLAYERS_KEPT, type Instances, type ProcessEntry, type ServerEntry, type Supervisor } from './instances.js';
+import { messageOf } from './log.js';
+
+export const STOP_GRACE_MS = 30_000;
+export const REPLY_QUIET_MS = 700;
+export const REPLY_MAX_MS = 5_000;
+export const JOLOKIA_JAR = 'jolokia.jar';
+/** Longer output without a line break is logged in pieces, so one endless line cannot use up the memory. */
+export const MAX_LINE_CHARS = 4 * 1024 * 1024;
+/** How long a child's output may stay open after it exited (a leftover grandchild holding the pipe). */
+const CLOSE_AFTER_EXIT_MS = 1_000;
+
+const OPERATOR_NAME = /^[A-Za-z0-9_]{1,16}$/;
+const WINDOWS = process.platform === 'win32';
+
+/** A quiet query while it collects replies. */
+export interface Swallow {
+  form: LineForm;
+  take(text: string): void;
+  finish(): void;
+}
+
+/** A process entry with the fields supervision keeps while it runs. */
+export interface RunningProcess extends ProcessEntry {
+  child?: ChildProcess;
+  /** Address of its Jolokia agent, from the agent's start line. */
+  jolokia?: string;
+  /** The last tick-rate reading with its time. */
+  probed?: unknown;
+  swallow?: Swallow;
+  /** The tail of its queue of quiet queries. */
+  queries?: Promise<void>;
+  /** Command words learned for completion. */
+  commands?: string[];
+  platformBuilt?: boolean;
+  /** Settles when the current child has exited. */
+  exited?: Promise<void>;
+  /** The stop under way, shared by everyone who asks for it. */
+  stopping?: Promise<void>;
+}
+
+export interface SupervisionOptions {
+  /** The environment children get; the application's own by default. */
+  env?: NodeJS.ProcessEnv;
+  /** Tests shorten the time a process gets to stop. */
+  stopGraceMs?: number;
+}
+
+const isGameServer = (proc: ProcessEntry) => proc.software !== 'velocity';
+const asRunning = (proc: ProcessEntry) => proc as RunningProcess;
+
+/** Java's arguments for a process, in order. */
+export function javaArgs(proc: Pick<ProcessEntry, 'memoryMb' | 'software'>, withJolokia: boolean): string[] {
+  const args = [`-Xms${Math.min(512, proc.memoryMb)}M`, `-Xmx${proc.memoryMb}M`];
+  // The agent listens on this PC only and picks a free port itself.
+  if (withJolokia) args.push(`-javaagent:${JOLOKIA_JAR}=host=127.0.0.1,port=0`);
+  args.push('-jar', 'server.jar');
+  if (isGameServer(proc as ProcessEntry)) args.push('--nogui');
+  return args;
+}
+
+/** Ends a child for certain: on Windows its whole process tree, elsewhere its process group. */
+export function killTree(child: ChildProcess): void {
+  const pid = child.pid;
+  if (pid === undefined) return;
+  if (WINDOWS) {
+    const taskkill = spawn('taskkill', ['/pid', String(pid), '/T', '/F'], { stdio: 'ignore', windowsHide: true });
+    taskkill.once('error', () => child.kill());
+    taskkill.once('exit', (code) => {
+      if (code !== 0) child.kill();
+    });
+    return;
+  }
+  try {
+    process.kill(-pid, 'SIGKILL');
+  } catch {
+    child.kill('SIGKILL');
+  }
+}
+
+/** Keeps the list of players who joined and left through the entrance. */
+export function recordPlayer(entry: ServerEntry, name: string, joined: boolean, now: number): void {
+  const players = entry.view.players;
+  if (joined) {
+    players.push({ name, joinedAt: now });
+    if (players.length > PLAYERS_KEPT) players.splice(0, players.length - PLAYERS_KEPT);
+    return;
+  }
+  for (let i = players.length - 1; i >= 0; i--) {
+    if (players[i].name === name && players[i].leftAt === undefined) {
+      players[i].leftAt = now;
+      return;
+    }
+  }
+}
+
+/** Splits one output stream into lines across chunks; a carriage return before a break belongs to it. */
+class LineSplitter {
+  private readonly decoder = new StringDecoder('utf8');
+  private rest = '';
+
+  constructor(private readonly emit: (line: string) => void) {}
+
+  write(chunk: Buffer): void {
+    const piece = this.decoder.write(chunk);
+    let nl = piece.indexOf('\n');
+    if (nl < 0) {
+      this.rest += piece;
+      this.cap();
+      return;
+    }
+    this.line(this.rest + piece.slice(0, nl));
+    this.rest = '';
+    let start = nl + 1;
+    while ((nl = piece.indexOf('\n', start)) >= 0) {
+      this.line(piece.slice(start, nl));
+      start = nl + 1;
+    }
+    this.rest = piece.slice(start);
+    this.cap();
+  }
+
+  /** The last piece, which got no line break before the stream ended. */
+  end(): void {
+    const last = this.rest + this.decoder.end();
+    this.rest = '';
+    if (last !== '') this.line(last);
+  }
+
+  private line(text: string): void {
+    this.emit(text.charCodeAt(text.length - 1) === 13 ? text.slice(0, -1) : text);
+  }
+
+  private cap(): void {
+    while (this.rest.length > MAX_LINE_CHARS) {
+      this.emit(this.rest.slice(0, MAX_LINE_CHARS));
+      this.rest = this.rest.slice(MAX_LINE_CHARS);
+    }
+  }
+}
+
+export class Supervision implements Supervisor {
+  readonly env: NodeJS.ProcessEnv;
+  readonly stopGraceMs: number;
+  /** Where joins and leaves of the entrance go; the player view may put its own keeper here. */
+  recordPlayer: (entry: ServerEntry, name: string, joined: boolean) => void;
+
+  constructor(
+    readonly registry: Instances,
+    options: SupervisionOptions = {},
+  ) {
+    this.env = options.env ?? process.env;
+    this.stopGraceMs = options.stopGraceMs ?? STOP_GRACE_MS;
+    this.recordPlayer = (entry, name, joined) => recordPlayer(entry, name, joined, registry.now());
+    // waitFor and the platform builder follow the console; many may wait at once.
+    registry.setMaxListeners(0);
+  }
+
+  // ------------------------------------------------------------ launching and reading
+
+  /** Starts a process's Java child and reads its output. */
+  launch(entry: ServerEntry, process: ProcessEntry, javaPath: string): void {
+    const proc = asRunning(process);
+    if (proc.child || entry.destroying) return;
+    const args = javaArgs(proc, existsSync(join(proc.dir, JOLOKIA_JAR)));
+    proc.jolokia = undefined;
+    let child: ChildProcess;
+    try {
+      child = spawn(javaPath, args, {
+        cwd: proc.dir,
+        env: this.env,
+        stdio: ['pipe', 'pipe', 'pipe'],
+        // Its own process group, so a kill reaches whatever it started.
+        detached: !WINDOWS,
+        windowsHide: true,
+      });
+    } catch (error) {
+      this.couldNotStart(entry, proc, error);
+      return;
+    }
+    let exitedResolve!: () => void;
+    proc.exited = new Promise<void>((resolve) => (exitedResolve = resolve));
+    proc.child = child;
+    proc.state = 'starting';
+    this.publishProcs(entry);
+
+    const out = new LineSplitter((text) => this.onLine(entry, proc, text, 'out'));
+    const err = new LineSplitter((text) => this.onLine(entry, proc, text, 'err'));
+    child.stdout!.on('data', (chunk: Buffer) => out.write(chunk));
+    child.stderr!.on('data', (chunk: Buffer) => err.write(chunk));
+    // Writing to a child that has gone fails here; its exit is what gets reported.
+    child.stdin!.on('error', () => {});
+
+    let settled = false;
+    let closeTimer: NodeJS.Timeout | undefined;
+    const finish = (code: number | null) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(closeTimer);
+      out.end();
+      err.end();
+      this.onExit(entry, proc, child, code);
+      exitedResolve();
+    };
+    child.once('error', (error) => {
+      if (child.pid !== undefined || settled) {
+        this.registry.devLog.warn(`The child of ${entry.view.id}/${proc.name} reported an error`, error);
+        return;
+      }
+      settled = true;
+      if (proc.child === child) proc.child = undefined;
+      this.couldNotStart(entry, proc, error);
+      exitedResolve();
+    });
+    child.once('exit', (code) => {
+      closeTimer = setTimeout(() => {
+        child.stdout?.destroy();
+        child.stderr?.destroy();
+        finish(code);
+      }, CLOSE_AFTER_EXIT_MS);
+    });
+    child.once('close', (code) => finish(code));
+  }
+
+  private couldNotStart(entry: ServerEntry, proc: RunningProcess, error: unknown): void {
+    this.registry.log(entry, proc.name, `Could not start Java: ${messageOf(error)}`, 'err');
+    proc.child = undefined;
+    proc.state = 'failed';
+    this.publishProcs(entry);
+  }
+
+  private onLine(entry: ServerEntry, proc: RunningProcess, raw: string, stream: Stream): void {
+    const text = stripColours(raw);
+    const agent = jolokiaAddress(text);
+    if (agent) {
+      proc.jolokia = agent;
+      return;
+    }
+    const query = proc.swallow;
+    if (query && matchesForm(query.form, text) && !playerEvent(text)) {
+      query.take(text);
+      return;
+    }
+    this.registry.log(entry, proc.name, text, stream);
+    if (proc.state === 'starting' && isStartupLine(text)) this.started(entry, proc);
+  }
+
+  private started(entry: ServerEntry, proc: RunningProcess): void {
+    proc.state = 'running';
+    this.publishProcs(entry);
+    this.opOperators(entry, proc);
+    if (entry.view.world === 'void' && isGameServer(proc) && !proc.platformBuilt) {
+      proc.platformBuilt = true;
+      const child = proc.child;
+      // Held on the query queue, so no quiet query takes the fill replies that the builder reads.
+      void this.enqueue(proc, () =>
+        buildPlatform(this.registry, entry, proc, {
+          command: (line) => this.sendCommand(entry, proc, line),
+          alive: () => proc.child === child && this.hasLiveChild(proc),
+          exited: proc.exited ?? Promise.resolve(),
+        }),
+      ).catch((error) => this.registry.devLog.warn(`The void platform of ${entry.view.id} failed`, error));
+    }
+  }
+
+  private onExit(entry: ServerEntry, proc: RunningProcess, child: ChildProcess, code: number | null): void {
+    if (proc.child === child) proc.child = undefined;
+    const expected = proc.state === 'stopping' || entry.destroying || code === 0;
+    proc.state = expected ? 'stopped' : 'failed';
+    this.registry.log(entry, proc.name, `Process exited with code ${code}.`, expected ? 'out' : 'err');
+    // Nothing more will answer a query that is collecting.
+    proc.swallow?.finish();
+    this.publishProcs(entry);
+  }
+
+  /** Rebuilds the server's list of processes, derives its state and tells the pages. */
+  publishProcs(entry: ServerEntry): void {
+    this.registry.processChanged(entry);
+  }
+
+  // ------------------------------------------------------------ the console reader
+
+  readLine(registry: Instances, entry: ServerEntry, line: ConsoleLine): void {
+    let changed = false;
+    if (isErrorLine(line.text, line.stream)) {
+      entry.view.errors++;
+      changed = true;
+    }
+    // Echoes and messages the application wrote for a process are its own words, not the process's.
+    if (line.stream !== 'app') {
+      const module = moduleEvent(line.text);
+      if (module && entry.view.modules.includes(module.id)) {
+        const status = entry.view.moduleStatus;
+        // A failure stands until the server is deployed again.
+        if (module.state === 'failed') status[module.id] = 'failed';
+        else if (status[module.id] !== 'failed') status[module.id] = 'enabled';
+        changed = true;
+      }
+      const player = playerEvent(line.text);
+      if (player) {
+        const entrance = entry.view.software === 'velocity' ? 'proxy' : 'server';
+        if (line.process === entrance) {
+          this.recordPlayer(entry, player.name, player.joined);
+          changed = true;
+        }
+        if (line.process === 'server' || line.process.startsWith('backend-')) {
+          if (player.joined) {
+            entry.where.set(player.name, line.process);
+            // The next tick sends the expiry bar again, with the new player on it.
+            entry.barSent.delete(line.process);
+          } else if (entry.where.get(player.name) === line.process) {
+            entry.where.delete(player.name);
+          }
+        }
+      }
+    }
+    if (changed) registry.changedSoon();
+  }
+
+  // ------------------------------------------------------------ input
+
+  hasLiveChild(process: ProcessEntry): boolean {
+    const child = asRunning(process).child;
+    return !!child && child.exitCode === null && child.signalCode === null;
+  }
+
+  writeRaw(process: ProcessEntry, line: string): boolean {
+    const stdin = asRunning(process).child?.stdin;
+    if (!stdin || !stdin.writable) return false;
+    stdin.write(`${line}\n`);
+    return true;
+  }
+
+  /** Echoes a command into the console and sends it. */
+  private sendCommand(entry: ServerEntry, proc: RunningProcess, line: string): void {
+    if (!proc.child) return;
+    this.registry.log(entry, proc.name, `> ${line}`, 'app');
+    this.writeRaw(proc, line);
+  }
+
+  /** A console command of the person (or an agent) to one process. */
+  command(id: string, processName: string, line: string): void {
+    // One line is one command; a line break would send a second one that the echo hides.
+    if (/[\r\n]/.test(line)) throw new Error('A command is a single line.');
+    const entry = this.registry.get(id);
+    const proc = entry?.procs.find((p) => p.name === processName);
+    if (!entry || !proc) return;
+    this.sendCommand(entry, asRunning(proc), line);
+  }
+
+  /** Makes the configured players operators with the game's own op command. */
+  opOperators(entry: ServerEntry, process: ProcessEntry): void {
+    const proc = asRunning(process);
+    if (!isGameServer(proc) || !proc.child) return;
+    const operators = this.registry.settings().operators;
+    if (!Array.isArray(operators)) return;
+    for (const name of operators) {
+      if (typeof name === 'string' && OPERATOR_NAME.test(name)) this.sendCommand(entry, proc, `op ${name}`);
+    }
+  }
+
+  // ------------------------------------------------------------ quiet queries
+
+  /** Runs a job behind the process's previous quiet queries; the next waits for it. */
+  private enqueue<T>(proc: RunningProcess, job: () => Promise<T>): Promise<T> {
+    const run = proc.queries ? proc.queries.then(job) : job();
+    proc.queries = run.then(
+      () => {},
+      () => {},
+    );
+    return run;
+  }
+
+  /**
+   * Sends commands without echo and answers the reply lines of the given form, taken out of the
+   * console, each without its log prefix. Never fails: no child answers an empty list.
+   */
+  quiet(
+    _entry: ServerEntry,
+    process: ProcessEntry,
+    commands: string[],
+    form: LineForm = COMMAND_REPLY,
+    count?: number,
+    maxMs: number = REPLY_MAX_MS,
+  ): Promise<string[]> {
+    const proc = asRunning(process);
+    return this.enqueue(
+      proc,
+      () =>
+        new Promise<string[]>((resolve) => {
+          if (!proc.child) return resolve([]);
+          const lines: string[] = [];
+          let idle: NodeJS.Timeout | undefined;
+          const swallow: Swallow = {
+            form,
+            take: (text) => {
+              lines.push(logText(text).replace(/^System chat: /, ''));
+              clearTimeout(idle);
+              if (count !== undefined && lines.length >= count) swallow.finish();
+              else idle = setTimeout(swallow.finish, REPLY_QUIET_MS);
+            },
+            finish: () => {
+              clearTimeout(idle);
+              clearTimeout(longest);
+              if (proc.swallow === swallow) proc.swallow = undefined;
+              resolve(lines);
+            },
+          };
+          const longest = setTimeout(swallow.finish, maxMs);
+          proc.swallow = swallow;
+          if (commands.length > 0) this.writeRaw(proc, commands.join('\n'));
+        }),
+    );
+  }
+
+  /** True as soon as the process logs a line of the form; false when the time runs out first. */
+  waitFor(entry: ServerEntry, processName: string, form: LineForm, ms: number): Promise<boolean> {
+    return new Promise<boolean>((resolve) => {
+      const done = (found: boolean) => {
+        clearTimeout(timer);
+        this.registry.off('console', follow);
+        resolve(found);
+      };
+      const follow = (line: ConsoleLine) => {
+        if (line.serverId === entry.view.id && line.process === processName && matchesForm(form, line.text)) done(true);
+      };
+      const timer = setTimeout(() => done(false), ms);
+      this.registry.on('console', follow);
+    });
+  }
+
+  // ------------------------------------------------------------ stopping and starting
+
+  /** Asks a process to stop and kills it when it has not exited within the grace time. */
+  stop(entry: ServerEntry, process: ProcessEntry): Promise<void> {
+    const proc = asRunning(process);
+    const child = proc.child;
+    if (!child) return Promise.resolve();
+    if (proc.stopping) return proc.stopping;
+    proc.state = 'stopping';
+    this.publishProcs(entry);
+    const timer = setTimeout(() => {
+      if (proc.child !== child) return;
+      this.registry.log(entry, proc.name, 'Did not stop in time, killing it.', 'err');
+      killTree(child);
+    }, this.stopGraceMs);
+    // The game server saves its worlds and disables its plugins as its own stop command does.
+    this.writeRaw(proc, isGameServer(proc) ? 'stop' : 'end');
+    const stopping = (proc.exited ?? Promise.resolve()).finally(() => {
+      clearTimeout(timer);
+      if (proc.stopping === stopping) proc.stopping = undefined;
+    });
+    proc.stopping = stopping;
+    return stopping;
+  }
+
+  /**
+   * Stops every process of a server: proxies first, then the game servers. A server being deleted
+   * has all its processes stopped at once. An unknown id does nothing.
+   */
+  async stopAll(server: string | ServerEntry): Promise<void> {
+    const entry = typeof server === 'string' ? this.registry.get(server) : server;
+    if (!entry) return;
+    if (entry.destroying) {
+      if (typeof server === 'string') return;
+      await Promise.all(entry.procs.map((p) => this.stop(entry, p)));
+      return;
+    }
+    await Promise.all(entry.procs.filter((p) => !isGameServer(p)).map((p) => this.stop(entry, p)));
+    await Promise.all(entry.procs.filter(isGameServer).map((p) => this.stop(entry, p)));
+  }
+
+  /** Launches every process without a child, game servers before the proxy. */
+  start(id: string): void {
+    const entry = this.registry.get(id);
+    if (!entry || entry.destroying || entry.view.state === 'preparing' || entry.view.error) return;
+    const javaPath = this.registry.settings().javaPath;
+    for (const proc of [...entry.procs].reverse()) if (!asRunning(proc).child) this.launch(entry, proc, javaPath);
+  }
+
+  async restart(id: string): Promise<void> {
+    await this.stopAll(id);
+    this.start(id);
+  }
+
+  /** Ends every process with a child at once; unsaved world changes are lost. */
+  kill(id: string): void {
+    const entry = this.registry.get(id);
+    if (!entry) return;
+    for (const proc of entry.procs.map(asRunning)) {
+      if (!proc.child) continue;
+      proc.state = 'stopping';
+      this.registry.log(entry, proc.name, 'Killed.', 'err');
+      killTree(proc.child);
+    }
+    this.publishProcs(entry);
+  }
+
+  /** A running game-server process of a server, for the operations that query one. */
+  gameProc(id: string, processName: string): { entry: ServerEntry; proc: RunningProcess } {
+    const entry = this.registry.get(id);
+    const proc = entry?.procs.find((p) => p.name === processName) as RunningProcess | undefined;
+    if (!entry || !proc) throw new Error('No such process');
+    if (!isGameServer(proc)) throw new Error('That is a proxy; pick a game server.');
+    if (!proc.child || proc.state !== 'running') throw new Error(`${proc.name} is not running.`);
+    return { entry, proc };
+  }
+}
+
+export function processHandlers(supervision: Supervision): Pick<Handlers, 'start' | 'stop' | 'restart' | 'kill' | 'command'> {
+  return {
+    start: (id) => supervision.start(id),
+    stop: (id) => supervision.stopAll(id),
+    restart: (id) => supervision.restart(id),
+    kill: (id) => supervision.kill(id),
+    command: (id, processName, line) => supervision.command(id, processName, line),
+  };
+}
