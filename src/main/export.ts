@@ -4,12 +4,12 @@
 import { open, readdir, readFile, stat } from 'node:fs/promises';
 import { isAbsolute, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
-import { crc32, deflateRaw } from 'node:zlib';
+import { constants as zlibConstants, crc32, deflateRaw, type ZlibOptions } from 'node:zlib';
 import type { Handlers } from '../shared/channels.js';
 import type { Instances } from './instances.js';
 import type { Log } from './log.js';
 
-const deflate = promisify(deflateRaw);
+const deflate = promisify(deflateRaw) as (bytes: Buffer, options?: ZlibOptions) => Promise<Buffer>;
 
 export const MAX_ZIP_BYTES = 0xffff_ffff;
 export const MAX_ZIP_FILES = 65_534;
@@ -107,22 +107,53 @@ async function* walkFiles(dir: string, prefix = ''): AsyncGenerator<{ full: stri
   }
 }
 
-/** A file's bytes, compressed when that helps, or null when it cannot be read. */
-async function prepare(full: string, log?: Log) {
-  let bytes: Buffer;
-  let mtime: Date;
-  try {
-    const info = await stat(full);
-    if (info.size > MAX_ZIP_BYTES) throw new Error(TOO_BIG);
-    [bytes, mtime] = [await readFile(full), info.mtime];
-  } catch (error) {
-    if ((error as Error).message === TOO_BIG) throw error;
-    log?.warn(`Export skipped ${full}`, error);
-    return null;
+/**
+ * Files read and compressed ahead of the one being written, so that the compression of several
+ * files runs at once on the thread pool; bounded so that a folder of large files stays in memory
+ * a few at a time (a single file larger than the bound goes alone).
+ */
+const AHEAD_FILES = 16;
+const AHEAD_BYTES = 64 * 1_048_576;
+
+interface Packed {
+  bytes: Buffer;
+  data: Buffer;
+  method: number;
+}
+
+/** Files above this are compressed in slices at once, like pigz does. */
+const SLICE_BYTES = 1_048_576;
+
+/**
+ * Raw deflate of a buffer. A large one is cut into slices compressed in parallel: each slice but
+ * the last ends on a sync flush (byte-aligned, no final block), so their outputs joined form one
+ * valid deflate stream, losing only the matches that would have crossed a slice boundary.
+ */
+async function deflateBytes(bytes: Buffer): Promise<Buffer> {
+  if (bytes.length <= 4 * SLICE_BYTES) return deflate(bytes);
+  const slices: Promise<Buffer>[] = [];
+  for (let at = 0; at < bytes.length; at += SLICE_BYTES) {
+    const last = at + SLICE_BYTES >= bytes.length;
+    const slice = bytes.subarray(at, at + SLICE_BYTES);
+    slices.push(last ? deflate(slice) : deflate(slice, { finishFlush: zlibConstants.Z_SYNC_FLUSH }));
   }
-  const packed = bytes.length === 0 ? bytes : await deflate(bytes);
+  return Buffer.concat(await Promise.all(slices));
+}
+
+/** A file's bytes, compressed when that helps. */
+async function pack(full: string): Promise<Packed> {
+  const bytes = await readFile(full);
+  const packed = bytes.length === 0 ? bytes : await deflateBytes(bytes);
   const stored = packed.length >= bytes.length;
-  return { bytes, data: stored ? bytes : packed, method: stored ? STORED : DEFLATED, mtime };
+  return { bytes, data: stored ? bytes : packed, method: stored ? STORED : DEFLATED };
+}
+
+interface Ahead {
+  full: string;
+  name: string;
+  size: number;
+  mtime?: Date;
+  packed: Promise<Packed>;
 }
 
 /**
@@ -146,15 +177,50 @@ export async function writeZip(
     if (position > MAX_ZIP_BYTES) throw new Error(TOO_BIG);
     await out.writev(parts);
   };
+  const files = walkFiles(folder);
+  const ahead: Ahead[] = [];
+  let aheadBytes = 0;
+  let walked = false;
+  const topUp = async () => {
+    while (!walked && ahead.length < AHEAD_FILES && (ahead.length === 0 || aheadBytes < AHEAD_BYTES)) {
+      const next = await files.next();
+      if (next.done) {
+        walked = true;
+        return;
+      }
+      const { full, name } = next.value;
+      if (resolve(full) === self || (filter && !filter(name))) continue;
+      let info;
+      try {
+        info = await stat(full);
+      } catch (error) {
+        ahead.push({ full, name, size: 0, packed: Promise.reject(error) });
+        ahead[ahead.length - 1].packed.catch(() => {});
+        continue;
+      }
+      if (info.size > MAX_ZIP_BYTES) throw new Error(TOO_BIG);
+      const packed = pack(full);
+      // Awaited in order below; a failure seen early must not count as unhandled.
+      packed.catch(() => {});
+      ahead.push({ full, name, size: info.size, mtime: info.mtime, packed });
+      aheadBytes += info.size;
+    }
+  };
   try {
-    for await (const file of walkFiles(folder)) {
-      if (resolve(file.full) === self || (filter && !filter(file.name))) continue;
-      const ready = await prepare(file.full, log);
-      if (!ready) {
+    for (;;) {
+      await topUp();
+      const file = ahead.shift();
+      if (!file) break;
+      aheadBytes -= file.size;
+      let ready: Packed;
+      try {
+        ready = await file.packed;
+      } catch (error) {
+        log?.warn(`Export skipped ${file.full}`, error);
         skipped++;
         continue;
       }
-      const { time, date } = dosDateTime(ready.mtime);
+      const { time, date } = dosDateTime(file.mtime!);
       const entry: Entry = {
         name: Buffer.from(file.name, 'utf8'),
         crc: crc32(ready.bytes),

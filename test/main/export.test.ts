@@ -95,6 +95,22 @@ describe('writeZip', () => {
     expect((await extract(target, directory.get('plugins/Größe/Ünïcode ✓.yml')!)).toString()).toBe('name: ä\n');
   });
 
+  it('compresses a large file in slices that still form one stream', async () => {
+    const lines = Array.from({ length: 200_000 }, (_, i) => `[12:00:${String(i % 60).padStart(2, '0')} INFO]: line ${i} ${i % 7 ? 'ok' : 'warn'}`);
+    const big = Buffer.from(lines.join('\n'));
+    expect(big.length).toBeGreaterThan(5 * 1_048_576);
+    file('logs/huge.log', big);
+    file('world/region/r.0.0.mca', randomBytes(6 * 1_048_576));
+    const target = join(tmp, 'big.zip');
+    await writeZip(folder, target);
+    const byName = new Map(centralEntries(readFileSync(target)).map((e) => [e.name, e]));
+    expect(byName.get('logs/huge.log')).toMatchObject({ method: 8, size: big.length, crc: crc32(big) });
+    expect(byName.get('world/region/r.0.0.mca')).toMatchObject({ method: 0 });
+    expect(unzipTest(target).status).toBe(0);
+    const directory = await readDirectory(target);
+    expect((await extract(target, directory.get('logs/huge.log')!)).equals(big)).toBe(true);
+  });
+
   it('keeps walk order, filters by relative path, passes over links, and leaves out its own target', async () => {
     file('a/one.txt', 'one');
     file('a/b/two.txt', 'two');
