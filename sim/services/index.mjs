@@ -2,7 +2,7 @@
 // Mojang's version manifest and the maker's download service, on one 127.0.0.1 port, each under
 // its own path prefix. Replies have the real services' shapes; files are generated with true
 // checksums; faults can be switched on per path for tests.
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
 import { makeJar, makeZip } from '../jars.mjs';
 import { clientJar, jdkEntries, makeTarGz, zipOf } from './archives.mjs';
@@ -295,6 +295,13 @@ export async function startServices({ port = 0, catalog: overrides = {} } = {}) 
     if (path === '/_sim/faults' && req.method === 'DELETE') {
       faults = [];
       return sendJson(req, res, 200, { ok: true });
+    }
+    if (path === '/_sim/blob' && req.method === 'POST') {
+      // Random bytes of a given size at a path, for throughput measurements.
+      const spec = JSON.parse((await readBody(req)) || '{}');
+      const bytes = randomBytes(Math.max(0, Math.min(Number(spec.size) || 0, 1 << 30)));
+      const at = String(spec.path || '/blob.bin');
+      return sendJson(req, res, 200, { url: addFile(at, bytes, 'application/octet-stream'), sha256: digest('sha256', bytes) });
     }
     if (path === '/_sim/requests' && req.method === 'GET') return sendJson(req, res, 200, requests);
     if (path === '/_sim/requests' && req.method === 'DELETE') {

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -198,6 +198,19 @@ describe('the download cache under faults', () => {
       expect(calls[i].received).toBeGreaterThan(calls[i - 1].received);
     }
     expect(calls.every((c) => c.total === 64 * 1024)).toBe(true);
+  });
+
+  it('verifies a large file hashed beside the download, and refuses it when it differs', async () => {
+    const bytes = randomBytes(40 * 1024 * 1024);
+    const url = services.addFile('/big/runtime.bin', bytes);
+    const digest = createHash('sha256').update(bytes).digest('hex');
+    const path = await fetchCached(root, { url, fileName: 'runtime.bin', sha256: digest });
+    expect(sha256(path)).toBe(digest);
+    const other = services.addFile('/big/other.bin', bytes);
+    await expect(fetchCached(root, { url: other, fileName: 'other.bin', sha256: '0'.repeat(64) })).rejects.toThrow(
+      'other.bin did not match its published checksum',
+    );
+    expect(contents(root).filter((p) => p.includes('other.bin'))).toEqual([]);
   });
 
   it('refuses a file name from a service that would leave its key folder', async () => {

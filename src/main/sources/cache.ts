@@ -1,14 +1,13 @@
 // The download cache: every file fetched from the internet is stored once under a folder named
 // from its address, verified where a digest is known, and served from disk on every later request.
 import { createHash } from 'node:crypto';
-import { createWriteStream, existsSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { mkdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import type { Log } from '../log.js';
 import { explainUnreachable } from './hosts.js';
 import { DOWNLOAD_IDLE_MS, get, getText, statusAdvice } from './http.js';
+import { storeBody } from './store.js';
 
 export interface Download {
   /** Absolute address of the file; also what the cache key is made from. */
@@ -220,22 +219,19 @@ async function downloadTo(
 
   const part = `${target}.part`;
   const total = Number(reply.headers['content-length']) || 0;
-  const hash = createHash(digest.algorithm);
-  let received = 0;
-  const tap = new Transform({
-    transform(chunk: Buffer, _encoding, done) {
-      hash.update(chunk);
-      received += chunk.length;
-      for (const listener of listeners) listener(received, total);
-      done(null, chunk);
-    },
-  });
   try {
-    await pipeline(reply.body, tap, createWriteStream(part), { signal });
-    if (total && received !== total) {
-      throw new Error(`Download of ${fileName} ended after ${received} of ${total} bytes.`);
+    // Without a digest to compare there is nothing to hash.
+    const stored = await storeBody(reply.body, part, {
+      algorithm: digest.hex ? digest.algorithm : undefined,
+      total,
+      onChunk: (received) => {
+        for (const listener of listeners) listener(received, total);
+      },
+    });
+    if (total && stored.received !== total) {
+      throw new Error(`Download of ${fileName} ended after ${stored.received} of ${total} bytes.`);
     }
-    if (digest.hex && hash.digest('hex') !== digest.hex) {
+    if (digest.hex && stored.digest !== digest.hex) {
       throw new Error(`${fileName} did not match its published checksum`);
     }
     await replace(part, target);
