@@ -101,7 +101,9 @@ async function readDirectoryFrom(handle: FileHandle, fileSize: number, archive: 
   if (offset + size > tailStart + end) throw notValid(archive);
 
   const central =
-    offset >= tailStart ? tail.subarray(offset - tailStart, offset - tailStart + size) : await readAt(handle, offset, size);
+    offset >= tailStart
+      ? tail.subarray(offset - tailStart, offset - tailStart + size)
+      : await readAt(handle, offset, size);
   if (central.length < size) throw notValid(archive);
 
   const directory: ZipDirectory = new Map();

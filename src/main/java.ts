@@ -42,7 +42,9 @@ export function javaTarget(platform: NodeJS.Platform = process.platform, arch: s
   const architecture = mac ? { x64: 'x64', arm64: 'aarch64' }[arch] : ARCHITECTURES[arch];
   const label = mac ? 'macOS' : 'Linux';
   if (!architecture) {
-    throw new Error(`Adoptium has no Java ${JAVA_FEATURE} build for ${label} on ${arch}. Install JDK ${JAVA_FEATURE} and pick its java.`);
+    throw new Error(
+      `Adoptium has no Java ${JAVA_FEATURE} build for ${label} on ${arch}. Install JDK ${JAVA_FEATURE} and pick its java.`,
+    );
   }
   return { os: mac ? 'mac' : 'linux', architecture, label, java: mac ? 'Contents/Home/bin/java' : 'bin/java' };
 }
@@ -60,7 +62,12 @@ const isPlainName = (v: unknown): v is string =>
   typeof v === 'string' && v !== '' && v !== '.' && v !== '..' && !/[/\\\0]/.test(v) && !/^[A-Za-z]:/.test(v);
 
 async function latestBuild(target: JavaTarget): Promise<Build> {
-  const query = new URLSearchParams({ os: target.os, architecture: target.architecture, image_type: 'jdk', vendor: 'eclipse' });
+  const query = new URLSearchParams({
+    os: target.os,
+    architecture: target.architecture,
+    image_type: 'jdk',
+    vendor: 'eclipse',
+  });
   const url = `${sourceUrl('adoptium')}/v3/assets/latest/${JAVA_FEATURE}/hotspot?${query}`;
   const reply = await get(url, { timeoutMs: ADOPTIUM_TIMEOUT_MS });
   if (reply.status < 200 || reply.status > 299) {

@@ -47,7 +47,9 @@ export const JOLOKIA: Download = {
   fileName: JOLOKIA_FILE,
   ...(JOLOKIA_SHA256 ? { sha256: JOLOKIA_SHA256 } : {}),
   get checksumFile() {
-    return JOLOKIA_SHA256 ? undefined : { url: `${sourceUrl('maven')}${JOLOKIA_PATH}.sha1`, algorithm: 'sha1' as const };
+    return JOLOKIA_SHA256
+      ? undefined
+      : { url: `${sourceUrl('maven')}${JOLOKIA_PATH}.sha1`, algorithm: 'sha1' as const };
   },
 };
 
@@ -109,7 +111,10 @@ export async function serverJar(software: Software, version: string): Promise<Do
   if (!SOFTWARE.includes(software)) throw new Error(`${String(software)} is not a server software we know.`);
   if (typeof version !== 'string' || !version.trim()) throw new Error('No version was given.');
   if (software === 'purpur') {
-    return { url: `${sourceUrl('purpur')}/v2/purpur/${path(version)}/latest/download`, fileName: `purpur-${version}.jar` };
+    return {
+      url: `${sourceUrl('purpur')}/v2/purpur/${path(version)}/latest/download`,
+      fileName: `purpur-${version}.jar`,
+    };
   }
   const url = `${sourceUrl('fill')}/v3/projects/${software}/versions/${path(version)}/builds/latest`;
   const reply = await getJson(url);

@@ -28,7 +28,8 @@ export interface Reply {
   body: IncomingMessage;
 }
 
-const isRedirect = (status: number) => status === 301 || status === 302 || status === 303 || status === 307 || status === 308;
+const isRedirect = (status: number) =>
+  status === 301 || status === 302 || status === 303 || status === 307 || status === 308;
 
 /** Words to add to a status that asks us to slow down, so the person waits rather than retries at once. */
 export function statusAdvice(status: number, headers?: IncomingMessage['headers']): string {
@@ -50,7 +51,8 @@ function getOnce(url: URL, options: GetOptions): Promise<IncomingMessage> {
     let timer: NodeJS.Timeout | undefined;
     if (options.timeoutMs) {
       timer = setTimeout(
-        () => req.destroy(new Error(`${url.href} did not answer within ${Math.round(options.timeoutMs! / 1000)} seconds.`)),
+        () =>
+          req.destroy(new Error(`${url.href} did not answer within ${Math.round(options.timeoutMs! / 1000)} seconds.`)),
         options.timeoutMs,
       );
     }
