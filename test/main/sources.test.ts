@@ -66,6 +66,16 @@ describe('version lists', () => {
     expect(services.count('/fill/v3/projects/paper')).toBe(1);
   });
 
+  it.each([
+    ['before answering', { kind: 'hang' as const }],
+    ['in the middle of its reply', { kind: 'slow' as const, rate: 10, interval: 400 }],
+  ])('a source that goes quiet %s fails within the time limit', async (_, fault) => {
+    services.fault({ path: '/purpur/v2/purpur', ...fault });
+    await expect(getJson(`${services.sources.purpur}/v2/purpur`, { timeoutMs: 1000 })).rejects.toThrow(
+      `${services.sources.purpur}/v2/purpur did not answer within 1 second.`,
+    );
+  });
+
   it('a failing source names its address and status', async () => {
     services.fault({ path: '/purpur/v2/purpur', kind: 500 });
     await expect(versions()).rejects.toThrow(`${services.sources.purpur}/v2/purpur answered 500`);

@@ -39,6 +39,11 @@ export function statusAdvice(status: number, headers?: IncomingMessage['headers'
   return `. The service is limiting how often it may be asked; wait ${wait} and try again.`;
 }
 
+const seconds = (ms: number) => {
+  const s = Math.max(1, Math.round(ms / 1000));
+  return `${s} second${s === 1 ? '' : 's'}`;
+};
+
 function getOnce(url: URL, options: GetOptions): Promise<IncomingMessage> {
   const send = url.protocol === 'https:' ? httpsRequest : url.protocol === 'http:' ? httpRequest : null;
   if (!send) return Promise.reject(new Error(`${url.href} is not an http or https address.`));
@@ -48,20 +53,24 @@ function getOnce(url: URL, options: GetOptions): Promise<IncomingMessage> {
       headers: { 'User-Agent': USER_AGENT, Accept: '*/*' },
       signal: options.signal,
     });
+    let response: IncomingMessage | undefined;
+    // Once the head has arrived, a limit that runs out ends the body with its own message.
+    const fail = (message: string) => {
+      const error = new Error(message);
+      if (response) response.destroy(error);
+      req.destroy(error);
+    };
     let timer: NodeJS.Timeout | undefined;
     if (options.timeoutMs) {
       timer = setTimeout(
-        () =>
-          req.destroy(new Error(`${url.href} did not answer within ${Math.round(options.timeoutMs! / 1000)} seconds.`)),
+        () => fail(`${url.href} did not answer within ${seconds(options.timeoutMs!)}.`),
         options.timeoutMs,
       );
     }
-    if (options.idleMs) {
-      req.setTimeout(options.idleMs, () =>
-        req.destroy(new Error(`${url.href} sent nothing for ${Math.round(options.idleMs! / 1000)} seconds.`)),
-      );
-    }
+    if (options.idleMs)
+      req.setTimeout(options.idleMs, () => fail(`${url.href} sent nothing for ${seconds(options.idleMs!)}.`));
     req.once('response', (res) => {
+      response = res;
       // The overall limit goes on covering the body; the caller ends it through the reply.
       if (timer) res.once('close', () => clearTimeout(timer));
       resolve(res);
