@@ -125,6 +125,15 @@ export async function startApp(options: AppOptions = {}): Promise<Running> {
       ...(services ? { CORVANE_TRYLOFT_SOURCES: JSON.stringify(services.sources) } : {}),
       ...options.env,
     };
+    if (services) {
+      // The source hosts are read from this process's environment when used, not from startApp's.
+      const before = process.env.CORVANE_TRYLOFT_SOURCES;
+      process.env.CORVANE_TRYLOFT_SOURCES = env.CORVANE_TRYLOFT_SOURCES;
+      cleanups.push(() => {
+        if (before === undefined) delete process.env.CORVANE_TRYLOFT_SOURCES;
+        else process.env.CORVANE_TRYLOFT_SOURCES = before;
+      });
+    }
     const app = await startBackEnd({ noWindow: true, signals: false, env, uiDir: UI_DIR, banner: options.banner, print: () => {} });
     if (!app) throw new Error('Another copy holds the test data folder.');
     cleanups.push(() => app.quit());

@@ -1,0 +1,59 @@
+// The panes of the server page. Each entry is one tab (and one pane of the Split tab); adding a
+// tab is adding its line here. The page shows them in pane order (PANE_IDS), with Split after
+// Files, and offers the framework's panes only on servers that have the framework.
+import type { ReactNode } from 'react';
+import type { ServerView } from '../shared/types';
+import { ConsoleTab } from './ConsoleTab';
+import type { IconName } from './icons';
+import { PANE_IDS, type PaneId } from './split';
+
+export interface PaneDef {
+  id: PaneId;
+  label: string;
+  icon: IconName;
+  /** Only on servers with the Corvane framework. */
+  framework?: boolean;
+  render(server: ServerView): ReactNode;
+}
+
+export const PANES: PaneDef[] = [
+  { id: 'console', label: 'Console', icon: 'terminal', render: (server) => <ConsoleTab server={server} /> },
+  // { id: 'files', label: 'Files', icon: 'folder', render: (server) => <FilesTab server={server} /> },
+  // { id: 'stats', label: 'Stats', icon: 'activity', render: (server) => <StatsTab server={server} /> },
+  // { id: 'bots', label: 'Bots', icon: 'bot', render: (server) => <BotsTab server={server} /> },
+  // { id: 'corvane', label: 'Corvane', icon: 'layers', framework: true, render: (server) => <CorvaneTab server={server} /> },
+  // { id: 'data', label: 'Data', icon: 'database', framework: true, render: (server) => <DataTab server={server} /> },
+];
+
+/** Labels of every pane id, for panes kept in a stored layout whatever this build offers. */
+export const PANE_LABELS: Record<PaneId, string> = {
+  console: 'Console',
+  files: 'Files',
+  stats: 'Stats',
+  bots: 'Bots',
+  corvane: 'Corvane',
+  data: 'Data',
+};
+
+/** The panes this server offers, in pane order. */
+export function panesFor(server: Pick<ServerView, 'corvane'>, panes: PaneDef[] = PANES): PaneDef[] {
+  return panes
+    .filter((p) => !p.framework || server.corvane)
+    .sort((a, b) => PANE_IDS.indexOf(a.id) - PANE_IDS.indexOf(b.id));
+}
+
+export interface TabDef {
+  id: PaneId | 'split';
+  label: string;
+  icon: IconName;
+}
+
+/** The tab strip: the offered panes with Split after Files (or after Console without Files). */
+export function tabsFor(offered: PaneDef[]): TabDef[] {
+  const tabs: TabDef[] = offered.map(({ id, label, icon }) => ({ id, label, icon }));
+  // Several panes are needed before a split makes sense.
+  if (offered.length < 2) return tabs;
+  const after = tabs.findIndex((t) => t.id === 'files');
+  tabs.splice((after >= 0 ? after : 0) + 1, 0, { id: 'split', label: 'Split', icon: 'split' });
+  return tabs;
+}

@@ -1,0 +1,204 @@
+import { describe, expect, it } from 'vitest';
+import type { ConsoleLine, ProcessView } from '../../src/shared/types.js';
+import {
+  appendLines,
+  browseCommands,
+  commandLine,
+  commandTarget,
+  copyText,
+  holdLine,
+  isShown,
+  linkIn,
+  makePattern,
+  matchRanges,
+  nextErrorIndex,
+  rememberCommand,
+  replaceLastWord,
+  showsTags,
+  toneOf,
+  type Level,
+} from '../../src/ui/consoleView.js';
+
+const line = (text: string, stream: ConsoleLine['stream'] = 'out', process = 'server'): ConsoleLine => ({
+  serverId: 's',
+  process,
+  text,
+  stream,
+});
+const procs = (...names: string[]): { processes: ProcessView[] } => ({
+  processes: names.map((name) => ({ name, port: 1, state: 'running' })),
+});
+
+describe('tones', () => {
+  it.each([
+    ['[12:00:01 ERROR]: Could not pass event', 'out', 'error'],
+    ['[12:00:01 SEVERE]: boom', 'out', 'error'],
+    ['a plain line on the error stream', 'err', 'error'],
+    ['[12:00:01 WARN]: careful', 'out', 'warning'],
+    ['WARNING: old config', 'out', 'warning'],
+    ['NOWARNING inside a word', 'out', 'plain'],
+    ['ERRORS are not the word', 'out', 'plain'],
+    ['> say ERROR', 'app', 'command'],
+    ['\tat com.example.Foo.bar(Foo.java:1)', 'out', 'plain'],
+  ] as const)('%s on %s is %s', (text, stream, tone) => {
+    expect(toneOf({ text, stream })).toBe(tone);
+  });
+});
+
+describe('which lines show', () => {
+  const lines = [
+    holdLine(line('[12:00:01 INFO]: hello', 'out', 'backend-1')),
+    holdLine(line('[12:00:01 ERROR]: broken', 'out', 'backend-2')),
+    holdLine(line('[12:00:01 WARN]: careful', 'out', 'backend-1')),
+    holdLine(line('> say hi', 'app', 'app')),
+    holdLine(line('Fetching Paper', 'out', 'app')),
+  ];
+  const shown = (process: string, level: Level, text = '', options = { matchCase: false, regex: false }) =>
+    lines.filter((h) => isShown(h, { process, level, pattern: makePattern(text, options).pattern })).map((h) => h.line.text);
+
+  it('a process filter keeps that process and the application lines', () => {
+    expect(shown('backend-1', 'all')).toEqual(['[12:00:01 INFO]: hello', '[12:00:01 WARN]: careful', '> say hi', 'Fetching Paper']);
+  });
+
+  it('level filters drop command echoes', () => {
+    expect(shown('all', 'error')).toEqual(['[12:00:01 ERROR]: broken']);
+    expect(shown('all', 'warn')).toEqual(['[12:00:01 ERROR]: broken', '[12:00:01 WARN]: careful']);
+  });
+
+  it('text is taken literally unless regular expressions are on', () => {
+    const texts = [holdLine(line('a.b')), holdLine(line('axb'))];
+    const filter = (text: string, regex: boolean) =>
+      texts.filter((h) => isShown(h, { process: 'all', level: 'all', pattern: makePattern(text, { matchCase: false, regex }).pattern })).map((h) => h.line.text);
+    expect(filter('a.b', false)).toEqual(['a.b']);
+    expect(filter('a.b', true)).toEqual(['a.b', 'axb']);
+  });
+
+  it('an invalid regular expression is marked and filters nothing', () => {
+    expect(makePattern('(', { matchCase: false, regex: true })).toEqual({ pattern: null, invalid: true });
+    expect(shown('all', 'all', '(', { matchCase: false, regex: true })).toHaveLength(lines.length);
+  });
+
+  it('case is ignored unless match case is on', () => {
+    expect(shown('all', 'all', 'HELLO')).toEqual(['[12:00:01 INFO]: hello']);
+    expect(shown('all', 'all', 'HELLO', { matchCase: true, regex: false })).toEqual([]);
+  });
+
+  it('a global pattern gives the same answer line after line', () => {
+    const pattern = makePattern('x', { matchCase: false, regex: false }).pattern!;
+    const h = holdLine(line('x'));
+    expect([1, 2, 3].map(() => isShown(h, { process: 'all', level: 'all', pattern }))).toEqual([true, true, true]);
+  });
+
+  it('highlights every non-empty match, and an empty-matching pattern ends', () => {
+    expect(matchRanges(makePattern('ab', { matchCase: false, regex: false }).pattern!, 'ab-AB-ab')).toEqual([
+      [0, 2],
+      [3, 5],
+      [6, 8],
+    ]);
+    expect(matchRanges(makePattern('x*', { matchCase: false, regex: true }).pattern!, 'axxb')).toEqual([[1, 3]]);
+  });
+});
+
+describe('links', () => {
+  const frameLine = '\tat com.example.demo.DemoCommand.run(DemoCommand.java:42) ~[demo.jar:?] see https://example.com/help';
+
+  it('a stack frame takes the link over a web address, and covers the frame only', () => {
+    const link = linkIn(frameLine, true);
+    expect(link?.kind).toBe('frame');
+    expect(frameLine.slice(link!.start, link!.end)).toBe('com.example.demo.DemoCommand.run(DemoCommand.java:42)');
+    expect(link?.kind === 'frame' && link.frame).toMatchObject({ className: 'com.example.demo.DemoCommand', file: 'DemoCommand.java', line: 42 });
+  });
+
+  it('without the source lookup the web address is the link', () => {
+    expect(linkIn(frameLine, false)).toMatchObject({ kind: 'web', url: 'https://example.com/help' });
+  });
+
+  it.each([
+    ['see (https://spark.lucko.me/abc123) now', 'https://spark.lucko.me/abc123'],
+    ["url='http://127.0.0.1:8080/x'", 'http://127.0.0.1:8080/x'],
+    ['[https://example.com/a]', 'https://example.com/a'],
+    ['<https://example.com/b>', 'https://example.com/b'],
+  ])('the address in %s ends at its delimiter', (text, url) => {
+    expect(linkIn(text, true)).toMatchObject({ kind: 'web', url });
+  });
+
+  it('frames without a source position and lines without addresses make no link', () => {
+    expect(linkIn('\tat java.base/java.lang.Thread.run(Unknown Source)', true)).toBeNull();
+    expect(linkIn('ftp://example.com is not a web address', true)).toBeNull();
+  });
+});
+
+describe('tags, copy text and the command target', () => {
+  const held = [holdLine(line('one', 'out', 'proxy')), holdLine(line('two', 'out', 'backend-1'))];
+
+  it('tags lines only with several processes and no process chosen', () => {
+    expect(showsTags(procs('server'), 'all')).toBe(false);
+    expect(showsTags(procs('proxy', 'backend-1'), 'all')).toBe(true);
+    expect(showsTags(procs('proxy', 'backend-1'), 'proxy')).toBe(false);
+    expect(copyText(held, true)).toBe('[proxy] one\n[backend-1] two');
+    expect(copyText(held, false)).toBe('one\ntwo');
+  });
+
+  it.each([
+    [['proxy', 'backend-1'], 'all', 'proxy'],
+    [['backend-1', 'backend-2'], 'all', 'backend-1'],
+    [['server'], 'all', 'server'],
+    [['proxy', 'backend-1'], 'backend-1', 'backend-1'],
+    [[], 'all', null],
+  ])('processes %j with filter %s send to %s', (names, filter, target) => {
+    expect(commandTarget(procs(...names), filter)).toBe(target);
+  });
+});
+
+describe('sent commands', () => {
+  it('sends without one leading slash, and remembers the text as typed', () => {
+    expect(commandLine('  /say hi ')).toBe('say hi');
+    expect(commandLine('//x')).toBe('/x');
+    expect(rememberCommand([], ' /say hi ')).toEqual(['/say hi']);
+  });
+
+  it('keeps one entry per command, newest first, at most 50', () => {
+    let sent: string[] = [];
+    for (let i = 0; i < 60; i++) sent = rememberCommand(sent, `c${i}`);
+    expect(sent).toHaveLength(50);
+    expect(sent[0]).toBe('c59');
+    expect(rememberCommand(['b', 'a'], 'a')).toEqual(['a', 'b']);
+  });
+
+  it('Up goes older and stops at the oldest; Down comes back and then empties the input', () => {
+    const sent = ['newest', 'middle', 'oldest'];
+    const steps: (ReturnType<typeof browseCommands> | null)[] = [];
+    let position = -1;
+    for (const key of ['up', 'up', 'up', 'up', 'down', 'down', 'down', 'down'] as const) {
+      const step = browseCommands(sent, position, key);
+      steps.push(step);
+      if (step) position = step.position;
+    }
+    expect(steps.map((s) => s?.text)).toEqual(['newest', 'middle', 'oldest', 'oldest', 'middle', 'newest', '', '']);
+    expect(browseCommands([], -1, 'up')).toBeNull();
+  });
+
+  it('completion replaces the last word, with a space when final', () => {
+    expect(replaceLastWord('gamemode cr', 'creative', true)).toBe('gamemode creative ');
+    expect(replaceLastWord('gam', 'gamemode', false)).toBe('gamemode');
+    expect(replaceLastWord('tp ', 'Alex', true)).toBe('tp Alex ');
+  });
+});
+
+describe('held lines', () => {
+  it('keeps the newest when over the limit, however many arrive at once', () => {
+    const make = (n: number) => Array.from({ length: n }, (_, i) => holdLine(line(`l${i}`)));
+    const held = appendLines(make(3), make(2), 4);
+    expect(held.map((h) => h.line.text)).toEqual(['l1', 'l2', 'l0', 'l1']);
+    expect(appendLines([], make(10), 4).map((h) => h.line.text)).toEqual(['l6', 'l7', 'l8', 'l9']);
+  });
+
+  it('the next error is the first below the top edge, then wraps to the first', () => {
+    const held = ['ok', '[0 ERROR]', 'ok', '[1 ERROR]', 'ok'].map((t) => holdLine(line(t)));
+    expect(nextErrorIndex(held, 18, 0)).toBe(1);
+    // The view stands 8 pixels above error 1: the next is error 3.
+    expect(nextErrorIndex(held, 18, 18 - 8)).toBe(3);
+    expect(nextErrorIndex(held, 18, 3 * 18 - 8)).toBe(1);
+    expect(nextErrorIndex([holdLine(line('fine'))], 18, 0)).toBe(-1);
+  });
+});

@@ -1,0 +1,79 @@
+import { describe, expect, it } from 'vitest';
+import { addJars, buildRequest, chooseVersion, fileName, jarCount, versionList, type DeployChoices } from '../../src/ui/deployForm.js';
+
+const choices: DeployChoices = {
+  software: 'paper',
+  backendSoftware: 'paper',
+  backends: 2,
+  version: '1.21.4',
+  plugins: ['/home/me/shops.jar'],
+  corvane: true,
+  moduleJars: ['/home/me/Downloads/quests.jar'],
+  storage: 'mongo',
+  world: 'void',
+  onlineMode: false,
+};
+
+describe('the deploy request', () => {
+  it('a single server carries the framework, its modules and no backend fields', () => {
+    expect(buildRequest(choices)).toEqual({
+      environment: 'selling',
+      software: 'paper',
+      version: '1.21.4',
+      modules: [],
+      build: false,
+      onlineMode: false,
+      storage: 'mongo',
+      world: 'void',
+      plugins: ['/home/me/shops.jar'],
+      corvane: true,
+      moduleJars: ['/home/me/Downloads/quests.jar'],
+    });
+  });
+
+  it('a network never carries the framework, even when the box is remembered ticked', () => {
+    const request = buildRequest({ ...choices, software: 'velocity', backendSoftware: 'folia', backends: 3 });
+    expect(request).toMatchObject({ software: 'velocity', backendSoftware: 'folia', backends: 3, corvane: false, moduleJars: [] });
+    // Storage and world go out as chosen, though their row is hidden.
+    expect(request).toMatchObject({ storage: 'mongo', world: 'void' });
+  });
+
+  it('module jars stay home when the box is not ticked', () => {
+    expect(buildRequest({ ...choices, corvane: false })).toMatchObject({ corvane: false, moduleJars: [] });
+  });
+});
+
+describe('versions', () => {
+  const lists = { paper: ['1.21.8', '1.21.7'], folia: ['1.21.6'], purpur: ['1.21.8'], velocity: ['3.4.0'] };
+
+  it('a version survives a change of software only where the new list has it', () => {
+    expect(chooseVersion(versionList(lists, 'folia', 'paper'), '1.21.7')).toBe('1.21.6');
+    expect(chooseVersion(versionList(lists, 'purpur', 'paper'), '1.21.8')).toBe('1.21.8');
+  });
+
+  it('a network chooses among its backend software versions', () => {
+    expect(versionList(lists, 'velocity', 'folia')).toEqual(['1.21.6']);
+  });
+
+  it('no list leaves no version', () => {
+    expect(chooseVersion(versionList(null, 'paper', 'paper'), '')).toBe('');
+  });
+});
+
+describe('jar lists', () => {
+  it('appends picked jars once, keeping earlier places', () => {
+    expect(addJars(['/a.jar', '/b.jar'], ['/c.jar', '/a.jar', '/c.jar'])).toEqual(['/a.jar', '/b.jar', '/c.jar']);
+  });
+
+  it.each([
+    ['C:\\Users\\me\\Downloads\\shops-2.0.jar', 'shops-2.0.jar'],
+    ['/home/me/build/libs/quests.jar', 'quests.jar'],
+    ['plain.jar', 'plain.jar'],
+  ])('%s shows as %s', (path, name) => expect(fileName(path)).toBe(name));
+
+  it.each([
+    [0, 'None'],
+    [1, '1 jar'],
+    [4, '4 jars'],
+  ])('%i jars read %s', (n, text) => expect(jarCount(n)).toBe(text));
+});
