@@ -350,6 +350,7 @@ describe('fixed downloads', () => {
     process.env.CORVANE_TRYLOFT_SOURCES = '{not json';
     try {
       await expect(versions()).rejects.toThrow('CORVANE_TRYLOFT_SOURCES must be a JSON map from service name to address.');
+      await expect(fetchCached(root, JOLOKIA)).rejects.toThrow('CORVANE_TRYLOFT_SOURCES must be a JSON map');
     } finally {
       process.env.CORVANE_TRYLOFT_SOURCES = saved;
     }

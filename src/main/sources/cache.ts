@@ -80,17 +80,21 @@ const flights = new Map<string, Flight>();
 /** Answers the path of the stored file, fetching it first when needed. */
 export function fetchCached(
   root: string,
-  download: Download,
+  asked: Download,
   signalOrOptions?: AbortSignal | FetchOptions,
 ): Promise<string> {
   const options: FetchOptions =
     signalOrOptions instanceof AbortSignal ? { signal: signalOrOptions } : (signalOrOptions ?? {});
+  let download: Download;
+  let target: string;
   try {
+    // Read once: the fixed downloads compute their address from the source settings.
+    download = { ...asked, url: asked.url, checksumFile: asked.checksumFile };
     checkFileName(download.fileName);
+    target = cachedPath(root, download);
   } catch (error) {
     return Promise.reject(error);
   }
-  const target = cachedPath(root, download);
   const moving = isMoving(download);
   // A stored entry costs one existence test and no request.
   if (!moving && existsSync(target)) return Promise.resolve(target);
