@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { REQUESTS, type Handlers, type PayloadOf, type PushName, type ServedName } from '../shared/channels.js';
 import { Instances, instancesHandlers } from './instances.js';
+import { Bots, botsHandlers } from './bots.js';
 import { Supervision, processHandlers } from './processes.js';
 import { deployPipeline } from './deploy.js';
 import { errorText, fileLog, type Log } from './log.js';
@@ -43,6 +44,7 @@ export interface App {
   vault: Vault | null;
   store: SettingsStore;
   instances: Instances;
+  bots: Bots;
   server: ChannelServer;
   prefs: Prefs;
   window: AppWindow | null;
@@ -101,6 +103,7 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
   instances.supervisor = supervision;
   instances.pipeline = deployPipeline(supervision);
   const prefs = new Prefs(paths.prefs, log);
+  const bots = new Bots({ servers: instances, settings, log });
 
   let window: AppWindow | null = null;
   let quitting = false;
@@ -122,6 +125,11 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
     quitting = true;
     app.quitting = true;
     try {
+      bots.close();
+    } catch (error) {
+      log.warn('Quitting: the bots could not all be removed', error);
+    }
+    try {
       await instances.destroyAll();
     } catch (error) {
       log.warn('Quitting: servers could not all be destroyed', error);
@@ -141,6 +149,9 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
   // Wire the registry's events to the pages.
   instances.on('servers', (list) => push('servers', list));
   instances.on('console', (line) => push('console', line));
+  bots.on('bots', (list) => push('bots', list));
+  bots.on('bot-event', (event) => push('bot-event', event));
+  instances.on('destroying', (id) => bots.removeAll(id));
   // What the editor remembered of a server's files goes with the server.
   instances.on('destroying', (id) => {
     const entry = instances.get(id);
@@ -171,6 +182,7 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
   const handlers = mergeHandlers([
     settingsHandlers(store),
     instancesHandlers(instances),
+    botsHandlers(bots),
     processHandlers(supervision),
     sourcesHandlers(log),
     javaHandlers(paths.cache),
@@ -203,6 +215,7 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
     vault,
     store,
     instances,
+    bots,
     server,
     prefs,
     window,

@@ -10,6 +10,7 @@ import type {
 } from './types.js';
 import type { ExportResult, FileEntry, SearchOptions, SearchResult } from './files.js';
 import type { VersionLists } from './downloads.js';
+import type { BotAction, BotEvent, BotView } from './bots.js';
 
 /** A runtime check for one positional argument, carrying its static type. */
 export interface Kind<T> {
@@ -94,6 +95,11 @@ export const REQUESTS = {
   command: req<void, [string, string, string]>('command', [k.text, k.text, k.text]),
   'open-folder': req<void, [string]>('openFolder', [k.text]),
 
+  // bots
+  bots: req<BotView[], [string | undefined]>('bots', [k.optional(k.text)]),
+  summon: req<void, [string, number, string | undefined]>('summon', [k.text, k.number, k.optional(k.text)]),
+  act: req<void, [string, string[], BotAction]>('act', [k.text, k.texts, k.record<BotAction>('bot action')]),
+
   // server files: paths are relative to the server folder, "/"-separated, "" the folder itself
   'list-files': req<FileEntry[], [string, string]>('listFiles', [k.text, k.text]),
   'read-file': req<string, [string, string]>('readFile', [k.text, k.text]),
@@ -127,6 +133,8 @@ export const PUSHES = {
   select: push<string>('onSelect'),
   /** An error that nothing caught in the back end, shown in every open page. */
   'app-error': push<string>('onAppError'),
+  bots: push<BotView[]>('onBots'),
+  'bot-event': push<BotEvent>('onBotEvent'),
 } as const;
 
 export type Requests = typeof REQUESTS;
