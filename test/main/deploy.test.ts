@@ -1,0 +1,252 @@
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startServices, type Services } from '../../sim/services/index.mjs';
+import { backendCount, deployPipeline, freePort } from '../../src/main/deploy.js';
+import { Instances, type ServerEntry } from '../../src/main/instances.js';
+import { memoryLog } from '../../src/main/log.js';
+import { Supervision, type RunningProcess } from '../../src/main/processes.js';
+import { defaultSettings } from '../../src/main/settings.js';
+import type { DeployRequest, ServerView, Settings } from '../../src/shared/types.js';
+
+// Deploys against the simulated download services, with a small stand-in for Java that notes
+// the order it was started in, prints its start-up line and ends on stop.
+const BASE = 31_000;
+let services: Services;
+let dir: string;
+let java: string;
+let settings: Settings;
+let registry: Instances;
+let supervision: Supervision;
+let running: Promise<void>[];
+
+beforeAll(async () => {
+  services = await startServices();
+  process.env.CORVANE_TRYLOFT_SOURCES = JSON.stringify(services.sources);
+});
+afterAll(async () => {
+  await services.close();
+  delete process.env.CORVANE_TRYLOFT_SOURCES;
+});
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'tryloft-deploy-'));
+  java = join(dir, 'java');
+  const script = join(dir, 'fake-java.mjs');
+  writeFileSync(
+    script,
+    `import { appendFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
+appendFileSync(join(process.env.TRYLOFT_TEST_DIR, 'launches.txt'), basename(process.cwd()) + '\\n');
+console.log('[12:00:00 INFO]: Done (0.010s)! For help, type "help"');
+process.stdin.on('data', (d) => { if (/^(stop|end)$/m.test(String(d))) process.exit(0); });
+`,
+  );
+  writeFileSync(java, `#!/bin/sh\nexec "${process.execPath}" "${script}" "$@"\n`);
+  chmodSync(java, 0o755);
+  settings = { ...defaultSettings({}), javaPath: java, basePort: BASE, memoryMb: 1024 };
+  registry = new Instances({
+    serversDir: join(dir, 'servers'),
+    cacheDir: join(dir, 'cache'),
+    settings: () => settings,
+    log: memoryLog(),
+    timers: false,
+    sleep: async () => {},
+  });
+  supervision = new Supervision(registry, { env: { ...process.env, TRYLOFT_TEST_DIR: dir } });
+  registry.supervisor = supervision;
+  const pipeline = deployPipeline(supervision);
+  running = [];
+  registry.pipeline = (r, e) => {
+    const run = pipeline(r, e);
+    running.push(run.catch(() => {}));
+    return run;
+  };
+  services.clearFaults();
+});
+
+afterEach(async () => {
+  await Promise.all(running);
+  await registry.destroyAll();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const single: DeployRequest = { software: 'paper', version: '1.21.4', modules: [], build: false, onlineMode: false };
+const network: DeployRequest = { ...single, software: 'velocity', onlineMode: true, backends: 2 };
+
+/** Deploys and waits until preparing has ended (launched or failed). */
+async function deploy(request: DeployRequest): Promise<ServerEntry> {
+  const id = registry.deploy(request);
+  await Promise.all(running);
+  return registry.get(id)!;
+}
+
+function whenState(entry: ServerEntry, state: ServerView['state'], ms = 10_000): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const check = () => {
+      if (entry.view.state !== state) return;
+      clearTimeout(timer);
+      registry.off('servers', check);
+      resolve();
+    };
+    const timer = setTimeout(() => {
+      registry.off('servers', check);
+      reject(new Error(`Still ${entry.view.state}: ${entry.view.error ?? ''}`));
+    }, ms);
+    registry.on('servers', check);
+    check();
+  });
+}
+
+const launches = () => readFileSync(join(dir, 'launches.txt'), 'utf8').trim().split('\n');
+
+describe('a single server', () => {
+  it('is prepared, listed with its port and address, and launched', async () => {
+    const shown: ServerView[] = [];
+    registry.on('servers', (list) => shown.push(structuredClone(list[0])));
+    const entry = await deploy(single);
+    expect(entry.view.error).toBeUndefined();
+    expect(entry.view.processes).toEqual([{ name: 'server', port: BASE, state: 'starting' }]);
+    expect(entry.view.address).toBe(`localhost:${BASE}`);
+    expect(entry.view.progress).toBeUndefined();
+    expect(shown.some((v) => v.state === 'preparing' && v.progress?.step === 'Fetching paper 1.21.4 and plugins...')).toBe(true);
+    expect(shown.at(-1)!.state).toBe('starting');
+    await whenState(entry, 'running');
+    expect(existsSync(join(entry.dir, 'server.jar'))).toBe(true);
+    expect(readFileSync(join(entry.dir, 'server.properties'), 'utf8')).toContain(`server-port=${BASE}\n`);
+    expect(entry.history.filter((l) => l.process !== 'server' || l.stream !== 'out').map((l) => l.text)).toEqual([]);
+  });
+
+  it('shows download progress while preparing and drops it once prepared', async () => {
+    services.fault({ path: '/fill/data/', kind: 'slow', rate: 4096, interval: 20, times: 1 });
+    const seen: NonNullable<ServerView['progress']>[] = [];
+    registry.on('servers', (list) => list[0]?.progress && seen.push({ ...list[0].progress }));
+    const entry = await deploy(single);
+    expect(entry.view.progress).toBeUndefined();
+    const downloading = seen.filter((p) => p.received !== undefined);
+    expect(downloading.length).toBeGreaterThan(0);
+    expect(downloading.at(-1)).toMatchObject({ step: 'Fetching paper 1.21.4 and plugins...', total: expect.any(Number) });
+  });
+});
+
+describe('a network', () => {
+  it('in online mode lists proxy, bots and game servers, wires them, and launches game servers first', async () => {
+    const entry = await deploy(network);
+    expect(entry.view.error).toBeUndefined();
+    expect(entry.view.processes.map((p) => [p.name, p.port])).toEqual([
+      ['proxy', BASE],
+      ['bots', BASE + 1],
+      ['backend-1', BASE + 2],
+      ['backend-2', BASE + 3],
+    ]);
+    expect(entry.view.address).toBe(`localhost:${BASE}`);
+    expect(entry.view.botAddress).toBe(`localhost:${BASE + 1}`);
+    await whenState(entry, 'running');
+    expect(launches()).toEqual(['backend-2', 'backend-1', 'bots', 'proxy']);
+    const secret = readFileSync(join(entry.dir, 'proxy', 'forwarding.secret'), 'utf8');
+    expect(secret).toMatch(/^[0-9a-f]{48}$/);
+    expect(readFileSync(join(entry.dir, 'bots', 'forwarding.secret'), 'utf8')).toBe(secret);
+    expect(readFileSync(join(entry.dir, 'backend-2', 'config', 'paper-global.yml'), 'utf8')).toContain(`secret: "${secret}"`);
+    expect(readFileSync(join(entry.dir, 'proxy', 'velocity.toml'), 'utf8')).toContain(`backend-2 = "127.0.0.1:${BASE + 3}"\n`);
+    expect(entry.procs.map((p) => p.memoryMb)).toEqual([512, 512, 1024, 1024]);
+  });
+
+  it('in offline mode has no bot entrance', async () => {
+    const entry = await deploy({ ...network, onlineMode: false, backends: undefined });
+    expect(entry.view.processes.map((p) => p.name)).toEqual(['proxy', 'backend-1']);
+    expect(entry.view.botAddress).toBeUndefined();
+  });
+
+  it.each([
+    [undefined, 1],
+    [0, 1],
+    [2.7, 2],
+    [9, 4],
+  ])('asked for %s game servers gets %i', (asked, got) => expect(backendCount(asked)).toBe(got));
+});
+
+describe('failures', () => {
+  it.each([
+    ['', 'Set the Java path in Settings first.'],
+    ['/no/such/java', 'Set the Java path in Settings first.'],
+  ])('a Java path of %j fails with %j', async (javaPath, message) => {
+    settings.javaPath = javaPath;
+    const entry = await deploy(single);
+    expect(entry.view).toMatchObject({ state: 'failed', error: message });
+    expect(entry.history.at(-1)).toMatchObject({ process: 'app', text: `Deploy failed: ${message}`, stream: 'err' });
+  });
+
+  it('the framework on a network fails before any port is claimed', async () => {
+    const entry = await deploy({ ...network, corvane: true });
+    expect(entry.view.error).toBe("Corvane's customer edition runs on one server. Deploy Paper, Folia or Purpur to use it.");
+    expect(registry.claimedPorts.size).toBe(0);
+    expect(entry.procs).toEqual([]);
+  });
+
+  it('a picked jar deleted before the deploy fails with its name and path', async () => {
+    const jar = join(dir, 'picked', 'shops.jar');
+    mkdirSync(join(dir, 'picked'));
+    writeFileSync(jar, 'jar');
+    unlinkSync(jar);
+    const entry = await deploy({ ...single, plugins: [jar] });
+    expect(entry.view.error).toBe(`shops.jar is no longer at ${jar}.`);
+  });
+
+  it.each([
+    [{ storage: 'mongo' }, 'MongoDB storage needs the throwaway database server'],
+    [{ snapshot: 'snap-1' }, 'Restoring a snapshot needs the snapshot store'],
+  ] as const)('%j fails naming what is missing', async (extra, message) => {
+    const entry = await deploy({ ...single, ...extra });
+    expect(entry.view.error).toContain(message);
+    expect(entry.procs.every((p) => !(p as RunningProcess).child)).toBe(true);
+  });
+
+  it('a server deleted while it downloads leaves no process and no folder behind', async () => {
+    services.fault({ path: '/fill/data/', kind: 'slow', rate: 1024, interval: 50, times: 1 });
+    const id = registry.deploy(single);
+    const entry = registry.get(id)!;
+    await new Promise((r) => setTimeout(r, 300));
+    expect(entry.view.progress?.received).toBeGreaterThan(0);
+    await registry.destroy(id);
+    await Promise.all(running);
+    expect(registry.get(id)).toBeUndefined();
+    expect(entry.procs.some((p) => (p as RunningProcess).child)).toBe(false);
+    expect(existsSync(join(dir, 'servers', id))).toBe(false);
+    expect(existsSync(join(dir, 'launches.txt'))).toBe(false);
+    expect(registry.claimedPorts.size).toBe(0);
+  });
+});
+
+describe('ports', () => {
+  let blocker: Server | undefined;
+  afterEach(() => new Promise<void>((resolve) => (blocker ? blocker.close(() => resolve()) : resolve())));
+
+  it('skip a base port that another program holds', async () => {
+    blocker = createServer();
+    await new Promise<void>((resolve) => blocker!.listen(BASE + 500, '127.0.0.1', resolve));
+    settings.basePort = BASE + 500;
+    const entry = await deploy(single);
+    expect(entry.view.processes[0].port).toBe(BASE + 501);
+  });
+
+  it('two deploys at once get different ports', async () => {
+    const a = registry.deploy(network);
+    const b = registry.deploy(network);
+    await Promise.all(running);
+    const ports = [a, b].flatMap((id) => registry.get(id)!.view.processes.map((p) => p.port));
+    expect(new Set(ports).size).toBe(8);
+  });
+
+  it('none free in 1,000 fails with the range', async () => {
+    const claimed = new Set<number>();
+    for (let p = BASE + 100; p < BASE + 1_100; p++) if (p !== BASE + 600) claimed.add(p);
+    blocker = createServer();
+    await new Promise<void>((resolve) => blocker!.listen(BASE + 600, '0.0.0.0', resolve));
+    await expect(freePort(BASE + 100, claimed)).rejects.toThrow(`No free port between ${BASE + 100} and ${BASE + 1_099}`);
+    expect(claimed.has(BASE + 600)).toBe(false);
+    claimed.delete(BASE + 700);
+    expect(await freePort(BASE + 100, claimed)).toBe(BASE + 700);
+  });
+});
