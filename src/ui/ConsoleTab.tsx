@@ -235,7 +235,7 @@ export function ConsoleTab({ server }: { server: ServerView }) {
   const send = () => {
     const typed = input.trim();
     if (!typed || !target) return;
-    void call('command', id, target, commandLine(typed)).catch(() => {});
+    void tryloft.command(id, target, commandLine(typed)).catch(() => {});
     setSent((list) => rememberCommand(list, typed));
     setInput('');
     setPosition(-1);

@@ -6,11 +6,10 @@ import type { DeployProgress, ServerView } from '../shared/types';
 import { tryloft } from './bridge';
 import { Icon } from './icons';
 import { ServerMenu, type Outcome } from './ServerMenu';
-import { call } from './served';
 import { DEFAULT_LAYOUT, isValidLayout, type Layout, type PaneId } from './split';
 import { SplitView } from './SplitView';
 import { STATE_TEXT, StatusDot } from './status';
-import { PANE_LABELS, panesFor, tabsFor, type PaneDef } from './tabs';
+import { PANE_LABELS, panesFor, tabsFor } from './tabs';
 import { bytes, remaining } from './time';
 import { usePersisted } from './usePersisted';
 import './server.css';
@@ -282,7 +281,7 @@ function Countdown({ server, now }: { server: ServerView; now: number }) {
 function Power({ server }: { server: ServerView }) {
   const power = powerState(server);
   if (!power) return null;
-  const send = (name: 'start' | 'stop' | 'restart' | 'kill') => void call(name, server.id).catch(() => {});
+  const send = (name: 'start' | 'stop' | 'restart' | 'kill') => void tryloft[name](server.id).catch(() => {});
   if (!power.up) {
     return (
       <button type="button" className="primary" disabled={power.busy} onClick={() => send('start')}>

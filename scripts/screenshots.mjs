@@ -1,0 +1,85 @@
+// `npm run screenshots`: drives the demo in headless Chromium and writes the README's pictures
+// (docs/screenshot-server.png: the server page of a running Paper server with its console).
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import { delimiter, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const out = join(root, 'docs');
+const STEP_MS = 60_000;
+
+function chromiumPath() {
+  const named = process.env.CORVANE_TRYLOFT_TEST_BROWSER;
+  if (named && existsSync(named)) return named;
+  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+      if (dir && existsSync(join(dir, name))) return join(dir, name);
+    }
+  }
+  throw new Error('No Chromium found: install chromium, or name one in CORVANE_TRYLOFT_TEST_BROWSER.');
+}
+
+/** Starts the demo headless and answers its process and the page address it prints. */
+function startDemo() {
+  const child = spawn(process.execPath, [join(root, 'sim', 'demo.mjs'), '--no-window'], {
+    cwd: root,
+    env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: '' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let text = '';
+    const timer = setTimeout(() => reject(new Error(`The demo printed no address within 30 s:\n${text}`)), 30_000);
+    child.stdout.on('data', (chunk) => {
+      text += chunk;
+      const match = /Open (http:\/\/\S+) in a browser/.exec(text);
+      if (match) {
+        clearTimeout(timer);
+        resolve({ child, url: match[1] });
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`The demo ended (${code}) before it was ready:\n${text}`));
+    });
+  });
+}
+
+const ended = (child) => new Promise((resolve) => (child.exitCode !== null ? resolve() : child.once('exit', () => resolve())));
+
+const { child, url } = await startDemo();
+const browser = await chromium.launch({
+  executablePath: chromiumPath(),
+  args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
+});
+try {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 760 }, deviceScaleFactor: 1 });
+  page.setDefaultTimeout(STEP_MS);
+  await page.goto(url);
+
+  await page.getByRole('button', { name: 'Deploy test server' }).first().click();
+  const dialog = page.getByRole('dialog', { name: 'Deploy' });
+  await dialog.getByLabel('Minecraft version').locator('option').first().waitFor({ state: 'attached' });
+  await page.waitForFunction(() => !document.querySelector('[aria-label="Deploy"] select:disabled'));
+  await dialog.getByRole('button', { name: 'Deploy', exact: true }).click();
+  await dialog.waitFor({ state: 'detached' });
+
+  await page.locator('.server-page .facts').getByText('Running', { exact: true }).waitFor();
+  const input = page.getByLabel('Command');
+  for (const command of ['say Hello from the demo', 'list', 'plugins', 'tps']) {
+    await input.fill(command);
+    await input.press('Enter');
+    await page.waitForTimeout(250);
+  }
+  await page.getByText('TPS from last 1m', { exact: false }).first().waitFor().catch(() => {});
+  await page.mouse.move(0, 0);
+  mkdirSync(out, { recursive: true });
+  await page.screenshot({ path: join(out, 'screenshot-server.png') });
+  console.log(`Wrote ${join('docs', 'screenshot-server.png')}`);
+} finally {
+  await browser.close();
+  child.kill('SIGTERM');
+  await ended(child);
+}
