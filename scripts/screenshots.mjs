@@ -61,8 +61,8 @@ try {
 
   await page.getByRole('button', { name: 'Deploy test server' }).first().click();
   const dialog = page.getByRole('dialog', { name: 'Deploy' });
-  await dialog.getByLabel('Minecraft version').locator('option').first().waitFor({ state: 'attached' });
-  await page.waitForFunction(() => !document.querySelector('[aria-label="Deploy"] select:disabled'));
+  // The version list is disabled until the versions have arrived.
+  await dialog.locator('select:enabled').first().waitFor();
   await dialog.getByRole('button', { name: 'Deploy', exact: true }).click();
   await dialog.waitFor({ state: 'detached' });
 
