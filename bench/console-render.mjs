@@ -5,6 +5,7 @@
 //
 // Lines enter through the registry's console log, the same path a process's output takes after
 // it is split into lines, so the figures are those of the push channel and the page.
+/* global document, PerformanceObserver, requestAnimationFrame -- the phase runs inside the page */
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
