@@ -4,7 +4,7 @@ import { constants } from 'node:fs';
 import { copyFile, cp, lstat, mkdir, open, readdir, readFile, readlink, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { Handlers } from '../shared/channels.js';
-import { MAX_EDIT_BYTES, MAX_UPLOAD_BYTES, type FileEntry } from '../shared/files.js';
+import { MAX_EDIT_BYTES, MAX_UPLOAD_BYTES, uploadTooLarge, type FileEntry } from '../shared/files.js';
 import type { Instances } from './instances.js';
 import { cancelSearch, checkSearchOptions, searchFiles } from './search.js';
 
@@ -268,11 +268,7 @@ export async function upload(serverDir: string, path: string, name: string, base
   if (!name || name === '.' || name === '..' || /[/\\\0]/.test(name)) throw new Error(`${name || 'That'} is not a usable file name.`);
   // Measured before decoding, so an oversize upload costs no second copy in memory.
   const size = Math.floor((base64.replace(/=+$/, '').length * 3) / 4);
-  if (size > MAX_UPLOAD_BYTES) {
-    throw new Error(
-      `${name} is ${(size / 1_048_576).toFixed(1)} MB; files dropped here can be at most ${MAX_UPLOAD_BYTES / 1_048_576} MB. Use Import for larger files.`,
-    );
-  }
+  if (size > MAX_UPLOAD_BYTES) throw new Error(uploadTooLarge(name, size));
   const folder = await inside(serverDir, path);
   const target = await insideNotRoot(serverDir, relativePath(serverDir, join(folder, name)));
   try {

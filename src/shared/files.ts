@@ -42,6 +42,10 @@ export const HIT_TEXT_LENGTH = 240;
 /** Files dropped onto the page travel through the channel as base64 text, so they are bounded. */
 export const MAX_UPLOAD_BYTES = 32 * 1_048_576;
 
+/** The refusal of a dropped file over the limit, said alike by the page and the back end. */
+export const uploadTooLarge = (name: string, size: number): string =>
+  `${name} is ${(size / 1_048_576).toFixed(1)} MB; files dropped here can be at most ${MAX_UPLOAD_BYTES / 1_048_576} MB. Use Import for larger files.`;
+
 /** Splits a "/"-separated relative path into its parent folder ("" at the top) and its last name. */
 export function splitPath(path: string): { parent: string; name: string } {
   const cut = path.lastIndexOf('/');

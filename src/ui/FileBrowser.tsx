@@ -35,6 +35,8 @@ export const pickFile = async (title: string) =>
 export const pickFolder = async (title: string) => (await ask({ mode: 'folder', title }))?.[0] ?? null;
 export const pickJars = async (title: string) =>
   (await ask({ mode: 'jars', title, extensions: ['jar'], filterName: 'Plugin jars' })) ?? [];
+/** Asks for any number of files of any kind (importing into a server folder). */
+export const pickFiles = async (title: string) => (await ask({ mode: 'jars', title })) ?? [];
 /** Asks where to save; answers the full path or null when cancelled. */
 export const pickSave = async (title: string, proposedName: string, startIn?: string) =>
   (await ask({ mode: 'save', title, proposedName, startIn }))?.[0] ?? null;

@@ -4,6 +4,7 @@
 import type { ReactNode } from 'react';
 import type { ServerView } from '../shared/types';
 import { ConsoleTab } from './ConsoleTab';
+import { FilesTab } from './FilesTab';
 import type { IconName } from './icons';
 import { PANE_IDS, type PaneId } from './split';
 
@@ -18,7 +19,7 @@ export interface PaneDef {
 
 export const PANES: PaneDef[] = [
   { id: 'console', label: 'Console', icon: 'terminal', render: (server) => <ConsoleTab server={server} /> },
-  // { id: 'files', label: 'Files', icon: 'folder', render: (server) => <FilesTab server={server} /> },
+  { id: 'files', label: 'Files', icon: 'folder', render: (server) => <FilesTab server={server} /> },
   // { id: 'stats', label: 'Stats', icon: 'activity', render: (server) => <StatsTab server={server} /> },
   // { id: 'bots', label: 'Bots', icon: 'bot', render: (server) => <BotsTab server={server} /> },
   // { id: 'corvane', label: 'Corvane', icon: 'layers', framework: true, render: (server) => <CorvaneTab server={server} /> },

@@ -1,0 +1,87 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { extract, readDirectory } from '../../src/main/jar.js';
+import type { DeployRequest } from '../../src/shared/types.js';
+import { haveServices, haveSimJava, serverWhere, useApp } from './support.js';
+
+const paper: DeployRequest = { software: 'paper', version: '1.21.4', modules: [], build: false, onlineMode: false };
+
+describe.runIf(haveServices() && haveSimJava())('the Files tab on a simulated server', () => {
+  const e2e = useApp({ pagePerTest: false });
+
+  it('edits, diffs, searches, duplicates, deletes and exports', async () => {
+    const { app, page, data } = e2e;
+    const id = app.instances.deploy(paper);
+    await serverWhere(app, (s) => s.id === id && s.state === 'running', 60_000);
+    const dir = app.instances.dir(id);
+    const before = readFileSync(join(dir, 'server.properties'), 'utf8');
+    const players = /^max-players=(\d+)$/m.exec(before)?.[1];
+    expect(players).toBeDefined();
+
+    await page.locator(`.server-item[data-id="${id}"]`).click();
+    await page.getByRole('tab', { name: 'Files' }).click();
+    const tab = page.getByTestId('files-tab');
+    await tab.locator('.entry', { hasText: 'server.properties' }).click();
+    await expect.poll(() => tab.getByTestId('editor-path').textContent()).toBe('server.properties');
+
+    // Change a value in the editor and save with the key.
+    await tab.locator('.cm-line', { hasText: 'max-players=' }).click();
+    await page.keyboard.press('End');
+    for (let i = 0; i < players!.length; i++) await page.keyboard.press('Backspace');
+    await page.keyboard.type('42');
+    await expect.poll(() => tab.getByTestId('editor-path').textContent()).toBe('server.properties *');
+    await page.keyboard.press('Control+s');
+    await expect.poll(() => tab.getByTestId('editor-status').textContent()).toMatch(/^Saved /);
+    expect(readFileSync(join(dir, 'server.properties'), 'utf8')).toContain('max-players=42');
+
+    // The diff against what the file held when first opened.
+    await tab.getByRole('button', { name: 'Diff' }).click();
+    const diff = tab.getByTestId('diff-view');
+    await expect.poll(() => diff.textContent()).toContain('No differences.');
+    await tab.getByLabel('what it was when first opened').check();
+    await expect.poll(() => diff.textContent()).toContain('+1 -1');
+    await expect.poll(() => tab.locator('.diff-del .diff-text').textContent()).toBe(`max-players=${players}`);
+    expect(await tab.locator('.diff-add .diff-text').textContent()).toBe('max-players=42');
+    await tab.getByRole('button', { name: 'Diff' }).click();
+
+    // Searching every file finds the new value; its hit opens the file at that line.
+    await page.keyboard.press('Control+Shift+F');
+    const box = tab.getByPlaceholder('Search all files');
+    await expect.poll(() => box.evaluate((el) => el === document.activeElement)).toBe(true);
+    await box.fill('max-players=42');
+    await box.press('Enter');
+    await expect.poll(() => tab.getByTestId('search-note').textContent()).toMatch(/^1 match in \d+ files$/);
+    await tab.locator('.hit', { hasText: 'max-players=42' }).click();
+    await expect.poll(() => page.evaluate(() => getSelection()?.toString())).toBe('max-players=42');
+
+    // Duplicate and delete through the context menu.
+    await tab.getByRole('button', { name: 'Files', exact: true }).click();
+    await tab.locator('.entry', { hasText: /^server\.properties/ }).click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Duplicate' }).click();
+    const copy = tab.locator('.entry', { hasText: 'server copy.properties' });
+    await copy.waitFor();
+    expect(readFileSync(join(dir, 'server copy.properties'), 'utf8')).toContain('max-players=42');
+    await copy.click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Delete' }).click();
+    const question = page.getByRole('alertdialog');
+    await expect.poll(() => question.textContent()).toContain('Delete server copy.properties? This cannot be undone.');
+    await question.getByRole('button', { name: 'Delete' }).click();
+    await copy.waitFor({ state: 'detached' });
+    expect(existsSync(join(dir, 'server copy.properties'))).toBe(false);
+
+    // Export the server through the page's save dialog and read the zip back.
+    await page.getByRole('button', { name: 'More actions' }).click();
+    await page.getByRole('menuitem', { name: 'Export as zip' }).or(page.getByRole('button', { name: 'Export as zip' })).first().click();
+    const dialog = page.getByRole('dialog', { name: 'Export as zip' });
+    await dialog.getByLabel('Folder').fill(data);
+    await dialog.getByLabel('Folder').press('Enter');
+    await expect.poll(() => dialog.getByLabel('File name').inputValue()).toBe(`${id}.zip`);
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    const zip = join(data, `${id}.zip`);
+    await expect.poll(() => page.locator('.outcome').textContent(), { timeout: 30_000 }).toMatch(new RegExp(`^Saved \\d+ files to ${zip.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`));
+    const entries = await readDirectory(zip);
+    expect((await extract(zip, entries.get('server.properties')!)).toString()).toContain('max-players=42');
+    expect([...entries.keys()]).not.toContain('server copy.properties');
+  });
+});

@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest';
+import { activeAfterClose, fileTab, groupHits, isDirty, jarEntryTab, renamedPath, renameTabs, searchSummary, toBase64 } from '../../src/ui/fileTabs.js';
+import { highlightingFor } from '../../src/ui/Editor.js';
+
+const three = [fileTab('a.yml', ''), fileTab('b.yml', ''), fileTab('c.yml', '')];
+
+describe('open tabs', () => {
+  it.each([
+    ['the active middle tab', 'b.yml', 'b.yml', 'c.yml'],
+    ['the active last tab', 'c.yml', 'c.yml', 'b.yml'],
+    ['a tab that is not active', 'a.yml', 'c.yml', 'c.yml'],
+  ])('closing %s activates the right one', (_what, closed, active, next) => {
+    expect(activeAfterClose(three, closed, active)).toBe(next);
+  });
+
+  it('activates nothing after closing the only tab', () => {
+    expect(activeAfterClose([fileTab('a.yml', '')], 'a.yml', 'a.yml')).toBeNull();
+  });
+
+  it('moves the tabs at or under a renamed folder, and only those', () => {
+    const tabs = [fileTab('plugins/A/config.yml', ''), fileTab('plugins/AB/config.yml', ''), fileTab('plugins/A', '')];
+    const moved = renameTabs(tabs, 'plugins/A', 'plugins/Z');
+    expect(moved.map((t) => [t.path, t.name])).toEqual([
+      ['plugins/Z/config.yml', 'plugins/Z/config.yml'],
+      ['plugins/AB/config.yml', 'plugins/AB/config.yml'],
+      ['plugins/Z', 'plugins/Z'],
+    ]);
+    expect(renamedPath('plugins/AB/x', 'plugins/A', 'plugins/Z')).toBe('plugins/AB/x');
+  });
+
+  it('names a jar entry tab by the entry, showing a class as Java, and never calls it dirty', () => {
+    const tab = jarEntryTab('plugins/X.jar', 'com/x/Main.class', 'Main.class', 'class Main {}');
+    expect(tab).toMatchObject({ path: 'plugins/X.jar!/com/x/Main.class', name: 'Main.java', readOnly: true });
+    expect(isDirty({ ...tab, current: 'changed' })).toBe(false);
+    expect(isDirty({ ...fileTab('a', 'x'), current: 'y' })).toBe(true);
+  });
+
+  it.each([
+    ['config.yml', 'yaml'],
+    ['A.YAML', 'yaml'],
+    ['data.json5', 'json'],
+    ['server.properties', 'properties'],
+    ['Main.java', 'java'],
+    ['velocity.toml', 'toml'],
+    ['latest.log', 'plain'],
+    ['Makefile', 'plain'],
+  ])('highlights %s as %s', (name, kind) => {
+    expect(highlightingFor(name)).toBe(kind);
+  });
+});
+
+describe('search results', () => {
+  const hit = (path: string, line: number) => ({ path, line, text: 'x' });
+
+  it.each([
+    [[hit('a', 1)], false, 3, '1 match in 3 files'],
+    [[hit('a', 1), hit('b', 2)], false, 3, '2 matches in 3 files'],
+    [Array.from({ length: 500 }, (_, i) => hit('a', i + 1)), true, 40, '500+ matches in 40 files'],
+  ])('summarises %#', (hits, truncated, filesScanned, text) => {
+    expect(searchSummary({ hits, truncated, filesScanned })).toBe(text);
+  });
+
+  it('groups hits by file in the order files first appear', () => {
+    const groups = groupHits([hit('b', 1), hit('a', 4), hit('b', 9)]);
+    expect(groups.map((g) => [g.path, g.hits.map((h) => h.line)])).toEqual([
+      ['b', [1, 9]],
+      ['a', [4]],
+    ]);
+  });
+});
+
+it('encodes large byte arrays as base64', () => {
+  const bytes = Uint8Array.from({ length: 100_000 }, (_, i) => (i * 31) % 256);
+  expect(toBase64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
+});
