@@ -47,7 +47,9 @@ export function loadClientLibrary(): Promise<ClientLibrary> {
   library ??= (async () => {
     // Both are CommonJS: the module record is the default export.
     const clientModule = (await import('mineflayer')) as MineflayerModule & { default?: MineflayerModule };
-    const pathModule = (await import('mineflayer-pathfinder')) as typeof PathfinderModule & { default?: typeof PathfinderModule };
+    const pathModule = (await import('mineflayer-pathfinder')) as typeof PathfinderModule & {
+      default?: typeof PathfinderModule;
+    };
     const mineflayer = clientModule.default ?? clientModule;
     const pathfinding = pathModule.default ?? pathModule;
     // The same version data the client itself checks a version against.
@@ -135,15 +137,21 @@ const DEGREES = Math.PI / 180;
 
 /** Checks an action from the page or an agent, field by field. */
 export function checkBotAction(value: unknown): BotAction {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error('A bot action must be a record with a kind.');
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    throw new Error('A bot action must be a record with a kind.');
   const record = value as Record<string, unknown>;
   const kind = record.kind;
   if (typeof kind !== 'string' || !Object.prototype.hasOwnProperty.call(BOT_ACTION_FIELDS, kind)) {
-    throw new Error(`Unknown bot action ${JSON.stringify(kind)}; use one of ${Object.keys(BOT_ACTION_FIELDS).join(', ')}.`);
+    throw new Error(
+      `Unknown bot action ${JSON.stringify(kind)}; use one of ${Object.keys(BOT_ACTION_FIELDS).join(', ')}.`,
+    );
   }
   for (const [field, type] of Object.entries(BOT_ACTION_FIELDS[kind as BotActionKind])) {
     const v = record[field];
-    const ok = type === 'number' ? typeof v === 'number' && Number.isFinite(v) : typeof v === (type === 'text' ? 'string' : 'boolean');
+    const ok =
+      type === 'number'
+        ? typeof v === 'number' && Number.isFinite(v)
+        : typeof v === (type === 'text' ? 'string' : 'boolean');
     if (!ok) throw new Error(`The bot action ${kind} needs ${field} (a ${type === 'text' ? 'text' : type}).`);
   }
   return record as unknown as BotAction;
@@ -172,7 +180,10 @@ export class Bots extends EventEmitter<BotsEvents> {
     let address: string;
     if (view.botAddress) address = view.botAddress;
     else if (!view.onlineMode) address = view.address;
-    else throw new Error('Bots cannot log in to an online-mode server. Deploy a network instead: it gets an offline entrance for bots.');
+    else
+      throw new Error(
+        'Bots cannot log in to an online-mode server. Deploy a network instead: it gets an offline entrance for bots.',
+      );
     const port = portOf(address);
     if (port === null) throw new Error(`The server's address ${JSON.stringify(address)} has no port for bots to join.`);
     const version = this.options.settings().botVersion;
@@ -240,17 +251,34 @@ export class Bots extends EventEmitter<BotsEvents> {
     const view: BotView = { name, serverId, state: 'connecting', activity: 'joining' };
     let client: Bot;
     try {
-      client = lib.createBot({ host: '127.0.0.1', port, username: name, auth: 'offline', version, hideErrors: true, logErrors: false });
+      client = lib.createBot({
+        host: '127.0.0.1',
+        port,
+        username: name,
+        auth: 'offline',
+        version,
+        hideErrors: true,
+        logErrors: false,
+      });
     } catch (error) {
       // Starting never fails the summon; a bot that could not even start is listed with the reason.
-      const entry = this.addEntry(serverId, name, null, { ...view, state: 'disconnected', activity: 'offline', reason: messageOf(error) });
+      const entry = this.addEntry(serverId, name, null, {
+        ...view,
+        state: 'disconnected',
+        activity: 'offline',
+        reason: messageOf(error),
+      });
       this.event(entry, `error: ${messageOf(error)}`);
       return;
     }
     client.loadPlugin(lib.pathfinder);
     const entry = this.addEntry(serverId, name, client, view);
     this.guardPackets(entry);
-    const on = <A extends unknown[]>(event: string, listener: (...args: A) => void, target: NodeJS.EventEmitter = client) => {
+    const on = <A extends unknown[]>(
+      event: string,
+      listener: (...args: A) => void,
+      target: NodeJS.EventEmitter = client,
+    ) => {
       const untyped = listener as unknown as (...args: unknown[]) => void;
       target.on(event, untyped);
       entry.listeners.push([target, event, untyped]);
@@ -485,7 +513,9 @@ export class Bots extends EventEmitter<BotsEvents> {
       // The fleet's listeners go; the library keeps its own, which end its timers when the connection closes.
       for (const [target, event, listener] of entry.listeners) target.off(event, listener);
       entry.listeners.length = 0;
-      client.on('error', (error: unknown) => this.options.log.warn(`Bot ${entry.view.name} erred while leaving`, error));
+      client.on('error', (error: unknown) =>
+        this.options.log.warn(`Bot ${entry.view.name} erred while leaving`, error),
+      );
       try {
         client.quit();
       } catch (error) {

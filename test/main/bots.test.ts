@@ -1,0 +1,346 @@
+// The bot fleet with the real game client against simulated worlds, each behind a registry entry.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startWorld, type World } from '../../sim/world/index.mjs';
+import { Bots, checkBotAction, JOIN_SPACING_MS, nameBase, portOf } from '../../src/main/bots.js';
+import { Instances, type ServerEntry } from '../../src/main/instances.js';
+import { memoryLog } from '../../src/main/log.js';
+import { defaultSettings } from '../../src/main/settings.js';
+import type { BotEvent, BotView } from '../../src/shared/bots.js';
+import type { Settings } from '../../src/shared/types.js';
+
+describe('names, addresses and actions', () => {
+  it.each([
+    ['my bot!', 'mybot'],
+    ['', 'Bot'],
+    ['   ', 'Bot'],
+    ['!!!', 'Bot'],
+    ['  Tester_9  ', 'Tester_9'],
+    ['abcdefghijklmnopqrst', 'abcdefghijkl'],
+    ['héllo', 'hllo'],
+  ])('the prefix %j gives the name base %j', (prefix, base) => {
+    expect(nameBase(prefix)).toBe(base);
+  });
+
+  it.each([
+    ['localhost:25601', 25601],
+    ['127.0.0.1:25565', 25565],
+    ['localhost', null],
+    ['', null],
+    ['localhost:0', null],
+    ['host:99999', null],
+  ])('the address %j has the port %s', (address, port) => {
+    expect(portOf(address)).toBe(port);
+  });
+
+  it.each([
+    [{ kind: 'goto', x: 1, y: 64 }, 'The bot action goto needs z (a number).'],
+    [{ kind: 'chat' }, 'The bot action chat needs text (a text).'],
+    [{ kind: 'sneak', on: 'yes' }, 'The bot action sneak needs on (a boolean).'],
+    [{ kind: 'hotbar', slot: Number.NaN }, 'The bot action hotbar needs slot (a number).'],
+    [{ kind: 'dance' }, 'Unknown bot action "dance"'],
+    [{ kind: 'toString' }, 'Unknown bot action "toString"'],
+    [[], 'A bot action must be a record with a kind.'],
+  ])('refuses the action %j', (action, message) => {
+    expect(() => checkBotAction(action)).toThrow(message);
+  });
+});
+
+// ---------------------------------------------------------------- against simulated worlds
+
+let dir: string;
+let registry: Instances;
+let settings: Settings;
+let fleet: Bots;
+let events: BotEvent[];
+let pushes: BotView[][];
+const counted: number[] = [];
+const worlds: World[] = [];
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'tryloft-bots-'));
+  settings = defaultSettings({});
+  registry = new Instances({
+    serversDir: join(dir, 'servers'),
+    cacheDir: join(dir, 'cache'),
+    settings: () => settings,
+    log: memoryLog(),
+    timers: false,
+    sleep: async () => {},
+  });
+  fleet = new Bots({ servers: registry, settings: () => settings, log: memoryLog(), count: (_c, n) => counted.push(n) });
+  registry.on('destroying', (id) => fleet.removeAll(id));
+  events = [];
+  pushes = [];
+  fleet.on('bot-event', (e) => events.push(e));
+  fleet.on('bots', (list) => pushes.push(list));
+});
+
+afterAll(async () => {
+  fleet.close();
+  await Promise.all(worlds.map((w) => w.close()));
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** A running single server in the registry, served by a fresh world. */
+async function server(options: { onlineMode?: boolean; chat?: string[]; joins?: string[] } = {}): Promise<{ entry: ServerEntry; world: World }> {
+  const world = await startWorld({
+    onlineMode: options.onlineMode,
+    onJoin: (n) => options.joins?.push(n),
+    onChat: (n, t) => options.chat?.push(`${n}: ${t}`),
+  });
+  worlds.push(world);
+  const entry = registry.create({ software: 'paper', version: '1.21.4', modules: [], build: false, onlineMode: options.onlineMode ?? false });
+  entry.view.state = 'running';
+  entry.view.address = `localhost:${world.port}`;
+  return { entry, world };
+}
+
+const bot = (serverId: string, name: string) => fleet.list(serverId).find((b) => b.name === name);
+const eventsOf = (serverId: string) => events.filter((e) => e.serverId === serverId).map((e) => `${e.bot}: ${e.text}`);
+const online = (serverId: string, count: number) =>
+  vi.waitFor(() => expect(fleet.list(serverId).filter((b) => b.state === 'online')).toHaveLength(count), { timeout: 20_000, interval: 50 });
+const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('a fleet on an offline single server', () => {
+  let entry: ServerEntry;
+  let world: World;
+  const chat: string[] = [];
+  const joins: string[] = [];
+  let id: string;
+
+  beforeAll(async () => {
+    ({ entry, world } = await server({ chat, joins }));
+    id = entry.view.id;
+  });
+  afterEach(() => fleet.removeAll(id));
+
+  it('summons three bots one after another and sees them online', async () => {
+    const started = Date.now();
+    await fleet.summon(id, 3, 'Bot');
+    expect(Date.now() - started).toBeGreaterThanOrEqual(3 * JOIN_SPACING_MS - 20);
+    expect(counted.at(-1)).toBe(3);
+    expect(fleet.list(id).map((b) => b.name)).toEqual(['Bot1', 'Bot2', 'Bot3']);
+    await online(id, 3);
+    expect(joins.slice(-3)).toEqual(['Bot1', 'Bot2', 'Bot3']);
+    await vi.waitFor(() => expect(bot(id, 'Bot3')?.position).toEqual({ x: 0.5, y: 64, z: 0.5 }), { timeout: 5_000 });
+    const last = pushes.at(-1)!.filter((b) => b.serverId === id);
+    expect(last.map((b) => [b.name, b.state, b.activity, b.health, b.food])).toEqual([
+      ['Bot1', 'online', 'idle', 20, 20],
+      ['Bot2', 'online', 'idle', 20, 20],
+      ['Bot3', 'online', 'idle', 20, 20],
+    ]);
+    expect(eventsOf(id)).toEqual(expect.arrayContaining(['Bot1: joined', 'Bot2: joined', 'Bot3: joined']));
+  });
+
+  it('fills gaps in the numbering', async () => {
+    await fleet.summon(id, 3, 'Gap');
+    fleet.act(id, ['Gap2'], { kind: 'disconnect' });
+    await fleet.summon(id, 2, 'Gap');
+    expect(fleet.list(id).map((b) => b.name)).toEqual(['Gap1', 'Gap3', 'Gap2', 'Gap4']);
+  });
+
+  it('reports chat heard by several bots once, from the first online bot', async () => {
+    await fleet.summon(id, 3, 'Ear');
+    await online(id, 3);
+    const before = events.length;
+    world.say('hello bots');
+    fleet.act(id, ['Ear3'], { kind: 'chat', text: 'and hello server' });
+    await vi.waitFor(() => expect(chat).toContain('Ear3: and hello server'), { timeout: 5_000 });
+    await vi.waitFor(() => expect(events.slice(before).map((e) => `${e.bot}: ${e.text}`)).toContain('Ear1: <Ear3> and hello server'));
+    await settle(300);
+    const heard = events.slice(before).filter((e) => /hello/.test(e.text));
+    expect(heard.map((e) => `${e.bot}: ${e.text}`)).toEqual(['Ear1: [Server] hello bots', 'Ear1: <Ear3> and hello server']);
+  });
+
+  it('walks to a point, and says so until it is there', async () => {
+    await fleet.summon(id, 1, 'Walker');
+    await online(id, 1);
+    fleet.act(id, ['Walker1'], { kind: 'goto', x: 6, y: 64, z: -4 });
+    expect(bot(id, 'Walker1')?.activity).toBe('walking to 6 64 -4');
+    await vi.waitFor(() => expect(bot(id, 'Walker1')?.activity).toBe('idle'), { timeout: 15_000 });
+    await vi.waitFor(() => {
+      const p = bot(id, 'Walker1')!.position!;
+      expect(Math.hypot(p.x - 6.5, p.z + 3.5)).toBeLessThanOrEqual(1.5);
+    });
+  });
+
+  it('stops wandering on stop, and pushes the list at most four times a second', async () => {
+    await fleet.summon(id, 2, 'Roamer');
+    await online(id, 2);
+    const from = bot(id, 'Roamer1')!.position!;
+    fleet.act(id, ['Roamer1', 'Roamer2'], { kind: 'wander' });
+    expect(bot(id, 'Roamer1')?.activity).toBe('wandering');
+    // Two bots moving give many movement events a second; the list goes out at most every 250 ms.
+    const before = pushes.length;
+    await settle(2_000);
+    expect(pushes.length - before).toBeLessThanOrEqual(9);
+    expect(pushes.length - before).toBeGreaterThanOrEqual(5);
+    expect(bot(id, 'Roamer1')!.position).not.toEqual(from);
+    fleet.act(id, ['Roamer1', 'Roamer2'], { kind: 'stop' });
+    expect(fleet.list(id).map((b) => b.activity)).toEqual(['idle', 'idle']);
+    await settle(600);
+    const stopped = bot(id, 'Roamer1')!.position;
+    // No further wander steps: the bot stays where it stopped.
+    await settle(4_500);
+    expect(bot(id, 'Roamer1')!.position).toEqual(stopped);
+    expect(bot(id, 'Roamer1')!.activity).toBe('idle');
+  });
+
+  it('fails an action for a bot still connecting while the others act', async () => {
+    const summoning = fleet.summon(id, 2, 'Early');
+    await vi.waitFor(() => expect([bot(id, 'Early1')?.state, bot(id, 'Early2')?.state]).toEqual(['online', 'connecting']), {
+      timeout: 10_000,
+      interval: 20,
+    });
+    fleet.act(id, ['Early1', 'Early2', 'Nobody'], { kind: 'chat', text: 'first in' });
+    expect(eventsOf(id)).toContain('Early2: Could not chat: not online');
+    await vi.waitFor(() => expect(chat).toContain('Early1: first in'), { timeout: 5_000 });
+    await summoning;
+  });
+
+  it('turns the failures of actions into events', async () => {
+    await fleet.summon(id, 2, 'Fail');
+    await online(id, 2);
+    fleet.act(id, ['Fail1'], { kind: 'follow', player: 'Ghost' });
+    fleet.act(id, ['Fail1'], { kind: 'look', yaw: 0, pitch: -90 });
+    fleet.act(id, ['Fail1'], { kind: 'useBlock' });
+    expect(eventsOf(id)).toEqual(expect.arrayContaining(['Fail1: Could not follow: Ghost is not in view', 'Fail1: Could not useBlock: no block in reach']));
+    fleet.act(id, ['Fail2'], { kind: 'follow', player: 'Fail1' });
+    expect(bot(id, 'Fail2')?.activity).toBe('following Fail1');
+    // Away from everyone, nothing is within reach.
+    fleet.act(id, ['Fail1'], { kind: 'goto', x: -14, y: 64, z: -14 });
+    fleet.act(id, ['Fail2'], { kind: 'stop' });
+    await vi.waitFor(() => expect(bot(id, 'Fail1')?.activity).toBe('idle'), { timeout: 15_000 });
+    fleet.act(id, ['Fail1'], { kind: 'attack' });
+    expect(eventsOf(id)).toContain('Fail1: Could not attack: nothing within reach');
+  });
+
+  it('fishes until told to stop, which reels the line in', async () => {
+    await fleet.summon(id, 1, 'Angler');
+    await online(id, 1);
+    fleet.act(id, ['Angler1'], { kind: 'fish' });
+    fleet.act(id, ['Angler1'], { kind: 'fish' });
+    expect(bot(id, 'Angler1')?.activity).toBe('fishing');
+    await vi.waitFor(() => expect(eventsOf(id)).toContain('Angler1: caught something'), { timeout: 10_000 });
+    fleet.act(id, ['Angler1'], { kind: 'stop' });
+    await vi.waitFor(() => expect(eventsOf(id)).toContain('Angler1: stopped fishing: Fishing cancelled'), { timeout: 5_000 });
+    expect(bot(id, 'Angler1')?.activity).toBe('idle');
+    // Without the rod in hand the loop ends at once.
+    fleet.act(id, ['Angler1'], { kind: 'hotbar', slot: 12 });
+    await settle(200);
+    fleet.act(id, ['Angler1'], { kind: 'fish' });
+    await vi.waitFor(() => expect(eventsOf(id)).toContain('Angler1: stopped fishing: no fishing rod in hand'));
+    expect(bot(id, 'Angler1')?.activity).toBe('idle');
+  });
+
+  it('loses only a packet the client cannot read, and stays connected', async () => {
+    await fleet.summon(id, 1, 'Reader');
+    await online(id, 1);
+    const nbt = { type: 'compound', name: '', value: { text: { type: 'string', value: 'from the future' } } };
+    world.sendPacket('Reader1', 'profileless_chat', { message: nbt, type: { chatType: 77 }, name: nbt });
+    await vi.waitFor(() => expect(eventsOf(id).some((e) => e.startsWith('Reader1: could not read a profileless_chat packet: '))).toBe(true));
+    expect(bot(id, 'Reader1')?.state).toBe('online');
+    fleet.act(id, ['Reader1'], { kind: 'chat', text: 'still here' });
+    await vi.waitFor(() => expect(chat).toContain('Reader1: still here'), { timeout: 5_000 });
+  });
+
+  it('reports a kick and lists the bot as disconnected until it is removed', async () => {
+    await fleet.summon(id, 1, 'Kicked');
+    await online(id, 1);
+    world.kick('Kicked1', 'Behave');
+    await vi.waitFor(() => expect(bot(id, 'Kicked1')?.state).toBe('disconnected'), { timeout: 5_000 });
+    expect(bot(id, 'Kicked1')).toMatchObject({ activity: 'offline', reason: expect.stringContaining('Behave') });
+    expect(eventsOf(id).some((e) => e.startsWith('Kicked1: kicked: ') && e.includes('Behave'))).toBe(true);
+    fleet.act(id, ['Kicked1'], { kind: 'jump' });
+    expect(eventsOf(id)).toContain('Kicked1: Could not jump: not online');
+    fleet.act(id, ['Kicked1'], { kind: 'disconnect' });
+    expect(bot(id, 'Kicked1')).toBeUndefined();
+    expect(eventsOf(id)).toContain('Kicked1: removed');
+  });
+});
+
+describe('summoning', () => {
+  it('fails on a server that is missing, stopped, or online-mode without a bot entrance', async () => {
+    await expect(fleet.summon('paper-none', 1)).rejects.toThrow('No such server');
+    const { entry } = await server();
+    entry.view.state = 'stopped';
+    await expect(fleet.summon(entry.view.id, 1)).rejects.toThrow('Wait until the server is running.');
+    const online = await server({ onlineMode: true });
+    await expect(fleet.summon(online.entry.view.id, 1)).rejects.toThrow(
+      'Bots cannot log in to an online-mode server. Deploy a network instead: it gets an offline entrance for bots.',
+    );
+    expect(fleet.list(online.entry.view.id)).toEqual([]);
+  });
+
+  it('names the versions it speaks when the bot version is not one of them', async () => {
+    const { entry } = await server();
+    settings = { ...settings, botVersion: '1.99.9' };
+    try {
+      const summoned = fleet.summon(entry.view.id, 2);
+      await expect(summoned).rejects.toThrow(/^Bots cannot speak 1\.99\.9\. Set the bot version to one the game client speaks: 1\.8\.8, .*1\.21\.4\.$/);
+      expect(fleet.list(entry.view.id)).toEqual([]);
+    } finally {
+      settings = { ...settings, botVersion: '1.21.4' };
+    }
+  });
+
+  it('joins an online-mode network through its bot entrance', async () => {
+    const joins: string[] = [];
+    const { entry } = await server({ onlineMode: true });
+    const entrance = await startWorld({ onJoin: (n) => joins.push(n) });
+    worlds.push(entrance);
+    entry.view.botAddress = `localhost:${entrance.port}`;
+    await fleet.summon(entry.view.id, 1, 'Net');
+    await online(entry.view.id, 1);
+    expect(joins).toEqual(['Net1']);
+  });
+
+  it('removes a deleted server’s bots with "removed" events and leaves other servers’ bots be', async () => {
+    const a = await server();
+    const b = await server();
+    await fleet.summon(a.entry.view.id, 2, 'Gone');
+    await fleet.summon(b.entry.view.id, 1, 'Stay');
+    await online(a.entry.view.id, 2);
+    await registry.destroy(a.entry.view.id);
+    expect(fleet.list(a.entry.view.id)).toEqual([]);
+    expect(eventsOf(a.entry.view.id)).toEqual(expect.arrayContaining(['Gone1: removed', 'Gone2: removed']));
+    await vi.waitFor(() => expect(a.world.players()).toEqual([]), { timeout: 5_000 });
+    expect(fleet.list(b.entry.view.id).map((x) => x.name)).toEqual(['Stay1']);
+    fleet.removeAll(b.entry.view.id);
+  });
+
+  it('stops a summon under way when its server is deleted', async () => {
+    const { entry, world } = await server();
+    const summoning = fleet.summon(entry.view.id, 10, 'Late');
+    await vi.waitFor(() => expect(fleet.list(entry.view.id).length).toBeGreaterThan(0));
+    await registry.destroy(entry.view.id);
+    await summoning;
+    expect(fleet.list(entry.view.id)).toEqual([]);
+    await settle(JOIN_SPACING_MS * 2);
+    expect(fleet.list(entry.view.id)).toEqual([]);
+    await vi.waitFor(() => expect(world.players()).toEqual([]), { timeout: 5_000 });
+  });
+});
+
+describe('quitting', () => {
+  it('removes every bot and ends a summon under way at once', async () => {
+    const own = new Bots({ servers: registry, settings: () => settings, log: memoryLog() });
+    const seen: string[] = [];
+    own.on('bot-event', (e) => seen.push(`${e.bot}: ${e.text}`));
+    const a = await server();
+    const b = await server();
+    await own.summon(b.entry.view.id, 1, 'Other');
+    const summoning = own.summon(a.entry.view.id, 20, 'Quit');
+    await vi.waitFor(() => expect(own.list(a.entry.view.id).filter((x) => x.state === 'online')).toHaveLength(1), { timeout: 10_000 });
+    const started = Date.now();
+    own.close();
+    await summoning;
+    expect(Date.now() - started).toBeLessThan(JOIN_SPACING_MS);
+    expect(own.list()).toEqual([]);
+    expect(seen).toEqual(expect.arrayContaining(['Other1: removed', 'Quit1: removed']));
+    await vi.waitFor(() => expect([...a.world.players(), ...b.world.players()]).toEqual([]), { timeout: 5_000 });
+  });
+});
