@@ -1,0 +1,205 @@
+// The Corvane framework as a simulated server runs it: it loads the module jars of its `modules`
+// folder when the server starts, logs a module event for each (tagged "[Corvane]"), and answers
+// its console commands in the listing form.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { parse as parseYaml } from 'yaml';
+import { readModule } from './jarinfo.mjs';
+
+/**
+ * @typedef {import('./jarinfo.mjs').ModuleJar & { state: 'ENABLED' | 'FAILED' | 'UNRESOLVED' }} LoadedModule
+ * @typedef {{ nodeId: string, address: string, seenMs: number }} Peer
+ */
+
+export class Framework {
+  /**
+   * @param {{ console: import('./console.mjs').Console, folder: string, root: string,
+   *   version: string, failModules: Map<string, string>, networked: boolean,
+   *   peers?: () => Peer[] }} options
+   */
+  constructor(options) {
+    this.console = options.console;
+    this.folder = options.folder;
+    this.root = options.root;
+    this.version = options.version;
+    this.failModules = options.failModules;
+    this.networked = options.networked;
+    this.peers = options.peers ?? (() => []);
+    /** @type {LoadedModule[]} */
+    this.modules = [];
+  }
+
+  get tag() {
+    return { tag: 'Corvane' };
+  }
+
+  storage() {
+    let config = {};
+    try {
+      config = parseYaml(readFileSync(join(this.folder, 'corvane.yml'), 'utf8')) ?? {};
+    } catch {}
+    const storage = config && typeof config === 'object' ? config.storage : null;
+    const backend = storage && typeof storage.backend === 'string' ? storage.backend : this.networked ? 'memory' : 'sqlite';
+    if (backend === 'mongo') return `mongo (${storage.uri ?? 'mongodb://127.0.0.1:27017'}, database ${storage.database ?? 'corvane'})`;
+    if (backend === 'sqlite') return 'sqlite (corvane.db)';
+    if (backend === 'flatfile') return 'flatfile (data/)';
+    return backend;
+  }
+
+  /** Loads and enables the module jars, in dependency order, logging one event per module. */
+  enable() {
+    const log = this.console;
+    log.info(`Storage: ${this.storage()}`, this.tag);
+    let files = [];
+    try {
+      files = readdirSync(join(this.folder, 'modules'))
+        .filter((f) => f.toLowerCase().endsWith('.jar'))
+        .sort();
+    } catch {}
+    const jars = files.map((f) => readModule(join(this.folder, 'modules', f), f));
+    /** @type {Map<string, LoadedModule>} */
+    const byId = new Map();
+    for (const jar of jars) {
+      if (byId.has(jar.id)) {
+        log.warn(`Module ${jar.id} is in ${byId.get(jar.id).file} and ${jar.file}; using ${byId.get(jar.id).file}`, this.tag);
+        continue;
+      }
+      byId.set(jar.id, { ...jar, state: 'UNRESOLVED' });
+    }
+    const done = new Set();
+    const visit = (mod, path) => {
+      if (done.has(mod.id)) return;
+      done.add(mod.id);
+      for (const dep of mod.depends) {
+        const other = byId.get(dep);
+        if (other && !path.includes(dep)) visit(other, [...path, mod.id]);
+      }
+      this.enableOne(mod, byId);
+      this.modules.push(mod);
+    };
+    for (const mod of byId.values()) visit(mod, []);
+    const enabled = this.modules.filter((m) => m.state === 'ENABLED').length;
+    log.info(`Loaded ${this.modules.length} module${this.modules.length === 1 ? '' : 's'} (${enabled} running)`, this.tag);
+  }
+
+  /** @param {LoadedModule} mod @param {Map<string, LoadedModule>} byId */
+  enableOne(mod, byId) {
+    const log = this.console;
+    const missing = mod.depends.find((d) => !byId.has(d));
+    const broken = mod.depends.find((d) => byId.get(d)?.state !== 'ENABLED');
+    const fail = this.failModules.get(mod.id) ?? mod.fail;
+    if (missing || fail === 'depend') {
+      mod.state = 'UNRESOLVED';
+      log.error(`Will not load ${mod.id}: missing dependency ${missing ?? 'corvane-api'}`, this.tag);
+      return;
+    }
+    if (broken) {
+      mod.state = 'UNRESOLVED';
+      log.error(`Will not load ${mod.id}: dependency ${broken} is not enabled`, this.tag);
+      return;
+    }
+    const cls = className(mod.id);
+    if (fail === 'construct') {
+      mod.state = 'FAILED';
+      log.line('ERROR', `Could not construct ${mod.id}: java.lang.NoSuchMethodException: app.${pkg(mod.id)}.${cls}.<init>()`, this.tag, [
+        `java.lang.NoSuchMethodException: app.${pkg(mod.id)}.${cls}.<init>()`,
+        '\tat java.base/java.lang.Class.getConstructor0(Class.java:3761)',
+        '\tat java.base/java.lang.Class.getDeclaredConstructor(Class.java:2930)',
+        '\tat io.corvane.core.module.ModuleLoader.construct(ModuleLoader.kt:87)',
+        '\tat io.corvane.core.module.ModuleLoader.load(ModuleLoader.kt:54)',
+      ]);
+      return;
+    }
+    if (fail) {
+      mod.state = 'FAILED';
+      log.line('ERROR', `${mod.id} failed to enable and was rolled back`, this.tag, [
+        `java.lang.IllegalStateException: ${mod.id} could not open its storage`,
+        `\tat app.${pkg(mod.id)}.${cls}.enable(${cls}.kt:42)`,
+        '\tat io.corvane.core.module.ModuleLifecycle.enable(ModuleLifecycle.kt:131)',
+        '\tat io.corvane.core.module.ModuleLoader.enableAll(ModuleLoader.kt:102)',
+        '\tat io.corvane.paper.CorvanePlugin.onEnable(CorvanePlugin.kt:38)',
+      ]);
+      return;
+    }
+    mod.state = 'ENABLED';
+    log.info(`Enabled ${mod.id} v${mod.version}`, this.tag);
+  }
+
+  disable() {
+    for (const mod of [...this.modules].reverse()) {
+      if (mod.state === 'ENABLED') this.console.info(`Disabled ${mod.id}`, this.tag);
+    }
+  }
+
+  /** The second words of the framework's command, for its help. */
+  static SUBCOMMANDS = ['modules', 'peers', 'doctor', 'reload', 'help'];
+
+  /**
+   * Answers "<root> ..." (the words after the root); replies are bare console lines.
+   * @param {string[]} words @param {(text: string) => void} reply
+   */
+  command(words, reply) {
+    const [sub = 'help', arg] = words;
+    switch (sub.toLowerCase()) {
+      case 'modules':
+        if (!this.modules.length) return reply('No modules are loaded');
+        reply(`Modules (${this.modules.length})`);
+        for (const m of this.modules) {
+          reply(`  ${m.id} v${m.version} [${m.state}]${m.depends.length ? ` <- ${m.depends.join(', ')}` : ''}`);
+        }
+        return;
+      case 'peers': {
+        const peers = this.peers();
+        if (!peers.length) return reply('The mesh is disabled');
+        reply(`Peers (${peers.length})`);
+        for (const p of peers) reply(`  ${p.nodeId} [ALIVE] default/local ${p.address} - ${p.seenMs}ms ago`);
+        return;
+      }
+      case 'doctor': {
+        const failed = this.modules.filter((m) => m.state !== 'ENABLED');
+        reply(`Corvane ${this.version} doctor: 3 checks`);
+        reply(`  [OK] storage ${this.storage()}`);
+        if (failed.length) reply(`  [FAIL] ${failed.length} of ${this.modules.length} modules not running: ${failed.map((m) => m.id).join(', ')}`);
+        else reply(`  [OK] ${this.modules.length} module${this.modules.length === 1 ? '' : 's'} running`);
+        reply(`  [OK] mesh ${this.peers().length ? 'connected' : 'disabled'}`);
+        return;
+      }
+      case 'reload':
+        if (!arg) return reply(`Usage: /${this.root} reload <config|module>`);
+        if (arg === 'config') {
+          let count = 0;
+          try {
+            count = readdirSync(join(this.folder, 'config'), { recursive: true }).filter((f) => /\.ya?ml$/i.test(String(f))).length;
+          } catch {}
+          return reply(`Reloaded ${count} config file${count === 1 ? '' : 's'}`);
+        }
+        {
+          const mod = this.modules.find((m) => m.id === arg);
+          if (!mod) return reply(`No module ${arg} is loaded`);
+          if (mod.state !== 'ENABLED') return reply(`${mod.id} is not running (${mod.state})`);
+          return reply(`Reloaded ${mod.id} v${mod.version}`);
+        }
+      case 'help':
+        reply(`Corvane ${this.version} commands:`);
+        reply(`  /${this.root} modules - list the modules and their states`);
+        reply(`  /${this.root} peers - list the nodes of the mesh`);
+        reply(`  /${this.root} doctor - check the framework's health`);
+        reply(`  /${this.root} reload config - read the config files again`);
+        reply(`  /${this.root} reload <module> - restart one module`);
+        reply(`  /${this.root} help - show this list`);
+        return;
+      default:
+        reply(`Unknown subcommand ${sub}. Try /${this.root} help`);
+    }
+  }
+}
+
+function pkg(id) {
+  return id.toLowerCase().replace(/[^a-z0-9_]/g, '');
+}
+
+/** "shop-core" becomes ShopCoreModule, for stack frames that point into the module's sources. */
+function className(id) {
+  const words = id.split(/[^A-Za-z0-9]+/).filter(Boolean);
+  return words.map((w) => w[0].toUpperCase() + w.slice(1)).join('') + 'Module';
+}
