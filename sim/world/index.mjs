@@ -67,6 +67,8 @@ export async function startWorld(options = {}) {
   };
   const worker = new Worker(new URL('./worker.mjs', import.meta.url), {
     workerData: config,
+    // A worker inherits the process's options, and --input-type (node -e) is refused inside one.
+    execArgv: process.execArgv.filter((arg) => !arg.startsWith('--input-type')),
     stdout: true,
     stderr: true,
   });
