@@ -45,7 +45,7 @@ export function buildName(software, version, build) {
 }
 
 /** Runs the game server until it stops; answers the exit code. */
-export async function runGameServer({ dir, info, java, faults, agent, started }) {
+export async function runGameServer({ dir, info, faults, agent, started }) {
   const software = info.software;
   const Software = capital(software);
   const version = String(info.version);
