@@ -9,7 +9,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const { Bots } = await import(pathToFileURL(join(root, 'dist', 'main', 'bots.js')).href);
+const { Bots } = await import(pathToFileURL(join(root, 'dist', 'main', 'bots', 'index.js')).href);
 const { defaultSettings } = await import(pathToFileURL(join(root, 'dist', 'main', 'settings.js')).href);
 
 const COUNT = Number(process.argv[2] ?? 50);

@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { REQUESTS, type Handlers, type PayloadOf, type PushName, type ServedName } from '../shared/channels.js';
 import { Instances, instancesHandlers } from './instances.js';
-import { Bots, botsHandlers } from './bots.js';
+import { Bots, botsHandlers } from './bots/index.js';
 import { Supervision, processHandlers } from './processes.js';
 import { deployPipeline } from './deploy.js';
 import { errorText, fileLog, type Log } from './log.js';

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startWorld, type World } from '../../sim/world/index.mjs';
-import { Bots, checkBotAction, JOIN_SPACING_MS, nameBase, portOf } from '../../src/main/bots.js';
+import { Bots, checkBotAction, JOIN_SPACING_MS, nameBase, portOf } from '../../src/main/bots/index.js';
 import { Instances, type ServerEntry } from '../../src/main/instances.js';
 import { memoryLog } from '../../src/main/log.js';
 import { defaultSettings } from '../../src/main/settings.js';

@@ -1,89 +1,29 @@
 // The bot fleet: test players run by the application itself, which join a test server in offline
-// mode, walk, follow, chat, fight, use items and fish on command, and report what they see. The game
-// client library is loaded on the first summon so that start-up does not pay for it.
+// mode, walk, follow, chat, fight, use items and fish on command, and report what they see.
 import { EventEmitter } from 'node:events';
-import { createRequire } from 'node:module';
-import type { Bot, BotOptions } from 'mineflayer';
-import type * as PathfinderModule from 'mineflayer-pathfinder';
-import type { Handlers } from '../shared/channels.js';
-import {
-  BOT_ACTION_FIELDS,
-  MAX_SUMMON,
-  type BotAction,
-  type BotActionKind,
-  type BotEvent,
-  type BotView,
-} from '../shared/bots.js';
-import type { ServerView, Settings } from '../shared/types.js';
-import { messageOf, type Log } from './log.js';
+import type { Bot } from 'mineflayer';
+import type { Handlers } from '../../shared/channels.js';
+import { MAX_SUMMON, type BotAction, type BotEvent, type BotView } from '../../shared/bots.js';
+import type { ServerView, Settings } from '../../shared/types.js';
+import { messageOf, type Log } from '../log.js';
+import { loadClientLibrary, type ClientLibrary } from './client.js';
+import { checkBotAction, nameBase, portOf } from './input.js';
+
+export { loadClientLibrary, type ClientLibrary } from './client.js';
+export { checkBotAction, nameBase, portOf, NAME_BASE_LENGTH } from './input.js';
 
 export const JOIN_SPACING_MS = 600;
 export const WANDER_RADIUS = 12;
 export const WANDER_STEP_MS = 4_000;
 export const PUSH_INTERVAL_MS = 250;
-export const NAME_BASE_LENGTH = 12;
 export const JUMP_HOLD_MS = 350;
 export const USE_HOLD_MS = 250;
 export const ATTACK_REACH = 4;
 export const BLOCK_REACH = 5;
 export const FOLLOW_DISTANCE = 2;
 
-type MineflayerModule = typeof import('mineflayer');
-
-/** The parts of the game client library the fleet uses. */
-export interface ClientLibrary {
-  createBot(options: BotOptions): Bot;
-  pathfinder: typeof PathfinderModule.pathfinder;
-  Movements: typeof PathfinderModule.Movements;
-  goals: typeof PathfinderModule.goals;
-  /** A sentence naming what the library can speak, or null when it speaks this version. */
-  versionProblem(version: string): string | null;
-}
-
-let library: Promise<ClientLibrary> | undefined;
-
-/** Loads the game client library once, on first use. */
-export function loadClientLibrary(): Promise<ClientLibrary> {
-  library ??= (async () => {
-    // Both are CommonJS: the module record is the default export.
-    const clientModule = (await import('mineflayer')) as MineflayerModule & { default?: MineflayerModule };
-    const pathModule = (await import('mineflayer-pathfinder')) as typeof PathfinderModule & {
-      default?: typeof PathfinderModule;
-    };
-    const mineflayer = clientModule.default ?? clientModule;
-    const pathfinding = pathModule.default ?? pathModule;
-    // The same version data the client itself checks a version against.
-    const requireFromClient = createRequire(createRequire(import.meta.url).resolve('mineflayer'));
-    const registryFor = requireFromClient('prismarine-registry') as (version: string) => {
-      type?: string;
-      version?: { '>': (other: string) => boolean; '<': (other: string) => boolean };
-    };
-    const versionProblem = (version: string): string | null => {
-      let data: ReturnType<typeof registryFor> | undefined;
-      try {
-        data = registryFor(version);
-      } catch {
-        data = undefined;
-      }
-      const speaks =
-        data?.type === 'pc' &&
-        !!data.version &&
-        !data.version['>'](mineflayer.latestSupportedVersion) &&
-        !data.version['<'](mineflayer.oldestSupportedVersion);
-      if (speaks) return null;
-      return `Bots cannot speak ${version}. Set the bot version to one the game client speaks: ${mineflayer.testedVersions.join(', ')}.`;
-    };
-    return {
-      createBot: mineflayer.createBot,
-      pathfinder: pathfinding.pathfinder,
-      Movements: pathfinding.Movements,
-      goals: pathfinding.goals,
-      versionProblem,
-    };
-  })();
-  library.catch(() => (library = undefined));
-  return library;
-}
+const round1 = (value: number) => Math.round(value * 10) / 10;
+const DEGREES = Math.PI / 180;
 
 /** The registry as far as the fleet needs it. */
 export interface ServerLookup {
@@ -118,43 +58,6 @@ interface FleetEntry {
   /** The fleet's own listeners, taken off again on removal. */
   listeners: [target: NodeJS.EventEmitter, event: string, listener: (...args: unknown[]) => void][];
   removed: boolean;
-}
-
-/** "<base>": the prefix trimmed, only ASCII letters, digits and underscores, at most 12 characters. */
-export function nameBase(prefix: string): string {
-  const cleaned = (prefix.trim() || 'Bot').replace(/[^A-Za-z0-9_]/g, '').slice(0, NAME_BASE_LENGTH);
-  return cleaned || 'Bot';
-}
-
-/** The port after the colon of "host:port", or null when there is none. */
-export function portOf(address: string): number | null {
-  const port = Number(address.slice(address.lastIndexOf(':') + 1));
-  return address.includes(':') && Number.isInteger(port) && port > 0 && port < 65536 ? port : null;
-}
-
-const round1 = (value: number) => Math.round(value * 10) / 10;
-const DEGREES = Math.PI / 180;
-
-/** Checks an action from the page or an agent, field by field. */
-export function checkBotAction(value: unknown): BotAction {
-  if (typeof value !== 'object' || value === null || Array.isArray(value))
-    throw new Error('A bot action must be a record with a kind.');
-  const record = value as Record<string, unknown>;
-  const kind = record.kind;
-  if (typeof kind !== 'string' || !Object.prototype.hasOwnProperty.call(BOT_ACTION_FIELDS, kind)) {
-    throw new Error(
-      `Unknown bot action ${JSON.stringify(kind)}; use one of ${Object.keys(BOT_ACTION_FIELDS).join(', ')}.`,
-    );
-  }
-  for (const [field, type] of Object.entries(BOT_ACTION_FIELDS[kind as BotActionKind])) {
-    const v = record[field];
-    const ok =
-      type === 'number'
-        ? typeof v === 'number' && Number.isFinite(v)
-        : typeof v === (type === 'text' ? 'string' : 'boolean');
-    if (!ok) throw new Error(`The bot action ${kind} needs ${field} (a ${type === 'text' ? 'text' : type}).`);
-  }
-  return record as unknown as BotAction;
 }
 
 export class Bots extends EventEmitter<BotsEvents> {

@@ -1,0 +1,38 @@
+// What the fleet is given from outside: name prefixes, server addresses and bot actions.
+import { BOT_ACTION_FIELDS, type BotAction, type BotActionKind } from '../../shared/bots.js';
+
+export const NAME_BASE_LENGTH = 12;
+
+/** "<base>": the prefix trimmed, only ASCII letters, digits and underscores, at most 12 characters. */
+export function nameBase(prefix: string): string {
+  const cleaned = (prefix.trim() || 'Bot').replace(/[^A-Za-z0-9_]/g, '').slice(0, NAME_BASE_LENGTH);
+  return cleaned || 'Bot';
+}
+
+/** The port after the colon of "host:port", or null when there is none. */
+export function portOf(address: string): number | null {
+  const port = Number(address.slice(address.lastIndexOf(':') + 1));
+  return address.includes(':') && Number.isInteger(port) && port > 0 && port < 65536 ? port : null;
+}
+
+/** Checks an action from the page or an agent, field by field. */
+export function checkBotAction(value: unknown): BotAction {
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    throw new Error('A bot action must be a record with a kind.');
+  const record = value as Record<string, unknown>;
+  const kind = record.kind;
+  if (typeof kind !== 'string' || !Object.prototype.hasOwnProperty.call(BOT_ACTION_FIELDS, kind)) {
+    throw new Error(
+      `Unknown bot action ${JSON.stringify(kind)}; use one of ${Object.keys(BOT_ACTION_FIELDS).join(', ')}.`,
+    );
+  }
+  for (const [field, type] of Object.entries(BOT_ACTION_FIELDS[kind as BotActionKind])) {
+    const v = record[field];
+    const ok =
+      type === 'number'
+        ? typeof v === 'number' && Number.isFinite(v)
+        : typeof v === (type === 'text' ? 'string' : 'boolean');
+    if (!ok) throw new Error(`The bot action ${kind} needs ${field} (a ${type === 'text' ? 'text' : type}).`);
+  }
+  return record as unknown as BotAction;
+}
