@@ -78,6 +78,7 @@ export function runCommand(game, line) {
       return;
     }
     case 'stop':
+      if (args.length) return incorrect();
       reply('Stopping the server');
       game.stop();
       return;
@@ -145,10 +146,12 @@ export function runCommand(game, line) {
       return reply(`Successfully filled ${volume} block(s)`);
     }
     case 'save-off':
+      if (args.length) return incorrect();
       if (!game.saving) return reply('Saving is already turned off');
       game.saving = false;
       return reply('Automatic saving is now disabled');
     case 'save-on':
+      if (args.length) return incorrect();
       if (game.saving) return reply('Saving is already turned on');
       game.saving = true;
       return reply('Automatic saving is now enabled');

@@ -16,7 +16,9 @@ export function clock(date = new Date()) {
 /**
  * @typedef {'INFO' | 'WARN' | 'ERROR'} Level
  * @typedef {{ thread?: string, logger?: string, tag?: string }} Source
- *   `tag` is a plugin's name: shown as "[tag] " before the text, as plugin loggers do.
+ *   `tag` is a plugin's name. Paper shows it as "[tag] " before the text; Velocity's console names
+ *   a plugin's logger after the level instead ("[12:00:00 INFO] [tag]: text"), and its own
+ *   loggers not at all.
  */
 
 export class Console {
@@ -54,17 +56,15 @@ export class Console {
    */
   line(level, text, source = {}, more = []) {
     const time = clock();
-    const body = source.tag ? `[${source.tag}] ${text}` : text;
     const tail = more.length ? more.join('\n') + '\n' : '';
-    this.emit(`[${time} ${level}]: ${body}\n${tail}`, `${this.filePrefix(time, level, source)}${body}\n${tail}`);
+    this.emit(`${this.consolePrefix(time, level, source)}${text}\n${tail}`, `${this.filePrefix(time, level, source)}${text}\n${tail}`);
   }
 
   /** Many lines at once, for floods: one write to each sink. @param {Level} level @param {string[]} texts */
   batch(level, texts, source = {}) {
     const time = clock();
-    const tag = source.tag ? `[${source.tag}] ` : '';
-    const filePrefix = this.filePrefix(time, level, source) + tag;
-    const consolePrefix = `[${time} ${level}]: ${tag}`;
+    const filePrefix = this.filePrefix(time, level, source);
+    const consolePrefix = this.consolePrefix(time, level, source);
     let out = '';
     let file = '';
     for (const text of texts) {
@@ -93,10 +93,16 @@ export class Console {
     this.emit(text + '\n', text + '\n');
   }
 
+  consolePrefix(time, level, source) {
+    if (!source.tag) return `[${time} ${level}]: `;
+    if (this.kind === 'velocity') return `[${time} ${level}] [${source.tag}]: `;
+    return `[${time} ${level}]: [${source.tag}] `;
+  }
+
   filePrefix(time, level, source) {
     const thread = source.thread ?? this.thread;
-    if (this.kind === 'velocity') return `[${time}] [${thread}/${level}] [${source.logger ?? this.logger}]: `;
-    return `[${time}] [${thread}/${level}]: `;
+    if (this.kind === 'velocity') return `[${time}] [${thread}/${level}] [${source.tag ?? source.logger ?? this.logger}]: `;
+    return `[${time}] [${thread}/${level}]: ${source.tag ? `[${source.tag}] ` : ''}`;
   }
 
   emit(out, file) {

@@ -15,7 +15,7 @@ export class Framework {
   /**
    * @param {{ console: import('./console.mjs').Console, folder: string, root: string,
    *   version: string, failModules: Map<string, string>, networked: boolean,
-   *   peers?: () => Peer[] }} options
+   *   peers?: () => Peer[], tag?: string }} options
    */
   constructor(options) {
     this.console = options.console;
@@ -25,12 +25,13 @@ export class Framework {
     this.failModules = options.failModules;
     this.networked = options.networked;
     this.peers = options.peers ?? (() => []);
+    this.source = { tag: options.tag ?? 'Corvane' };
     /** @type {LoadedModule[]} */
     this.modules = [];
   }
 
   get tag() {
-    return { tag: 'Corvane' };
+    return this.source;
   }
 
   storage() {

@@ -61,6 +61,7 @@ export async function runProxy({ dir, info, faults, agent, started }) {
         console: log,
         folder: join(dir, 'plugins', 'corvane'),
         root: 'vcorvane',
+        tag: 'corvane',
         version: frameworkJar.version,
         failModules: faults.failModules,
         networked: true,

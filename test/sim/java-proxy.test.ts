@@ -1,14 +1,14 @@
 // The simulated Velocity proxy as a real child process: its start-up and shutdown lines, the
 // connect and disconnect lines for real connections, forwarding to the first game server of
 // `try`, and the refusals a real proxy gives.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { connect, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeProxyFolder, makeServerFolder, startSim, type SimProcess } from '../../sim/java/harness.mjs';
-import { isErrorLine, jolokiaAddress, logText, playerEvent } from '../../src/shared/console.js';
+import { isErrorLine, jolokiaAddress, logText, moduleEvent, peerLine, playerEvent } from '../../src/shared/console.js';
 
 const dirs: string[] = [];
 const sims: SimProcess[] = [];
@@ -129,6 +129,29 @@ describe('a simulated Velocity proxy', () => {
     const at = sim.send('end');
     expect(await sim.exited).toMatchObject({ code: 0 });
     expect(sim.output(at).map(logText)).toEqual(['Shutting down the proxy...', `Closing endpoint /127.0.0.1:${port}`]);
+  });
+
+  it('runs the framework with its modules, tagged as a Velocity plugin, and lists its game servers as peers', async () => {
+    const dir = tempDir();
+    await makeProxyFolder(dir, { port: await freePort(), servers: { 'backend-1': 25601, 'backend-2': 25602 } });
+    await makeServerFolder(join(dir, 'staging'), {
+      jolokia: false,
+      plugins: [{ name: 'Corvane', version: '1.4.0', file: 'corvane-public.jar' }],
+      modules: [{ id: 'mesh-sync', version: '0.9.0' }],
+    });
+    renameSync(join(dir, 'staging', 'plugins', 'corvane-public.jar'), join(dir, 'plugins', 'corvane-public.jar'));
+    mkdirSync(join(dir, 'plugins', 'corvane'));
+    renameSync(join(dir, 'staging', 'plugins', 'Corvane', 'modules'), join(dir, 'plugins', 'corvane', 'modules'));
+    const sim = run(dir);
+    await sim.ready();
+    const enabled = sim.lines.find((l) => moduleEvent(l))!;
+    expect(enabled).toMatch(/^\[\d\d:\d\d:\d\d INFO\] \[corvane\]: Enabled mesh-sync v0\.9\.0$/);
+    expect(moduleEvent(enabled)).toEqual({ id: 'mesh-sync', state: 'enabled' });
+    const peers = await sim.reply('vcorvane peers', 'backend-2 [');
+    expect(peers.slice(1).map((l) => peerLine(`[00:00:00 INFO]: ${l}`))).toEqual([
+      { nodeId: 'backend-1', state: 'ALIVE', where: 'default/local 127.0.0.1:25601', seen: '4ms ago' },
+      { nodeId: 'backend-2', state: 'ALIVE', where: 'default/local 127.0.0.1:25602', seen: '5ms ago' },
+    ]);
   });
 
   it('will not start without its forwarding secret', async () => {

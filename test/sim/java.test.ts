@@ -1,12 +1,12 @@
 // The simulated java as the application runs it: a real child process in a temp folder, read
 // through its output and driven through its console, checked against the real servers' forms.
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeServerFolder, startSim, type SimProcess } from '../../sim/java/harness.mjs';
+import { makeProxyFolder, makeServerFolder, startSim, type SimProcess } from '../../sim/java/harness.mjs';
 import { COMMAND_REPLY, isErrorLine, jolokiaAddress, logText, moduleEvent, moduleLine, playerEvent } from '../../src/shared/console.js';
 
 const dirs: string[] = [];
@@ -349,3 +349,47 @@ async function freePortTaken(port: number): Promise<boolean> {
     probe.listen(port, '127.0.0.1', () => probe.close(() => ok(false)));
   });
 }
+
+const FIXTURES = '/work/shared/fixtures/real';
+
+/** Every message text of the captured real output, without its file-log or console prefix. */
+function capturedTexts(): Set<string> {
+  const texts = new Set<string>();
+  for (const file of readdirSync(FIXTURES).filter((f) => f.endsWith('.log') || f === 'commands.txt')) {
+    for (const line of readFileSync(join(FIXTURES, file), 'utf8').split('\n')) {
+      if (line.startsWith('#')) continue;
+      texts.add(line.replace(/^\[\d\d:\d\d:\d\d\] \[[^\]]*\/[A-Z]+\](?: \[[^\]]*\])?: ?/, '').replace(/^\[\d\d:\d\d:\d\d [A-Z]+\]: /, ''));
+    }
+  }
+  return texts;
+}
+
+describe.skipIf(!existsSync(FIXTURES))('the captures of the real servers', () => {
+  // Texts with a number in them vary by version, port and time; every fixed one must be real.
+  const fixed = (sim: SimProcess) => sim.lines.map(logText).filter((t) => !/\d/.test(t) && !t.endsWith('<--[HERE]'));
+
+  it('hold every fixed text a simulated game server prints from start to stop', async () => {
+    const dir = tempDir();
+    await makeServerFolder(dir, { version: '1.21.1', properties: { 'server-port': await freePort() }, plugins: [{ name: 'ViaVersion', version: '5.2.1' }] });
+    const sim = run(dir);
+    await sim.ready();
+    await sim.reply('save-all', 'Saved the game');
+    await sim.reply('stop now', 'HERE');
+    await sim.reply('frobnicate', 'HERE');
+    sim.send('stop');
+    await sim.exited;
+    const real = capturedTexts();
+    expect(fixed(sim).filter((t) => !real.has(t))).toEqual([]);
+  });
+
+  it('hold every fixed text a simulated proxy prints from boot to end', async () => {
+    const dir = tempDir();
+    await makeProxyFolder(dir, { port: await freePort(), servers: { 'backend-1': await freePort() } });
+    const sim = run(dir);
+    await sim.ready();
+    sim.send('end');
+    await sim.exited;
+    const real = capturedTexts();
+    expect(fixed(sim).filter((t) => !real.has(t))).toEqual([]);
+  });
+});
