@@ -56,6 +56,10 @@ export function ensureBuiltPage(): void {
 export interface Services {
   url: string;
   sources: Record<string, string>;
+  /** Makes requests under a path fail or crawl (see sim/services/index.mjs). */
+  fault(fault: { path: string | RegExp; kind: number | string; times?: number; rate?: number; interval?: number; after?: number }): void;
+  clearFaults(): void;
+  count(path: string | RegExp): number;
   close(): Promise<void>;
 }
 
@@ -67,6 +71,16 @@ export const haveSimJava = () => existsSync(SIM_JAVA);
 export async function startServices(): Promise<Services> {
   const mod = (await import(pathToFileURL(SERVICES).href)) as { startServices(o?: object): Promise<Services> };
   return mod.startServices({});
+}
+
+let started = 0;
+/**
+ * Game-server ports of their own for each application: test files run side by side, and two
+ * copies of the application do not know each other's claimed ports.
+ */
+function nextBasePort(): number {
+  const worker = Number(process.env.VITEST_POOL_ID ?? process.env.VITEST_WORKER_ID ?? 0) || Math.floor(Math.random() * 16);
+  return 30_000 + (worker % 16) * 1_000 + (started++ % 8) * 100;
 }
 
 export interface AppOptions {
@@ -109,7 +123,7 @@ export async function startApp(options: AppOptions = {}): Promise<Running> {
     }
   };
   try {
-    const settings = { javaPath: SIM_JAVA, usage: 'off', ...options.settings };
+    const settings = { javaPath: SIM_JAVA, usage: 'off', basePort: nextBasePort(), ...options.settings };
     writeFileSync(join(data, 'settings.json'), JSON.stringify(settings, null, 2));
 
     let services: Services | null = null;
