@@ -211,6 +211,19 @@ export function runCommand(game, line) {
       return;
     case 'data':
       return data(args, reply, unknown, targets);
+    case 'item': {
+      // A freshly joined player's inventory is empty: modifiers find nothing to change.
+      const [action, kind, target, slot, how, ...rest] = args;
+      if ((action !== 'modify' && action !== 'replace') || kind !== 'entity' || !slot || !how) return unknown();
+      const names = needPlayers(target);
+      const index = slot.replace(/^\w+\./, '');
+      for (const name of names) {
+        if (action === 'modify') reply(`No targets accepted item into slot ${index}`);
+        else if (how === 'with') reply(`Replaced a slot on ${name} with [${itemName(rest[0] ?? 'air')}]`);
+        else reply(`Replaced a slot on ${name} with [Air]`);
+      }
+      return;
+    }
     case 'plugins':
     case 'pl':
     case 'bukkit:plugins':
