@@ -1,7 +1,21 @@
 // Operations on the files of a server folder: list, read, write, create, rename, delete, duplicate,
 // import and upload, each confined to the folder, plus what each file held when first touched.
 import { constants } from 'node:fs';
-import { copyFile, cp, lstat, mkdir, open, readdir, readFile, readlink, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
+import {
+  copyFile,
+  cp,
+  lstat,
+  mkdir,
+  open,
+  readdir,
+  readFile,
+  readlink,
+  realpath,
+  rename,
+  rm,
+  stat,
+  writeFile,
+} from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { Handlers } from '../shared/channels.js';
 import { MAX_EDIT_BYTES, MAX_UPLOAD_BYTES, uploadTooLarge, type FileEntry } from '../shared/files.js';
@@ -156,7 +170,8 @@ export async function read(serverDir: string, path: string): Promise<string> {
   } finally {
     await handle.close();
   }
-  if (bytes.length > MAX_EDIT_BYTES) throw new Error(`${path} is ${Math.round(bytes.length / 1024)} KB, too large to open here.`);
+  if (bytes.length > MAX_EDIT_BYTES)
+    throw new Error(`${path} is ${Math.round(bytes.length / 1024)} KB, too large to open here.`);
   if (isBinary(bytes)) throw new Error(`${path} is a binary file.`);
   const text = bytes.toString('utf8');
   rememberFirst(serverDir, path, text);
@@ -265,7 +280,8 @@ export async function importPaths(serverDir: string, path: string, sources: stri
 
 /** Writes a file dropped onto the page (its bytes as base64) into a folder; answers its path. */
 export async function upload(serverDir: string, path: string, name: string, base64: string): Promise<string> {
-  if (!name || name === '.' || name === '..' || /[/\\\0]/.test(name)) throw new Error(`${name || 'That'} is not a usable file name.`);
+  if (!name || name === '.' || name === '..' || /[/\\\0]/.test(name))
+    throw new Error(`${name || 'That'} is not a usable file name.`);
   // Measured before decoding, so an oversize upload costs no second copy in memory.
   const size = Math.floor((base64.replace(/=+$/, '').length * 3) / 4);
   if (size > MAX_UPLOAD_BYTES) throw new Error(uploadTooLarge(name, size));

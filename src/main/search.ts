@@ -2,7 +2,14 @@
 // cancellation by the caller's token.
 import { closeSync, fstatSync, openSync, readdirSync, readSync } from 'node:fs';
 import { join } from 'node:path';
-import { HIT_TEXT_LENGTH, MAX_HITS, MAX_SEARCH_BYTES, type SearchHit, type SearchOptions, type SearchResult } from '../shared/files.js';
+import {
+  HIT_TEXT_LENGTH,
+  MAX_HITS,
+  MAX_SEARCH_BYTES,
+  type SearchHit,
+  type SearchOptions,
+  type SearchResult,
+} from '../shared/files.js';
 
 export { MAX_HITS, MAX_SEARCH_BYTES };
 /** Folders never entered, at any depth: world data, downloaded libraries and caches. */
@@ -36,7 +43,8 @@ export const searchRunning = (token: string): boolean => running.has(token);
 export function checkSearchOptions(value: unknown): SearchOptions {
   const v = (value ?? {}) as Record<string, unknown>;
   if (typeof v.query !== 'string') throw new Error('The search needs a query text.');
-  if (v.regex !== undefined && typeof v.regex !== 'boolean') throw new Error("The search's regex switch must be true or false.");
+  if (v.regex !== undefined && typeof v.regex !== 'boolean')
+    throw new Error("The search's regex switch must be true or false.");
   if (v.caseSensitive !== undefined && typeof v.caseSensitive !== 'boolean') {
     throw new Error("The search's caseSensitive switch must be true or false.");
   }
@@ -61,7 +69,8 @@ function matcherFor(options: SearchOptions): Matcher {
     // A query holding the replacement character may match where undecodable bytes were.
     const bytewise = !query.includes('\uFFFD');
     return {
-      mayMatch: (bytes, length, text) => (bytewise ? bytes.subarray(0, length).includes(needle) : text().includes(query)),
+      mayMatch: (bytes, length, text) =>
+        bytewise ? bytes.subarray(0, length).includes(needle) : text().includes(query),
       line: (line) => line.includes(query),
     };
   }

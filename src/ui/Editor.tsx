@@ -4,7 +4,13 @@ import { defaultKeymap, history, historyKeymap, indentWithTab } from '@codemirro
 import { java } from '@codemirror/lang-java';
 import { json } from '@codemirror/lang-json';
 import { yaml } from '@codemirror/lang-yaml';
-import { bracketMatching, HighlightStyle, indentOnInput, StreamLanguage, syntaxHighlighting } from '@codemirror/language';
+import {
+  bracketMatching,
+  HighlightStyle,
+  indentOnInput,
+  StreamLanguage,
+  syntaxHighlighting,
+} from '@codemirror/language';
 import { properties } from '@codemirror/legacy-modes/mode/properties';
 import { toml } from '@codemirror/legacy-modes/mode/toml';
 import { highlightSelectionMatches, openSearchPanel, search, searchKeymap } from '@codemirror/search';
@@ -55,8 +61,15 @@ const theme = EditorView.theme(
     '.cm-scroller': { fontFamily: 'var(--mono)', lineHeight: '1.5' },
     '.cm-content': { caretColor: 'var(--accent)' },
     '.cm-cursor, .cm-dropCursor': { borderLeftColor: 'var(--accent)' },
-    '&.cm-focused .cm-selectionBackground, .cm-selectionBackground, .cm-content ::selection': { backgroundColor: '#2c3a5e' },
-    '.cm-gutters': { backgroundColor: 'var(--panel)', color: '#5d626b', border: 'none', borderRight: '1px solid var(--line)' },
+    '&.cm-focused .cm-selectionBackground, .cm-selectionBackground, .cm-content ::selection': {
+      backgroundColor: '#2c3a5e',
+    },
+    '.cm-gutters': {
+      backgroundColor: 'var(--panel)',
+      color: '#5d626b',
+      border: 'none',
+      borderRight: '1px solid var(--line)',
+    },
     '.cm-activeLine': { backgroundColor: '#ffffff08' },
     '.cm-activeLineGutter': { backgroundColor: '#ffffff0d', color: 'var(--text)' },
     '&.cm-focused .cm-matchingBracket': { backgroundColor: '#7c9cff40', outline: '1px solid #7c9cff80' },
@@ -65,8 +78,19 @@ const theme = EditorView.theme(
     '.cm-panels': { backgroundColor: 'var(--panel)', color: 'var(--text)' },
     '.cm-panels.cm-panels-top': { borderBottom: '1px solid var(--line)' },
     '.cm-panel.cm-search input, .cm-panel.cm-search button': { fontSize: '12px' },
-    '.cm-textfield': { backgroundColor: 'var(--bg)', border: '1px solid var(--line)', color: 'var(--text)', borderRadius: '4px' },
-    '.cm-button': { backgroundImage: 'none', backgroundColor: 'var(--panel-2)', border: '1px solid var(--line)', color: 'var(--text)', borderRadius: '4px' },
+    '.cm-textfield': {
+      backgroundColor: 'var(--bg)',
+      border: '1px solid var(--line)',
+      color: 'var(--text)',
+      borderRadius: '4px',
+    },
+    '.cm-button': {
+      backgroundImage: 'none',
+      backgroundColor: 'var(--panel-2)',
+      border: '1px solid var(--line)',
+      color: 'var(--text)',
+      borderRadius: '4px',
+    },
   },
   { dark: true },
 );

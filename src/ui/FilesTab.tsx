@@ -147,7 +147,10 @@ export function FilesTab({ server }: { server: ServerView }) {
     };
   }, [id, listFolder]);
 
-  const editablePaths = tabs.filter((t) => !t.readOnly).map((t) => t.path).join('\n');
+  const editablePaths = tabs
+    .filter((t) => !t.readOnly)
+    .map((t) => t.path)
+    .join('\n');
   const activeTab = tabs.find((t) => t.path === active) ?? null;
   useEffect(() => {
     if (!restored.current) return;
@@ -244,7 +247,8 @@ export function FilesTab({ server }: { server: ServerView }) {
   const closeTab = async (path: string) => {
     const tab = tabsRef.current.find((t) => t.path === path);
     if (!tab) return;
-    if (isDirty(tab) && !(await confirm(`Discard unsaved changes to ${lastPart(tab.name)}?`, { action: 'Discard' }))) return;
+    if (isDirty(tab) && !(await confirm(`Discard unsaved changes to ${lastPart(tab.name)}?`, { action: 'Discard' })))
+      return;
     const list = tabsRef.current;
     setActive((current) => activeAfterClose(list, path, current));
     setTabs(list.filter((t) => t.path !== path));
@@ -264,7 +268,9 @@ export function FilesTab({ server }: { server: ServerView }) {
       fail(e);
       return;
     }
-    updateTab(tab.path, (t) => (byButton ? { ...t, current: text, base: text, revision: t.revision + 1 } : { ...t, base: text }));
+    updateTab(tab.path, (t) =>
+      byButton ? { ...t, current: text, base: text, revision: t.revision + 1 } : { ...t, base: text },
+    );
     setError('');
     const saved = `Saved ${new Date().toLocaleTimeString()}`;
     setStatus(saved);
@@ -275,7 +281,11 @@ export function FilesTab({ server }: { server: ServerView }) {
   };
 
   const reload = async (tab: EditorTab) => {
-    if (isDirty(tab) && !(await confirm('Discard unsaved changes and reload from disk?', { action: 'Reload', danger: false }))) return;
+    if (
+      isDirty(tab) &&
+      !(await confirm('Discard unsaved changes and reload from disk?', { action: 'Reload', danger: false }))
+    )
+      return;
     try {
       const text = await tryloft.readFile(id, tab.path);
       updateTab(tab.path, (t) => ({ ...t, current: text, base: text, revision: t.revision + 1 }));
@@ -373,12 +383,15 @@ export function FilesTab({ server }: { server: ServerView }) {
   const importPicked = async () => {
     const paths = await pickFiles('Import files');
     if (paths.length === 0) return;
+    let failure: unknown = null;
     try {
       await tryloft.importFiles(id, dir, paths);
     } catch (e) {
-      fail(e);
+      failure = e;
     }
+    // What was copied before a failure shows; the failure stays in view after the listing.
     await refresh();
+    if (failure) fail(failure);
   };
 
   // The page learns no path of a dropped file, so its bytes are sent instead.
@@ -388,17 +401,19 @@ export function FilesTab({ server }: { server: ServerView }) {
     if (jar || panel !== 'files') return;
     const items = [...e.dataTransfer.items];
     const files = [...e.dataTransfer.files];
+    let failure: unknown = null;
     try {
       for (const [i, file] of files.entries()) {
-        if (items[i]?.webkitGetAsEntry?.()?.isDirectory) throw new Error(`${file.name} is a folder; create it here with New folder and drop its files into it.`);
+        if (items[i]?.webkitGetAsEntry?.()?.isDirectory)
+          throw new Error(`${file.name} is a folder; create it here with New folder and drop its files into it.`);
         if (file.size > MAX_UPLOAD_BYTES) throw new Error(uploadTooLarge(file.name, file.size));
         await tryloft.uploadFile(id, dir, file.name, toBase64(new Uint8Array(await file.arrayBuffer())));
       }
-      setError('');
     } catch (err) {
-      fail(err);
+      failure = err;
     }
     await showFolder(dir);
+    if (failure) fail(failure);
   };
 
   // ------------------------------------------------------------ search
@@ -466,7 +481,12 @@ export function FilesTab({ server }: { server: ServerView }) {
           {id}
         </button>
         {dirParts.map((part, i) => (
-          <button type="button" className="link" key={`d${i}`} onClick={() => void goFolder(dirParts.slice(0, i + 1).join('/'))}>
+          <button
+            type="button"
+            className="link"
+            key={`d${i}`}
+            onClick={() => void goFolder(dirParts.slice(0, i + 1).join('/'))}
+          >
             / {part}
           </button>
         ))}
@@ -476,7 +496,12 @@ export function FilesTab({ server }: { server: ServerView }) {
           </button>
         ) : null}
         {jarParts.map((part, i) => (
-          <button type="button" className="link" key={`j${i}`} onClick={() => jar && void listJar(jar.path, jarParts.slice(0, i + 1).join('/'))}>
+          <button
+            type="button"
+            className="link"
+            key={`j${i}`}
+            onClick={() => jar && void listJar(jar.path, jarParts.slice(0, i + 1).join('/'))}
+          >
             / {part}
           </button>
         ))}
@@ -495,7 +520,10 @@ export function FilesTab({ server }: { server: ServerView }) {
               className="entry-input"
               placeholder={creating.kind === 'folder' ? 'folder name' : 'file name'}
               value={creating.text}
-              onChange={(e) => setCreating({ ...creating, text: e.target.value })}
+              onChange={(e) => {
+                const text = e.target.value;
+                setCreating((c) => c && { ...c, text });
+              }}
               onKeyDown={(e) => {
                 if (e.key === 'Enter') void commitCreate();
                 if (e.key === 'Escape') setCreating(null);
@@ -517,13 +545,16 @@ export function FilesTab({ server }: { server: ServerView }) {
             }}
           >
             <Icon name={entry.directory ? 'folder' : 'file'} />
-            {renaming?.path === entry.path ? (
+            {renaming && renaming.path === entry.path ? (
               <input
                 autoFocus
                 className="entry-input"
                 value={renaming.text}
                 onClick={(e) => e.stopPropagation()}
-                onChange={(e) => setRenaming({ ...renaming, text: e.target.value })}
+                onChange={(e) => {
+                  const text = e.target.value;
+                  setRenaming((r) => r && { ...r, text });
+                }}
                 onKeyDown={(e) => {
                   if (e.key === 'Enter') void commitRename();
                   if (e.key === 'Escape') setRenaming(null);
@@ -552,10 +583,22 @@ export function FilesTab({ server }: { server: ServerView }) {
           onChange={(e) => setQuery(e.target.value)}
           onKeyDown={(e) => e.key === 'Enter' && void runSearch()}
         />
-        <button type="button" className={`toggle ${caseSensitive ? 'on' : ''}`} title="Match case" aria-pressed={caseSensitive} onClick={() => setCaseSensitive(!caseSensitive)}>
+        <button
+          type="button"
+          className={`toggle ${caseSensitive ? 'on' : ''}`}
+          title="Match case"
+          aria-pressed={caseSensitive}
+          onClick={() => setCaseSensitive(!caseSensitive)}
+        >
           Aa
         </button>
-        <button type="button" className={`toggle ${regex ? 'on' : ''}`} title="Regular expression" aria-pressed={regex} onClick={() => setRegex(!regex)}>
+        <button
+          type="button"
+          className={`toggle ${regex ? 'on' : ''}`}
+          title="Regular expression"
+          aria-pressed={regex}
+          onClick={() => setRegex(!regex)}
+        >
           .*
         </button>
       </div>
@@ -579,7 +622,12 @@ export function FilesTab({ server }: { server: ServerView }) {
             <div key={group.path} className="hit-group">
               <div className="hit-file mono">{group.path}</div>
               {group.hits.map((hit) => (
-                <button type="button" key={`${hit.line}`} className="hit" onClick={() => void openFile(hit.path, hit.line)}>
+                <button
+                  type="button"
+                  key={`${hit.line}`}
+                  className="hit"
+                  onClick={() => void openFile(hit.path, hit.line)}
+                >
                   <span className="hit-line faint mono">{hit.line}</span>
                   <span className="hit-text mono">{hit.text}</span>
                 </button>
@@ -597,7 +645,13 @@ export function FilesTab({ server }: { server: ServerView }) {
     <div className="files-tab" onKeyDown={onKeyDown} onClick={() => menu && setMenu(null)} data-testid="files-tab">
       <div className="files-tree">
         <div className="tree-tools">
-          <button type="button" className={`icon-button ${panel === 'files' ? 'on' : ''}`} title="Files" aria-pressed={panel === 'files'} onClick={() => setPanel('files')}>
+          <button
+            type="button"
+            className={`icon-button ${panel === 'files' ? 'on' : ''}`}
+            title="Files"
+            aria-pressed={panel === 'files'}
+            onClick={() => setPanel('files')}
+          >
             <Icon name="folder" />
           </button>
           <button
@@ -615,13 +669,29 @@ export function FilesTab({ server }: { server: ServerView }) {
           <span className="grow" />
           {panel === 'files' && !jar ? (
             <>
-              <button type="button" className="icon-button" title="New file" onClick={() => setCreating({ kind: 'file', text: '' })}>
+              <button
+                type="button"
+                className="icon-button"
+                title="New file"
+                onClick={() => setCreating({ kind: 'file', text: '' })}
+              >
                 <Icon name="filePlus" />
               </button>
-              <button type="button" className="icon-button" title="New folder" onClick={() => setCreating({ kind: 'folder', text: '' })}>
+              <button
+                type="button"
+                className="icon-button"
+                title="New folder"
+                onClick={() => setCreating({ kind: 'folder', text: '' })}
+              >
                 <Icon name="folderPlus" />
               </button>
-              <button type="button" className="icon-button faint" title="Drop files here to add them" aria-label="Import files" onClick={() => void importPicked()}>
+              <button
+                type="button"
+                className="icon-button faint"
+                title="Drop files here to add them"
+                aria-label="Import files"
+                onClick={() => void importPicked()}
+              >
                 <Icon name="upload" />
               </button>
             </>
@@ -694,16 +764,31 @@ export function FilesTab({ server }: { server: ServerView }) {
               <span className="grow" />
               {!activeTab.readOnly ? (
                 <>
-                  <label className="reload-on-save" title="After saving a Corvane config file, send /corvane reload config to the server">
-                    <input type="checkbox" checked={reloadOnSave} onChange={(e) => setReloadOnSave(e.target.checked)} /> reload on save
+                  <label
+                    className="reload-on-save"
+                    title="After saving a Corvane config file, send /corvane reload config to the server"
+                  >
+                    <input type="checkbox" checked={reloadOnSave} onChange={(e) => setReloadOnSave(e.target.checked)} />{' '}
+                    reload on save
                   </label>
-                  <button type="button" className={`small ${diff ? 'on' : ''}`} title="Show what changed" aria-pressed={diff} onClick={() => void toggleDiff()}>
+                  <button
+                    type="button"
+                    className={`small ${diff ? 'on' : ''}`}
+                    title="Show what changed"
+                    aria-pressed={diff}
+                    onClick={() => void toggleDiff()}
+                  >
                     <Icon name="diff" /> Diff
                   </button>
                   <button type="button" className="small" onClick={() => void reload(activeTab)}>
                     <Icon name="refresh" /> Reload
                   </button>
-                  <button type="button" className="small primary" disabled={!isDirty(activeTab)} onClick={() => void save(activeTab, activeTab.current, true)}>
+                  <button
+                    type="button"
+                    className="small primary"
+                    disabled={!isDirty(activeTab)}
+                    onClick={() => void save(activeTab, activeTab.current, true)}
+                  >
                     <Icon name="save" /> Save
                   </button>
                 </>
@@ -714,7 +799,13 @@ export function FilesTab({ server }: { server: ServerView }) {
                 <div className="diff-choice">
                   Comparing the current text with
                   <label>
-                    <input type="radio" name="diff-against" checked={against === 'saved' || original === null} onChange={() => setAgainst('saved')} /> what is saved
+                    <input
+                      type="radio"
+                      name="diff-against"
+                      checked={against === 'saved' || original === null}
+                      onChange={() => setAgainst('saved')}
+                    />{' '}
+                    what is saved
                   </label>
                   <label className={original === null ? 'faint' : ''}>
                     <input
@@ -753,7 +844,12 @@ export function FilesTab({ server }: { server: ServerView }) {
       </div>
 
       {menu ? (
-        <div className="context-menu" style={{ left: menu.x, top: menu.y }} role="menu" onClick={(e) => e.stopPropagation()}>
+        <div
+          className="context-menu"
+          style={{ left: menu.x, top: menu.y }}
+          role="menu"
+          onClick={(e) => e.stopPropagation()}
+        >
           {(
             [
               ['Rename', () => setRenaming({ path: menu.entry.path, text: menu.entry.name })],
