@@ -165,6 +165,17 @@ describe('a simulated Velocity proxy', () => {
     ]);
   });
 
+  it('crashes on request with exit 1', async () => {
+    const dir = tempDir();
+    await makeProxyFolder(dir, { port: await freePort(), servers: { 'backend-1': await freePort() } });
+    const sim = run(dir, PROXY_ARGS, { TRYLOFT_SIM_CRASH_AFTER_MS: '200' });
+    await sim.ready();
+    expect((await sim.exited).code).toBe(1);
+    expect(sim.lines.filter((l) => isErrorLine(l, 'out')).map(logText)).toEqual([
+      'Exception in thread "Velocity Async Event Executor - #0" java.lang.IllegalStateException: Simulated crash of the proxy',
+    ]);
+  });
+
   it('answers a status ping itself with its message of the day', async () => {
     const dir = tempDir();
     const port = await freePort();
