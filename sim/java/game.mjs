@@ -194,6 +194,12 @@ export async function runGameServer({ dir, info, faults, agent, started }) {
     log.info(`[bootstrap] Running Java 21 (OpenJDK 64-Bit Server VM 21.0.5+11-LTS; Eclipse Adoptium Temurin-21.0.5+11) on ${osName()} ${release()} (${arch() === 'x64' ? 'amd64' : arch()})`, main);
     log.info(`[bootstrap] Loading ${Software} ${full} for Minecraft ${version}`, main);
   }
+  if (!agreedToEula(dir, log, main)) {
+    log.info('You need to agree to the EULA in order to run the server. Go to eula.txt for more info.', main);
+    await agent?.close();
+    log.close();
+    return 0;
+  }
   log.info('[PluginInitializerManager] Initializing plugins...', main);
   for (const file of broken) {
     const why = `Directory 'plugins/${file}' does not contain a paper-plugin.yml or plugin.yml! Could not determine plugin type, cannot load a plugin from it!`;
@@ -287,6 +293,17 @@ export async function runGameServer({ dir, info, faults, agent, started }) {
 
   if (faults.flood) await log.flood(faults.flood, 'LoadTest', () => exiting);
   return exited;
+}
+
+/** Whether eula.txt says eula=true; a missing file is written with eula=false, as the server does. */
+function agreedToEula(dir, log, source) {
+  const path = join(dir, 'eula.txt');
+  if (existsSync(path)) return readProperties(path).eula === 'true';
+  log.warn('Failed to load eula.txt', source);
+  try {
+    writeFileSync(path, `#By changing the setting below to TRUE you are indicating your agreement to our EULA (https://aka.ms/MinecraftEULA).\n#${new Date().toString()}\neula=false\n`);
+  } catch {}
+  return false;
 }
 
 function osName() {

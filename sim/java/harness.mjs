@@ -153,6 +153,7 @@ export async function makeServerFolder(dir, options = {}) {
       writeFileSync(join(dir, 'plugins', 'Corvane', 'modules', `${m.id}-${m.version}.jar`), jar);
     }
   }
+  writeFileSync(join(dir, 'eula.txt'), 'eula=true\n');
   const props = { 'server-port': 25565, 'online-mode': false, motd: 'A test server', 'enable-jmx-monitoring': true, 'max-players': 50, ...(options.properties ?? {}) };
   writeFileSync(join(dir, 'server.properties'), Object.entries(props).map(([k, v]) => `${k}=${v}\n`).join(''));
   if (options.velocitySecret !== undefined) {

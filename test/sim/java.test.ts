@@ -194,6 +194,20 @@ describe('a simulated game server', () => {
     expect(texts[texts.length - 1]).toBe('Closing Server');
   });
 
+  it.each([
+    ['missing', null],
+    ['not agreed', 'eula=false\n'],
+  ])('stops at once with the EULA notice when eula.txt is %s', async (_case, eula) => {
+    const dir = tempDir();
+    await makeServerFolder(dir, { version: '1.21.1', properties: { 'server-port': await freePort() } });
+    if (eula === null) rmSync(join(dir, 'eula.txt'));
+    else writeFileSync(join(dir, 'eula.txt'), eula);
+    const sim = run(dir);
+    expect((await sim.exited).code).toBe(0);
+    expect(sim.lines.map(logText).slice(-1)).toEqual(['You need to agree to the EULA in order to run the server. Go to eula.txt for more info.']);
+    expect(readFileSync(join(dir, 'eula.txt'), 'utf8')).toMatch(/eula=false\n$/);
+  });
+
   it('holds commands sent while starting until it is done, as the server thread does', async () => {
     const dir = tempDir();
     await makeServerFolder(dir, { version: '1.21.1', properties: { 'server-port': await freePort() } });
