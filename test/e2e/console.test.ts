@@ -1,0 +1,166 @@
+// The console tab and the split view against the real back end: lines enter through the
+// registry's console log, exactly as process output does once split into lines.
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { ServerEntry } from '../../src/main/instances.js';
+import type { DeployRequest } from '../../src/shared/types.js';
+import { useApp, type Running } from './support.js';
+
+const request: DeployRequest = { software: 'velocity', version: '1.21.4', modules: [], build: false, onlineMode: true, backends: 2 };
+
+/** A registered network that looks running, without processes behind it. */
+function fakeNetwork(e2e: Running): ServerEntry {
+  const entry = e2e.app.instances.create(request);
+  entry.view.processes = [
+    { name: 'proxy', port: 1, state: 'running' },
+    { name: 'backend-1', port: 2, state: 'running' },
+  ];
+  entry.view.state = 'running';
+  e2e.app.instances.changed();
+  return entry;
+}
+
+const view = (page: Page) => page.getByRole('log', { name: 'Console' });
+const atBottom = (page: Page) => view(page).evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight <= 40);
+
+describe('the console tab', () => {
+  const e2e = useApp({ services: false });
+  afterEach(async () => {
+    await Promise.all(e2e.app.instances.list().map((s) => e2e.app.instances.destroy(s.id)));
+  });
+
+  it('stays still while scrolled up, follows again at the bottom, and keeps 4000 lines', async () => {
+    const { page, app } = e2e;
+    const entry = fakeNetwork(e2e);
+    const log = (from: number, count: number) => {
+      for (let i = from; i < from + count; i++) app.instances.log(entry, i % 2 ? 'proxy' : 'backend-1', `line ${i}`, 'out');
+    };
+    log(0, 3900);
+    await expect.poll(() => page.locator('.console-line').last().textContent()).toBe('[proxy] line 3899');
+    expect(await atBottom(page)).toBe(true);
+
+    await view(page).evaluate((el) => (el.scrollTop = 1000 * 18));
+    await page.waitForTimeout(100);
+    const firstShown = async () =>
+      view(page).evaluate((el) => {
+        const top = el.getBoundingClientRect().top;
+        const rows = [...el.querySelectorAll('.console-line')] as HTMLElement[];
+        return rows.find((r) => r.getBoundingClientRect().bottom > top + 1)?.textContent;
+      });
+    expect(await firstShown()).toBe('[backend-1] line 1000');
+    // Enough to push the oldest 500 lines out of the 4000 the view holds.
+    log(3900, 600);
+    await expect.poll(() => page.locator('.console-rows').evaluate((el) => el.getBoundingClientRect().height)).toBe(4000 * 18);
+    expect(await firstShown()).toBe('[backend-1] line 1000');
+    expect(await atBottom(page)).toBe(false);
+
+    await view(page).evaluate((el) => (el.scrollTop = el.scrollHeight));
+    log(4500, 5);
+    await expect.poll(() => page.locator('.console-line').last().textContent()).toBe('[backend-1] line 4504');
+    expect(await atBottom(page)).toBe(true);
+    // The back end's history is its own.
+    expect(app.instances.history(entry.view.id)[0].text).toBe('line 0');
+
+    await page.getByRole('button', { name: 'Clear' }).click();
+    expect(await page.locator('.console-line').count()).toBe(0);
+    log(9000, 1);
+    await expect.poll(() => page.locator('.console-line').allTextContents()).toEqual(['[backend-1] line 9000']);
+  });
+
+  it('copies the lines shown with their tags, finds with Ctrl+F, and marks a bad pattern', async () => {
+    const { page, app } = e2e;
+    const entry = fakeNetwork(e2e);
+    app.instances.log(entry, 'proxy', '[12:00:01 INFO]: a.b see https://example.com/guide', 'out');
+    app.instances.log(entry, 'backend-1', '[12:00:02 INFO]: axb', 'out');
+    app.instances.log(entry, 'app', '> list', 'app');
+    await expect.poll(() => page.locator('.console-line').count()).toBe(3);
+
+    const link = page.locator('.console-line a.web-link');
+    expect(await link.getAttribute('href')).toBe('https://example.com/guide');
+    expect(await link.getAttribute('target')).toBe('_blank');
+
+    await page.getByLabel('Command').click();
+    await page.keyboard.press('Control+f');
+    const filter = page.getByLabel('Filter');
+    expect(await filter.evaluate((el) => el === document.activeElement)).toBe(true);
+    await filter.fill('a.b');
+    await expect.poll(() => page.locator('.console-line').allTextContents()).toEqual(['[proxy] [12:00:01 INFO]: a.b see https://example.com/guide']);
+    // While a filter is set the match is marked and no link is made.
+    expect(await page.locator('.console-line mark').allTextContents()).toEqual(['a.b']);
+    expect(await page.locator('.console-line a').count()).toBe(0);
+    await page.getByRole('button', { name: '.*' }).click();
+    await expect.poll(() => page.locator('.console-line').count()).toBe(2);
+    await filter.fill('(');
+    await expect.poll(() => filter.getAttribute('class')).toContain('invalid');
+    expect(await page.locator('.console-line').count()).toBe(3);
+    await filter.press('Escape');
+    expect(await filter.inputValue()).toBe('');
+
+    await page.getByRole('button', { name: 'Copy' }).click();
+    await page.getByRole('button', { name: 'Copied' }).waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+      '[proxy] [12:00:01 INFO]: a.b see https://example.com/guide\n[backend-1] [12:00:02 INFO]: axb\n[app] > list',
+    );
+
+    await page.getByLabel('Level').selectOption('error');
+    await page.getByText('No lines match.').waitFor();
+    await page.getByLabel('Level').selectOption('all');
+  });
+
+  it('shows the split view with the console in a pane, docks a dragged pane and holds dividers at 120 pixels', async () => {
+    const { page, app } = e2e;
+    const entry = fakeNetwork(e2e);
+    app.instances.log(entry, 'proxy', 'in the split console', 'out');
+    await page.getByRole('tab', { name: 'Split' }).click();
+    const pane = (name: string) => page.locator(`section.pane[data-pane="${name}"]`);
+    await pane('console').waitFor();
+    await pane('files').waitFor();
+    await expect.poll(() => pane('console').locator('.console-line').allTextContents()).toContain('[proxy] in the split console');
+
+    // Console onto the bottom quarter of Files: a column of Files over Console.
+    const files = await pane('files').boundingBox();
+    await pane('console').locator('.pane-head').dragTo(pane('files'), { targetPosition: { x: files!.width / 2, y: files!.height - 10 } });
+    await page.locator('.split-column').waitFor();
+    const remembered = () => JSON.parse(app.prefs.all()['tryloft:split:layout'] ?? 'null');
+    await expect.poll(remembered).toEqual({
+      kind: 'split',
+      dir: 'column',
+      children: [
+        { kind: 'pane', id: 'files' },
+        { kind: 'pane', id: 'console' },
+      ],
+      sizes: [1, 1],
+    });
+
+    // A divider dragged far up stops at 120 pixels for the upper pane.
+    const divider = page.getByRole('separator');
+    const box = (await divider.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, box.y - 2000, { steps: 4 });
+    await page.mouse.up();
+    await expect.poll(async () => (await pane('files').boundingBox())!.height).toBeCloseTo(120, 0);
+    await expect.poll(() => remembered().sizes[0]).toBeCloseTo(120, 0);
+
+    // Closing a pane offers it again; a lone pane cannot be closed or dragged.
+    await pane('files').getByRole('button', { name: 'Close the Files pane' }).click();
+    await page.getByRole('button', { name: '+ Files' }).waitFor();
+    expect(await pane('console').getByRole('button', { name: /Close/ }).count()).toBe(0);
+    expect(await pane('console').locator('.pane-head').getAttribute('draggable')).toBe('false');
+    await page.getByRole('button', { name: '+ Files' }).click();
+    await expect.poll(remembered).toEqual({
+      kind: 'split',
+      dir: 'row',
+      children: [
+        { kind: 'pane', id: 'console' },
+        { kind: 'pane', id: 'files' },
+      ],
+      sizes: [1, 1],
+    });
+    // The console survives tab switches with what was typed.
+    await pane('console').getByLabel('Command').fill('half typed');
+    await page.getByRole('tab', { name: 'Files' }).click();
+    await page.getByRole('tab', { name: 'Console' }).click();
+    expect(await page.getByLabel('Command').inputValue()).toBe('half typed');
+  });
+});
