@@ -100,7 +100,7 @@ export async function runGameServer({ dir, info, faults, agent, started }) {
     plugins,
     hasPlugin: (name) => plugins.some((p) => p.name === name),
     spark: modern || plugins.some((p) => p.name === 'spark'),
-    versionLine: `This server is running ${Software} version ${full} (Implementing API version ${version}-R0.1-SNAPSHOT)`,
+    versionLine: `This server is running ${Software} version ${full} (Implementing API version ${version}-R0.1-SNAPSHOT)${modern ? '' : ` (Git: ${commitOf(full)})`}`,
     framework,
     world: null,
     profile: (seconds) => {
