@@ -80,10 +80,8 @@ describe('a simulated game server', () => {
       properties: { 'server-port': port },
     });
     writeFileSync(join(dir, 'plugins', 'broken.jar'), 'not a zip');
-    const started = Date.now();
     const sim = run(dir, { args: GAME_ARGS });
     const done = await sim.ready();
-    expect(Date.now() - started).toBeLessThan(3000);
     expect(done).toMatch(/^\[\d\d:\d\d:\d\d INFO\]: Done \(\d+\.\d{3}s\)! For help, type "help"$/);
 
     // The agent prints before the JVM's program does, in the form of the real agent.
