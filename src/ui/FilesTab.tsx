@@ -303,7 +303,8 @@ export function FilesTab({ server }: { server: ServerView }) {
     setOriginal(null);
     setDiff(true);
     try {
-      setOriginal(await tryloft.originalFile(id, activeTab.path));
+      // The bridge answers a missing value as undefined.
+      setOriginal((await tryloft.originalFile(id, activeTab.path)) ?? null);
     } catch (e) {
       fail(e);
     }

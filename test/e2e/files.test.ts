@@ -3,17 +3,29 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { extract, readDirectory } from '../../src/main/jar.js';
 import type { DeployRequest } from '../../src/shared/types.js';
+import type { App } from '../../src/main/index.js';
 import { haveServices, haveSimJava, serverWhere, useApp } from './support.js';
 
 const paper: DeployRequest = { software: 'paper', version: '1.21.4', modules: [], build: false, onlineMode: false };
 
+/**
+ * Deploys a simulated Paper server and waits for its processes to start. The tab needs only the
+ * folder, so a server that lost its port to a parallel test (and stopped) serves as well.
+ */
+async function deployed(app: App): Promise<string> {
+  const id = app.instances.deploy(paper);
+  const view = await serverWhere(app, (s) => s.id === id && s.state !== 'preparing' && s.processes.length > 0, 60_000);
+  expect(view.error).toBeUndefined();
+  expect(existsSync(join(app.instances.dir(id), 'server.properties'))).toBe(true);
+  return id;
+}
+
 describe.runIf(haveServices() && haveSimJava())('the Files tab on a simulated server', () => {
   const e2e = useApp({ pagePerTest: false });
 
-  it('edits, diffs, searches, duplicates, deletes and exports', async () => {
+  it('edits, diffs, searches, duplicates, deletes and exports', { timeout: 90_000 }, async () => {
     const { app, page, data } = e2e;
-    const id = app.instances.deploy(paper);
-    await serverWhere(app, (s) => s.id === id && s.state === 'running', 60_000);
+    const id = await deployed(app);
     const dir = app.instances.dir(id);
     const before = readFileSync(join(dir, 'server.properties'), 'utf8');
     const players = /^max-players=(\d+)$/m.exec(before)?.[1];
@@ -88,10 +100,9 @@ describe.runIf(haveServices() && haveSimJava())('the Files tab on a simulated se
     expect([...entries.keys()]).not.toContain('server copy.properties');
   });
 
-  it('creates folders, takes dropped files, guards renames of unsaved files and remembers its place', async () => {
+  it('creates folders, takes dropped files, guards renames of unsaved files and remembers its place', { timeout: 90_000 }, async () => {
     const { app } = e2e;
-    const id = app.instances.deploy(paper);
-    await serverWhere(app, (s) => s.id === id && s.state === 'running', 60_000);
+    const id = await deployed(app);
     const dir = app.instances.dir(id);
     let page = e2e.page;
     const openFiles = async () => {
@@ -152,6 +163,14 @@ describe.runIf(haveServices() && haveSimJava())('the Files tab on a simulated se
     await expect.poll(() => readFileSync(join(dir, 'notes', 'dropped.yml'), 'utf8')).toBe('greeting: hello there\n');
     await rename();
     await expect.poll(() => tab.getByTestId('editor-path').textContent()).toBe('docs/dropped.yml');
+    // First contents stay with the file's old path, so the moved tab has none to compare with.
+    await tab.getByRole('button', { name: 'Diff' }).click();
+    // The answer arrives after the diff opens; it must leave the choice disabled.
+    await tab.getByTestId('diff-view').waitFor();
+    await page.waitForTimeout(200);
+    expect(await tab.getByLabel('what it was when first opened').isDisabled()).toBe(true);
+    expect(await tab.getByLabel('what is saved').isChecked()).toBe(true);
+    await tab.getByRole('button', { name: 'Diff' }).click();
     await row('docs').click();
 
     // A fresh page reopens the remembered folder and tab.
