@@ -196,6 +196,11 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
       remembered: () => prefs.all(),
       remember: (key, value) => prefs.set(key, value),
       browse: (folder, extensions) => browse(folder, extensions),
+      'open-link': async (url) => {
+        // Only web addresses: anything else handed to the system's opener could start a program.
+        if (!/^https?:\/\/[^\s]+$/i.test(url) || !URL.canParse(url)) throw new Error('Only web addresses can be opened.');
+        await openWithSystem(url, log);
+      },
       'open-folder': async (id) => {
         const dir = instances.dir(id);
         if (!existsSync(dir)) throw new Error('The server folder does not exist yet.');

@@ -94,6 +94,8 @@ export const REQUESTS = {
   /** Server id, process name, the command line. */
   command: req<void, [string, string, string]>('command', [k.text, k.text, k.text]),
   'open-folder': req<void, [string]>('openFolder', [k.text]),
+  /** Opens a web address (http or https only) in the system's browser. */
+  'open-link': req<void, [string]>('openLink', [k.text]),
 
   // bots
   bots: req<BotView[], [string | undefined]>('bots', [k.optional(k.text)]),

@@ -23,6 +23,7 @@ import {
   type HeldLine,
   type Level,
 } from './consoleView';
+import { openInBrowser } from './links';
 import { call, served } from './served';
 import { StatusDot } from './status';
 import { usePersisted } from './usePersisted';
@@ -470,7 +471,7 @@ const Row = memo(function Row({ held, top, tag, pattern, framesLinked, flash, on
             {inner}
           </a>
         ) : (
-          <a key="link" href={link.url} target="_blank" rel="noopener noreferrer" className="web-link">
+          <a key="link" href={link.url} target="_blank" rel="noopener noreferrer" className="web-link" onClick={(e) => openInBrowser(e, link.url)}>
             {inner}
           </a>
         ),

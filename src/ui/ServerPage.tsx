@@ -5,6 +5,7 @@ import { createPortal } from 'react-dom';
 import type { DeployProgress, ServerView } from '../shared/types';
 import { tryloft } from './bridge';
 import { Icon } from './icons';
+import { openInBrowser } from './links';
 import { ServerMenu, type Outcome } from './ServerMenu';
 import { DEFAULT_LAYOUT, isValidLayout, type Layout, type PaneId } from './split';
 import { SplitView } from './SplitView';
@@ -93,7 +94,11 @@ export function ServerPage({ server, now }: { server: ServerView; now: number })
           {outcome.link ? (
             <>
               {' '}
-              <a href={outcome.link} target="_blank" rel="noopener noreferrer" onClick={(e) => e.stopPropagation()}>
+              <a href={outcome.link} target="_blank" rel="noopener noreferrer" onClick={(e) => {
+                  e.stopPropagation();
+                  openInBrowser(e, outcome.link!);
+                }}
+              >
                 {outcome.link}
               </a>
             </>
