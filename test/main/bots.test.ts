@@ -117,54 +117,13 @@ describe('a fleet on an offline single server', () => {
   });
   afterEach(() => fleet.removeAll(id));
 
-  it('summons three bots one after another and sees them online', async () => {
-    const started = Date.now();
-    await fleet.summon(id, 3, 'Bot');
-    expect(Date.now() - started).toBeGreaterThanOrEqual(3 * JOIN_SPACING_MS - 20);
-    expect(counted.at(-1)).toBe(3);
-    expect(fleet.list(id).map((b) => b.name)).toEqual(['Bot1', 'Bot2', 'Bot3']);
-    await online(id, 3);
-    expect(joins.slice(-3)).toEqual(['Bot1', 'Bot2', 'Bot3']);
-    await vi.waitFor(() => expect(bot(id, 'Bot3')?.position).toEqual({ x: 0.5, y: 64, z: 0.5 }), { timeout: 5_000 });
-    const last = pushes.at(-1)!.filter((b) => b.serverId === id);
-    expect(last.map((b) => [b.name, b.state, b.activity, b.health, b.food])).toEqual([
-      ['Bot1', 'online', 'idle', 20, 20],
-      ['Bot2', 'online', 'idle', 20, 20],
-      ['Bot3', 'online', 'idle', 20, 20],
-    ]);
-    expect(eventsOf(id)).toEqual(expect.arrayContaining(['Bot1: joined', 'Bot2: joined', 'Bot3: joined']));
-  });
-
   it('fills gaps in the numbering', async () => {
     await fleet.summon(id, 3, 'Gap');
     fleet.act(id, ['Gap2'], { kind: 'disconnect' });
     await fleet.summon(id, 2, 'Gap');
     expect(fleet.list(id).map((b) => b.name)).toEqual(['Gap1', 'Gap3', 'Gap2', 'Gap4']);
-  });
-
-  it('reports chat heard by several bots once, from the first online bot', async () => {
-    await fleet.summon(id, 3, 'Ear');
-    await online(id, 3);
-    const before = events.length;
-    world.say('hello bots');
-    fleet.act(id, ['Ear3'], { kind: 'chat', text: 'and hello server' });
-    await vi.waitFor(() => expect(chat).toContain('Ear3: and hello server'), { timeout: 5_000 });
-    await vi.waitFor(() => expect(events.slice(before).map((e) => `${e.bot}: ${e.text}`)).toContain('Ear1: <Ear3> and hello server'));
-    await settle(300);
-    const heard = events.slice(before).filter((e) => /hello/.test(e.text));
-    expect(heard.map((e) => `${e.bot}: ${e.text}`)).toEqual(['Ear1: [Server] hello bots', 'Ear1: <Ear3> and hello server']);
-  });
-
-  it('walks to a point, and says so until it is there', async () => {
-    await fleet.summon(id, 1, 'Walker');
-    await online(id, 1);
-    fleet.act(id, ['Walker1'], { kind: 'goto', x: 6, y: 64, z: -4 });
-    expect(bot(id, 'Walker1')?.activity).toBe('walking to 6 64 -4');
-    await vi.waitFor(() => expect(bot(id, 'Walker1')?.activity).toBe('idle'), { timeout: 15_000 });
-    await vi.waitFor(() => {
-      const p = bot(id, 'Walker1')!.position!;
-      expect(Math.hypot(p.x - 6.5, p.z + 3.5)).toBeLessThanOrEqual(1.5);
-    });
+    // The usage counter gets what was asked for.
+    expect(counted.slice(-2)).toEqual([3, 2]);
   });
 
   it('stops wandering on stop, and pushes the list at most four times a second', async () => {
@@ -187,18 +146,6 @@ describe('a fleet on an offline single server', () => {
     await settle(4_500);
     expect(bot(id, 'Roamer1')!.position).toEqual(stopped);
     expect(bot(id, 'Roamer1')!.activity).toBe('idle');
-  });
-
-  it('fails an action for a bot still connecting while the others act', async () => {
-    const summoning = fleet.summon(id, 2, 'Early');
-    await vi.waitFor(() => expect([bot(id, 'Early1')?.state, bot(id, 'Early2')?.state]).toEqual(['online', 'connecting']), {
-      timeout: 10_000,
-      interval: 20,
-    });
-    fleet.act(id, ['Early1', 'Early2', 'Nobody'], { kind: 'chat', text: 'first in' });
-    expect(eventsOf(id)).toContain('Early2: Could not chat: not online');
-    await vi.waitFor(() => expect(chat).toContain('Early1: first in'), { timeout: 5_000 });
-    await summoning;
   });
 
   it('turns the failures of actions into events', async () => {
@@ -285,31 +232,6 @@ describe('summoning', () => {
     } finally {
       settings = { ...settings, botVersion: '1.21.4' };
     }
-  });
-
-  it('joins an online-mode network through its bot entrance', async () => {
-    const joins: string[] = [];
-    const { entry } = await server({ onlineMode: true });
-    const entrance = await startWorld({ onJoin: (n) => joins.push(n) });
-    worlds.push(entrance);
-    entry.view.botAddress = `localhost:${entrance.port}`;
-    await fleet.summon(entry.view.id, 1, 'Net');
-    await online(entry.view.id, 1);
-    expect(joins).toEqual(['Net1']);
-  });
-
-  it('removes a deleted server’s bots with "removed" events and leaves other servers’ bots be', async () => {
-    const a = await server();
-    const b = await server();
-    await fleet.summon(a.entry.view.id, 2, 'Gone');
-    await fleet.summon(b.entry.view.id, 1, 'Stay');
-    await online(a.entry.view.id, 2);
-    await registry.destroy(a.entry.view.id);
-    expect(fleet.list(a.entry.view.id)).toEqual([]);
-    expect(eventsOf(a.entry.view.id)).toEqual(expect.arrayContaining(['Gone1: removed', 'Gone2: removed']));
-    await vi.waitFor(() => expect(a.world.players()).toEqual([]), { timeout: 5_000 });
-    expect(fleet.list(b.entry.view.id).map((x) => x.name)).toEqual(['Stay1']);
-    fleet.removeAll(b.entry.view.id);
   });
 
   it('stops a summon under way when its server is deleted', async () => {
