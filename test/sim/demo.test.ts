@@ -1,0 +1,64 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const children: ChildProcess[] = [];
+const dirs: string[] = [];
+
+afterEach(() => {
+  for (const c of children.splice(0)) if (c.exitCode === null) c.kill('SIGKILL');
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+const exited = (child: ChildProcess) =>
+  new Promise<number | null>((resolve) => (child.exitCode !== null ? resolve(child.exitCode) : child.once('exit', resolve)));
+
+describe('npm run demo', () => {
+  it('says the servers are simulated in the terminal and the title bar, deploys on its own services, and leaves nothing behind', async () => {
+    // The demo makes its data folder under the system's temporary folder: give it one of ours.
+    const tmp = mkdtempSync(join(tmpdir(), 'tryloft-demo-test-'));
+    dirs.push(tmp);
+    const child = spawn(process.execPath, [join(root, 'sim', 'demo.mjs'), '--no-window'], {
+      env: { ...process.env, TMPDIR: tmp, DBUS_SESSION_BUS_ADDRESS: '', CORVANE_TRYLOFT_SOURCES: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    children.push(child);
+    let out = '';
+    child.stdout!.on('data', (chunk) => (out += chunk));
+    await expect.poll(() => out, { timeout: 20_000 }).toMatch(/Open http:\/\/\S+ in a browser/);
+    expect(out.split('\n')[0]).toMatch(/^Demo: every server here is simulated\./);
+
+    const [folder] = readdirSync(tmp).filter((n) => n.startsWith('tryloft-demo-'));
+    const settings = JSON.parse(readFileSync(join(tmp, folder, 'settings.json'), 'utf8'));
+    expect(settings.javaPath).toBe(join(root, 'sim', 'bin', process.platform === 'win32' ? 'java.cmd' : 'java'));
+
+    // Through the page's own channel: the banner comes with the welcome, and a deploy runs.
+    const url = new URL(/Open (http:\/\/\S+) in a browser/.exec(out)![1]);
+    const ws = new WebSocket(`ws://${url.host}/ws`, { origin: `http://${url.host}` });
+    const frames: Record<string, unknown>[] = [];
+    ws.on('message', (data) => frames.push(JSON.parse(String(data))));
+    ws.on('open', () => ws.send(JSON.stringify({ hello: url.hash.split('k=')[1] })));
+    await expect.poll(() => frames.find((f) => f.welcome), { timeout: 5000 }).toBeTruthy();
+    expect((frames.find((f) => f.welcome) as { banner: string }).banner).toContain('simulated');
+    ws.send(
+      JSON.stringify({ id: 1, channel: 'deploy', args: [{ software: 'paper', version: '1.21.4', modules: [], build: false, onlineMode: true }] }),
+    );
+    const running = () =>
+      frames.some((f) =>
+        ((f.pushes as { push: string; payload: { state: string }[] }[] | undefined) ?? []).some(
+          (p) => p.push === 'servers' && p.payload.some((s) => s.state === 'running'),
+        ),
+      );
+    await expect.poll(running, { timeout: 30_000 }).toBe(true);
+    ws.close();
+
+    child.kill('SIGTERM');
+    expect(await exited(child)).toBe(0);
+    expect(readdirSync(tmp)).toEqual([]);
+  });
+});
