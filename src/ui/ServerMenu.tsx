@@ -8,6 +8,7 @@ import { cleanError } from './errors';
 import { pickSave } from './FileBrowser';
 import { Icon, type IconName } from './icons';
 import { call, served } from './served';
+import { exportText, isGameProcess, snapshotName, SPARK_LINK } from './serverView';
 
 export interface Outcome {
   text: string;
@@ -16,23 +17,6 @@ export interface Outcome {
 }
 
 type ActionName = 'public' | 'invite' | 'snapshot' | 'export' | 'profile' | 'redeploy' | 'plugins';
-
-/** A link to spark's public viewer, as the profiler prints it when it is done. */
-export const SPARK_LINK = /https:\/\/spark\.lucko\.me\/[A-Za-z0-9]+/;
-
-const isGameProcess = (name: string) => name === 'server' || name.startsWith('backend-');
-
-/** "Saved 12 files to /x.zip." with the locked files that were skipped, if any. */
-export function exportText(result: { path: string; files: number; skipped: number }): string {
-  const skipped = result.skipped > 0 ? ` (${result.skipped} locked files skipped)` : '';
-  return `Saved ${result.files} files to ${result.path}${skipped}.`;
-}
-
-/** The label and local date and time, as a snapshot's name. */
-export function snapshotName(label: string, at = new Date()): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${label} ${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ${two(at.getHours())}:${two(at.getMinutes())}`;
-}
 
 export function ServerMenu({ server, onOutcome }: { server: ServerView; onOutcome(outcome: Outcome | null): void }) {
   const [open, setOpen] = useState(false);

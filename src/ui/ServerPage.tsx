@@ -12,39 +12,13 @@ import { SplitView } from './SplitView';
 import { STATE_TEXT, StatusDot } from './status';
 import { PANE_LABELS, panesFor, tabsFor } from './tabs';
 import { bytes, remaining } from './time';
+import { countdownWarns, powerState, serverFacts } from './serverView';
 import { usePersisted } from './usePersisted';
 import './server.css';
 
-/** Under this much time left, a countdown that is not kept turns amber. */
-export const WARN_LEFT_MS = 300_000;
 const COPIED_MS = 1200;
 /** A download shows its progress once it has run this long. */
 const PROGRESS_AFTER_MS = 1000;
-
-export const isGameProcess = (name: string) => name === 'server' || name.startsWith('backend-');
-
-/** Power buttons: none before there are processes or once there is an error; Start, or Restart/Stop/Kill. */
-export function powerState(server: Pick<ServerView, 'state' | 'error' | 'processes'>) {
-  if (server.error || server.processes.length === 0) return null;
-  const up = server.processes.some((p) => p.state === 'running' || p.state === 'starting');
-  const busy = server.state === 'preparing' || server.processes.some((p) => p.state === 'stopping');
-  return { up, busy };
-}
-
-/** The facts line after the state and addresses. */
-export function serverFacts(server: ServerView): { text: string; title?: string }[] {
-  const facts: { text: string; title?: string }[] = [];
-  if (server.software === 'velocity') {
-    const n = server.processes.filter((p) => isGameProcess(p.name)).length;
-    facts.push({ text: `${n} backend${n === 1 ? '' : 's'}` });
-  }
-  if (server.corvane && server.storage !== 'default') {
-    const text = server.storage === 'flatfile' ? 'Flat files' : server.storage === 'sqlite' ? 'SQLite' : 'MongoDB';
-    facts.push({ text, title: 'Corvane storage' });
-  }
-  if (server.world !== 'normal') facts.push({ text: server.world === 'flat' ? 'Flat world' : 'Void world' });
-  return facts;
-}
 
 export function ServerPage({ server, now }: { server: ServerView; now: number }) {
   const offered = useMemo(() => panesFor(server), [server]);
@@ -275,7 +249,7 @@ function Countdown({ server, now }: { server: ServerView; now: number }) {
       </div>
     );
   }
-  const warn = server.expiresAt - now < WARN_LEFT_MS;
+  const warn = countdownWarns(server, now);
   return (
     <div className={`countdown mono ${warn ? 'warn' : ''}`} title="Deleted when this reaches zero">
       <Icon name="clock" /> {remaining(server.expiresAt, now)}
