@@ -18,7 +18,13 @@ describe('power buttons', () => {
 });
 
 describe('header facts', () => {
-  const base = { software: 'paper', processes: [], corvane: false, storage: 'default', world: 'normal' } as const;
+  const base: Pick<ServerView, 'software' | 'processes' | 'corvane' | 'storage' | 'world'> = {
+    software: 'paper',
+    processes: [],
+    corvane: false,
+    storage: 'default',
+    world: 'normal',
+  };
 
   it('counts the backends of a network', () => {
     expect(serverFacts({ ...base, software: 'velocity', processes: procs('running', 'running', 'running') })).toEqual([{ text: '2 backends' }]);

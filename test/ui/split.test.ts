@@ -94,7 +94,7 @@ describe('normalising', () => {
 describe('stored layouts', () => {
   it.each<[string, unknown]>([
     ['a pane twice', split('row', [C, C])],
-    ['an unknown pane', split('row', [C, { kind: 'pane', id: 'chat' }])],
+    ['an unknown pane', { kind: 'split', dir: 'row', children: [C, { kind: 'pane', id: 'chat' }], sizes: [1, 1] }],
     ['lists of different lengths', { kind: 'split', dir: 'row', children: [C, F], sizes: [1] }],
     ['another direction', { kind: 'split', dir: 'diagonal', children: [C, F], sizes: [1, 1] }],
     ['another kind', { kind: 'tab', id: 'console' }],
