@@ -100,7 +100,10 @@ export function ConsoleTab({ server }: { server: ServerView }) {
   const multi = processes.length > 1;
   // A remembered process that this server does not have shows everything.
   const chosen = processFilter === 'all' || processes.some((p) => p.name === processFilter) ? processFilter : 'all';
-  const { pattern, invalid } = useMemo(() => makePattern(filterText, { matchCase, regex }), [filterText, matchCase, regex]);
+  const { pattern, invalid } = useMemo(
+    () => makePattern(filterText, { matchCase, regex }),
+    [filterText, matchCase, regex],
+  );
   const shown = useMemo(
     () => lines.filter((h) => isShown(h, { process: chosen, level, pattern })),
     [lines, chosen, level, pattern],
@@ -298,7 +301,12 @@ export function ConsoleTab({ server }: { server: ServerView }) {
       <div className="console-tools">
         {multi ? (
           <div className="segmented" role="group" aria-label="Process">
-            <button type="button" className={chosen === 'all' ? 'solid' : ''} aria-pressed={chosen === 'all'} onClick={() => setProcessFilter('all')}>
+            <button
+              type="button"
+              className={chosen === 'all' ? 'solid' : ''}
+              aria-pressed={chosen === 'all'}
+              onClick={() => setProcessFilter('all')}
+            >
               All
             </button>
             {processes.map((p) => (
@@ -326,13 +334,30 @@ export function ConsoleTab({ server }: { server: ServerView }) {
             if (e.key === 'Escape') setFilterText('');
           }}
         />
-        <button type="button" className={`small ${matchCase ? 'solid' : ''}`} title="Match case" aria-pressed={matchCase} onClick={() => setMatchCase(!matchCase)}>
+        <button
+          type="button"
+          className={`small ${matchCase ? 'solid' : ''}`}
+          title="Match case"
+          aria-pressed={matchCase}
+          onClick={() => setMatchCase(!matchCase)}
+        >
           Aa
         </button>
-        <button type="button" className={`small mono ${regex ? 'solid' : ''}`} title="Regular expression" aria-pressed={regex} onClick={() => setRegex(!regex)}>
+        <button
+          type="button"
+          className={`small mono ${regex ? 'solid' : ''}`}
+          title="Regular expression"
+          aria-pressed={regex}
+          onClick={() => setRegex(!regex)}
+        >
           .*
         </button>
-        <select aria-label="Level" title="Show only lines at or above this level" value={level} onChange={(e) => setLevel(e.target.value as Level)}>
+        <select
+          aria-label="Level"
+          title="Show only lines at or above this level"
+          value={level}
+          onChange={(e) => setLevel(e.target.value as Level)}
+        >
           <option value="all">All levels</option>
           <option value="warn">Warnings and errors</option>
           <option value="error">Errors only</option>
@@ -471,7 +496,14 @@ const Row = memo(function Row({ held, top, tag, pattern, framesLinked, flash, on
             {inner}
           </a>
         ) : (
-          <a key="link" href={link.url} target="_blank" rel="noopener noreferrer" className="web-link" onClick={(e) => openInBrowser(e, link.url)}>
+          <a
+            key="link"
+            href={link.url}
+            target="_blank"
+            rel="noopener noreferrer"
+            className="web-link"
+            onClick={(e) => openInBrowser(e, link.url)}
+          >
             {inner}
           </a>
         ),

@@ -67,7 +67,18 @@ export function DeployDialog({ onClose }: { settings: Settings; onClose(outcome:
     setBusy(true);
     setError(null);
     try {
-      const request = buildRequest({ software, backendSoftware, backends, version: chosenVersion, plugins, corvane, moduleJars, storage, world, onlineMode });
+      const request = buildRequest({
+        software,
+        backendSoftware,
+        backends,
+        version: chosenVersion,
+        plugins,
+        corvane,
+        moduleJars,
+        storage,
+        world,
+        onlineMode,
+      });
       const id = await tryloft.deploy(request);
       onClose({ kind: 'server', id });
     } catch (e) {
@@ -91,8 +102,8 @@ export function DeployDialog({ onClose }: { settings: Settings; onClose(outcome:
           </button>
         </div>
         <p className="deploy-intro faint">
-          One server or a Velocity network, with your own plugins and, if you use it, Corvane. Gets ViaVersion, ViaBackwards,
-          PlaceholderAPI and FastAsyncWorldEdit. Deleted after 30 minutes unless extended.
+          One server or a Velocity network, with your own plugins and, if you use it, Corvane. Gets ViaVersion,
+          ViaBackwards, PlaceholderAPI and FastAsyncWorldEdit. Deleted after 30 minutes unless extended.
         </p>
 
         <div className="field">
@@ -129,7 +140,11 @@ export function DeployDialog({ onClose }: { settings: Settings; onClose(outcome:
           ) : null}
           <label className="field">
             <span>Minecraft version</span>
-            <select value={versions ? chosenVersion : ''} disabled={!versions} onChange={(e) => setVersion(e.target.value)}>
+            <select
+              value={versions ? chosenVersion : ''}
+              disabled={!versions}
+              onChange={(e) => setVersion(e.target.value)}
+            >
               {versions ? (
                 list.map((v) => (
                   <option key={v} value={v}>
@@ -158,21 +173,41 @@ export function DeployDialog({ onClose }: { settings: Settings; onClose(outcome:
         <div className="shared-list">
           <JarList
             label="Plugins"
-            hint={network ? 'Copied into every backend. Rebuilt one? Reload plugins from the server\u2019s menu.' : 'Rebuilt one? Reload plugins from the server\u2019s menu.'}
+            hint={
+              network
+                ? 'Copied into every backend. Rebuilt one? Reload plugins from the server\u2019s menu.'
+                : 'Rebuilt one? Reload plugins from the server\u2019s menu.'
+            }
             jars={plugins}
             onChange={setPlugins}
           />
           <div
             className="shared-row"
-            title={allowed ? 'The newest customer edition, downloaded for you.' : 'Its customer edition runs on one server, not a network.'}
+            title={
+              allowed
+                ? 'The newest customer edition, downloaded for you.'
+                : 'Its customer edition runs on one server, not a network.'
+            }
           >
             <label className="check">
-              <input type="checkbox" checked={framework} disabled={!allowed} onChange={(e) => setCorvane(e.target.checked)} />
+              <input
+                type="checkbox"
+                checked={framework}
+                disabled={!allowed}
+                onChange={(e) => setCorvane(e.target.checked)}
+              />
               <span className="row-label">Corvane</span>
               <span className="faint">{allowed ? 'Customer edition' : 'Single servers only'}</span>
             </label>
           </div>
-          {framework ? <JarList label="Your modules" hint="Module jars you bought, from your downloads." jars={moduleJars} onChange={setModuleJars} /> : null}
+          {framework ? (
+            <JarList
+              label="Your modules"
+              hint="Module jars you bought, from your downloads."
+              jars={moduleJars}
+              onChange={setModuleJars}
+            />
+          ) : null}
           {framework ? (
             <div className="shared-row">
               <div className="field-row">
@@ -199,8 +234,8 @@ export function DeployDialog({ onClose }: { settings: Settings; onClose(outcome:
               </div>
               {storage === 'mongo' ? (
                 <span className="hint faint">
-                  The first Mongo deploy downloads MongoDB 7.0 (about 600 MB) once. Every process of the server shares the one
-                  database, as on a real network.
+                  The first Mongo deploy downloads MongoDB 7.0 (about 600 MB) once. Every process of the server shares
+                  the one database, as on a real network.
                 </span>
               ) : null}
             </div>
@@ -210,7 +245,8 @@ export function DeployDialog({ onClose }: { settings: Settings; onClose(outcome:
               <input type="checkbox" checked={onlineMode} onChange={(e) => setOnlineMode(e.target.checked)} />
               <span className="row-label">Online mode</span>
               <span className="faint">
-                Real accounts only. Turn it off to use bots on a single server; a network gets a local offline entrance for them.
+                Real accounts only. Turn it off to use bots on a single server; a network gets a local offline entrance
+                for them.
               </span>
             </label>
           </div>
@@ -235,7 +271,17 @@ export function DeployDialog({ onClose }: { settings: Settings; onClose(outcome:
   );
 }
 
-function JarList({ label, hint, jars, onChange }: { label: string; hint: string; jars: string[]; onChange(next: string[]): void }) {
+function JarList({
+  label,
+  hint,
+  jars,
+  onChange,
+}: {
+  label: string;
+  hint: string;
+  jars: string[];
+  onChange(next: string[]): void;
+}) {
   return (
     <div className="shared-row" title={hint}>
       <div className="row-line">
@@ -259,7 +305,11 @@ function JarList({ label, hint, jars, onChange }: { label: string; hint: string;
           {jars.map((path) => (
             <span key={path} className="chip" title={path}>
               {fileName(path)}
-              <button type="button" aria-label={`Remove ${fileName(path)}`} onClick={() => onChange(jars.filter((p) => p !== path))}>
+              <button
+                type="button"
+                aria-label={`Remove ${fileName(path)}`}
+                onClick={() => onChange(jars.filter((p) => p !== path))}
+              >
                 ×
               </button>
             </span>

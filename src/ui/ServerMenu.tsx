@@ -55,7 +55,13 @@ export function ServerMenu({ server, onOutcome }: { server: ServerView; onOutcom
   const runningGames = server.processes.filter((p) => isGameProcess(p.name) && p.state === 'running');
 
   const items: React.ReactNode[] = [];
-  const item = (key: string, icon: IconName, label: string, onClick: () => void, options: { disabled?: boolean; title?: string; danger?: boolean } = {}) =>
+  const item = (
+    key: string,
+    icon: IconName,
+    label: string,
+    onClick: () => void,
+    options: { disabled?: boolean; title?: string; danger?: boolean } = {},
+  ) =>
     items.push(
       <button
         type="button"
@@ -79,11 +85,19 @@ export function ServerMenu({ server, onOutcome }: { server: ServerView; onOutcom
       </div>,
     );
 
-  item('extend', 'clock', 'Add 30 minutes', () => void tryloft.extend(id).catch(() => {}), { disabled: stopping || server.kept });
-  item('keep', 'pin', server.kept ? 'Let it expire' : 'Keep (no expiry)', () => void tryloft.keep(id, !server.kept).catch(() => {}), {
-    disabled: stopping,
-    title: 'A kept server does not expire; it still goes when deleted or when the app quits',
+  item('extend', 'clock', 'Add 30 minutes', () => void tryloft.extend(id).catch(() => {}), {
+    disabled: stopping || server.kept,
   });
+  item(
+    'keep',
+    'pin',
+    server.kept ? 'Let it expire' : 'Keep (no expiry)',
+    () => void tryloft.keep(id, !server.kept).catch(() => {}),
+    {
+      disabled: stopping,
+      title: 'A kept server does not expire; it still goes when deleted or when the app quits',
+    },
+  );
   if (served('publish')) {
     item(
       'publish',
@@ -98,16 +112,23 @@ export function ServerMenu({ server, onOutcome }: { server: ServerView; onOutcom
           await call('publish', id);
           return 'Published. Players can connect to the public address.';
         }),
-      { disabled: running === 'public' || preparing || stopping, title: 'Give this server a public name for two hours, through our relay' },
+      {
+        disabled: running === 'public' || preparing || stopping,
+        title: 'Give this server a public name for two hours, through our relay',
+      },
     );
   }
   if (server.publicAddress && served('invite')) {
-    item('invite', 'share', 'Copy invite', () =>
-      void run('invite', async () => {
-        const text = await call<string>('invite', id);
-        await navigator.clipboard.writeText(text);
-        return 'Invite copied. Paste it wherever your testers are.';
-      }),
+    item(
+      'invite',
+      'share',
+      'Copy invite',
+      () =>
+        void run('invite', async () => {
+          const text = await call<string>('invite', id);
+          await navigator.clipboard.writeText(text);
+          return 'Invite copied. Paste it wherever your testers are.';
+        }),
     );
   }
   if (served('snapshot')) {
@@ -120,7 +141,10 @@ export function ServerMenu({ server, onOutcome }: { server: ServerView; onOutcom
           const snapshot = await call<{ name: string; files: number }>('snapshot', id, snapshotName(server.label));
           return `Snapshot "${snapshot.name}" saved (${snapshot.files} files). Restore it from Deploy.`;
         }),
-      { disabled: running === 'snapshot' || preparing || stopping, title: 'Save worlds, configs and Corvane data, to deploy this server again later' },
+      {
+        disabled: running === 'snapshot' || preparing || stopping,
+        title: 'Save worlds, configs and Corvane data, to deploy this server again later',
+      },
     );
   }
   item(
@@ -157,10 +181,16 @@ export function ServerMenu({ server, onOutcome }: { server: ServerView; onOutcom
   if (server.modules.length && served('redeploy-module')) {
     label('redeploy-label', 'Redeploy a module');
     for (const m of server.modules) {
-      item(`redeploy-${m}`, 'refresh', m, () => void run('redeploy', async () => void (await call('redeploy-module', id, m))), {
-        disabled: preparing || stopping,
-        title: 'Rebuild this module and swap it into the running server',
-      });
+      item(
+        `redeploy-${m}`,
+        'refresh',
+        m,
+        () => void run('redeploy', async () => void (await call('redeploy-module', id, m))),
+        {
+          disabled: preparing || stopping,
+          title: 'Rebuild this module and swap it into the running server',
+        },
+      );
     }
   }
   if (server.plugins.length && served('reload-plugins')) {
@@ -193,7 +223,14 @@ export function ServerMenu({ server, onOutcome }: { server: ServerView; onOutcom
 
   return (
     <div className="menu-anchor">
-      <button type="button" className="icon-button more" title="More actions" aria-label="More actions" aria-expanded={open} onClick={() => setOpen(!open)}>
+      <button
+        type="button"
+        className="icon-button more"
+        title="More actions"
+        aria-label="More actions"
+        aria-expanded={open}
+        onClick={() => setOpen(!open)}
+      >
         <Icon name="more" />
       </button>
       {open ? (

@@ -55,7 +55,13 @@ export function ServerPage({ server, now }: { server: ServerView; now: number })
 
   return (
     <div className="server-page">
-      <Header server={server} now={now} onOutcome={setOutcome} onStats={() => setTab('stats')} canShowStats={offered.some((p) => p.id === 'stats')} />
+      <Header
+        server={server}
+        now={now}
+        onOutcome={setOutcome}
+        onStats={() => setTab('stats')}
+        canShowStats={offered.some((p) => p.id === 'stats')}
+      />
       {server.state === 'preparing' && server.progress ? <Progress progress={server.progress} /> : null}
       {server.error ? (
         <div className="error-box selectable server-error" role="alert">
@@ -63,12 +69,20 @@ export function ServerPage({ server, now }: { server: ServerView; now: number })
         </div>
       ) : null}
       {outcome ? (
-        <div className={`outcome ${outcome.error ? 'error-line' : 'good-line'} selectable`} role="status" onClick={() => setOutcome(null)}>
+        <div
+          className={`outcome ${outcome.error ? 'error-line' : 'good-line'} selectable`}
+          role="status"
+          onClick={() => setOutcome(null)}
+        >
           {outcome.text}
           {outcome.link ? (
             <>
               {' '}
-              <a href={outcome.link} target="_blank" rel="noopener noreferrer" onClick={(e) => {
+              <a
+                href={outcome.link}
+                target="_blank"
+                rel="noopener noreferrer"
+                onClick={(e) => {
                   e.stopPropagation();
                   openInBrowser(e, outcome.link!);
                 }}
@@ -81,7 +95,14 @@ export function ServerPage({ server, now }: { server: ServerView; now: number })
       ) : null}
       <div className="tab-strip" role="tablist">
         {tabs.map((t) => (
-          <button type="button" role="tab" key={t.id} aria-selected={tab === t.id} className={`tab ${tab === t.id ? 'active' : ''}`} onClick={() => setTab(t.id)}>
+          <button
+            type="button"
+            role="tab"
+            key={t.id}
+            aria-selected={tab === t.id}
+            className={`tab ${tab === t.id ? 'active' : ''}`}
+            onClick={() => setTab(t.id)}
+          >
             <Icon name={t.icon} /> {t.label}
           </button>
         ))}
@@ -134,7 +155,12 @@ function Header({ server, now, onOutcome, onStats, canShowStats }: HeaderProps) 
           </span>
           {server.address ? <CopyText className="fact mono" text={server.address} title="Copy address" /> : null}
           {server.publicAddress ? (
-            <CopyText className="fact mono accent" text={server.publicAddress} title="Public address. Click to copy." icon="globe" />
+            <CopyText
+              className="fact mono accent"
+              text={server.publicAddress}
+              title="Public address. Click to copy."
+              icon="globe"
+            />
           ) : null}
           {serverFacts(server).map((f) => (
             <span key={f.text} className="fact" title={f.title}>
@@ -142,7 +168,12 @@ function Header({ server, now, onOutcome, onStats, canShowStats }: HeaderProps) 
             </span>
           ))}
           {online > 0 ? (
-            <button type="button" className="fact link good" title="Players on now; the Stats tab lists every visit" onClick={canShowStats ? onStats : undefined}>
+            <button
+              type="button"
+              className="fact link good"
+              title="Players on now; the Stats tab lists every visit"
+              onClick={canShowStats ? onStats : undefined}
+            >
               <span className="dot ok" /> {online} online
             </button>
           ) : null}
@@ -151,7 +182,12 @@ function Header({ server, now, onOutcome, onStats, canShowStats }: HeaderProps) 
           <div className="module-line">
             {server.modules.map((m) => {
               const status = server.moduleStatus[m];
-              const title = status === 'enabled' ? 'Enabled' : status === 'failed' ? 'Failed to enable: see the console' : 'Not loaded yet';
+              const title =
+                status === 'enabled'
+                  ? 'Enabled'
+                  : status === 'failed'
+                    ? 'Failed to enable: see the console'
+                    : 'Not loaded yet';
               return (
                 <span key={m} className={`module mono ${status === 'failed' ? 'bad' : ''}`} title={title}>
                   <span className={`dot ${status === 'enabled' ? 'ok' : status === 'failed' ? 'bad' : 'idle'}`} /> {m}
@@ -200,7 +236,10 @@ function NameRow({ server }: { server: ServerView }) {
             setEditing(true);
           }}
         >
-          {server.label} <span className="pencil"><Icon name="pencil" size={14} /></span>
+          {server.label}{' '}
+          <span className="pencil">
+            <Icon name="pencil" size={14} />
+          </span>
         </h1>
       )}
       {server.onlineMode ? (
@@ -216,7 +255,17 @@ function NameRow({ server }: { server: ServerView }) {
   );
 }
 
-function CopyText({ text, title, className, icon }: { text: string; title: string; className: string; icon?: 'globe' }) {
+function CopyText({
+  text,
+  title,
+  className,
+  icon,
+}: {
+  text: string;
+  title: string;
+  className: string;
+  icon?: 'globe';
+}) {
   const [copied, setCopied] = useState(false);
   useEffect(() => {
     if (!copied) return;

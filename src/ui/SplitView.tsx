@@ -45,7 +45,16 @@ export function SplitView({ layout, onChange, offered, labels, body }: SplitView
   };
 
   const renderNode = (node: Layout, path: number[]): ReactNode => {
-    if (node.kind === 'split') return <SplitBox key={path.join('.')} node={node} path={path} render={renderNode} onResize={(p, sizes) => onChange(resize(layout, p, sizes))} />;
+    if (node.kind === 'split')
+      return (
+        <SplitBox
+          key={path.join('.')}
+          node={node}
+          path={path}
+          render={renderNode}
+          onResize={(p, sizes) => onChange(resize(layout, p, sizes))}
+        />
+      );
     const id = node.id;
     const zone = over?.id === id ? over.zone : null;
     return (
@@ -59,7 +68,8 @@ export function SplitView({ layout, onChange, offered, labels, body }: SplitView
           e.preventDefault();
           e.dataTransfer.dropEffect = 'move';
           const box = e.currentTarget.getBoundingClientRect();
-          const next = dragged === id ? 'center' : zoneAt(e.clientX - box.left, e.clientY - box.top, box.width, box.height);
+          const next =
+            dragged === id ? 'center' : zoneAt(e.clientX - box.left, e.clientY - box.top, box.width, box.height);
           if (over?.id !== id || over.zone !== next) setOver({ id, zone: next });
         }}
         onDragLeave={(e) => {
@@ -119,7 +129,9 @@ export function SplitView({ layout, onChange, offered, labels, body }: SplitView
               + {p.label}
             </button>
           ))}
-          <span className="faint hint add-pane-hint">Drag a pane by its title onto another: an edge docks it there, the middle swaps.</span>
+          <span className="faint hint add-pane-hint">
+            Drag a pane by its title onto another: an edge docks it there, the middle swaps.
+          </span>
         </div>
       ) : null}
       <div className="split-root">{renderNode(layout, [])}</div>
@@ -142,7 +154,9 @@ function SplitBox({ node, path, render, onResize }: SplitBoxProps) {
   const startDrag = (i: number, e: React.PointerEvent<HTMLDivElement>) => {
     e.preventDefault();
     const children = childRefs.current.slice(0, node.children.length);
-    const start = children.map((c) => (c ? (row ? c.getBoundingClientRect().width : c.getBoundingClientRect().height) : 0));
+    const start = children.map((c) =>
+      c ? (row ? c.getBoundingClientRect().width : c.getBoundingClientRect().height) : 0,
+    );
     const origin = row ? e.clientX : e.clientY;
     let lengths = start;
     const divider = e.currentTarget;

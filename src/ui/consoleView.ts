@@ -33,7 +33,8 @@ export const holdLine = (line: ConsoleLine): HeldLine => ({ seq: nextSeq++, line
 /** Appends new lines, dropping the oldest beyond `max`. */
 export function appendLines(held: HeldLine[], incoming: HeldLine[], max = MAX_LINES): HeldLine[] {
   if (incoming.length === 0) return held;
-  const all = held.length + incoming.length > max ? held.slice(Math.max(0, held.length + incoming.length - max)) : held.slice();
+  const all =
+    held.length + incoming.length > max ? held.slice(Math.max(0, held.length + incoming.length - max)) : held.slice();
   for (const line of incoming.length > max ? incoming.slice(incoming.length - max) : incoming) all.push(line);
   return all;
 }
@@ -102,7 +103,8 @@ const NO_SOURCE = /Unknown Source|Native Method/;
 export function linkIn(text: string, framesLinked: boolean): LinkPart | null {
   if (framesLinked) {
     const frame = stackFrame(text);
-    if (frame && !NO_SOURCE.test(text.slice(frame.start, frame.end))) return { kind: 'frame', start: frame.start, end: frame.end, frame };
+    if (frame && !NO_SOURCE.test(text.slice(frame.start, frame.end)))
+      return { kind: 'frame', start: frame.start, end: frame.end, frame };
   }
   const web = WEB_LINK.exec(text);
   return web ? { kind: 'web', start: web.index, end: web.index + web[0].length, url: web[0] } : null;
@@ -134,7 +136,11 @@ export function rememberCommand(sent: string[], typed: string): string[] {
 }
 
 /** One step through the sent commands; null when Up has nothing to show. */
-export function browseCommands(sent: string[], position: number, key: 'up' | 'down'): { position: number; text: string } | null {
+export function browseCommands(
+  sent: string[],
+  position: number,
+  key: 'up' | 'down',
+): { position: number; text: string } | null {
   if (key === 'up') {
     if (sent.length === 0) return null;
     const next = Math.min(position + 1, sent.length - 1);

@@ -10,7 +10,9 @@ export const SPARK_LINK = /https:\/\/spark\.lucko\.me\/[A-Za-z0-9]+/;
 export const isGameProcess = (name: string) => name === 'server' || name.startsWith('backend-');
 
 /** Power buttons: none before there are processes or once there is an error; else whether it is up or busy. */
-export function powerState(server: Pick<ServerView, 'state' | 'error' | 'processes'>): { up: boolean; busy: boolean } | null {
+export function powerState(
+  server: Pick<ServerView, 'state' | 'error' | 'processes'>,
+): { up: boolean; busy: boolean } | null {
   if (server.error || server.processes.length === 0) return null;
   const up = server.processes.some((p) => p.state === 'running' || p.state === 'starting');
   const busy = server.state === 'preparing' || server.processes.some((p) => p.state === 'stopping');

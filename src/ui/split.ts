@@ -159,7 +159,8 @@ export function isValidLayout(value: unknown, ids: readonly string[] = PANE_IDS)
     if (n.kind !== 'split' || (n.dir !== 'row' && n.dir !== 'column')) return false;
     if (!Array.isArray(n.children) || !Array.isArray(n.sizes) || n.children.length !== n.sizes.length) return false;
     // Weights divide the split's length; anything but positive numbers would draw nothing sensible.
-    if (n.children.length === 0 || !n.sizes.every((s) => typeof s === 'number' && Number.isFinite(s) && s > 0)) return false;
+    if (n.children.length === 0 || !n.sizes.every((s) => typeof s === 'number' && Number.isFinite(s) && s > 0))
+      return false;
     return n.children.every(valid);
   };
   return valid(value);

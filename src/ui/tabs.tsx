@@ -3,6 +3,7 @@
 // Files, and offers the framework's panes only on servers that have the framework.
 import type { ReactNode } from 'react';
 import type { ServerView } from '../shared/types';
+import { BotsTab } from './BotsTab';
 import { ConsoleTab } from './ConsoleTab';
 import { FilesTab } from './FilesTab';
 import type { IconName } from './icons';
@@ -21,7 +22,7 @@ export const PANES: PaneDef[] = [
   { id: 'console', label: 'Console', icon: 'terminal', render: (server) => <ConsoleTab server={server} /> },
   { id: 'files', label: 'Files', icon: 'folder', render: (server) => <FilesTab server={server} /> },
   // { id: 'stats', label: 'Stats', icon: 'activity', render: (server) => <StatsTab server={server} /> },
-  // { id: 'bots', label: 'Bots', icon: 'bot', render: (server) => <BotsTab server={server} /> },
+  { id: 'bots', label: 'Bots', icon: 'bot', render: (server) => <BotsTab server={server} /> },
   // { id: 'corvane', label: 'Corvane', icon: 'layers', framework: true, render: (server) => <CorvaneTab server={server} /> },
   // { id: 'data', label: 'Data', icon: 'database', framework: true, render: (server) => <DataTab server={server} /> },
 ];

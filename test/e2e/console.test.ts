@@ -6,7 +6,14 @@ import type { ServerEntry } from '../../src/main/instances.js';
 import type { DeployRequest } from '../../src/shared/types.js';
 import { useApp, type Running } from './support.js';
 
-const request: DeployRequest = { software: 'velocity', version: '1.21.4', modules: [], build: false, onlineMode: true, backends: 2 };
+const request: DeployRequest = {
+  software: 'velocity',
+  version: '1.21.4',
+  modules: [],
+  build: false,
+  onlineMode: true,
+  backends: 2,
+};
 
 /** A registered network that looks running, without processes behind it. */
 function fakeNetwork(e2e: Running): ServerEntry {
@@ -33,7 +40,8 @@ describe('the console tab', () => {
     const { page, app } = e2e;
     const entry = fakeNetwork(e2e);
     const log = (from: number, count: number) => {
-      for (let i = from; i < from + count; i++) app.instances.log(entry, i % 2 ? 'proxy' : 'backend-1', `line ${i}`, 'out');
+      for (let i = from; i < from + count; i++)
+        app.instances.log(entry, i % 2 ? 'proxy' : 'backend-1', `line ${i}`, 'out');
     };
     log(0, 3900);
     await expect.poll(() => page.locator('.console-line').last().textContent()).toBe('[proxy] line 3899');
@@ -50,7 +58,9 @@ describe('the console tab', () => {
     expect(await firstShown()).toBe('[backend-1] line 1000');
     // Enough to push the oldest 500 lines out of the 4000 the view holds.
     log(3900, 600);
-    await expect.poll(() => page.locator('.console-rows').evaluate((el) => el.getBoundingClientRect().height)).toBe(4000 * 18);
+    await expect
+      .poll(() => page.locator('.console-rows').evaluate((el) => el.getBoundingClientRect().height))
+      .toBe(4000 * 18);
     expect(await firstShown()).toBe('[backend-1] line 1000');
     expect(await atBottom(page)).toBe(false);
 
@@ -84,7 +94,9 @@ describe('the console tab', () => {
     const filter = page.getByLabel('Filter');
     expect(await filter.evaluate((el) => el === document.activeElement)).toBe(true);
     await filter.fill('a.b');
-    await expect.poll(() => page.locator('.console-line').allTextContents()).toEqual(['[proxy] [12:00:01 INFO]: a.b see https://example.com/guide']);
+    await expect
+      .poll(() => page.locator('.console-line').allTextContents())
+      .toEqual(['[proxy] [12:00:01 INFO]: a.b see https://example.com/guide']);
     // While a filter is set the match is marked and no link is made.
     expect(await page.locator('.console-line mark').allTextContents()).toEqual(['a.b']);
     expect(await page.locator('.console-line a').count()).toBe(0);
@@ -115,11 +127,15 @@ describe('the console tab', () => {
     const pane = (name: string) => page.locator(`section.pane[data-pane="${name}"]`);
     await pane('console').waitFor();
     await pane('files').waitFor();
-    await expect.poll(() => pane('console').locator('.console-line').allTextContents()).toContain('[proxy] in the split console');
+    await expect
+      .poll(() => pane('console').locator('.console-line').allTextContents())
+      .toContain('[proxy] in the split console');
 
     // Console onto the bottom quarter of Files: a column of Files over Console.
     const files = await pane('files').boundingBox();
-    await pane('console').locator('.pane-head').dragTo(pane('files'), { targetPosition: { x: files!.width / 2, y: files!.height - 10 } });
+    await pane('console')
+      .locator('.pane-head')
+      .dragTo(pane('files'), { targetPosition: { x: files!.width / 2, y: files!.height - 10 } });
     await page.locator('.split-column').waitFor();
     const remembered = () => JSON.parse(app.prefs.all()['tryloft:split:layout'] ?? 'null');
     await expect.poll(remembered).toEqual({

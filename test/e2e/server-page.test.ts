@@ -102,14 +102,18 @@ describe('a Paper server from the deploy dialog', () => {
     expect(shown).not.toContain('> say hi');
     await level.selectOption('all');
     // The trace itself is in the console under each error.
-    expect((await e2e.app.instances.history(e2e.app.instances.list()[0].id)).some((l) => l.text.includes('\tat io.papermc.paper.plugin'))).toBe(true);
+    expect(
+      (await e2e.app.instances.history(e2e.app.instances.list()[0].id)).some((l) =>
+        l.text.includes('\tat io.papermc.paper.plugin'),
+      ),
+    ).toBe(true);
 
     const next = page.getByRole('button', { name: 'Next error' });
     const flashed = page.locator('.console-line.flash');
     await next.click();
-    await expect.poll(() => flashed.textContent()).toContain("plugins/broken-a.jar");
+    await expect.poll(() => flashed.textContent()).toContain('plugins/broken-a.jar');
     await next.click();
-    await expect.poll(() => flashed.textContent()).toContain("plugins/broken-b.jar");
+    await expect.poll(() => flashed.textContent()).toContain('plugins/broken-b.jar');
     // The tint fades after a moment.
     await expect.poll(() => flashed.count(), { timeout: 3000 }).toBe(0);
   });

@@ -30,12 +30,17 @@ describe('the sidebar', () => {
 describe('links', () => {
   const e2e = useApp({ services: false, pagePerTest: false });
 
-  it.each(['file:///etc/passwd', 'javascript:alert(1)', '/usr/bin/xterm', 'https://example.com/a b', '-https://example.com'])(
-    'the system opener is never handed %s',
-    async (target) => {
-      await expect(Promise.resolve().then(() => e2e.app.server.handlers!['open-link'](target))).rejects.toThrow('Only web addresses can be opened.');
-    },
-  );
+  it.each([
+    'file:///etc/passwd',
+    'javascript:alert(1)',
+    '/usr/bin/xterm',
+    'https://example.com/a b',
+    '-https://example.com',
+  ])('the system opener is never handed %s', async (target) => {
+    await expect(Promise.resolve().then(() => e2e.app.server.handlers!['open-link'](target))).rejects.toThrow(
+      'Only web addresses can be opened.',
+    );
+  });
 });
 
 describe('first run', () => {

@@ -49,7 +49,11 @@ export function chromiumPath(): string {
 /** Builds the page once when dist/ui is missing (npm test builds it first anyway). */
 export function ensureBuiltPage(): void {
   if (existsSync(join(UI_DIR, 'index.html'))) return;
-  const run = spawnSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], { cwd: ROOT, stdio: 'inherit', timeout: 180_000 });
+  const run = spawnSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], {
+    cwd: ROOT,
+    stdio: 'inherit',
+    timeout: 180_000,
+  });
   if (run.status !== 0) throw new Error('Could not build the page for the end-to-end tests.');
 }
 
@@ -57,7 +61,14 @@ export interface Services {
   url: string;
   sources: Record<string, string>;
   /** Makes requests under a path fail or crawl (see sim/services/index.mjs). */
-  fault(fault: { path: string | RegExp; kind: number | string; times?: number; rate?: number; interval?: number; after?: number }): void;
+  fault(fault: {
+    path: string | RegExp;
+    kind: number | string;
+    times?: number;
+    rate?: number;
+    interval?: number;
+    after?: number;
+  }): void;
   clearFaults(): void;
   count(path: string | RegExp): number;
   close(): Promise<void>;
@@ -79,7 +90,8 @@ let started = 0;
  * copies of the application do not know each other's claimed ports.
  */
 function nextBasePort(): number {
-  const worker = Number(process.env.VITEST_POOL_ID ?? process.env.VITEST_WORKER_ID ?? 0) || Math.floor(Math.random() * 16);
+  const worker =
+    Number(process.env.VITEST_POOL_ID ?? process.env.VITEST_WORKER_ID ?? 0) || Math.floor(Math.random() * 16);
   return 30_000 + (worker % 16) * 1_000 + (started++ % 8) * 100;
 }
 
@@ -112,7 +124,9 @@ export interface Running {
 export async function startApp(options: AppOptions = {}): Promise<Running> {
   ensureBuiltPage();
   const data = mkdtempSync(join(tmpdir(), 'tryloft-e2e-'));
-  const cleanups: (() => Promise<unknown> | unknown)[] = [() => rmSync(data, { recursive: true, force: true, maxRetries: 3 })];
+  const cleanups: (() => Promise<unknown> | unknown)[] = [
+    () => rmSync(data, { recursive: true, force: true, maxRetries: 3 }),
+  ];
   const cleanup = async () => {
     for (const step of cleanups.splice(0).reverse()) {
       try {
@@ -148,7 +162,14 @@ export async function startApp(options: AppOptions = {}): Promise<Running> {
         else process.env.CORVANE_TRYLOFT_SOURCES = before;
       });
     }
-    const app = await startBackEnd({ noWindow: true, signals: false, env, uiDir: UI_DIR, banner: options.banner, print: () => {} });
+    const app = await startBackEnd({
+      noWindow: true,
+      signals: false,
+      env,
+      uiDir: UI_DIR,
+      banner: options.banner,
+      print: () => {},
+    });
     if (!app) throw new Error('Another copy holds the test data folder.');
     cleanups.push(() => app.quit());
 
@@ -212,7 +233,9 @@ export function useApp(options: UseAppOptions = {}): Running {
   afterEach(async (context) => {
     if (context.task.result?.state !== 'fail' || !running) return;
     try {
-      const file = await running.screenshot(`${context.task.file?.name.split('/').pop() ?? 'e2e'}-${context.task.name}`);
+      const file = await running.screenshot(
+        `${context.task.file?.name.split('/').pop() ?? 'e2e'}-${context.task.name}`,
+      );
       console.log(`Screenshot of the failed test: ${file}`);
     } catch (error) {
       console.warn('Could not take a screenshot of the failed test:', error);
@@ -225,7 +248,11 @@ export function useApp(options: UseAppOptions = {}): Running {
 }
 
 /** Waits until the registry lists a server matching the test. */
-export async function serverWhere(app: App, test: (s: ReturnType<App['instances']['list']>[number]) => boolean, timeout = 15_000) {
+export async function serverWhere(
+  app: App,
+  test: (s: ReturnType<App['instances']['list']>[number]) => boolean,
+  timeout = 15_000,
+) {
   await expect.poll(() => app.instances.list().some(test), { timeout }).toBe(true);
   return app.instances.list().find(test)!;
 }

@@ -16,7 +16,9 @@ afterEach(() => {
 });
 
 const exited = (child: ChildProcess) =>
-  new Promise<number | null>((resolve) => (child.exitCode !== null ? resolve(child.exitCode) : child.once('exit', resolve)));
+  new Promise<number | null>((resolve) =>
+    child.exitCode !== null ? resolve(child.exitCode) : child.once('exit', resolve),
+  );
 
 describe('npm run demo', () => {
   it('says the servers are simulated in the terminal and the title bar, deploys on its own services, and leaves nothing behind', async () => {
@@ -46,7 +48,11 @@ describe('npm run demo', () => {
     await expect.poll(() => frames.find((f) => f.welcome), { timeout: 5000 }).toBeTruthy();
     expect((frames.find((f) => f.welcome) as { banner: string }).banner).toContain('simulated');
     ws.send(
-      JSON.stringify({ id: 1, channel: 'deploy', args: [{ software: 'paper', version: '1.21.4', modules: [], build: false, onlineMode: true }] }),
+      JSON.stringify({
+        id: 1,
+        channel: 'deploy',
+        args: [{ software: 'paper', version: '1.21.4', modules: [], build: false, onlineMode: true }],
+      }),
     );
     const running = () =>
       frames.some((f) =>

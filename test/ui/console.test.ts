@@ -54,10 +54,17 @@ describe('which lines show', () => {
     holdLine(line('Fetching Paper', 'out', 'app')),
   ];
   const shown = (process: string, level: Level, text = '', options = { matchCase: false, regex: false }) =>
-    lines.filter((h) => isShown(h, { process, level, pattern: makePattern(text, options).pattern })).map((h) => h.line.text);
+    lines
+      .filter((h) => isShown(h, { process, level, pattern: makePattern(text, options).pattern }))
+      .map((h) => h.line.text);
 
   it('a process filter keeps that process and the application lines', () => {
-    expect(shown('backend-1', 'all')).toEqual(['[12:00:01 INFO]: hello', '[12:00:01 WARN]: careful', '> say hi', 'Fetching Paper']);
+    expect(shown('backend-1', 'all')).toEqual([
+      '[12:00:01 INFO]: hello',
+      '[12:00:01 WARN]: careful',
+      '> say hi',
+      'Fetching Paper',
+    ]);
   });
 
   it('level filters drop command echoes', () => {
@@ -68,7 +75,11 @@ describe('which lines show', () => {
   it('text is taken literally unless regular expressions are on', () => {
     const texts = [holdLine(line('a.b')), holdLine(line('axb'))];
     const filter = (text: string, regex: boolean) =>
-      texts.filter((h) => isShown(h, { process: 'all', level: 'all', pattern: makePattern(text, { matchCase: false, regex }).pattern })).map((h) => h.line.text);
+      texts
+        .filter((h) =>
+          isShown(h, { process: 'all', level: 'all', pattern: makePattern(text, { matchCase: false, regex }).pattern }),
+        )
+        .map((h) => h.line.text);
     expect(filter('a.b', false)).toEqual(['a.b']);
     expect(filter('a.b', true)).toEqual(['a.b', 'axb']);
   });
@@ -100,13 +111,18 @@ describe('which lines show', () => {
 });
 
 describe('links', () => {
-  const frameLine = '\tat com.example.demo.DemoCommand.run(DemoCommand.java:42) ~[demo.jar:?] see https://example.com/help';
+  const frameLine =
+    '\tat com.example.demo.DemoCommand.run(DemoCommand.java:42) ~[demo.jar:?] see https://example.com/help';
 
   it('a stack frame takes the link over a web address, and covers the frame only', () => {
     const link = linkIn(frameLine, true);
     expect(link?.kind).toBe('frame');
     expect(frameLine.slice(link!.start, link!.end)).toBe('com.example.demo.DemoCommand.run(DemoCommand.java:42)');
-    expect(link?.kind === 'frame' && link.frame).toMatchObject({ className: 'com.example.demo.DemoCommand', file: 'DemoCommand.java', line: 42 });
+    expect(link?.kind === 'frame' && link.frame).toMatchObject({
+      className: 'com.example.demo.DemoCommand',
+      file: 'DemoCommand.java',
+      line: 42,
+    });
   });
 
   it('without the source lookup the web address is the link', () => {

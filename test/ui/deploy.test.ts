@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { addJars, buildRequest, chooseVersion, fileName, jarCount, versionList, type DeployChoices } from '../../src/ui/deployForm.js';
+import {
+  addJars,
+  buildRequest,
+  chooseVersion,
+  fileName,
+  jarCount,
+  versionList,
+  type DeployChoices,
+} from '../../src/ui/deployForm.js';
 
 const choices: DeployChoices = {
   software: 'paper',
@@ -33,7 +41,13 @@ describe('the deploy request', () => {
 
   it('a network never carries the framework, even when the box is remembered ticked', () => {
     const request = buildRequest({ ...choices, software: 'velocity', backendSoftware: 'folia', backends: 3 });
-    expect(request).toMatchObject({ software: 'velocity', backendSoftware: 'folia', backends: 3, corvane: false, moduleJars: [] });
+    expect(request).toMatchObject({
+      software: 'velocity',
+      backendSoftware: 'folia',
+      backends: 3,
+      corvane: false,
+      moduleJars: [],
+    });
     // Storage and world go out as chosen, though their row is hidden.
     expect(request).toMatchObject({ storage: 'mongo', world: 'void' });
   });

@@ -1,17 +1,41 @@
 import { describe, expect, it } from 'vitest';
 import type { ProcessState, ServerView } from '../../src/shared/types.js';
-import { countdownWarns, exportText, powerState, serverFacts, snapshotName, SPARK_LINK } from '../../src/ui/serverView.js';
+import {
+  countdownWarns,
+  exportText,
+  powerState,
+  serverFacts,
+  snapshotName,
+  SPARK_LINK,
+} from '../../src/ui/serverView.js';
 
-const procs = (...states: ProcessState[]) => states.map((state, i) => ({ name: i ? `backend-${i}` : 'proxy', port: i, state }));
+const procs = (...states: ProcessState[]) =>
+  states.map((state, i) => ({ name: i ? `backend-${i}` : 'proxy', port: i, state }));
 
 describe('power buttons', () => {
   it.each<[string, Partial<ServerView>, ReturnType<typeof powerState>]>([
     ['none while preparing without processes', { state: 'preparing', processes: [] }, null],
     ['none with an error', { state: 'failed', error: 'Deploy failed', processes: procs('stopped') }, null],
-    ['Start, disabled, while preparing', { state: 'preparing', processes: procs('stopped') }, { up: false, busy: true }],
-    ['Start when nothing is up', { state: 'stopped', processes: procs('stopped', 'failed') }, { up: false, busy: false }],
-    ['Restart and Stop while one is starting', { state: 'starting', processes: procs('running', 'starting') }, { up: true, busy: false }],
-    ['Restart and Stop disabled while one is stopping', { state: 'running', processes: procs('running', 'stopping') }, { up: true, busy: true }],
+    [
+      'Start, disabled, while preparing',
+      { state: 'preparing', processes: procs('stopped') },
+      { up: false, busy: true },
+    ],
+    [
+      'Start when nothing is up',
+      { state: 'stopped', processes: procs('stopped', 'failed') },
+      { up: false, busy: false },
+    ],
+    [
+      'Restart and Stop while one is starting',
+      { state: 'starting', processes: procs('running', 'starting') },
+      { up: true, busy: false },
+    ],
+    [
+      'Restart and Stop disabled while one is stopping',
+      { state: 'running', processes: procs('running', 'stopping') },
+      { up: true, busy: true },
+    ],
   ])('%s', (_, server, expected) => {
     expect(powerState({ state: 'running', processes: [], ...server } as ServerView)).toEqual(expected);
   });
@@ -27,8 +51,12 @@ describe('header facts', () => {
   };
 
   it('counts the backends of a network', () => {
-    expect(serverFacts({ ...base, software: 'velocity', processes: procs('running', 'running', 'running') })).toEqual([{ text: '2 backends' }]);
-    expect(serverFacts({ ...base, software: 'velocity', processes: procs('running', 'running') })).toEqual([{ text: '1 backend' }]);
+    expect(serverFacts({ ...base, software: 'velocity', processes: procs('running', 'running', 'running') })).toEqual([
+      { text: '2 backends' },
+    ]);
+    expect(serverFacts({ ...base, software: 'velocity', processes: procs('running', 'running') })).toEqual([
+      { text: '1 backend' },
+    ]);
   });
 
   it('names storage only for framework servers, and worlds other than normal', () => {
@@ -37,7 +65,10 @@ describe('header facts', () => {
       { text: 'Flat files', title: 'Corvane storage' },
       { text: 'Void world' },
     ]);
-    expect(serverFacts({ ...base, corvane: true, storage: 'mongo', world: 'flat' }).map((f) => f.text)).toEqual(['MongoDB', 'Flat world']);
+    expect(serverFacts({ ...base, corvane: true, storage: 'mongo', world: 'flat' }).map((f) => f.text)).toEqual([
+      'MongoDB',
+      'Flat world',
+    ]);
   });
 
   it('warns under five minutes, never for a kept server', () => {
@@ -50,7 +81,9 @@ describe('header facts', () => {
 describe('outcome texts', () => {
   it('reports an export with its skipped files before the full stop', () => {
     expect(exportText({ path: '/tmp/x.zip', files: 12, skipped: 0 })).toBe('Saved 12 files to /tmp/x.zip.');
-    expect(exportText({ path: '/tmp/x.zip', files: 12, skipped: 2 })).toBe('Saved 12 files to /tmp/x.zip (2 locked files skipped).');
+    expect(exportText({ path: '/tmp/x.zip', files: 12, skipped: 2 })).toBe(
+      'Saved 12 files to /tmp/x.zip (2 locked files skipped).',
+    );
   });
 
   it('names a snapshot after the label and the local time', () => {
@@ -58,7 +91,9 @@ describe('outcome texts', () => {
   });
 
   it('recognises a spark viewer link', () => {
-    expect(SPARK_LINK.exec('[12:00:00 INFO]: [⚡] https://spark.lucko.me/AbC123xyz done')?.[0]).toBe('https://spark.lucko.me/AbC123xyz');
+    expect(SPARK_LINK.exec('[12:00:00 INFO]: [⚡] https://spark.lucko.me/AbC123xyz done')?.[0]).toBe(
+      'https://spark.lucko.me/AbC123xyz',
+    );
     expect(SPARK_LINK.test('http://spark.lucko.me/abc')).toBe(false);
   });
 });

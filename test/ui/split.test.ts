@@ -32,7 +32,9 @@ describe('moving a pane', () => {
 
   it('swaps two panes in the middle, wherever they stand', () => {
     const layout = split('row', [C, split('column', [F, S], [1, 2])], [3, 1]);
-    expect(movePane(layout, 'console', 'stats', 'center')).toEqual(split('row', [S, split('column', [F, C], [1, 2])], [3, 1]));
+    expect(movePane(layout, 'console', 'stats', 'center')).toEqual(
+      split('row', [S, split('column', [F, C], [1, 2])], [3, 1]),
+    );
   });
 
   it('a pane from outside the layout takes the target place and the target leaves', () => {
