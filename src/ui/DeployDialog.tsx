@@ -45,7 +45,12 @@ export function DeployDialog({ onClose }: { settings: Settings; onClose(outcome:
     let alive = true;
     tryloft.versions().then(
       (lists) => alive && setVersions(lists),
-      (e) => alive && setError(`Could not load versions: ${messageOf(e)}`),
+      (e) => {
+        if (!alive) return;
+        // Nothing to choose from: the lists stay empty and Deploy stays disabled.
+        setVersions({ paper: [], folia: [], purpur: [], velocity: [] });
+        setError(`Could not load versions: ${messageOf(e)}`);
+      },
     );
     return () => {
       alive = false;

@@ -1,0 +1,86 @@
+// The deploy dialog's rules in the page, against the real back end and the simulated services.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { makeJar } from '../../sim/jars.mjs';
+import { useApp } from './support.js';
+
+async function openDialog(page: Page) {
+  await page.getByRole('button', { name: 'Deploy test server' }).first().click();
+  const dialog = page.getByRole('dialog', { name: 'Deploy' });
+  await dialog.waitFor();
+  return dialog;
+}
+
+describe('the deploy dialog', () => {
+  const e2e = useApp();
+
+  it('remembers jars and the framework box between openings, and starts the rest afresh', async () => {
+    const { page } = e2e;
+    const folder = join(e2e.data, 'picks');
+    mkdirSync(folder, { recursive: true });
+    for (const name of ['shops', 'quests'])
+      writeFileSync(join(folder, `${name}.jar`), makeJar({ kind: 'plugin', name, version: '1.0' }));
+
+    let dialog = await openDialog(page);
+    await dialog.locator('select:enabled').first().waitFor();
+    await dialog.getByRole('button', { name: 'Add plugins' }).click();
+    const browser = page.getByRole('dialog', { name: 'Pick plugins' });
+    await browser.getByLabel('Folder').fill(folder);
+    await browser.getByLabel('Folder').press('Enter');
+    await browser.getByRole('option', { name: 'shops.jar' }).dblclick();
+    // Picking the same jar again adds nothing.
+    await dialog.getByRole('button', { name: 'Add plugins' }).click();
+    await browser.getByRole('option', { name: 'shops.jar' }).click();
+    await browser.getByRole('option', { name: 'quests.jar' }).click();
+    await browser.getByRole('button', { name: 'Open' }).click();
+    expect(await dialog.locator('.chip').allTextContents()).toEqual(['shops.jar×', 'quests.jar×']);
+    expect(await dialog.locator('.chip').first().getAttribute('title')).toBe(join(folder, 'shops.jar'));
+    await dialog.getByRole('button', { name: 'Remove quests.jar' }).click();
+
+    await dialog.getByRole('checkbox', { name: /Corvane/ }).check();
+    await dialog.getByLabel('Storage').selectOption('mongo');
+    await dialog.getByText('The first Mongo deploy downloads MongoDB 7.0').waitFor();
+    await dialog.getByRole('radio', { name: /^Purpur/ }).click();
+    await dialog.getByRole('checkbox', { name: /Online mode/ }).uncheck();
+
+    // A network cannot take the framework: the box shows off, the module rows go.
+    await dialog.getByRole('radio', { name: /Network/ }).click();
+    expect(await dialog.getByRole('checkbox', { name: /Corvane/ }).isChecked()).toBe(false);
+    expect(await dialog.getByText('Your modules').count()).toBe(0);
+    expect(await dialog.getByLabel('Storage').count()).toBe(0);
+    await dialog.getByRole('radio', { name: /^Paper/ }).click();
+    expect(await dialog.getByRole('checkbox', { name: /Corvane/ }).isChecked()).toBe(true);
+
+    // A press on the dimmed area closes it.
+    await page.mouse.click(5, 5);
+    await dialog.waitFor({ state: 'detached' });
+
+    dialog = await openDialog(page);
+    expect(await dialog.locator('.chip').allTextContents()).toEqual(['shops.jar×']);
+    expect(await dialog.getByRole('checkbox', { name: /Corvane/ }).isChecked()).toBe(true);
+    expect(await dialog.getByLabel('Storage').inputValue()).toBe('default');
+    expect(await dialog.getByRole('radio', { name: /^Paper/ }).getAttribute('aria-checked')).toBe('true');
+    expect(await dialog.getByRole('checkbox', { name: /Online mode/ }).isChecked()).toBe(true);
+    // Escape does nothing here.
+    await page.keyboard.press('Escape');
+    expect(await dialog.isVisible()).toBe(true);
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached' });
+  });
+
+  it('shows why the versions did not load, and offers no deploy without a version', async () => {
+    const { page } = e2e;
+    e2e.services!.fault({ path: '/fill/v3/projects', kind: 503 });
+    try {
+      const dialog = await openDialog(page);
+      const error = dialog.getByRole('alert');
+      await expect.poll(() => error.textContent(), { timeout: 20_000 }).toMatch(/^Could not load versions: /);
+      expect(await dialog.getByRole('button', { name: 'Deploy', exact: true }).isDisabled()).toBe(true);
+      await dialog.getByRole('button', { name: 'Cancel' }).click();
+    } finally {
+      e2e.services!.clearFaults();
+    }
+  });
+});
