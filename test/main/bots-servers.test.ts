@@ -35,7 +35,7 @@ beforeAll(async () => {
   app = started;
   page = await connect(app.url);
   const settings = await page.ask('settings');
-  await page.ask('save-settings', { ...settings, javaPath: SIM_JAVA, basePort: 34_000, memoryMb: 1024, operators: [] });
+  await page.ask('save-settings', { ...settings, javaPath: SIM_JAVA, basePort: 47_000, memoryMb: 1024, operators: [] });
 }, MINUTE);
 
 afterAll(async () => {
