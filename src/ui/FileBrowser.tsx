@@ -37,9 +37,15 @@ export const pickJars = async (title: string) =>
   (await ask({ mode: 'jars', title, extensions: ['jar'], filterName: 'Plugin jars' })) ?? [];
 /** Asks for any number of files of any kind (importing into a server folder). */
 export const pickFiles = async (title: string) => (await ask({ mode: 'jars', title })) ?? [];
+/** Where a save dialog opens: a folder, or the user's downloads folder. */
+export const DOWNLOADS = 'downloads:';
+
 /** Asks where to save; answers the full path or null when cancelled. */
-export const pickSave = async (title: string, proposedName: string, startIn?: string) =>
-  (await ask({ mode: 'save', title, proposedName, startIn }))?.[0] ?? null;
+export const pickSave = async (
+  title: string,
+  proposedName: string,
+  options: { startIn?: string; filterName?: string; extensions?: string[] } = {},
+) => (await ask({ mode: 'save', title, proposedName, ...options }))?.[0] ?? null;
 
 channel.serveLocally('pick-file', (title) => pickFile(String(title)));
 channel.serveLocally('pick-folder', (title) => pickFolder(String(title)));
@@ -86,7 +92,14 @@ function FileBrowser({ pick, close }: { pick: Pick; close(paths: string[] | null
     }
   };
   useEffect(() => {
-    void open(pick.startIn ?? recall<string | null>(LAST_FOLDER, null));
+    void (async () => {
+      if (pick.startIn !== DOWNLOADS) return open(pick.startIn ?? recall<string | null>(LAST_FOLDER, null));
+      // The listing names the downloads folder among its places.
+      const home = await tryloft.browse(null, pick.extensions).catch(() => null);
+      const downloads = home?.places.find((p) => p.label === 'Downloads')?.path;
+      const there = downloads ? await tryloft.browse(downloads, pick.extensions).catch(() => null) : null;
+      await open(there ? there.path : null);
+    })();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 

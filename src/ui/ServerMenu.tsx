@@ -5,7 +5,7 @@ import type { ServerView } from '../shared/types';
 import { tryloft } from './bridge';
 import { confirm } from './confirm';
 import { cleanError } from './errors';
-import { pickSave } from './FileBrowser';
+import { DOWNLOADS, pickSave } from './FileBrowser';
 import { Icon, type IconName } from './icons';
 import { call, served } from './served';
 import { exportText, isGameProcess, snapshotName, SPARK_LINK } from './serverView';
@@ -153,7 +153,7 @@ export function ServerMenu({ server, onOutcome }: { server: ServerView; onOutcom
     'Export as zip',
     () =>
       void run('export', async () => {
-        const path = await pickSave('Export as zip', `${id}.zip`);
+        const path = await pickSave('Export server', `${id}.zip`, { startIn: DOWNLOADS, filterName: 'Zip', extensions: ['zip'] });
         if (!path) return null;
         const result = await tryloft.exportServer(id, path);
         return result ? exportText(result) : null;

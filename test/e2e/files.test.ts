@@ -85,12 +85,14 @@ describe.runIf(haveServices() && haveSimJava())('the Files tab on a simulated se
     // Export the server through the page's save dialog and read the zip back.
     await page.getByRole('button', { name: 'More actions' }).click();
     await page.getByRole('menuitem', { name: 'Export as zip' }).or(page.getByRole('button', { name: 'Export as zip' })).first().click();
-    const dialog = page.getByRole('dialog', { name: 'Export as zip' });
+    const dialog = page.getByRole('dialog', { name: 'Export server' });
     // The dialog lists its first folder on its own; the typed one must come after that.
     await expect.poll(() => dialog.getByLabel('Folder').inputValue()).not.toBe('');
     await dialog.getByLabel('Folder').fill(data);
     await dialog.getByLabel('Folder').press('Enter');
-    await expect.poll(() => dialog.getByRole('listbox').textContent()).toContain('settings.json');
+    // Only folders and zips are listed in a save dialog for zips.
+    await expect.poll(() => dialog.getByRole('listbox').textContent()).toContain('servers');
+    expect(await dialog.getByRole('listbox').textContent()).not.toContain('settings.json');
     await expect.poll(() => dialog.getByLabel('File name').inputValue()).toBe(`${id}.zip`);
     await dialog.getByRole('button', { name: 'Save' }).click();
     const zip = join(data, `${id}.zip`);
