@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startWorld, type World } from '../../sim/world/index.mjs';
-import { Bots, checkBotAction, JOIN_SPACING_MS, nameBase, portOf } from '../../src/main/bots/index.js';
+import { Bots, checkBotAction, JOIN_SPACING_MS, nameBase, plainNbt, portOf } from '../../src/main/bots/index.js';
 import { Instances, type ServerEntry } from '../../src/main/instances.js';
 import { memoryLog } from '../../src/main/log.js';
 import { defaultSettings } from '../../src/main/settings.js';
@@ -33,6 +33,19 @@ describe('names, addresses and actions', () => {
     ['host:99999', null],
   ])('the address %j has the port %s', (address, port) => {
     expect(portOf(address)).toBe(port);
+  });
+
+  it.each([
+    ['a text', 'Failed to verify username!', 'Failed to verify username!'],
+    ['a tagged compound', { type: 'compound', value: { text: { type: 'string', value: 'Bye' } } }, { text: 'Bye' }],
+    [
+      'a tagged list',
+      { type: 'compound', value: { extra: { type: 'list', value: { type: 'compound', value: [{ text: { type: 'string', value: 'a' } }] } } } },
+      { extra: [{ text: 'a' }] },
+    ],
+    ['a plain record', { text: 'Plain' }, { text: 'Plain' }],
+  ])('reads a kick reason given as %s', (_what, reason, plain) => {
+    expect(plainNbt(reason)).toEqual(plain);
   });
 
   it.each([
@@ -199,8 +212,8 @@ describe('a fleet on an offline single server', () => {
     await online(id, 1);
     world.kick('Kicked1', 'Behave');
     await vi.waitFor(() => expect(bot(id, 'Kicked1')?.state).toBe('disconnected'), { timeout: 5_000 });
-    expect(bot(id, 'Kicked1')).toMatchObject({ activity: 'offline', reason: expect.stringContaining('Behave') });
-    expect(eventsOf(id).some((e) => e.startsWith('Kicked1: kicked: ') && e.includes('Behave'))).toBe(true);
+    expect(bot(id, 'Kicked1')).toMatchObject({ activity: 'offline', reason: '{"text":"Behave"}' });
+    expect(eventsOf(id)).toContain('Kicked1: kicked: {"text":"Behave"}');
     fleet.act(id, ['Kicked1'], { kind: 'jump' });
     expect(eventsOf(id)).toContain('Kicked1: Could not jump: not online');
     fleet.act(id, ['Kicked1'], { kind: 'disconnect' });

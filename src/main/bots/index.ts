@@ -7,10 +7,10 @@ import { MAX_SUMMON, type BotAction, type BotEvent, type BotView } from '../../s
 import type { ServerView, Settings } from '../../shared/types.js';
 import { messageOf, type Log } from '../log.js';
 import { loadClientLibrary, type ClientLibrary } from './client.js';
-import { checkBotAction, nameBase, portOf } from './input.js';
+import { checkBotAction, nameBase, plainNbt, portOf } from './input.js';
 
 export { loadClientLibrary, type ClientLibrary } from './client.js';
-export { checkBotAction, nameBase, portOf, NAME_BASE_LENGTH } from './input.js';
+export { checkBotAction, nameBase, plainNbt, portOf, NAME_BASE_LENGTH } from './input.js';
 
 export const JOIN_SPACING_MS = 600;
 export const WANDER_RADIUS = 12;
@@ -211,7 +211,7 @@ export class Bots extends EventEmitter<BotsEvents> {
       this.schedulePush();
     });
     on('kicked', (reason: unknown) => {
-      const text = typeof reason === 'string' ? reason : JSON.stringify(reason);
+      const text = typeof reason === 'string' ? reason : JSON.stringify(plainNbt(reason));
       view.reason = text;
       this.event(entry, `kicked: ${text}`);
     });
