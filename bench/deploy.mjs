@@ -1,0 +1,144 @@
+// Warm deploys: the downloads are cached, so a deploy is the version look-ups, the folders, the
+// jar copies, the configuration and the launches. Timed from the request to every process
+// launched, against `cp -r` of the same files into fresh folders in the same run.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
+import { startServices } from '../sim/services/index.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const RUNS = 5;
+// Server jars of realistic size: with the plugins and the agent, about 60 MB per game server.
+const JAR_SIZE = 58 * 1024 * 1024;
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+const services = await startServices({ catalog: { jarSize: JAR_SIZE } });
+const data = mkdtempSync(join(tmpdir(), 'tryloft-bench-deploy-'));
+process.env.CORVANE_TRYLOFT_SOURCES = JSON.stringify(services.sources);
+process.env.DBUS_SESSION_BUS_ADDRESS = '';
+const { startApp } = await import(join(root, 'dist', 'main', 'index.js'));
+const app = await startApp({ env: { ...process.env, CORVANE_TRYLOFT_DATA: data }, noWindow: true, signals: false, print: () => {} });
+
+// One page: requests and the servers pushes.
+const url = new URL(app.url);
+const ws = new WebSocket(`ws://${url.host}/ws`, { origin: `http://${url.host}`, maxPayload: 1 << 30 });
+const waiting = new Map();
+const watchers = new Set();
+let nextId = 1;
+await new Promise((resolve) => {
+  ws.once('open', () => ws.send(JSON.stringify({ hello: url.hash.split('k=')[1] })));
+  ws.on('message', (raw) => {
+    const frame = JSON.parse(String(raw));
+    if (frame.welcome) resolve();
+    if (typeof frame.id === 'number') waiting.get(frame.id)?.(frame);
+    for (const p of frame.pushes ?? []) if (p.push === 'servers') for (const w of watchers) w(p.payload);
+  });
+});
+const ask = (channel, ...args) =>
+  new Promise((resolve, reject) => {
+    const id = nextId++;
+    waiting.set(id, (f) => (f.ok ? resolve(f.result) : reject(new Error(f.error))));
+    ws.send(JSON.stringify({ id, channel, args }));
+  });
+const until = (test) =>
+  new Promise((resolve) => {
+    const watch = (list) => {
+      const hit = list.find(test);
+      if (!hit) return;
+      watchers.delete(watch);
+      resolve(hit);
+    };
+    watchers.add(watch);
+  });
+
+const settings = await ask('settings');
+await ask('save-settings', { ...settings, javaPath: join(root, 'sim', 'bin', 'java'), basePort: 37_000, memoryMb: 512 });
+
+/** Deploys and answers the milliseconds from the request to every process launched, and the folder. */
+async function deploy(request) {
+  let id;
+  const running = until((v) => v.id === id && v.state === 'running');
+  const launched = until((v) => v.id === id && v.processes.length > 0 && v.processes.every((p) => p.state !== 'preparing'));
+  const failed = until((v) => v.id === id && v.state === 'failed');
+  const t0 = performance.now();
+  id = await ask('deploy', request);
+  const view = await Promise.race([launched, failed]);
+  const ms = performance.now() - t0;
+  if (view.state === 'failed') throw new Error(view.error);
+  // Deleting a server that is still starting would wait for it to take its stop command.
+  await running;
+  return { id, ms, dir: join(data, 'servers', id) };
+}
+
+/** The jars and pictures a deploy copied, per process folder (what `cp -r` copies as well). */
+function copiedFiles(dir) {
+  const folders = readdirSync(dir).filter((f) => /^(proxy|bots|backend-\d)$/.test(f));
+  const of = (folder) => {
+    const out = [];
+    const walk = (d) => {
+      for (const name of readdirSync(d)) {
+        const path = join(d, name);
+        if (statSync(path).isDirectory()) walk(path);
+        else if (/\.(jar|png)$/.test(name)) out.push(path);
+      }
+    };
+    walk(folder);
+    return out;
+  };
+  return folders.length ? folders.map((f) => of(join(dir, f))) : [of(dir)];
+}
+
+// The application catches stray rejections for its own log; a failed measurement must end the run.
+process.on('unhandledRejection', (error) => {
+  console.error(error);
+  process.exit(1);
+});
+
+const rows = [];
+for (const [what, request] of [
+  ['single server', { software: 'paper', version: '1.21.4', modules: [], build: false, onlineMode: false }],
+  ['network of four game servers', { software: 'velocity', version: '1.21.4', modules: [], build: false, onlineMode: false, backends: 4 }],
+]) {
+  // The first deploy fills the cache.
+  const cold = await deploy(request);
+  const sets = copiedFiles(cold.dir);
+  const bytes = sets.flat().reduce((sum, f) => sum + statSync(f).size, 0);
+  await ask('destroy', cold.id);
+
+  const ours = [];
+  const cp = [];
+  for (let run = 0; run < RUNS; run++) {
+    const warm = await deploy(request);
+    ours.push(warm.ms);
+    // The reference copies the same files into fresh folders, one cp per process folder.
+    const copies = copiedFiles(warm.dir);
+    const target = mkdtempSync(join(tmpdir(), 'tryloft-bench-cp-'));
+    const t0 = performance.now();
+    copies.forEach((files, i) => {
+      const to = join(target, String(i));
+      mkdirSync(to);
+      const run = spawnSync('cp', ['-r', ...files, to]);
+      if (run.status !== 0) throw new Error(String(run.stderr));
+    });
+    cp.push(performance.now() - t0);
+    rmSync(target, { recursive: true, force: true });
+    await ask('destroy', warm.id);
+  }
+  const a = median(ours);
+  const b = median(cp);
+  rows.push({
+    what: `warm deploy, ${what} (${Math.round(bytes / 1024 / 1024)} MB of jars, median of ${RUNS})`,
+    ours: `${a.toFixed(0)} ms`,
+    reference: `cp -r: ${b.toFixed(0)} ms`,
+    verdict: `${(a / b).toFixed(2)}x, goal <= 2x`,
+  });
+}
+
+ws.close();
+await app.quit();
+await services.close();
+rmSync(data, { recursive: true, force: true });
+console.table(rows);
