@@ -47,7 +47,12 @@ async function ask(channel, ...args) {
 }
 
 const settings = await ask('settings');
-await ask('save-settings', { ...settings, javaPath: join(root, 'sim', 'bin', 'java'), basePort: 36_000, memoryMb: 512 });
+await ask('save-settings', {
+  ...settings,
+  javaPath: join(root, 'sim', 'bin', 'java'),
+  basePort: 36_000,
+  memoryMb: 512,
+});
 
 // The page lives in its own thread, so decoding the pushes does not take the back end's time.
 function openPage() {
@@ -69,7 +74,16 @@ function openPage() {
          }
        }
      });`,
-    { eval: true, workerData: { ws: join(root, 'node_modules', 'ws', 'index.js'), url: `ws://${url.host}/ws`, origin: `http://${url.host}`, secret, lines: LINES } },
+    {
+      eval: true,
+      workerData: {
+        ws: join(root, 'node_modules', 'ws', 'index.js'),
+        url: `ws://${url.host}/ws`,
+        origin: `http://${url.host}`,
+        secret,
+        lines: LINES,
+      },
+    },
   );
   return worker;
 }
@@ -79,7 +93,13 @@ for (let run = 0; run < RUNS; run++) {
   const page = openPage();
   await new Promise((resolve) => page.once('message', resolve));
   const done = new Promise((resolve) => page.once('message', (m) => resolve(m.ms)));
-  const id = await ask('deploy', { software: 'paper', version: '1.21.4', modules: [], build: false, onlineMode: false });
+  const id = await ask('deploy', {
+    software: 'paper',
+    version: '1.21.4',
+    modules: [],
+    build: false,
+    onlineMode: false,
+  });
   ours.push(await done);
   await page.terminate();
   await ask('destroy', id);

@@ -20,7 +20,12 @@ const data = mkdtempSync(join(tmpdir(), 'tryloft-bench-deploy-'));
 process.env.CORVANE_TRYLOFT_SOURCES = JSON.stringify(services.sources);
 process.env.DBUS_SESSION_BUS_ADDRESS = '';
 const { startApp } = await import(join(root, 'dist', 'main', 'index.js'));
-const app = await startApp({ env: { ...process.env, CORVANE_TRYLOFT_DATA: data }, noWindow: true, signals: false, print: () => {} });
+const app = await startApp({
+  env: { ...process.env, CORVANE_TRYLOFT_DATA: data },
+  noWindow: true,
+  signals: false,
+  print: () => {},
+});
 
 // One page: requests and the servers pushes.
 const url = new URL(app.url);
@@ -55,13 +60,20 @@ const until = (test) =>
   });
 
 const settings = await ask('settings');
-await ask('save-settings', { ...settings, javaPath: join(root, 'sim', 'bin', 'java'), basePort: 37_000, memoryMb: 512 });
+await ask('save-settings', {
+  ...settings,
+  javaPath: join(root, 'sim', 'bin', 'java'),
+  basePort: 37_000,
+  memoryMb: 512,
+});
 
 /** Deploys and answers the milliseconds from the request to every process launched, and the folder. */
 async function deploy(request) {
   let id;
   const running = until((v) => v.id === id && v.state === 'running');
-  const launched = until((v) => v.id === id && v.processes.length > 0 && v.processes.every((p) => p.state !== 'preparing'));
+  const launched = until(
+    (v) => v.id === id && v.processes.length > 0 && v.processes.every((p) => p.state !== 'preparing'),
+  );
   const failed = until((v) => v.id === id && v.state === 'failed');
   const t0 = performance.now();
   id = await ask('deploy', request);
@@ -100,7 +112,10 @@ process.on('unhandledRejection', (error) => {
 const rows = [];
 for (const [what, request] of [
   ['single server', { software: 'paper', version: '1.21.4', modules: [], build: false, onlineMode: false }],
-  ['network of four game servers', { software: 'velocity', version: '1.21.4', modules: [], build: false, onlineMode: false, backends: 4 }],
+  [
+    'network of four game servers',
+    { software: 'velocity', version: '1.21.4', modules: [], build: false, onlineMode: false, backends: 4 },
+  ],
 ]) {
   // The first deploy fills the cache.
   const cold = await deploy(request);

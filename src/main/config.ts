@@ -104,7 +104,11 @@ export function serverProperties(p: ServerProperties): string {
   ];
   if (p.world === 'flat') entries.push(['level-type', 'minecraft:flat'], ['generate-structures', false]);
   if (p.world === 'void') {
-    entries.push(['level-type', 'minecraft:flat'], ['generator-settings', VOID_GENERATOR], ['generate-structures', false]);
+    entries.push(
+      ['level-type', 'minecraft:flat'],
+      ['generator-settings', VOID_GENERATOR],
+      ['generate-structures', false],
+    );
   }
   return entries.map(([key, value]) => `${key}=${escapeProperty(String(value))}\n`).join('');
 }
@@ -228,7 +232,12 @@ export async function gameServer(
   await writeFile(
     join(dir, 'server.properties'),
     // Behind a proxy the game server trusts the proxy's forwarding and checks no accounts itself.
-    serverProperties({ port: proc.port, onlineMode: behindProxy ? false : folder.onlineMode, motd, world: entry.view.world }),
+    serverProperties({
+      port: proc.port,
+      onlineMode: behindProxy ? false : folder.onlineMode,
+      motd,
+      world: entry.view.world,
+    }),
   );
   await writeFile(join(dir, 'bukkit.yml'), BUKKIT_YML);
   if (folder.secret !== undefined) {
@@ -266,7 +275,12 @@ export async function proxy(
   await copyJar(SERVER_ICON, join(dir, SERVER_ICON_FILE));
   await writeFile(
     join(dir, 'velocity.toml'),
-    velocityToml({ bindHost: folder.bindHost, port: proc.port, onlineMode: folder.onlineMode, servers: folder.servers }),
+    velocityToml({
+      bindHost: folder.bindHost,
+      port: proc.port,
+      onlineMode: folder.onlineMode,
+      servers: folder.servers,
+    }),
   );
 }
 
@@ -287,7 +301,12 @@ const NOT_LOADED = 'That position is not loaded';
  * Builds a floor at the spawn of a void world. Newer game versions keep no spawn chunk loaded, so
  * it is force-loaded and each "not loaded" answer sends the fill again: the server sets the pace.
  */
-export function buildPlatform(registry: Instances, entry: ServerEntry, proc: ProcessEntry, io: PlatformIo): Promise<void> {
+export function buildPlatform(
+  registry: Instances,
+  entry: ServerEntry,
+  proc: ProcessEntry,
+  io: PlatformIo,
+): Promise<void> {
   return new Promise<void>((resolve) => {
     let tries = 0;
     let done = false;

@@ -96,7 +96,11 @@ class Progress {
         size += d.total;
         if (d.total <= 0) known = false;
       }
-      this.entry.view.progress = { step: this.entry.view.progress.step, received: sum, ...(known ? { total: size } : {}) };
+      this.entry.view.progress = {
+        step: this.entry.view.progress.step,
+        received: sum,
+        ...(known ? { total: size } : {}),
+      };
       this.registry.changedSoon();
     };
   }
@@ -131,9 +135,10 @@ class DeployDownloads implements Downloads {
 
   private fetch(download: Download): Promise<string> {
     const key = download.url;
-    return fetchCached(this.cacheDir, download, { signal: this.signal, onProgress: this.progress.tracker(key) }).finally(
-      () => this.progress.finished(key),
-    );
+    return fetchCached(this.cacheDir, download, {
+      signal: this.signal,
+      onProgress: this.progress.tracker(key),
+    }).finally(() => this.progress.finished(key));
   }
 
   serverJar(software: Software, version: string): Promise<string> {
@@ -145,7 +150,9 @@ class DeployDownloads implements Downloads {
   }
 
   gamePlugins(version: string): Promise<string[]> {
-    return this.once(`plugins ${version}`, async () => Promise.all((await gamePlugins(version)).map((d) => this.fetch(d))));
+    return this.once(`plugins ${version}`, async () =>
+      Promise.all((await gamePlugins(version)).map((d) => this.fetch(d))),
+    );
   }
 
   velocity(): Promise<string> {
@@ -240,7 +247,9 @@ export async function prepare(
     if (request.storage === 'mongo') {
       step('Starting the database server...');
       if (!services.startMongo) {
-        throw new Error('MongoDB storage needs the throwaway database server, which this version of the app does not have yet.');
+        throw new Error(
+          'MongoDB storage needs the throwaway database server, which this version of the app does not have yet.',
+        );
       }
       const port = await claimPort();
       registry.log(entry, 'app', `Starting a throwaway mongod on 127.0.0.1:${port}...`, 'out');
@@ -249,7 +258,8 @@ export async function prepare(
         join(entry.dir, 'mongo'),
         port,
         (text) => registry.log(entry, 'app', text, 'out'),
-        (code) => registry.log(entry, 'app', `mongod exited on its own (code ${code}); Corvane storage is unreachable.`, 'err'),
+        (code) =>
+          registry.log(entry, 'app', `mongod exited on its own (code ${code}); Corvane storage is unreachable.`, 'err'),
       );
       (entry as ServerEntry & { mongo?: MongoHandle }).mongo = mongo;
       mongoUri = mongo.uri;
@@ -277,7 +287,9 @@ export async function prepare(
       // Shared by the proxy and its game servers: 24 random bytes as 48 hex digits.
       const secret = randomBytes(24).toString('hex');
       const front = await claim('proxy', join(entry.dir, 'proxy'), 'velocity', PROXY_MEMORY_MB);
-      const bots = request.onlineMode ? await claim('bots', join(entry.dir, 'bots'), 'velocity', PROXY_MEMORY_MB) : undefined;
+      const bots = request.onlineMode
+        ? await claim('bots', join(entry.dir, 'bots'), 'velocity', PROXY_MEMORY_MB)
+        : undefined;
       const backends: ProcessEntry[] = [];
       for (let n = 1; n <= backendCount(request.backends); n++) {
         backends.push(await claim(`backend-${n}`, join(entry.dir, `backend-${n}`), software, settings.memoryMb));
@@ -287,7 +299,12 @@ export async function prepare(
 
       const servers = backends.map((b) => ({ name: b.name, port: b.port }));
       step('Fetching Velocity...');
-      await proxy(registry, entry, front, downloads, { servers, secret, onlineMode: request.onlineMode, bindHost: '0.0.0.0' });
+      await proxy(registry, entry, front, downloads, {
+        servers,
+        secret,
+        onlineMode: request.onlineMode,
+        bindHost: '0.0.0.0',
+      });
       if (bots) {
         // Test players cannot log in to an online-mode server; they come in through this one.
         step();
@@ -311,7 +328,9 @@ export async function prepare(
     if (request.snapshot) {
       step('Restoring the snapshot...');
       if (!services.restoreSnapshot) {
-        throw new Error('Restoring a snapshot needs the snapshot store, which this version of the app does not have yet.');
+        throw new Error(
+          'Restoring a snapshot needs the snapshot store, which this version of the app does not have yet.',
+        );
       }
       const files = await services.restoreSnapshot(request.snapshot, entry.dir);
       registry.log(entry, 'app', `Restored ${files} files from the snapshot.`, 'out');

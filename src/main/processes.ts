@@ -529,7 +529,9 @@ export class Supervision implements Supervisor {
   }
 }
 
-export function processHandlers(supervision: Supervision): Pick<Handlers, 'start' | 'stop' | 'restart' | 'kill' | 'command'> {
+export function processHandlers(
+  supervision: Supervision,
+): Pick<Handlers, 'start' | 'stop' | 'restart' | 'kill' | 'command'> {
   return {
     start: (id) => supervision.start(id),
     stop: (id) => supervision.stopAll(id),

@@ -12,6 +12,7 @@ export function matchesForm(form: LineForm, text: string): boolean {
 }
 
 // The escape character, "[", digits, semicolons and question marks, and one letter.
+// eslint-disable-next-line no-control-regex -- the escape character is what we remove
 const COLOUR = /\x1b\[[\d;?]*[A-Za-z]/g;
 
 /** The line without terminal colour and control sequences. */
@@ -69,8 +70,12 @@ const MODULE_NOT_LOADED = /(?:Will not load|Could not construct) ([\w.-]+):/;
 export function moduleEvent(text: string): ModuleEvent | null {
   let match: RegExpExecArray | null = null;
   if (text.includes('Enabled ') && (match = MODULE_ENABLED.exec(text))) return { id: match[1], state: 'enabled' };
-  if (text.includes(' failed to enable') && (match = MODULE_ROLLED_BACK.exec(text))) return { id: match[1], state: 'failed' };
-  if ((text.includes('Will not load ') || text.includes('Could not construct ')) && (match = MODULE_NOT_LOADED.exec(text))) {
+  if (text.includes(' failed to enable') && (match = MODULE_ROLLED_BACK.exec(text)))
+    return { id: match[1], state: 'failed' };
+  if (
+    (text.includes('Will not load ') || text.includes('Could not construct ')) &&
+    (match = MODULE_NOT_LOADED.exec(text))
+  ) {
     return { id: match[1], state: 'failed' };
   }
   return null;
@@ -111,7 +116,12 @@ const MODULE_LINE = /^ +([\w.-]+) v(\S+) \[([A-Z_]+)\](?: <- ([\w.\-, ]+))?$/;
 export function moduleLine(text: string): ModuleLine | null {
   const match = MODULE_LINE.exec(logText(text));
   if (!match) return null;
-  const depends = match[4] ? match[4].split(',').map((d) => d.trim()).filter(Boolean) : [];
+  const depends = match[4]
+    ? match[4]
+        .split(',')
+        .map((d) => d.trim())
+        .filter(Boolean)
+    : [];
   return { id: match[1], version: match[2], state: match[3], depends };
 }
 
@@ -141,7 +151,8 @@ export interface StackFrame {
 
 // "at", then optionally a class loader or module ("app//", "ShopPlugin.jar//", "java.base/",
 // "java.base@21/"), the class path, the method, and a Java or Kotlin source position.
-const STACK_FRAME = /\bat ((?:[\w.-]+(?:@[\w.-]+)?\/\/?)?([\w$]+(?:\.[\w$]+)*)\.[\w$<>-]+\(([\w$-]+\.(?:kt|java)):(\d+)\))/;
+const STACK_FRAME =
+  /\bat ((?:[\w.-]+(?:@[\w.-]+)?\/\/?)?([\w$]+(?:\.[\w$]+)*)\.[\w$<>-]+\(([\w$-]+\.(?:kt|java)):(\d+)\))/;
 
 /** A stack frame that names a source file and line. */
 export function stackFrame(text: string): StackFrame | null {

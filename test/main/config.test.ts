@@ -114,16 +114,18 @@ describe('velocity.toml', () => {
   });
 
   it('says "1 server" for one', () => {
-    expect(velocityToml({ bindHost: '127.0.0.1', port: 1, onlineMode: false, servers: [{ name: 'backend-1', port: 2 }] })).toContain(
-      '<gray>Velocity <dark_gray>·</dark_gray> 1 server</gray>"',
-    );
+    expect(
+      velocityToml({ bindHost: '127.0.0.1', port: 1, onlineMode: false, servers: [{ name: 'backend-1', port: 2 }] }),
+    ).toContain('<gray>Velocity <dark_gray>·</dark_gray> 1 server</gray>"');
   });
 });
 
 describe('YAML documents', () => {
   it('hold exactly their mappings', () => {
     expect(BUKKIT_YML).toBe('settings:\n  connection-throttle: -1\n');
-    expect(paperGlobalYml(true, 'ab12')).toBe('proxies:\n  velocity:\n    enabled: true\n    online-mode: true\n    secret: "ab12"\n');
+    expect(paperGlobalYml(true, 'ab12')).toBe(
+      'proxies:\n  velocity:\n    enabled: true\n    online-mode: true\n    secret: "ab12"\n',
+    );
     expect(corvaneYml('default')).toBe('{}\n');
     expect(corvaneYml('sqlite')).toBe('storage:\n  backend: sqlite\n');
     expect(corvaneYml('flatfile')).toBe('storage:\n  backend: flatfile\n');
@@ -134,7 +136,9 @@ describe('YAML documents', () => {
 
   it('keep a secret of digits a string', () => {
     const digits = '1'.repeat(48);
-    expect(parse(paperGlobalYml(false, digits))).toEqual({ proxies: { velocity: { enabled: true, 'online-mode': false, secret: digits } } });
+    expect(parse(paperGlobalYml(false, digits))).toEqual({
+      proxies: { velocity: { enabled: true, 'online-mode': false, secret: digits } },
+    });
   });
 });
 
@@ -175,7 +179,8 @@ describe('process folders', () => {
     downloads = {
       serverJar: async (software, version) => cached(`${software}-${version}.jar`),
       jolokia: async () => cached('jolokia-agent-jvm-2.6.3-javaagent.jar'),
-      gamePlugins: async () => ['ViaVersion-5.2.1.jar', 'ViaBackwards-5.2.1.jar', 'PlaceholderAPI-2.11.6.jar', 'FAWE.jar'].map(cached),
+      gamePlugins: async () =>
+        ['ViaVersion-5.2.1.jar', 'ViaBackwards-5.2.1.jar', 'PlaceholderAPI-2.11.6.jar', 'FAWE.jar'].map(cached),
       velocity: async () => cached('velocity-3.4.0.jar'),
     };
   });
@@ -197,12 +202,27 @@ describe('process folders', () => {
   };
 
   it('a game server with the framework gets every file, the picked jars and its modules', async () => {
-    const entry = registry.create({ software: 'paper', version: '1.21.4', modules: [], build: false, onlineMode: true, corvane: true, storage: 'flatfile' });
+    const entry = registry.create({
+      software: 'paper',
+      version: '1.21.4',
+      modules: [],
+      build: false,
+      onlineMode: true,
+      corvane: true,
+      storage: 'flatfile',
+    });
     const picked = join(dir, 'picked');
     mkdirSync(picked);
     writeFileSync(join(picked, 'shops.jar'), 'module');
     writeFileSync(join(picked, 'tool.jar'), 'plugin');
-    const proc: ProcessEntry = { name: 'server', dir: entry.dir, port: 31000, software: 'paper', memoryMb: 2048, state: 'preparing' };
+    const proc: ProcessEntry = {
+      name: 'server',
+      dir: entry.dir,
+      port: 31000,
+      software: 'paper',
+      memoryMb: 2048,
+      state: 'preparing',
+    };
     const kit = { jar: join(dir, 'cache', 'corvane-public.jar'), moduleJars: [join(picked, 'shops.jar')] };
     writeFileSync(kit.jar, 'framework');
     await gameServer(registry, entry, proc, downloads, {
@@ -238,30 +258,75 @@ describe('process folders', () => {
     expect(read('server.properties')).toContain('online-mode=true\n');
     expect(read('server.properties')).toContain('\\u00a77Paper 1.21.4 \\u00a78\\u00b7 \\u00a771 module\n');
     expect(readFileSync(join(entry.dir, 'server-icon.png'))).toEqual(readFileSync(SERVER_ICON));
-    expect(entry.history.map((l) => [l.process, l.text, l.stream])).toEqual([['server', 'Fetching paper 1.21.4 and plugins...', 'out']]);
+    expect(entry.history.map((l) => [l.process, l.text, l.stream])).toEqual([
+      ['server', 'Fetching paper 1.21.4 and plugins...', 'out'],
+    ]);
   });
 
-  it('a game server behind a proxy runs offline, trusts the proxy with the request\'s online mode, and names itself', async () => {
-    const entry = registry.create({ software: 'velocity', version: '1.21.4', modules: [], build: false, onlineMode: true });
-    const proc: ProcessEntry = { name: 'backend-2', dir: join(entry.dir, 'backend-2'), port: 31003, software: 'folia', memoryMb: 2048, state: 'preparing' };
-    await gameServer(registry, entry, proc, downloads, { version: '1.21.4', moduleJars: [], plugins: [], onlineMode: true, secret: 'f'.repeat(48) });
+  it("a game server behind a proxy runs offline, trusts the proxy with the request's online mode, and names itself", async () => {
+    const entry = registry.create({
+      software: 'velocity',
+      version: '1.21.4',
+      modules: [],
+      build: false,
+      onlineMode: true,
+    });
+    const proc: ProcessEntry = {
+      name: 'backend-2',
+      dir: join(entry.dir, 'backend-2'),
+      port: 31003,
+      software: 'folia',
+      memoryMb: 2048,
+      state: 'preparing',
+    };
+    await gameServer(registry, entry, proc, downloads, {
+      version: '1.21.4',
+      moduleJars: [],
+      plugins: [],
+      onlineMode: true,
+      secret: 'f'.repeat(48),
+    });
     const read = (p: string) => readFileSync(join(proc.dir, p), 'utf8');
     expect(read('server.properties')).toContain('server-port=31003\nonline-mode=false\n');
-    expect(read('server.properties')).toContain('motd=\\u00a7b\\u00a7lCorvane \\u00a78\\u00bb \\u00a7fTest server\\n\\u00a77backend-2 \\u00a78\\u00b7 \\u00a77Folia 1.21.4\n');
-    expect(parse(read('config/paper-global.yml'))).toEqual({ proxies: { velocity: { enabled: true, 'online-mode': true, secret: 'f'.repeat(48) } } });
+    expect(read('server.properties')).toContain(
+      'motd=\\u00a7b\\u00a7lCorvane \\u00a78\\u00bb \\u00a7fTest server\\n\\u00a77backend-2 \\u00a78\\u00b7 \\u00a77Folia 1.21.4\n',
+    );
+    expect(parse(read('config/paper-global.yml'))).toEqual({
+      proxies: { velocity: { enabled: true, 'online-mode': true, secret: 'f'.repeat(48) } },
+    });
     expect(files(proc.dir)).not.toContain('plugins/Corvane/');
   });
 
   it('a proxy gets Velocity, the agent, the secret without a line break, the picture and its toml', async () => {
-    const entry = registry.create({ software: 'velocity', version: '1.21.4', modules: [], build: false, onlineMode: true });
-    const proc: ProcessEntry = { name: 'bots', dir: join(entry.dir, 'bots'), port: 31001, software: 'velocity', memoryMb: 512, state: 'preparing' };
+    const entry = registry.create({
+      software: 'velocity',
+      version: '1.21.4',
+      modules: [],
+      build: false,
+      onlineMode: true,
+    });
+    const proc: ProcessEntry = {
+      name: 'bots',
+      dir: join(entry.dir, 'bots'),
+      port: 31001,
+      software: 'velocity',
+      memoryMb: 512,
+      state: 'preparing',
+    };
     await proxy(registry, entry, proc, downloads, {
       servers: [{ name: 'backend-1', port: 31002 }],
       secret: 'a'.repeat(48),
       onlineMode: false,
       bindHost: '127.0.0.1',
     });
-    expect(files(proc.dir)).toEqual(['forwarding.secret', 'jolokia.jar', 'plugins/', 'server-icon.png', 'server.jar', 'velocity.toml']);
+    expect(files(proc.dir)).toEqual([
+      'forwarding.secret',
+      'jolokia.jar',
+      'plugins/',
+      'server-icon.png',
+      'server.jar',
+      'velocity.toml',
+    ]);
     expect(readFileSync(join(proc.dir, 'forwarding.secret'), 'utf8')).toBe('a'.repeat(48));
     const toml = readFileSync(join(proc.dir, 'velocity.toml'), 'utf8');
     expect(toml).toContain('bind = "127.0.0.1:31001"\n');

@@ -1,4 +1,13 @@
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,6 +30,7 @@ let settings: Settings;
 let registry: Instances;
 let supervision: Supervision;
 let running: Promise<void>[];
+let launched: string[];
 
 beforeAll(async () => {
   services = await startServices();
@@ -57,6 +67,13 @@ process.stdin.on('data', (d) => { if (/^(stop|end)$/m.test(String(d))) process.e
   });
   supervision = new Supervision(registry, { env: { ...process.env, TRYLOFT_TEST_DIR: dir } });
   registry.supervisor = supervision;
+  // The order the pipeline launches in; the children themselves start side by side.
+  launched = [];
+  const launch = supervision.launch.bind(supervision);
+  supervision.launch = (entry, proc, javaPath) => {
+    launched.push(proc.name);
+    launch(entry, proc, javaPath);
+  };
   const pipeline = deployPipeline(supervision);
   running = [];
   registry.pipeline = (r, e) => {
@@ -111,7 +128,9 @@ describe('a single server', () => {
     expect(entry.view.processes).toEqual([{ name: 'server', port: BASE, state: 'starting' }]);
     expect(entry.view.address).toBe(`localhost:${BASE}`);
     expect(entry.view.progress).toBeUndefined();
-    expect(shown.some((v) => v.state === 'preparing' && v.progress?.step === 'Fetching paper 1.21.4 and plugins...')).toBe(true);
+    expect(
+      shown.some((v) => v.state === 'preparing' && v.progress?.step === 'Fetching paper 1.21.4 and plugins...'),
+    ).toBe(true);
     expect(shown.at(-1)!.state).toBe('starting');
     await whenState(entry, 'running');
     expect(existsSync(join(entry.dir, 'server.jar'))).toBe(true);
@@ -127,7 +146,10 @@ describe('a single server', () => {
     expect(entry.view.progress).toBeUndefined();
     const downloading = seen.filter((p) => p.received !== undefined);
     expect(downloading.length).toBeGreaterThan(0);
-    expect(downloading.at(-1)).toMatchObject({ step: 'Fetching paper 1.21.4 and plugins...', total: expect.any(Number) });
+    expect(downloading.at(-1)).toMatchObject({
+      step: 'Fetching paper 1.21.4 and plugins...',
+      total: expect.any(Number),
+    });
   });
 });
 
@@ -144,12 +166,17 @@ describe('a network', () => {
     expect(entry.view.address).toBe(`localhost:${BASE}`);
     expect(entry.view.botAddress).toBe(`localhost:${BASE + 1}`);
     await whenState(entry, 'running');
-    expect(launches()).toEqual(['backend-2', 'backend-1', 'bots', 'proxy']);
+    expect(launched).toEqual(['backend-2', 'backend-1', 'bots', 'proxy']);
+    expect(launches().sort()).toEqual(['backend-1', 'backend-2', 'bots', 'proxy']);
     const secret = readFileSync(join(entry.dir, 'proxy', 'forwarding.secret'), 'utf8');
     expect(secret).toMatch(/^[0-9a-f]{48}$/);
     expect(readFileSync(join(entry.dir, 'bots', 'forwarding.secret'), 'utf8')).toBe(secret);
-    expect(readFileSync(join(entry.dir, 'backend-2', 'config', 'paper-global.yml'), 'utf8')).toContain(`secret: "${secret}"`);
-    expect(readFileSync(join(entry.dir, 'proxy', 'velocity.toml'), 'utf8')).toContain(`backend-2 = "127.0.0.1:${BASE + 3}"\n`);
+    expect(readFileSync(join(entry.dir, 'backend-2', 'config', 'paper-global.yml'), 'utf8')).toContain(
+      `secret: "${secret}"`,
+    );
+    expect(readFileSync(join(entry.dir, 'proxy', 'velocity.toml'), 'utf8')).toContain(
+      `backend-2 = "127.0.0.1:${BASE + 3}"\n`,
+    );
     expect(entry.procs.map((p) => p.memoryMb)).toEqual([512, 512, 1024, 1024]);
   });
 
@@ -180,7 +207,9 @@ describe('failures', () => {
 
   it('the framework on a network fails before any port is claimed', async () => {
     const entry = await deploy({ ...network, corvane: true });
-    expect(entry.view.error).toBe("Corvane's customer edition runs on one server. Deploy Paper, Folia or Purpur to use it.");
+    expect(entry.view.error).toBe(
+      "Corvane's customer edition runs on one server. Deploy Paper, Folia or Purpur to use it.",
+    );
     expect(registry.claimedPorts.size).toBe(0);
     expect(entry.procs).toEqual([]);
   });
@@ -244,7 +273,9 @@ describe('ports', () => {
     for (let p = BASE + 100; p < BASE + 1_100; p++) if (p !== BASE + 600) claimed.add(p);
     blocker = createServer();
     await new Promise<void>((resolve) => blocker!.listen(BASE + 600, '0.0.0.0', resolve));
-    await expect(freePort(BASE + 100, claimed)).rejects.toThrow(`No free port between ${BASE + 100} and ${BASE + 1_099}`);
+    await expect(freePort(BASE + 100, claimed)).rejects.toThrow(
+      `No free port between ${BASE + 100} and ${BASE + 1_099}`,
+    );
     expect(claimed.has(BASE + 600)).toBe(false);
     claimed.delete(BASE + 700);
     expect(await freePort(BASE + 100, claimed)).toBe(BASE + 700);

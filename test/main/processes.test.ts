@@ -44,10 +44,19 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const request: DeployRequest = { software: 'paper', version: '1.21.4', modules: ['shops', 'quests'], build: false, onlineMode: false };
+const request: DeployRequest = {
+  software: 'paper',
+  version: '1.21.4',
+  modules: ['shops', 'quests'],
+  build: false,
+  onlineMode: false,
+};
 
 /** A server whose processes run the given scripts (the deploy pipeline's part done by hand). */
-function server(scripts: Record<string, string>, options: { software?: Software; network?: boolean } = {}): ServerEntry {
+function server(
+  scripts: Record<string, string>,
+  options: { software?: Software; network?: boolean } = {},
+): ServerEntry {
   const entry = registry.create({ ...request, software: options.network ? 'velocity' : (options.software ?? 'paper') });
   for (const [name, script] of Object.entries(scripts)) {
     const procDir = join(entry.dir, name);
@@ -123,7 +132,12 @@ describe('launch', () => {
   it.each([
     [2048, 'paper', false, ['-Xms512M', '-Xmx2048M', '-jar', 'server.jar', '--nogui']],
     [256, 'paper', false, ['-Xms256M', '-Xmx256M', '-jar', 'server.jar', '--nogui']],
-    [512, 'velocity', true, ['-Xms512M', '-Xmx512M', '-javaagent:jolokia.jar=host=127.0.0.1,port=0', '-jar', 'server.jar']],
+    [
+      512,
+      'velocity',
+      true,
+      ['-Xms512M', '-Xmx512M', '-javaagent:jolokia.jar=host=127.0.0.1,port=0', '-jar', 'server.jar'],
+    ],
   ] as const)('a %i MB %s process (Jolokia %s) gets %j', (memoryMb, software, jolokia, args) => {
     expect(javaArgs({ memoryMb, software }, jolokia)).toEqual(args);
   });
@@ -143,9 +157,20 @@ process.stdout.write('[12:00:03 INFO]: Done (9.999s)! again\\n');
     registry.on('servers', (list) => states.push(list[0].processes[0]?.state ?? ''));
     launchAll(entry);
     expect(proc(entry).state).toBe('starting');
-    await until(() => texts(entry).includes('[12:00:02 INFO]: got op x') && texts(entry).includes('[12:00:03 INFO]: Done (9.999s)! again'));
+    await until(
+      () =>
+        texts(entry).includes('[12:00:02 INFO]: got op x') &&
+        texts(entry).includes('[12:00:03 INFO]: Done (9.999s)! again'),
+    );
     const seen = JSON.parse(readFileSync(join(proc(entry).dir, 'argv.json'), 'utf8'));
-    expect(seen.args).toEqual(['-Xms512M', '-Xmx1024M', '-javaagent:jolokia.jar=host=127.0.0.1,port=0', '-jar', 'server.jar', '--nogui']);
+    expect(seen.args).toEqual([
+      '-Xms512M',
+      '-Xmx1024M',
+      '-javaagent:jolokia.jar=host=127.0.0.1,port=0',
+      '-jar',
+      'server.jar',
+      '--nogui',
+    ]);
     expect(seen.cwd).toBe(proc(entry).dir);
     expect(proc(entry).state).toBe('running');
     expect(entry.view.state).toBe('running');
@@ -215,7 +240,9 @@ setTimeout(() => {}, 60_000);
 
 describe('exits', () => {
   it('a crash ends "failed" with its exit line on the error stream', async () => {
-    const entry = server({ server: `console.log('[12:00:00 INFO]: Done (0.1s)!'); setTimeout(() => process.exit(3), 50);` });
+    const entry = server({
+      server: `console.log('[12:00:00 INFO]: Done (0.1s)!'); setTimeout(() => process.exit(3), 50);`,
+    });
     launchAll(entry);
     await until(() => proc(entry).state === 'failed');
     expect(entry.history.at(-1)).toMatchObject({ text: 'Process exited with code 3.', stream: 'err' });
@@ -235,7 +262,9 @@ describe('exits', () => {
   });
 
   it('a process that ignores stop is killed after the grace time and ends "stopped"', async () => {
-    const entry = server({ server: `console.log('[12:00:00 INFO]: Done (0.1s)!'); process.stdin.on('data', () => {}); setInterval(() => {}, 1000);` });
+    const entry = server({
+      server: `console.log('[12:00:00 INFO]: Done (0.1s)!'); process.stdin.on('data', () => {}); setInterval(() => {}, 1000);`,
+    });
     launchAll(entry);
     await until(() => proc(entry).state === 'running');
     const began = Date.now();
@@ -258,7 +287,10 @@ import { appendFileSync } from 'node:fs';
 console.log('[12:00:00 INFO]: Done (0.1s)!');
 process.stdin.on('data', (d) => { if (String(d).includes('stop')) { appendFileSync('../order.txt', 'backend stop\\n'); process.exit(0); } });
 `;
-    const entry = server({ proxy: slowProxy, bots: slowProxy, 'backend-1': backend, 'backend-2': backend }, { network: true });
+    const entry = server(
+      { proxy: slowProxy, bots: slowProxy, 'backend-1': backend, 'backend-2': backend },
+      { network: true },
+    );
     launchAll(entry);
     await until(() => entry.procs.every((p) => p.state === 'running'));
     expect(entry.view.state).toBe('running');
@@ -329,7 +361,9 @@ describe('commands', () => {
     expect(entry.history.find((l) => l.text === '> say hi')).toMatchObject({ process: 'server', stream: 'app' });
     supervision.command(entry.view.id, 'backend-9', 'say lost');
     supervision.command('paper-unknown', 'server', 'say lost');
-    expect(() => supervision.command(entry.view.id, 'server', 'say a\nop Mallory')).toThrow('A command is a single line.');
+    expect(() => supervision.command(entry.view.id, 'server', 'say a\nop Mallory')).toThrow(
+      'A command is a single line.',
+    );
     expect(texts(entry).some((t) => t.includes('lost') || t.includes('Mallory'))).toBe(false);
   });
 
@@ -416,7 +450,7 @@ describe('the console reader', () => {
   const line = (entry: ServerEntry, process: string, text: string, stream: 'out' | 'err' | 'app' = 'out') =>
     registry.log(entry, process, text, stream);
 
-  it('counts error lines, never the application\'s own', () => {
+  it("counts error lines, never the application's own", () => {
     const entry = server({ server: OBEDIENT });
     line(entry, 'server', '[14:03:40 ERROR]: Could not pass event');
     line(entry, 'server', 'anything', 'err');
@@ -509,5 +543,12 @@ process.stdin.on('data', (d) => {
 });
 
 // Keep the helper types honest: a process entry from the pipeline is what supervision runs.
-const _typecheck: ProcessEntry = { name: 'server', dir: '', port: 1, software: 'paper', memoryMb: 1, state: 'preparing' };
+const _typecheck: ProcessEntry = {
+  name: 'server',
+  dir: '',
+  port: 1,
+  software: 'paper',
+  memoryMb: 1,
+  state: 'preparing',
+};
 void _typecheck;

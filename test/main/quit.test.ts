@@ -40,10 +40,20 @@ function ended(pid: number): boolean {
 }
 
 it('quitting with three servers running leaves no child and no folder, before quitting ends', async () => {
-  const app = (await startApp({ env: { ...process.env, CORVANE_TRYLOFT_DATA: data }, noWindow: true, signals: false, print: () => {} }))!;
+  const app = (await startApp({
+    env: { ...process.env, CORVANE_TRYLOFT_DATA: data },
+    noWindow: true,
+    signals: false,
+    print: () => {},
+  }))!;
   const page = await connect(app.url);
   const settings = await page.ask('settings');
-  await page.ask('save-settings', { ...settings, javaPath: join(root, 'sim', 'bin', 'java'), basePort: 33_000, memoryMb: 512 });
+  await page.ask('save-settings', {
+    ...settings,
+    javaPath: join(root, 'sim', 'bin', 'java'),
+    basePort: 33_000,
+    memoryMb: 512,
+  });
   const request: DeployRequest = { software: 'paper', version: '1.21.4', modules: [], build: false, onlineMode: false };
   const ids = await Promise.all([
     page.ask('deploy', request),

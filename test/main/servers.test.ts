@@ -1,4 +1,13 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -49,7 +58,13 @@ beforeAll(async () => {
   app = started;
   page = await connect(app.url);
   const settings = await page.ask('settings');
-  await page.ask('save-settings', { ...settings, javaPath: SIM_JAVA, basePort: BASE, memoryMb: 1024, operators: ['Alex', 'not valid'] });
+  await page.ask('save-settings', {
+    ...settings,
+    javaPath: SIM_JAVA,
+    basePort: BASE,
+    memoryMb: 1024,
+    operators: ['Alex', 'not valid'],
+  });
 }, MINUTE);
 
 afterAll(async () => {
@@ -94,185 +109,239 @@ function expectGameBasics(dir: string, extraPlugins: string[]) {
 describe('a single Paper 1.21.4 server', () => {
   let id: string;
 
-  it('deploys and runs, with every file as specified', async () => {
-    id = await page.ask('deploy', { ...base, software: 'paper', version: '1.21.4', onlineMode: false, plugins: [join(picked, 'tool.jar')] });
-    const view = await page.waitForServer(id, running, MINUTE);
-    const port = view.processes[0].port;
-    expect(view.processes).toEqual([{ name: 'server', port, state: 'running' }]);
-    expect(port).toBeGreaterThanOrEqual(BASE);
-    expect(view.address).toBe(`localhost:${port}`);
-    const dir = join(data, 'servers', id);
-    expect(read(join(dir, 'server.properties'))).toBe(
-      `server-port=${port}\n` +
-        'online-mode=false\n' +
-        'enforce-secure-profile=false\n' +
-        'white-list=false\n' +
-        'enforce-whitelist=false\n' +
-        'motd=\\u00a7b\\u00a7lCorvane \\u00a78\\u00bb \\u00a7fTest server\\n\\u00a77Paper 1.21.4\n' +
-        'spawn-protection=0\n' +
-        'enable-jmx-monitoring=true\n' +
-        'view-distance=6\n' +
-        'simulation-distance=6\n' +
-        'max-players=50\n',
-    );
-    expectGameBasics(dir, ['tool.jar']);
-    expect(readFileSync(join(dir, 'plugins', 'tool.jar'))).toEqual(readFileSync(join(picked, 'tool.jar')));
-    expect(existsSync(join(dir, 'config', 'paper-global.yml'))).toBe(false);
-    expect(existsSync(join(dir, 'plugins', 'Corvane'))).toBe(false);
-  }, MINUTE);
-
-  it('makes the valid operators, answers a command in its history, and keeps the Jolokia line out', async () => {
-    await page.waitForLine(id, (l) => l.text.endsWith('Made Alex a server operator'));
-    const from = page.mark();
-    await page.ask('command', id, 'server', 'op Steve');
-    await page.waitForLine(id, (l) => l.text.endsWith('Made Steve a server operator'), 10_000, from);
-    const history = await page.ask('history', id);
-    const echo = history.findIndex((l) => l.text === '> op Steve');
-    expect(history[echo]).toMatchObject({ process: 'server', stream: 'app' });
-    expect(history.slice(echo).some((l) => l.process === 'server' && /^\[\d\d:\d\d:\d\d INFO\]: Made Steve a server operator$/.test(l.text))).toBe(true);
-    expect(history.filter((l) => l.stream === 'app').map((l) => l.text)).toEqual(['> op Alex', '> op Steve']);
-    expect(history.some((l) => l.text.includes('Jolokia'))).toBe(false);
-    expect(JSON.parse(read(join(data, 'servers', id, 'ops.json'))).map((o: { name: string }) => o.name).sort()).toEqual(['Alex', 'Steve']);
-  }, MINUTE);
-
-  it('stops, restarts, is killed and is destroyed', async () => {
-    await page.ask('stop', id);
-    await page.waitForServer(id, stopped);
-    let history = await page.ask('history', id);
-    expect(history.at(-1)).toMatchObject({ process: 'server', text: 'Process exited with code 0.', stream: 'out' });
-
-    await page.ask('restart', id);
-    await page.waitForServer(id, running, MINUTE);
-
-    await page.ask('kill', id);
-    await page.waitForServer(id, (v) => v.processes.every((p) => p.state === 'stopped'));
-    history = await page.ask('history', id);
-    expect(history.slice(-2)).toEqual([
-      { serverId: id, process: 'server', text: 'Killed.', stream: 'err' },
-      { serverId: id, process: 'server', text: 'Process exited with code null.', stream: 'out' },
-    ]);
-
-    await page.ask('destroy', id);
-    expect((await page.ask('servers')).some((s) => s.id === id)).toBe(false);
-    expect(existsSync(join(data, 'servers', id))).toBe(false);
-  }, MINUTE);
-});
-
-describe('a two-backend online-mode network', () => {
-  it('deploys, runs, answers, and every file of its four processes is as specified', async () => {
-    const request: DeployRequest = { ...base, software: 'velocity', version: '1.21.4', onlineMode: true, backends: 2 };
-    const id = await page.ask('deploy', request);
-    const view = await page.waitForServer(id, running, MINUTE);
-    expect(view.processes.map((p) => p.name)).toEqual(['proxy', 'bots', 'backend-1', 'backend-2']);
-    const port = Object.fromEntries(view.processes.map((p) => [p.name, p.port]));
-    expect(view.address).toBe(`localhost:${port.proxy}`);
-    expect(view.botAddress).toBe(`localhost:${port.bots}`);
-    const dir = join(data, 'servers', id);
-
-    const secret = read(join(dir, 'proxy', 'forwarding.secret'));
-    expect(secret).toMatch(/^[0-9a-f]{48}$/);
-    const toml = (bind: string, online: boolean) =>
-      'config-version = "2.7"\n' +
-      `bind = "${bind}"\n` +
-      'motd = "<aqua><bold>Corvane</bold></aqua> <dark_gray>»</dark_gray> <white>Test network</white>\\n<gray>Velocity <dark_gray>·</dark_gray> 2 servers</gray>"\n' +
-      'show-max-players = 50\n' +
-      `online-mode = ${online}\n` +
-      'force-key-authentication = false\n' +
-      'player-info-forwarding-mode = "modern"\n' +
-      'forwarding-secret-file = "forwarding.secret"\n' +
-      'ping-passthrough = "DISABLED"\n' +
-      '\n' +
-      '[servers]\n' +
-      `backend-1 = "127.0.0.1:${port['backend-1']}"\n` +
-      `backend-2 = "127.0.0.1:${port['backend-2']}"\n` +
-      'try = ["backend-1", "backend-2"]\n' +
-      '\n' +
-      '[forced-hosts]\n' +
-      '\n' +
-      '[advanced]\n' +
-      'login-ratelimit = 0\n';
-    for (const [name, bind, online] of [
-      ['proxy', `0.0.0.0:${port.proxy}`, true],
-      ['bots', `127.0.0.1:${port.bots}`, false],
-    ] as const) {
-      expect(read(join(dir, name, 'velocity.toml'))).toBe(toml(bind, online));
-      expect(read(join(dir, name, 'forwarding.secret'))).toBe(secret);
-      expect(readFileSync(join(dir, name, 'server-icon.png'))).toEqual(ICON);
-      expect(readFileSync(join(dir, name, 'jolokia.jar'))).toEqual(cached('jolokia-agent-jvm-2.6.3-javaagent.jar'));
-      expect(readFileSync(join(dir, name, 'server.jar')).includes('"software":"velocity"')).toBe(true);
-      expect(readdirSync(join(dir, name, 'plugins')).filter((f) => f.endsWith('.jar'))).toEqual([]);
-    }
-    for (const name of ['backend-1', 'backend-2']) {
-      expect(read(join(dir, name, 'server.properties'))).toBe(
-        `server-port=${port[name]}\n` +
+  it(
+    'deploys and runs, with every file as specified',
+    async () => {
+      id = await page.ask('deploy', {
+        ...base,
+        software: 'paper',
+        version: '1.21.4',
+        onlineMode: false,
+        plugins: [join(picked, 'tool.jar')],
+      });
+      const view = await page.waitForServer(id, running, MINUTE);
+      const port = view.processes[0].port;
+      expect(view.processes).toEqual([{ name: 'server', port, state: 'running' }]);
+      expect(port).toBeGreaterThanOrEqual(BASE);
+      expect(view.address).toBe(`localhost:${port}`);
+      const dir = join(data, 'servers', id);
+      expect(read(join(dir, 'server.properties'))).toBe(
+        `server-port=${port}\n` +
           'online-mode=false\n' +
           'enforce-secure-profile=false\n' +
           'white-list=false\n' +
           'enforce-whitelist=false\n' +
-          `motd=\\u00a7b\\u00a7lCorvane \\u00a78\\u00bb \\u00a7fTest server\\n\\u00a77${name} \\u00a78\\u00b7 \\u00a77Paper 1.21.4\n` +
+          'motd=\\u00a7b\\u00a7lCorvane \\u00a78\\u00bb \\u00a7fTest server\\n\\u00a77Paper 1.21.4\n' +
           'spawn-protection=0\n' +
           'enable-jmx-monitoring=true\n' +
           'view-distance=6\n' +
           'simulation-distance=6\n' +
           'max-players=50\n',
       );
-      expect(read(join(dir, name, 'config', 'paper-global.yml'))).toBe(
-        `proxies:\n  velocity:\n    enabled: true\n    online-mode: true\n    secret: "${secret}"\n`,
+      expectGameBasics(dir, ['tool.jar']);
+      expect(readFileSync(join(dir, 'plugins', 'tool.jar'))).toEqual(readFileSync(join(picked, 'tool.jar')));
+      expect(existsSync(join(dir, 'config', 'paper-global.yml'))).toBe(false);
+      expect(existsSync(join(dir, 'plugins', 'Corvane'))).toBe(false);
+    },
+    MINUTE,
+  );
+
+  it(
+    'makes the valid operators, answers a command in its history, and keeps the Jolokia line out',
+    async () => {
+      await page.waitForLine(id, (l) => l.text.endsWith('Made Alex a server operator'));
+      const from = page.mark();
+      await page.ask('command', id, 'server', 'op Steve');
+      await page.waitForLine(id, (l) => l.text.endsWith('Made Steve a server operator'), 10_000, from);
+      const history = await page.ask('history', id);
+      const echo = history.findIndex((l) => l.text === '> op Steve');
+      expect(history[echo]).toMatchObject({ process: 'server', stream: 'app' });
+      expect(
+        history
+          .slice(echo)
+          .some(
+            (l) => l.process === 'server' && /^\[\d\d:\d\d:\d\d INFO\]: Made Steve a server operator$/.test(l.text),
+          ),
+      ).toBe(true);
+      expect(history.filter((l) => l.stream === 'app').map((l) => l.text)).toEqual(['> op Alex', '> op Steve']);
+      expect(history.some((l) => l.text.includes('Jolokia'))).toBe(false);
+      expect(
+        JSON.parse(read(join(data, 'servers', id, 'ops.json')))
+          .map((o: { name: string }) => o.name)
+          .sort(),
+      ).toEqual(['Alex', 'Steve']);
+    },
+    MINUTE,
+  );
+
+  it(
+    'stops, restarts, is killed and is destroyed',
+    async () => {
+      await page.ask('stop', id);
+      await page.waitForServer(id, stopped);
+      let history = await page.ask('history', id);
+      expect(history.at(-1)).toMatchObject({ process: 'server', text: 'Process exited with code 0.', stream: 'out' });
+
+      await page.ask('restart', id);
+      await page.waitForServer(id, running, MINUTE);
+
+      await page.ask('kill', id);
+      await page.waitForServer(id, (v) => v.processes.every((p) => p.state === 'stopped'));
+      history = await page.ask('history', id);
+      expect(history.slice(-2)).toEqual([
+        { serverId: id, process: 'server', text: 'Killed.', stream: 'err' },
+        { serverId: id, process: 'server', text: 'Process exited with code null.', stream: 'out' },
+      ]);
+
+      await page.ask('destroy', id);
+      expect((await page.ask('servers')).some((s) => s.id === id)).toBe(false);
+      expect(existsSync(join(data, 'servers', id))).toBe(false);
+    },
+    MINUTE,
+  );
+});
+
+describe('a two-backend online-mode network', () => {
+  it(
+    'deploys, runs, answers, and every file of its four processes is as specified',
+    async () => {
+      const request: DeployRequest = {
+        ...base,
+        software: 'velocity',
+        version: '1.21.4',
+        onlineMode: true,
+        backends: 2,
+      };
+      const id = await page.ask('deploy', request);
+      const view = await page.waitForServer(id, running, MINUTE);
+      expect(view.processes.map((p) => p.name)).toEqual(['proxy', 'bots', 'backend-1', 'backend-2']);
+      const port = Object.fromEntries(view.processes.map((p) => [p.name, p.port]));
+      expect(view.address).toBe(`localhost:${port.proxy}`);
+      expect(view.botAddress).toBe(`localhost:${port.bots}`);
+      const dir = join(data, 'servers', id);
+
+      const secret = read(join(dir, 'proxy', 'forwarding.secret'));
+      expect(secret).toMatch(/^[0-9a-f]{48}$/);
+      const toml = (bind: string, online: boolean) =>
+        'config-version = "2.7"\n' +
+        `bind = "${bind}"\n` +
+        'motd = "<aqua><bold>Corvane</bold></aqua> <dark_gray>»</dark_gray> <white>Test network</white>\\n<gray>Velocity <dark_gray>·</dark_gray> 2 servers</gray>"\n' +
+        'show-max-players = 50\n' +
+        `online-mode = ${online}\n` +
+        'force-key-authentication = false\n' +
+        'player-info-forwarding-mode = "modern"\n' +
+        'forwarding-secret-file = "forwarding.secret"\n' +
+        'ping-passthrough = "DISABLED"\n' +
+        '\n' +
+        '[servers]\n' +
+        `backend-1 = "127.0.0.1:${port['backend-1']}"\n` +
+        `backend-2 = "127.0.0.1:${port['backend-2']}"\n` +
+        'try = ["backend-1", "backend-2"]\n' +
+        '\n' +
+        '[forced-hosts]\n' +
+        '\n' +
+        '[advanced]\n' +
+        'login-ratelimit = 0\n';
+      for (const [name, bind, online] of [
+        ['proxy', `0.0.0.0:${port.proxy}`, true],
+        ['bots', `127.0.0.1:${port.bots}`, false],
+      ] as const) {
+        expect(read(join(dir, name, 'velocity.toml'))).toBe(toml(bind, online));
+        expect(read(join(dir, name, 'forwarding.secret'))).toBe(secret);
+        expect(readFileSync(join(dir, name, 'server-icon.png'))).toEqual(ICON);
+        expect(readFileSync(join(dir, name, 'jolokia.jar'))).toEqual(cached('jolokia-agent-jvm-2.6.3-javaagent.jar'));
+        expect(readFileSync(join(dir, name, 'server.jar')).includes('"software":"velocity"')).toBe(true);
+        expect(readdirSync(join(dir, name, 'plugins')).filter((f) => f.endsWith('.jar'))).toEqual([]);
+      }
+      for (const name of ['backend-1', 'backend-2']) {
+        expect(read(join(dir, name, 'server.properties'))).toBe(
+          `server-port=${port[name]}\n` +
+            'online-mode=false\n' +
+            'enforce-secure-profile=false\n' +
+            'white-list=false\n' +
+            'enforce-whitelist=false\n' +
+            `motd=\\u00a7b\\u00a7lCorvane \\u00a78\\u00bb \\u00a7fTest server\\n\\u00a77${name} \\u00a78\\u00b7 \\u00a77Paper 1.21.4\n` +
+            'spawn-protection=0\n' +
+            'enable-jmx-monitoring=true\n' +
+            'view-distance=6\n' +
+            'simulation-distance=6\n' +
+            'max-players=50\n',
+        );
+        expect(read(join(dir, name, 'config', 'paper-global.yml'))).toBe(
+          `proxies:\n  velocity:\n    enabled: true\n    online-mode: true\n    secret: "${secret}"\n`,
+        );
+        expectGameBasics(join(dir, name), []);
+      }
+
+      const from = page.mark();
+      await page.ask('command', id, 'backend-2', 'op Steve');
+      await page.waitForLine(
+        id,
+        (l) => l.process === 'backend-2' && l.text.endsWith('Made Steve a server operator'),
+        10_000,
+        from,
       );
-      expectGameBasics(join(dir, name), []);
-    }
 
-    const from = page.mark();
-    await page.ask('command', id, 'backend-2', 'op Steve');
-    await page.waitForLine(id, (l) => l.process === 'backend-2' && l.text.endsWith('Made Steve a server operator'), 10_000, from);
-
-    await page.ask('stop', id);
-    const after = await page.waitForServer(id, stopped);
-    expect(after.processes.map((p) => p.state)).toEqual(['stopped', 'stopped', 'stopped', 'stopped']);
-    await page.ask('restart', id);
-    await page.waitForServer(id, running, MINUTE);
-    await page.ask('kill', id);
-    await page.waitForServer(id, (v) => v.state === 'stopped' && v.processes.every((p) => p.state === 'stopped'));
-    await page.ask('destroy', id);
-    expect(existsSync(dir)).toBe(false);
-  }, 2 * MINUTE);
+      await page.ask('stop', id);
+      const after = await page.waitForServer(id, stopped);
+      expect(after.processes.map((p) => p.state)).toEqual(['stopped', 'stopped', 'stopped', 'stopped']);
+      await page.ask('restart', id);
+      await page.waitForServer(id, running, MINUTE);
+      await page.ask('kill', id);
+      await page.waitForServer(id, (v) => v.state === 'stopped' && v.processes.every((p) => p.state === 'stopped'));
+      await page.ask('destroy', id);
+      expect(existsSync(dir)).toBe(false);
+    },
+    2 * MINUTE,
+  );
 });
 
 describe('a single server with the framework on a void world', () => {
-  it('gets its modules and storage, reports module states and builds the spawn platform', async () => {
-    const id = await page.ask('deploy', {
-      ...base,
-      software: 'paper',
-      version: '1.21.4',
-      onlineMode: true,
-      corvane: true,
-      modules: ['shops', 'quests'],
-      moduleJars: [join(picked, 'shops-2.0.1.jar'), join(picked, 'quests-1.0.0.jar')],
-      storage: 'sqlite',
-      world: 'void',
-    });
-    const view = await page.waitForServer(id, running, MINUTE);
-    const dir = join(data, 'servers', id);
-    const properties = read(join(dir, 'server.properties'));
-    expect(properties).toContain('online-mode=true\n');
-    expect(properties).toContain('\\u00a77Paper 1.21.4 \\u00a78\\u00b7 \\u00a772 modules\n');
-    expect(properties.endsWith(
-      'max-players=50\n' +
-        'level-type=minecraft:flat\n' +
-        'generator-settings={"layers":[{"block":"minecraft:air","height":1}],"biome":"minecraft:the_void"}\n' +
-        'generate-structures=false\n',
-    )).toBe(true);
-    expect(read(join(dir, 'plugins', 'Corvane', 'corvane.yml'))).toBe('storage:\n  backend: sqlite\n');
-    expect(readFileSync(join(dir, 'plugins', 'corvane-public.jar'))).toEqual(cached('corvane-public.jar'));
-    expect(readdirSync(join(dir, 'plugins', 'Corvane', 'modules')).sort()).toEqual(['quests-1.0.0.jar', 'shops-2.0.1.jar']);
-    expectGameBasics(dir, ['corvane-public.jar']);
+  it(
+    'gets its modules and storage, reports module states and builds the spawn platform',
+    async () => {
+      const id = await page.ask('deploy', {
+        ...base,
+        software: 'paper',
+        version: '1.21.4',
+        onlineMode: true,
+        corvane: true,
+        modules: ['shops', 'quests'],
+        moduleJars: [join(picked, 'shops-2.0.1.jar'), join(picked, 'quests-1.0.0.jar')],
+        storage: 'sqlite',
+        world: 'void',
+      });
+      const view = await page.waitForServer(id, running, MINUTE);
+      const dir = join(data, 'servers', id);
+      const properties = read(join(dir, 'server.properties'));
+      expect(properties).toContain('online-mode=true\n');
+      expect(properties).toContain('\\u00a77Paper 1.21.4 \\u00a78\\u00b7 \\u00a772 modules\n');
+      expect(
+        properties.endsWith(
+          'max-players=50\n' +
+            'level-type=minecraft:flat\n' +
+            'generator-settings={"layers":[{"block":"minecraft:air","height":1}],"biome":"minecraft:the_void"}\n' +
+            'generate-structures=false\n',
+        ),
+      ).toBe(true);
+      expect(read(join(dir, 'plugins', 'Corvane', 'corvane.yml'))).toBe('storage:\n  backend: sqlite\n');
+      expect(readFileSync(join(dir, 'plugins', 'corvane-public.jar'))).toEqual(cached('corvane-public.jar'));
+      expect(readdirSync(join(dir, 'plugins', 'Corvane', 'modules')).sort()).toEqual([
+        'quests-1.0.0.jar',
+        'shops-2.0.1.jar',
+      ]);
+      expectGameBasics(dir, ['corvane-public.jar']);
 
-    const settled = await page.waitForServer(id, (v) => Object.keys(v.moduleStatus).length === 2, 10_000).catch(() => view);
-    expect(settled.moduleStatus).toEqual({ shops: 'enabled', quests: 'failed' });
-    await page.waitForLine(id, (l) => l.text === '> forceload remove 0 0', 10_000);
-    const history = await page.ask('history', id);
-    expect(history.filter((l) => l.text === '> fill -3 63 -3 3 63 3 minecraft:smooth_stone')).toHaveLength(3);
-    expect(history.some((l) => /Successfully filled \d+ block/.test(l.text))).toBe(true);
-    await page.ask('destroy', id);
-  }, MINUTE);
+      const settled = await page
+        .waitForServer(id, (v) => Object.keys(v.moduleStatus).length === 2, 10_000)
+        .catch(() => view);
+      expect(settled.moduleStatus).toEqual({ shops: 'enabled', quests: 'failed' });
+      await page.waitForLine(id, (l) => l.text === '> forceload remove 0 0', 10_000);
+      const history = await page.ask('history', id);
+      expect(history.filter((l) => l.text === '> fill -3 63 -3 3 63 3 minecraft:smooth_stone')).toHaveLength(3);
+      expect(history.some((l) => /Successfully filled \d+ block/.test(l.text))).toBe(true);
+      await page.ask('destroy', id);
+    },
+    MINUTE,
+  );
 });

@@ -35,7 +35,13 @@ function consoleLines(file: string): string[] {
     );
 }
 
-const PAPER_LOGS = ['paper-startup.log', 'paper-startup-2.log', 'paper-startup-3.log', 'paper-startup-4.log', 'paper-player.log'];
+const PAPER_LOGS = [
+  'paper-startup.log',
+  'paper-startup-2.log',
+  'paper-startup-3.log',
+  'paper-startup-4.log',
+  'paper-player.log',
+];
 const ALL_LOGS = [...PAPER_LOGS, 'velocity-startup.log'];
 
 describe('the log prefix', () => {
@@ -90,7 +96,9 @@ describe('the start-up line', () => {
     const done = ALL_LOGS.flatMap(consoleLines).filter((l) => l.includes('Done ('));
     expect(done.length).toBeGreaterThanOrEqual(6);
     for (const line of done) expect(isStartupLine(line), line).toBe(true);
-    expect(consoleLines('velocity-startup.log').some((l) => l.endsWith('Done (4,63s)!') && isStartupLine(l))).toBe(true);
+    expect(consoleLines('velocity-startup.log').some((l) => l.endsWith('Done (4,63s)!') && isStartupLine(l))).toBe(
+      true,
+    );
     expect(isStartupLine('[14:00:00 INFO]: Done (')).toBe(false);
     expect(isStartupLine('[14:00:00 INFO]: Preparing spawn area: 0%')).toBe(false);
   });
@@ -123,7 +131,11 @@ describe('command replies', () => {
   it('are the bare console replies of the captures, read without their prefix', () => {
     const replies = consoleLines('commands.txt').filter((l) => COMMAND_REPLY.test(l));
     expect(replies.map(logText)).toEqual(
-      expect.arrayContaining(['Made Alex a server operator', 'Saving the game (this may take a moment!)', 'Saved the game']),
+      expect.arrayContaining([
+        'Made Alex a server operator',
+        'Saving the game (this may take a moment!)',
+        'Saved the game',
+      ]),
     );
     expect(COMMAND_REPLY.test('[14:05:00 INFO]: Set the world spawn point to 0, 64, 0')).toBe(true);
     expect(COMMAND_REPLY.test('[14:05:00 WARN]: Set the world spawn point to 0, 64, 0')).toBe(false);

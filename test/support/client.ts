@@ -115,17 +115,24 @@ export async function connect(appUrl: string): Promise<TestClient> {
     async waitForServer(id, test, ms = DEFAULT_WAIT_MS) {
       const current = latest.find((s) => s.id === id);
       if (current && test(current)) return current;
-      const list = await waitForPush('servers', (l) => l.some((s) => s.id === id && test(s)), ms, pushes.length).catch((error) => {
-        const now = latest.find((s) => s.id === id);
-        throw new Error(`${(error as Error).message} The server is ${now ? `${now.state}: ${JSON.stringify(now.processes)}` : 'not listed'}.`);
-      });
+      const list = await waitForPush('servers', (l) => l.some((s) => s.id === id && test(s)), ms, pushes.length).catch(
+        (error) => {
+          const now = latest.find((s) => s.id === id);
+          throw new Error(
+            `${(error as Error).message} The server is ${now ? `${now.state}: ${JSON.stringify(now.processes)}` : 'not listed'}.`,
+          );
+        },
+      );
       return list.find((s) => s.id === id)!;
     },
     waitForLine(id, test, ms = DEFAULT_WAIT_MS, from = 0) {
       return waitForPush('console', (line) => line.serverId === id && test(line), ms, from);
     },
     mark: () => pushes.length,
-    lines: (id) => pushes.filter((p) => p.push === 'console' && (p.payload as ConsoleLine).serverId === id).map((p) => p.payload as ConsoleLine),
+    lines: (id) =>
+      pushes
+        .filter((p) => p.push === 'console' && (p.payload as ConsoleLine).serverId === id)
+        .map((p) => p.payload as ConsoleLine),
     servers: () => latest,
     close: () =>
       new Promise<void>((resolve) => {
