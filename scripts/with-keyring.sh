@@ -12,4 +12,14 @@ if [ -z "$TRYLOFT_IN_KEYRING" ]; then
 fi
 eval "$(printf 'tryloft-test' | gnome-keyring-daemon --unlock --components=secrets)" >/dev/null
 eval "$(printf 'tryloft-test' | gnome-keyring-daemon --start --components=secrets)" >/dev/null
+# The daemon answers before its Secret Service name is on the bus; wait for it (at most 10 s).
+i=0
+while [ $i -lt 100 ]; do
+  if dbus-send --session --print-reply --dest=org.freedesktop.DBus /org/freedesktop/DBus \
+      org.freedesktop.DBus.NameHasOwner string:org.freedesktop.secrets 2>/dev/null | grep -q 'boolean true'; then
+    break
+  fi
+  i=$((i + 1))
+  sleep 0.1
+done
 exec "$@"
