@@ -77,7 +77,8 @@ afterAll(async () => {
 
 const base = { modules: [] as string[], build: false };
 const running = (v: ServerView) => v.state === 'running';
-const stopped = (v: ServerView) => v.state === 'stopped';
+// A server is "stopped" while a process is still stopping; these wait for every exit.
+const stopped = (v: ServerView) => v.state === 'stopped' && v.processes.every((p) => p.state === 'stopped');
 const read = (path: string) => readFileSync(path, 'utf8');
 
 /** The cached copy of a downloaded file, found by its name anywhere in the cache. */
@@ -186,7 +187,7 @@ describe('a single Paper 1.21.4 server', () => {
       await page.waitForServer(id, running, MINUTE);
 
       await page.ask('kill', id);
-      await page.waitForServer(id, (v) => v.processes.every((p) => p.state === 'stopped'));
+      await page.waitForServer(id, stopped);
       history = await page.ask('history', id);
       expect(history.slice(-2)).toEqual([
         { serverId: id, process: 'server', text: 'Killed.', stream: 'err' },
@@ -283,12 +284,18 @@ describe('a two-backend online-mode network', () => {
       );
 
       await page.ask('stop', id);
-      const after = await page.waitForServer(id, stopped);
-      expect(after.processes.map((p) => p.state)).toEqual(['stopped', 'stopped', 'stopped', 'stopped']);
+      await page.waitForServer(id, stopped);
+      const exits = (await page.ask('history', id)).filter((l) => l.text === 'Process exited with code 0.');
+      expect(exits.map((l) => [l.process, l.stream]).sort()).toEqual([
+        ['backend-1', 'out'],
+        ['backend-2', 'out'],
+        ['bots', 'out'],
+        ['proxy', 'out'],
+      ]);
       await page.ask('restart', id);
       await page.waitForServer(id, running, MINUTE);
       await page.ask('kill', id);
-      await page.waitForServer(id, (v) => v.state === 'stopped' && v.processes.every((p) => p.state === 'stopped'));
+      await page.waitForServer(id, stopped);
       await page.ask('destroy', id);
       expect(existsSync(dir)).toBe(false);
     },
