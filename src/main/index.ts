@@ -44,6 +44,8 @@ export interface App {
   vault: Vault | null;
   store: SettingsStore;
   instances: Instances;
+  /** Process supervision: launches, stops, commands and quiet queries of every server's processes. */
+  supervision: Supervision;
   bots: Bots;
   server: ChannelServer;
   prefs: Prefs;
@@ -220,6 +222,7 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
     vault,
     store,
     instances,
+    supervision,
     bots,
     server,
     prefs,
