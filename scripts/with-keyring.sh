@@ -11,7 +11,6 @@ if [ -z "$TRYLOFT_IN_KEYRING" ]; then
   exit $?
 fi
 eval "$(printf 'tryloft-test' | gnome-keyring-daemon --unlock --components=secrets)" >/dev/null
-eval "$(printf 'tryloft-test' | gnome-keyring-daemon --start --components=secrets)" >/dev/null
 # The daemon answers before its Secret Service name is on the bus; wait for it (at most 10 s).
 i=0
 while [ $i -lt 100 ]; do
