@@ -448,7 +448,8 @@ export class Instances extends EventEmitter<RegistryEvents> {
       }
       if (entry.barSent.get(proc.name) === text) continue;
       entry.barSent.set(proc.name, text);
-      void this.supervisor.quiet(entry, proc, commands).catch((error) => {
+      // Every bossbar command answers one line, so the query ends as soon as they are in.
+      void this.supervisor.quiet(entry, proc, commands, undefined, commands.length).catch((error) => {
         entry.barSent.delete(proc.name);
         this.devLog.warn(`Could not update the expiry bar of ${entry.view.id}`, error);
       });

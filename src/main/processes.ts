@@ -15,6 +15,7 @@ import {
   matchesForm,
   moduleEvent,
   playerEvent,
+  isPlayerTraffic,
   stripColours,
   type LineForm,
 } from '../shared/console.js';
@@ -259,7 +260,7 @@ export class Supervision implements Supervisor {
       return;
     }
     const query = proc.swallow;
-    if (query && matchesForm(query.form, text) && !playerEvent(text)) {
+    if (query && matchesForm(query.form, text) && !playerEvent(text) && !isPlayerTraffic(text)) {
       query.take(text);
       return;
     }

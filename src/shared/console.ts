@@ -42,6 +42,15 @@ export function isErrorLine(text: string, stream: Stream): boolean {
 /** A reply to a console command: an INFO line with no plugin tag. */
 export const COMMAND_REPLY = /^\[\d\d:\d\d:\d\d INFO\]: /;
 
+// Lines the game prints about players in the reply form that no console command answers with:
+// chat, and the steps of a login or logout.
+const PLAYER_TRAFFIC = /^(?:<[^>]+> |UUID of player |\S+ lost connection: |\S+\[\/[^\]]+\] logged in with entity id )/;
+
+/** Whether a line is player chat or login traffic, which a quiet query must leave in the console. */
+export function isPlayerTraffic(text: string): boolean {
+  return PLAYER_TRAFFIC.test(logText(text));
+}
+
 /** The mark of a process that has finished starting. */
 export function isStartupLine(text: string): boolean {
   return /Done \(\d/.test(text);

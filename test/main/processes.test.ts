@@ -394,6 +394,8 @@ process.stdin.on('data', (d) => {
       for (let k = 1; k <= Number(n); k++) console.log('[12:00:01 INFO]: ' + (k === 1 ? 'System chat: ' : '') + tag + ' reply ' + k);
       console.log('[12:00:01 WARN]: not a reply');
       console.log('[12:00:01 INFO]: Alex joined the game');
+      console.log('[12:00:01 INFO]: <Alex> hello there');
+      console.log('[12:00:01 INFO]: UUID of player Steve is 8667ba71-b85a-4004-af54-457a9734eed7');
     }, Number(delay));
   }
 });
@@ -408,6 +410,9 @@ process.stdin.on('data', (d) => {
     expect(answer).toEqual(['a reply 1', 'a reply 2']);
     expect(texts(entry)).toContain('[12:00:01 WARN]: not a reply');
     expect(texts(entry)).toContain('[12:00:01 INFO]: Alex joined the game');
+    // Chat and logins have the reply form too, but no command answers with them.
+    expect(texts(entry)).toContain('[12:00:01 INFO]: <Alex> hello there');
+    expect(texts(entry)).toContain('[12:00:01 INFO]: UUID of player Steve is 8667ba71-b85a-4004-af54-457a9734eed7');
     expect(texts(entry).some((t) => t.includes('reply 1') || t.includes('ask '))).toBe(false);
   });
 
