@@ -51,9 +51,12 @@ export function isPlayerTraffic(text: string): boolean {
   return PLAYER_TRAFFIC.test(logText(text));
 }
 
-/** The mark of a process that has finished starting. */
+/**
+ * The mark of a process that has finished starting: its own "Done (" line. A plugin's line of that
+ * shape (Geyser prints "[Geyser-Spigot] Done (2.971s)!" early) carries a tag and does not count.
+ */
 export function isStartupLine(text: string): boolean {
-  return /Done \(\d/.test(text);
+  return /^Done \(\d/.test(logText(text).trimStart());
 }
 
 // The agent prints "Jolokia: Agent started with URL http://127.0.0.1:8778/jolokia/"; older and

@@ -94,8 +94,10 @@ describe('error lines', () => {
 describe('the start-up line', () => {
   it('is the Done line of every captured Paper, Purpur and Velocity start', () => {
     const done = ALL_LOGS.flatMap(consoleLines).filter((l) => l.includes('Done ('));
-    expect(done.length).toBeGreaterThanOrEqual(6);
-    for (const line of done) expect(isStartupLine(line), line).toBe(true);
+    const plugins = done.filter((l) => l.includes('[Geyser-Spigot] Done ('));
+    expect(done.length - plugins.length).toBeGreaterThanOrEqual(6);
+    for (const line of done) expect(isStartupLine(line), line).toBe(!plugins.includes(line));
+    expect(plugins).toHaveLength(1);
     expect(consoleLines('velocity-startup.log').some((l) => l.endsWith('Done (4,63s)!') && isStartupLine(l))).toBe(
       true,
     );
