@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { testRegistry } from '../support/registry.js';
 import { startWorld, type World } from '../../sim/world/index.mjs';
 import { Bots, checkBotAction, JOIN_SPACING_MS, nameBase, plainNbt, portOf } from '../../src/main/bots/index.js';
 import { Instances, type ServerEntry } from '../../src/main/instances.js';
@@ -75,14 +76,7 @@ const worlds: World[] = [];
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'tryloft-bots-'));
   settings = defaultSettings({});
-  registry = new Instances({
-    serversDir: join(dir, 'servers'),
-    cacheDir: join(dir, 'cache'),
-    settings: () => settings,
-    log: memoryLog(),
-    timers: false,
-    sleep: async () => {},
-  });
+  registry = testRegistry(dir, () => settings);
   fleet = new Bots({ servers: registry, settings: () => settings, log: memoryLog(), count: (_c, n) => counted.push(n) });
   registry.on('destroying', (id) => fleet.removeAll(id));
   events = [];

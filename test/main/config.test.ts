@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { testRegistry } from '../support/registry.js';
 import { parse } from 'yaml';
 import {
   BUKKIT_YML,
@@ -17,9 +18,7 @@ import {
   type Downloads,
 } from '../../src/main/config.js';
 import { Instances, type ProcessEntry } from '../../src/main/instances.js';
-import { memoryLog } from '../../src/main/log.js';
 import { SERVER_ICON } from '../../src/main/server-icon.js';
-import { defaultSettings } from '../../src/main/settings.js';
 
 describe('server.properties', () => {
   it('holds every key in order, the message of the day escaped', () => {
@@ -163,13 +162,7 @@ describe('process folders', () => {
 
   beforeEach(() => {
     dir = mkdtempSync(join(tmpdir(), 'tryloft-config-'));
-    registry = new Instances({
-      serversDir: join(dir, 'servers'),
-      cacheDir: join(dir, 'cache'),
-      settings: () => defaultSettings({}),
-      log: memoryLog(),
-      timers: false,
-    });
+    registry = testRegistry(dir);
     mkdirSync(join(dir, 'cache'));
     const cached = (name: string) => {
       const path = join(dir, 'cache', name);

@@ -12,10 +12,10 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { testRegistry } from '../support/registry.js';
 import { startServices, type Services } from '../../sim/services/index.mjs';
 import { backendCount, deployPipeline, freePort } from '../../src/main/deploy.js';
 import { Instances, type ServerEntry } from '../../src/main/instances.js';
-import { memoryLog } from '../../src/main/log.js';
 import { Supervision, type RunningProcess } from '../../src/main/processes.js';
 import { defaultSettings } from '../../src/main/settings.js';
 import type { DeployRequest, ServerView, Settings } from '../../src/shared/types.js';
@@ -57,14 +57,7 @@ process.stdin.on('data', (d) => { if (/^(stop|end)$/m.test(String(d))) process.e
   writeFileSync(java, `#!/bin/sh\nexec "${process.execPath}" "${script}" "$@"\n`);
   chmodSync(java, 0o755);
   settings = { ...defaultSettings({}), javaPath: java, basePort: BASE, memoryMb: 1024 };
-  registry = new Instances({
-    serversDir: join(dir, 'servers'),
-    cacheDir: join(dir, 'cache'),
-    settings: () => settings,
-    log: memoryLog(),
-    timers: false,
-    sleep: async () => {},
-  });
+  registry = testRegistry(dir, () => settings);
   supervision = new Supervision(registry, { env: { ...process.env, TRYLOFT_TEST_DIR: dir } });
   registry.supervisor = supervision;
   // The order the pipeline launches in; the children themselves start side by side.

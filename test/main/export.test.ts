@@ -5,11 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { testRegistry } from '../support/registry.js';
 import { dosDateTime, exportHandlers, writeZip } from '../../src/main/export.js';
-import { Instances } from '../../src/main/instances.js';
 import { extract, readDirectory } from '../../src/main/jar.js';
 import { memoryLog } from '../../src/main/log.js';
-import { defaultSettings } from '../../src/main/settings.js';
 
 let tmp: string;
 let folder: string;
@@ -159,13 +158,7 @@ describe('writeZip', () => {
 
 describe('export-server', () => {
   it('exports the whole folder to the chosen path, answers null on cancel and fails for an unknown id', async () => {
-    const registry = new Instances({
-      serversDir: join(tmp, 'servers'),
-      cacheDir: join(tmp, 'cache'),
-      settings: () => defaultSettings({}),
-      log: memoryLog(),
-      timers: false,
-    });
+    const registry = testRegistry(tmp);
     const entry = registry.create({ software: 'paper', version: '1.21.4', modules: [], build: false, onlineMode: false });
     mkdirSync(join(entry.dir, 'world', 'region'), { recursive: true });
     writeFileSync(join(entry.dir, 'world', 'region', 'r.0.0.mca'), randomBytes(4096));

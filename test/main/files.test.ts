@@ -3,12 +3,11 @@ import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { testRegistry } from '../support/registry.js';
 import { checkArgs } from '../../src/shared/channels.js';
 import { MAX_EDIT_BYTES, MAX_UPLOAD_BYTES } from '../../src/shared/files.js';
 import { copyNames, filesHandlers, forget, inside, original, remove } from '../../src/main/files.js';
 import { Instances } from '../../src/main/instances.js';
-import { memoryLog } from '../../src/main/log.js';
-import { defaultSettings } from '../../src/main/settings.js';
 
 let tmp: string;
 let registry: Instances;
@@ -18,14 +17,7 @@ let h: ReturnType<typeof filesHandlers>;
 
 beforeEach(() => {
   tmp = mkdtempSync(join(tmpdir(), 'tryloft-files-'));
-  registry = new Instances({
-    serversDir: join(tmp, 'servers'),
-    cacheDir: join(tmp, 'cache'),
-    settings: () => defaultSettings({}),
-    log: memoryLog(),
-    timers: false,
-    sleep: async () => {},
-  });
+  registry = testRegistry(tmp);
   const entry = registry.create({ software: 'paper', version: '1.21.4', modules: [], build: false, onlineMode: false });
   id = entry.view.id;
   server = entry.dir;

@@ -2,9 +2,9 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, wr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { testRegistry } from '../support/registry.js';
 import { PLATFORM_FILL } from '../../src/main/config.js';
 import { Instances, type ProcessEntry, type ServerEntry } from '../../src/main/instances.js';
-import { memoryLog } from '../../src/main/log.js';
 import { javaArgs, Supervision, type RunningProcess } from '../../src/main/processes.js';
 import { defaultSettings } from '../../src/main/settings.js';
 import { COMMAND_REPLY } from '../../src/shared/console.js';
@@ -26,14 +26,7 @@ beforeEach(() => {
   writeFileSync(java, `#!/bin/sh\nexec "${process.execPath}" ./behave.mjs "$@"\n`);
   chmodSync(java, 0o755);
   settings = { ...defaultSettings({}), javaPath: java, operators: [] };
-  registry = new Instances({
-    serversDir: join(dir, 'servers'),
-    cacheDir: join(dir, 'cache'),
-    settings: () => settings,
-    log: memoryLog(),
-    timers: false,
-    sleep: async () => {},
-  });
+  registry = testRegistry(dir, () => settings);
   supervision = new Supervision(registry, { stopGraceMs: GRACE_MS });
   registry.supervisor = supervision;
 });

@@ -2,11 +2,9 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { testRegistry } from '../support/registry.js';
 import { filesHandlers } from '../../src/main/files.js';
-import { Instances } from '../../src/main/instances.js';
-import { memoryLog } from '../../src/main/log.js';
 import { searchRunning } from '../../src/main/search.js';
-import { defaultSettings } from '../../src/main/settings.js';
 import type { SearchOptions } from '../../src/shared/files.js';
 
 let tmp: string;
@@ -17,13 +15,7 @@ let tokens = 0;
 
 beforeEach(() => {
   tmp = mkdtempSync(join(tmpdir(), 'tryloft-search-'));
-  const registry = new Instances({
-    serversDir: join(tmp, 'servers'),
-    cacheDir: join(tmp, 'cache'),
-    settings: () => defaultSettings({}),
-    log: memoryLog(),
-    timers: false,
-  });
+  const registry = testRegistry(tmp);
   const entry = registry.create({ software: 'paper', version: '1.21.4', modules: [], build: false, onlineMode: false });
   id = entry.view.id;
   server = entry.dir;
