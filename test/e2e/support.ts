@@ -120,14 +120,24 @@ export interface Running {
   close(): Promise<void>;
 }
 
-/** Starts services, back end and browser on a fresh data folder; answers with the page open at the app. */
-export async function startApp(options: AppOptions = {}): Promise<Running> {
+export interface BackEnd {
+  app: App;
+  data: string;
+  services: Services | null;
+  /** Ends everything started so far, newest first. */
+  close(): Promise<void>;
+  /** Adds a step to the teardown. */
+  onClose(step: () => Promise<unknown> | unknown): void;
+}
+
+/** Starts the services and the back end on a fresh data folder, without a browser. */
+export async function startBackEndForTest(options: AppOptions = {}): Promise<BackEnd> {
   ensureBuiltPage();
   const data = mkdtempSync(join(tmpdir(), 'tryloft-e2e-'));
   const cleanups: (() => Promise<unknown> | unknown)[] = [
     () => rmSync(data, { recursive: true, force: true, maxRetries: 3 }),
   ];
-  const cleanup = async () => {
+  const close = async () => {
     for (const step of cleanups.splice(0).reverse()) {
       try {
         await step();
@@ -172,9 +182,19 @@ export async function startApp(options: AppOptions = {}): Promise<Running> {
     });
     if (!app) throw new Error('Another copy holds the test data folder.');
     cleanups.push(() => app.quit());
+    return { app, data, services, close, onClose: (step) => cleanups.push(step) };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
 
+/** Starts services, back end and browser on a fresh data folder; answers with the page open at the app. */
+export async function startApp(options: AppOptions = {}): Promise<Running> {
+  const { app, data, services, close: cleanup, onClose } = await startBackEndForTest(options);
+  try {
     const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS, timeout: 30_000 });
-    cleanups.push(() => browser.close());
+    onClose(() => browser.close());
     const context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 800 } });
     // The clipboard is used by Copy buttons.
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(app.url).origin });

@@ -1,49 +1,27 @@
 // Bots on deployed simulated servers, driven through the channel table only: the real back end, the
 // simulated download services and java, and the real game client joining the servers it deployed.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServices, type Services } from '../../sim/services/index.mjs';
-import { startApp, type App } from '../../src/main/index.js';
+import type { App } from '../../src/main/index.js';
 import type { BotEvent, BotView } from '../../src/shared/bots.js';
 import type { ServerView } from '../../src/shared/types.js';
 import { connect, type TestClient } from '../support/client.js';
+import { startBackEndForTest, type BackEnd } from '../e2e/support.js';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const SIM_JAVA = join(root, 'sim', 'bin', 'java');
 const MINUTE = 60_000;
 
-let services: Services;
-let data: string;
+let backEnd: BackEnd;
 let app: App;
 let page: TestClient;
 
 beforeAll(async () => {
-  services = await startServices();
-  process.env.CORVANE_TRYLOFT_SOURCES = JSON.stringify(services.sources);
-  process.env.DBUS_SESSION_BUS_ADDRESS = '';
-  data = mkdtempSync(join(tmpdir(), 'tryloft-bots-servers-'));
-  const started = await startApp({
-    env: { ...process.env, CORVANE_TRYLOFT_DATA: data },
-    noWindow: true,
-    signals: false,
-    print: () => {},
-  });
-  if (!started) throw new Error('The app did not start.');
-  app = started;
+  backEnd = await startBackEndForTest({ settings: { basePort: 47_000, memoryMb: 1024, operators: [] } });
+  app = backEnd.app;
   page = await connect(app.url);
-  const settings = await page.ask('settings');
-  await page.ask('save-settings', { ...settings, javaPath: SIM_JAVA, basePort: 47_000, memoryMb: 1024, operators: [] });
 }, MINUTE);
 
 afterAll(async () => {
   await page?.close();
-  await app?.quit();
-  await services?.close();
-  delete process.env.CORVANE_TRYLOFT_SOURCES;
-  rmSync(data, { recursive: true, force: true });
+  await backEnd?.close();
 });
 
 const running = (v: ServerView) => v.state === 'running';
