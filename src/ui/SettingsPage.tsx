@@ -16,6 +16,17 @@ export function SettingsPage({ settings, onSaved }: { settings: Settings; onSave
   const [operatorsText, setOperatorsText] = useState(settings.operators.join(', '));
   const [saved, setSaved] = useState(false);
   const [error, setError] = useState('');
+  const [javaDownload, setJavaDownload] = useState<'idle' | 'busy' | { failed: string }>('idle');
+  const downloadJava = async () => {
+    setJavaDownload('busy');
+    try {
+      const path = await tryloft.installJava();
+      setDraft({ javaPath: path });
+      setJavaDownload('idle');
+    } catch (e) {
+      setJavaDownload({ failed: cleanError(e) });
+    }
+  };
   const setDraft = (patch: Partial<Settings>) => {
     setDraftState((d) => ({ ...d, ...patch }));
     setSaved(false);
@@ -50,7 +61,16 @@ export function SettingsPage({ settings, onSaved }: { settings: Settings; onSave
             >
               Browse
             </button>
+            <button
+              type="button"
+              title="Eclipse Temurin 25 from Adoptium, kept in the app's own folder"
+              disabled={javaDownload === 'busy'}
+              onClick={() => void downloadJava()}
+            >
+              {javaDownload === 'busy' ? 'Downloading...' : 'Download Java 25'}
+            </button>
           </div>
+          {typeof javaDownload === 'object' ? <span className="error-line">{javaDownload.failed}</span> : null}
           <span className="hint faint">Corvane needs Java 25 or newer.</span>
         </label>
         <label className="field">

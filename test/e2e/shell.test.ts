@@ -82,6 +82,22 @@ describe('first run', () => {
     }
   });
 
+  it('downloads Java 25 from the Settings page and runs a server on it', { timeout: 90_000 }, async () => {
+    const run = await startApp({ settings: { javaPath: '' } });
+    try {
+      const { page } = run;
+      await page.getByRole('button', { name: 'Download Java 25' }).click();
+      const java = page.getByRole('textbox', { name: 'Java' });
+      await expect.poll(() => java.inputValue(), { timeout: 30_000 }).toContain(join(run.data, 'cache', 'tools'));
+      await page.getByRole('button', { name: 'Save', exact: true }).click();
+      await page.getByText('Saved.').waitFor();
+      const id = run.app.instances.deploy({ ...paper, onlineMode: false });
+      await expect.poll(() => run.app.instances.get(id)?.view.state, { timeout: 60_000 }).toBe('running');
+    } finally {
+      await run.close();
+    }
+  });
+
   it('shows the empty state with its deploy button disabled when no Java path is set', async () => {
     const run = await startApp({ settings: { javaPath: '' } });
     try {
