@@ -144,6 +144,8 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
       log.warn('Quitting: the window could not be closed', error);
     }
     lock.release();
+    process.off('uncaughtException', reportUncaught);
+    process.off('unhandledRejection', reportUncaught);
     endedResolve();
     if (options.exitOnQuit) process.exit(0);
   };
