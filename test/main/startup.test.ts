@@ -107,6 +107,48 @@ describe('start-up', () => {
   });
 });
 
+describe('the last-resort error handler', () => {
+  it('shows an error nothing caught in every page and the log, and the back end goes on', async () => {
+    const data = tempDir();
+    const script = join(data, 'crashing.mjs');
+    // The back end in a child that throws from a timer when told to, as a fault in any subject would.
+    writeFileSync(
+      script,
+      `import { startApp } from ${JSON.stringify(join(root, 'dist', 'main', 'index.js'))};
+       const app = await startApp({ noWindow: true, signals: false, print: () => {} });
+       console.log('URL ' + app.url);
+       process.stdin.on('data', () => setTimeout(() => { throw new Error('boom from a timer'); }));`,
+    );
+    const child = spawn(process.execPath, [script], {
+      env: { ...process.env, CORVANE_TRYLOFT_DATA: data, DBUS_SESSION_BUS_ADDRESS: '' },
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+    children.push(child);
+    const url = await new Promise<string>((resolve) => {
+      let out = '';
+      child.stdout!.on('data', (c) => {
+        out += c;
+        const m = /URL (\S+)/.exec(out);
+        if (m) resolve(m[1]);
+      });
+    });
+    const pages = [await connect(url), await connect(url)];
+    child.stdin!.write('go\n');
+    for (const page of pages) {
+      await expect
+        .poll(() => page.pushes.find((p) => p.push === 'app-error')?.payload, { timeout: 5000 })
+        .toMatch(/^Error: boom from a timer\n\s+at /);
+    }
+    expect(readFileSync(join(data, 'tryloft.log'), 'utf8')).toMatch(/ERROR Not caught in the back end: Error: boom from a timer/);
+    const answer = await new Promise((resolve) => {
+      pages[0].ws.once('message', (d) => resolve(JSON.parse(String(d))));
+      pages[0].ws.send(JSON.stringify({ id: 1, channel: 'modules', args: [] }));
+    });
+    expect(answer).toEqual({ id: 1, ok: true, result: [] });
+    for (const page of pages) page.ws.close();
+  });
+});
+
 describe('the app window', () => {
   it('opens the page as an app window of the browser, and quits when the window closes', async () => {
     const data = tempDir();
