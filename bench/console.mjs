@@ -9,11 +9,11 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
 import { startServices } from '../sim/services/index.mjs';
+import { median } from './_timing.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const LINES = 500_000;
 const RUNS = 3;
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 const services = await startServices();
 const data = mkdtempSync(join(tmpdir(), 'tryloft-bench-console-'));

@@ -8,12 +8,12 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { startServices } from '../sim/services/index.mjs';
+import { median } from './_timing.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = 5;
 // Server jars of realistic size: with the plugins and the agent, about 60 MB per game server.
 const JAR_SIZE = 58 * 1024 * 1024;
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 const services = await startServices({ catalog: { jarSize: JAR_SIZE } });
 const data = mkdtempSync(join(tmpdir(), 'tryloft-bench-deploy-'));

@@ -8,11 +8,11 @@ import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { makeZip } from '../sim/jars.mjs';
+import { median } from './_timing.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const { fetchCached } = await import(join(root, 'dist', 'main', 'sources.js'));
 const { readDirectory } = await import(join(root, 'dist', 'main', 'jar.js'));
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const RUNS = 5;
 const SIZE = 200 * 1024 * 1024;
 

@@ -6,10 +6,10 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { makeServerFolder } from './_serverfolder.mjs';
+import { medianTime } from './_timing.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const { writeZip } = await import(join(root, 'dist', 'main', 'export.js'));
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const RUNS = 3;
 
 const dir = mkdtempSync(join(tmpdir(), 'tryloft-bench-export-'));
@@ -19,16 +19,7 @@ try {
   const ourZip = join(dir, 'ours.zip');
   const infoZip = join(dir, 'info.zip');
 
-  const time = async (run) => {
-    await run(); // warm the file cache
-    const times = [];
-    for (let i = 0; i < RUNS; i++) {
-      const t0 = performance.now();
-      await run();
-      times.push(performance.now() - t0);
-    }
-    return median(times);
-  };
+  const time = (run) => medianTime(run, RUNS);
   let counts;
   const ours = await time(async () => {
     counts = await writeZip(folder, ourZip);

@@ -5,26 +5,17 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { makeServerFolder } from './_serverfolder.mjs';
+import { median, medianTime } from './_timing.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const { searchFiles } = await import(join(root, 'dist', 'main', 'search.js'));
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const RUNS = 9;
 
 const dir = mkdtempSync(join(tmpdir(), 'tryloft-bench-search-'));
 try {
   const folder = join(dir, 'server');
   const made = makeServerFolder(folder);
-  const time = async (run) => {
-    await run(); // warm the file cache
-    const times = [];
-    for (let i = 0; i < RUNS; i++) {
-      const t0 = performance.now();
-      await run();
-      times.push(performance.now() - t0);
-    }
-    return median(times);
-  };
+  const time = (run) => medianTime(run, RUNS);
 
   let result;
   let token = 0;

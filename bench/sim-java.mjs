@@ -7,6 +7,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeProxyFolder, makeServerFolder, startSim } from '../sim/java/harness.mjs';
+import { median } from './_timing.mjs';
 
 const RUNS = 5;
 const FLOOD = 300_000;
@@ -20,7 +21,6 @@ async function freePort() {
   return port;
 }
 
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const rssMb = (pid) => {
   try {
     return Number(execFileSync('ps', ['-o', 'rss=', '-p', String(pid)]).toString().trim()) / 1024;
