@@ -427,7 +427,9 @@ export function ConsoleTab({ server }: { server: ServerView }) {
           spellCheck={false}
           autoComplete="off"
           disabled={!target}
-          placeholder={live ? 'Type a command (Tab completes)' : 'Not running'}
+          placeholder={
+            live ? (served('completions') ? 'Type a command (Tab completes)' : 'Type a command') : 'Not running'
+          }
           value={input}
           onChange={(e) => setInput(e.target.value)}
           onKeyDown={onInputKey}
