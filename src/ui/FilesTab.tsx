@@ -765,13 +765,15 @@ export function FilesTab({ server }: { server: ServerView }) {
               <span className="grow" />
               {!activeTab.readOnly ? (
                 <>
-                  <label
-                    className="reload-on-save"
-                    title="After saving a Corvane config file, send /corvane reload config to the server"
-                  >
-                    <input type="checkbox" checked={reloadOnSave} onChange={(e) => setReloadOnSave(e.target.checked)} />{' '}
-                    reload on save
-                  </label>
+                  {served('reload-corvane') ? (
+                    <label
+                      className="reload-on-save"
+                      title="After saving a Corvane config file, send /corvane reload config to the server"
+                    >
+                      <input type="checkbox" checked={reloadOnSave} onChange={(e) => setReloadOnSave(e.target.checked)} />{' '}
+                      reload on save
+                    </label>
+                  ) : null}
                   <button
                     type="button"
                     className={`small ${diff ? 'on' : ''}`}
