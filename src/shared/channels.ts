@@ -49,8 +49,13 @@ export interface RequestSpec<A extends readonly unknown[], R> {
 const req = <R, A extends readonly unknown[] = []>(
   bridge: string,
   args: { readonly [I in keyof A]: Kind<A[I]> },
-  local = false,
-): RequestSpec<A, R> => ({ bridge, args, local });
+): RequestSpec<A, R> => ({ bridge, args });
+
+/** A request that the page answers itself (its own pick dialogs). */
+const localReq = <R, A extends readonly unknown[] = []>(
+  bridge: string,
+  args: { readonly [I in keyof A]: Kind<A[I]> },
+): RequestSpec<A, R> & { readonly local: true } => ({ bridge, args, local: true });
 
 export interface PushSpec<P> {
   readonly subscribe: string;
@@ -64,9 +69,9 @@ export const REQUESTS = {
   'save-settings': req<Settings, [Settings]>('saveSettings', [k.record<Settings>('settings record')]),
   modules: req<string[]>('modules', []),
   'api-version': req<null>('apiVersion', []),
-  'pick-file': req<string | null, [string]>('pickFile', [k.text], true),
-  'pick-folder': req<string | null, [string]>('pickFolder', [k.text], true),
-  'pick-jars': req<string[], [string]>('pickJars', [k.text], true),
+  'pick-file': localReq<string | null, [string]>('pickFile', [k.text]),
+  'pick-folder': localReq<string | null, [string]>('pickFolder', [k.text]),
+  'pick-jars': localReq<string[], [string]>('pickJars', [k.text]),
   'show-main': req<void, [string | undefined]>('showMain', [k.optional(k.text)]),
   'quit-app': req<void>('quitApp', []),
   /** Lists a folder of this PC for the in-page pick and save dialogs. */
