@@ -132,7 +132,8 @@ describe('a single server', () => {
   });
 
   it('shows download progress while preparing and drops it once prepared', async () => {
-    services.fault({ path: '/fill/data/', kind: 'slow', rate: 4096, interval: 20, times: 1 });
+    // Slow enough (about 50 KB/s) that the throttled progress is pushed before the download ends, even on a busy machine.
+    services.fault({ path: '/fill/data/', kind: 'slow', rate: 1024, interval: 20, times: 1 });
     const seen: NonNullable<ServerView['progress']>[] = [];
     registry.on('servers', (list) => list[0]?.progress && seen.push({ ...list[0].progress }));
     const entry = await deploy(single);
