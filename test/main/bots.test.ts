@@ -144,7 +144,8 @@ describe('a fleet on an offline single server', () => {
     await settle(2_000);
     expect(pushes.length - before).toBeLessThanOrEqual(9);
     expect(pushes.length - before).toBeGreaterThanOrEqual(5);
-    expect(bot(id, 'Roamer1')!.position).not.toEqual(from);
+    // On a busy machine the first path can take a moment to be found.
+    await expect.poll(() => bot(id, 'Roamer1')!.position, { timeout: 10_000 }).not.toEqual(from);
     fleet.act(id, ['Roamer1', 'Roamer2'], { kind: 'stop' });
     expect(fleet.list(id).map((b) => b.activity)).toEqual(['idle', 'idle']);
     await settle(600);

@@ -189,10 +189,13 @@ describe('a single Paper 1.21.4 server', () => {
       await page.ask('kill', id);
       await page.waitForServer(id, stopped);
       history = await page.ask('history', id);
-      expect(history.slice(-2)).toEqual([
-        { serverId: id, process: 'server', text: 'Killed.', stream: 'err' },
+      // Output the server had already written (a late operator reply) may land between the two.
+      const killed = history.findLastIndex((l) => l.text === 'Killed.');
+      expect(history[killed]).toEqual({ serverId: id, process: 'server', text: 'Killed.', stream: 'err' });
+      expect(history.slice(killed + 1).filter((l) => !l.text.startsWith('['))).toEqual([
         { serverId: id, process: 'server', text: 'Process exited with code null.', stream: 'out' },
       ]);
+      expect(history.at(-1)?.text).toBe('Process exited with code null.');
 
       await page.ask('destroy', id);
       expect((await page.ask('servers')).some((s) => s.id === id)).toBe(false);
