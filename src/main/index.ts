@@ -170,6 +170,11 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
     banner: options.banner,
   });
 
+  // From here on a signal runs the quit sequence, even before the page is served.
+  if (options.signals !== false) {
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void quit());
+  }
+
   const reportUncaught = (error: unknown) => {
     log.error('Not caught in the back end:', error);
     push('app-error', errorText(error));
@@ -258,9 +263,6 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
     else print(`Corvane Tryloft is running at http://127.0.0.1:${port}/`);
   }
 
-  if (options.signals !== false) {
-    for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void quit());
-  }
   log.notice(`Started on port ${port}`);
   return app;
 }
