@@ -4,10 +4,16 @@
 import { constants, existsSync } from 'node:fs';
 import { copyFile, mkdir, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import { Scalar, stringify } from 'yaml';
+import { createRequire } from 'node:module';
 import type { ConsoleLine, GameSoftware, Software, Storage, WorldKind } from '../shared/types.js';
 import type { Instances, ProcessEntry, ServerEntry } from './instances.js';
 import { SERVER_ICON, SERVER_ICON_FILE } from './server-icon.js';
+
+// The YAML library is loaded on the first deploy, not at start-up.
+const load = createRequire(import.meta.url);
+let yamlLib: typeof import('yaml') | undefined;
+const yaml = () => (yamlLib ??= load('yaml') as typeof import('yaml'));
+const stringify = (value: unknown) => yaml().stringify(value);
 
 export const PLATFORM_FILL = 'fill -3 63 -3 3 63 3 minecraft:smooth_stone';
 export const PLATFORM_TRIES = 100;
@@ -113,10 +119,11 @@ export function serverProperties(p: ServerProperties): string {
   return entries.map(([key, value]) => `${key}=${escapeProperty(String(value))}\n`).join('');
 }
 
-export const BUKKIT_YML = stringify({ settings: { 'connection-throttle': -1 } });
+export const bukkitYml = () => stringify({ settings: { 'connection-throttle': -1 } });
 
 export function paperGlobalYml(onlineMode: boolean, secret: string): string {
   // Quoted, so no YAML reader can take the hex digits for a number.
+  const { Scalar } = yaml();
   const quoted = new Scalar(secret);
   quoted.type = Scalar.QUOTE_DOUBLE;
   return stringify({ proxies: { velocity: { enabled: true, 'online-mode': onlineMode, secret: quoted } } });
@@ -239,7 +246,7 @@ export async function gameServer(
       world: entry.view.world,
     }),
   );
-  await writeFile(join(dir, 'bukkit.yml'), BUKKIT_YML);
+  await writeFile(join(dir, 'bukkit.yml'), bukkitYml());
   if (folder.secret !== undefined) {
     await mkdir(join(dir, 'config'), { recursive: true });
     await writeFile(join(dir, 'config', 'paper-global.yml'), paperGlobalYml(folder.onlineMode, folder.secret));

@@ -3,7 +3,6 @@
 import { existsSync } from 'node:fs';
 import { mkdir, rename, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import * as tar from 'tar';
 import type { Handlers } from '../shared/channels.js';
 import { entryTarget, extractToFile, readDirectory } from './jar.js';
 import { fetchCached } from './sources/cache.js';
@@ -118,6 +117,8 @@ async function unpackZip(archive: string, name: string, prefix: string, part: st
 async function unpackTar(archive: string, name: string, prefix: string, part: string): Promise<void> {
   let refused: string | undefined;
   let failure: Error | undefined;
+  // Loaded on first use: only a Java install unpacks a .tar.gz.
+  const tar = await import('tar');
   await tar.x({
     file: archive,
     cwd: part,

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testRegistry } from '../support/registry.js';
 import { parse } from 'yaml';
 import {
-  BUKKIT_YML,
+  bukkitYml,
   corvaneYml,
   escapeProperty,
   gameMotd,
@@ -121,7 +121,7 @@ describe('velocity.toml', () => {
 
 describe('YAML documents', () => {
   it('hold exactly their mappings', () => {
-    expect(BUKKIT_YML).toBe('settings:\n  connection-throttle: -1\n');
+    expect(bukkitYml()).toBe('settings:\n  connection-throttle: -1\n');
     expect(paperGlobalYml(true, 'ab12')).toBe(
       'proxies:\n  velocity:\n    enabled: true\n    online-mode: true\n    secret: "ab12"\n',
     );
