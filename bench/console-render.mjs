@@ -6,25 +6,18 @@
 // Lines enter through the registry's console log, the same path a process's output takes after
 // it is split into lines, so the figures are those of the push channel and the page.
 /* global document, PerformanceObserver, requestAnimationFrame -- the phase runs inside the page */
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, dirname, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
+import { findBrowser } from '../dist/main/platform/window.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const HISTORY = 5000;
 const RATE = 2000;
 const PHASE_MS = 5000;
 
-function chromiumPath() {
-  if (process.env.CORVANE_TRYLOFT_TEST_BROWSER) return process.env.CORVANE_TRYLOFT_TEST_BROWSER;
-  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) if (dir && existsSync(join(dir, name))) return join(dir, name);
-  }
-  throw new Error('No Chromium found.');
-}
 
 /** A varied console line: info, warnings, errors, stack frames and links. */
 function lineText(i) {
@@ -53,7 +46,7 @@ const app = await startApp({
   print: () => {},
 });
 const browser = await chromium.launch({
-  executablePath: chromiumPath(),
+  executablePath: findBrowser(process.env.CORVANE_TRYLOFT_TEST_BROWSER) ?? '/usr/bin/chromium',
   args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
 });
 let flood;

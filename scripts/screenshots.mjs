@@ -1,26 +1,22 @@
 // `npm run screenshots`: drives the demo in headless Chromium and writes the README's pictures
 // (docs/screenshot-server.png: the server page of a running Paper server with its console).
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
-import { delimiter, dirname, join } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { findBrowser } from '../dist/main/platform/window.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'docs');
 const STEP_MS = 60_000;
 
-function chromiumPath() {
-  const named = process.env.CORVANE_TRYLOFT_TEST_BROWSER;
-  if (named && existsSync(named)) return named;
-  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-      if (dir && existsSync(join(dir, name))) return join(dir, name);
-    }
-  }
-  throw new Error('No Chromium found: install chromium, or name one in CORVANE_TRYLOFT_TEST_BROWSER.');
+function testBrowser() {
+  const found = findBrowser(process.env.CORVANE_TRYLOFT_TEST_BROWSER);
+  if (!found) throw new Error('No Chromium found: install chromium, or name one in CORVANE_TRYLOFT_TEST_BROWSER.');
+  return found;
 }
+
 
 /** Starts the demo headless and answers its process and the page address it prints. */
 function startDemo() {
@@ -51,7 +47,7 @@ const ended = (child) => new Promise((resolve) => (child.exitCode !== null ? res
 
 const { child, url } = await startDemo();
 const browser = await chromium.launch({
-  executablePath: chromiumPath(),
+  executablePath: testBrowser(),
   args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
 });
 try {

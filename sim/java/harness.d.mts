@@ -53,3 +53,5 @@ export declare function makeProxyFolder(
     version?: string;
   },
 ): Promise<void>;
+/** A port nobody listens on right now. */
+export function freePort(): Promise<number>;

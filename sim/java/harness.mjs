@@ -1,6 +1,7 @@
 // Running the simulated java from tests and benchmarks: a child process in a folder, its output
 // as lines, waits for a line with a time limit, commands on its input.
 import { spawn } from 'node:child_process';
+import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 
 /** The launcher script (sh); on Windows run `java.cmd` beside it. */
@@ -203,4 +204,13 @@ export async function makeProxyFolder(dir, options) {
       '',
     ].join('\n'),
   );
+}
+
+/** A port nobody listens on right now. */
+export async function freePort() {
+  const server = createServer();
+  await new Promise((ok) => server.listen(0, '127.0.0.1', ok));
+  const { port } = server.address();
+  await new Promise((ok) => server.close(ok));
+  return port;
 }

@@ -12,12 +12,13 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, dirname, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { Settings } from '../../src/shared/types.js';
 import { startApp as startBackEnd, type App } from '../../src/main/index.js';
+import { findBrowser } from '../../src/main/platform/window.js';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const UI_DIR = join(ROOT, 'dist', 'ui');
@@ -35,15 +36,9 @@ export const CHROMIUM_ARGS = [
 
 /** Debian's chromium, or the first Chromium-family browser on PATH; Playwright never downloads one. */
 export function chromiumPath(): string {
-  const named = process.env.CORVANE_TRYLOFT_TEST_BROWSER;
-  if (named && existsSync(named)) return named;
-  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-      if (dir && existsSync(join(dir, name))) return join(dir, name);
-    }
-  }
-  throw new Error('No Chromium found for the end-to-end tests (install the chromium package).');
+  const found = findBrowser(process.env.CORVANE_TRYLOFT_TEST_BROWSER);
+  if (!found) throw new Error('No Chromium found for the end-to-end tests (install the chromium package).');
+  return found;
 }
 
 /** Builds the page once when dist/ui is missing (npm test builds it first anyway). */

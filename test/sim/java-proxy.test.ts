@@ -3,11 +3,11 @@
 // `try`, and the refusals a real proxy gives.
 import { mkdirSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { connect, createServer, type Socket } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeProxyFolder, makeServerFolder, startSim, type SimProcess } from '../../sim/java/harness.mjs';
+import { freePort, makeProxyFolder, makeServerFolder, startSim, type SimProcess } from '../../sim/java/harness.mjs';
 import { isErrorLine, jolokiaAddress, logText, moduleEvent, peerLine, playerEvent } from '../../src/shared/console.js';
 
 const dirs: string[] = [];
@@ -32,14 +32,6 @@ function run(dir: string, args = PROXY_ARGS, env: Record<string, string> = {}) {
   const sim = startSim({ dir, args, env });
   sims.push(sim);
   return sim;
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  const { port } = server.address() as { port: number };
-  await new Promise((ok) => server.close(ok));
-  return port;
 }
 
 // The first packets of a client, written out by hand so the proxy's reading is checked against

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeProxyFolder, makeServerFolder, startSim, type SimProcess } from '../../sim/java/harness.mjs';
+import { freePort, makeProxyFolder, makeServerFolder, startSim, type SimProcess } from '../../sim/java/harness.mjs';
 import { COMMAND_REPLY, isErrorLine, jolokiaAddress, logText, moduleEvent, moduleLine, playerEvent } from '../../src/shared/console.js';
 
 const dirs: string[] = [];
@@ -27,15 +27,6 @@ function run(dir: string, options: { args?: string[]; env?: Record<string, strin
   const sim = startSim({ dir, ...options });
   sims.push(sim);
   return sim;
-}
-
-/** A port nobody listens on right now. */
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  const { port } = server.address() as { port: number };
-  await new Promise((ok) => server.close(ok));
-  return port;
 }
 
 const CONSOLE_LINE = /^\[\d\d:\d\d:\d\d (INFO|WARN|ERROR)\]: /;
