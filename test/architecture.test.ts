@@ -41,7 +41,9 @@ describe('the channel table', () => {
   });
 
   it('refuses to start with a channel served twice or not at all', () => {
-    expect(() => mergeHandlers([{ servers: () => [] }, { servers: () => [] }])).toThrow('The channel servers is served twice.');
+    expect(() => mergeHandlers([{ servers: () => [] }, { servers: () => [] }])).toThrow(
+      'The channel servers is served twice.',
+    );
     expect(() => mergeHandlers([{ servers: () => [] }])).toThrow(/^No handler for the channels /);
   });
 });

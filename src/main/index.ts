@@ -72,7 +72,8 @@ export function mergeHandlers(slices: Partial<Handlers>[]): Handlers {
   }
   const served = (Object.keys(REQUESTS) as (keyof typeof REQUESTS)[]).filter((c) => !REQUESTS[c].local);
   const missing = served.filter((c) => !(c in merged));
-  if (missing.length) throw new Error(`No handler for the channel${missing.length > 1 ? 's' : ''} ${missing.join(', ')}.`);
+  if (missing.length)
+    throw new Error(`No handler for the channel${missing.length > 1 ? 's' : ''} ${missing.join(', ')}.`);
   const unknown = Object.keys(merged).filter((c) => !served.includes(c as ServedName));
   if (unknown.length) throw new Error(`Handlers for channels the table does not list: ${unknown.join(', ')}.`);
   return merged as Handlers;
@@ -207,7 +208,8 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
       browse: (folder, extensions) => browse(folder, extensions),
       'open-link': async (url) => {
         // Only web addresses: anything else handed to the system's opener could start a program.
-        if (!/^https?:\/\/[^\s]+$/i.test(url) || !URL.canParse(url)) throw new Error('Only web addresses can be opened.');
+        if (!/^https?:\/\/[^\s]+$/i.test(url) || !URL.canParse(url))
+          throw new Error('Only web addresses can be opened.');
         await openWithSystem(url, log);
       },
       'open-folder': async (id) => {
@@ -246,10 +248,7 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
   if (options.noWindow) {
     print(`Corvane Tryloft is running. Open ${url} in a browser.`);
   } else {
-    const browser = findBrowser(
-      (store.current.browserPath as string | undefined) || env.CORVANE_TRYLOFT_BROWSER,
-      env,
-    );
+    const browser = findBrowser((store.current.browserPath as string | undefined) || env.CORVANE_TRYLOFT_BROWSER, env);
     window = new AppWindow({
       url,
       profileDir: paths.browserProfile,

@@ -290,7 +290,9 @@ export class Instances extends EventEmitter<RegistryEvents> {
     const now = this.now();
     const id = makeId(request.software, now);
     const network = request.software === 'velocity';
-    const files = [...(request.plugins ?? []), ...(request.moduleJars ?? [])].map((p) => basename(p.replaceAll('\\', '/')));
+    const files = [...(request.plugins ?? []), ...(request.moduleJars ?? [])].map((p) =>
+      basename(p.replaceAll('\\', '/')),
+    );
     const view: ServerView = {
       id,
       label: labelFor(request.software, request.version),
@@ -364,10 +366,10 @@ export class Instances extends EventEmitter<RegistryEvents> {
     }
     entry.history.push(line);
     // Trimmed in steps, not per line: a flood would otherwise copy the whole history every line.
-    if (entry.history.length > HISTORY_LINES + HISTORY_SLACK) entry.history.splice(0, entry.history.length - HISTORY_LINES);
+    if (entry.history.length > HISTORY_LINES + HISTORY_SLACK)
+      entry.history.splice(0, entry.history.length - HISTORY_LINES);
     this.emit('console', line);
   }
-
 
   /** Derives the server's state after one of its processes changed. */
   processChanged(entry: ServerEntry): void {
@@ -400,7 +402,9 @@ export class Instances extends EventEmitter<RegistryEvents> {
     this.log(
       entry,
       'app',
-      kept ? 'Kept: it no longer expires. It still goes when deleted or when the app quits.' : 'Expires again in 30 minutes.',
+      kept
+        ? 'Kept: it no longer expires. It still goes when deleted or when the app quits.'
+        : 'Expires again in 30 minutes.',
       'out',
     );
     this.changed();
@@ -517,7 +521,10 @@ export class Instances extends EventEmitter<RegistryEvents> {
         break;
       } catch (error) {
         if (attempt >= 3) {
-          this.devLog.warn(`Could not clear ${this.serversDir}; leftover servers stay until something releases them`, error);
+          this.devLog.warn(
+            `Could not clear ${this.serversDir}; leftover servers stay until something releases them`,
+            error,
+          );
           break;
         }
         await this.sleep(wait);
@@ -540,22 +547,29 @@ export function checkDeployRequest(value: Record<string, unknown>): DeployReques
   };
   const optionalOf = (key: string, allowed: readonly string[]) => {
     const v = value[key];
-    if (v !== undefined && v !== null && !allowed.includes(v as string)) fail(`The deploy request's ${key} must be one of ${allowed.join(', ')}.`);
+    if (v !== undefined && v !== null && !allowed.includes(v as string))
+      fail(`The deploy request's ${key} must be one of ${allowed.join(', ')}.`);
   };
   const texts = (key: string, required: boolean) => {
     const v = value[key];
     if (v === undefined || v === null) return required ? fail(`The deploy request needs ${key}.`) : undefined;
-    if (!Array.isArray(v) || !v.every((x) => typeof x === 'string')) fail(`The deploy request's ${key} must be a list of texts.`);
+    if (!Array.isArray(v) || !v.every((x) => typeof x === 'string'))
+      fail(`The deploy request's ${key} must be a list of texts.`);
   };
-  if (!SOFTWARE.includes(value.software as string)) fail(`The deploy request's software must be one of ${SOFTWARE.join(', ')}.`);
-  if (typeof value.version !== 'string' || !/^[\w.+-]{1,40}$/.test(value.version)) fail('The deploy request needs a game version.');
+  if (!SOFTWARE.includes(value.software as string))
+    fail(`The deploy request's software must be one of ${SOFTWARE.join(', ')}.`);
+  if (typeof value.version !== 'string' || !/^[\w.+-]{1,40}$/.test(value.version))
+    fail('The deploy request needs a game version.');
   if (typeof value.onlineMode !== 'boolean') fail('The deploy request must say whether it runs in online mode.');
-  if (value.build !== undefined && typeof value.build !== 'boolean') fail("The deploy request's build must be true or false.");
-  if (value.corvane !== undefined && typeof value.corvane !== 'boolean') fail("The deploy request's corvane must be true or false.");
+  if (value.build !== undefined && typeof value.build !== 'boolean')
+    fail("The deploy request's build must be true or false.");
+  if (value.corvane !== undefined && typeof value.corvane !== 'boolean')
+    fail("The deploy request's corvane must be true or false.");
   if (value.backends !== undefined && (typeof value.backends !== 'number' || !Number.isFinite(value.backends))) {
     fail("The deploy request's backends must be a number.");
   }
-  if (value.snapshot !== undefined && typeof value.snapshot !== 'string') fail("The deploy request's snapshot must be a text.");
+  if (value.snapshot !== undefined && typeof value.snapshot !== 'string')
+    fail("The deploy request's snapshot must be a text.");
   optionalOf('environment', ['selling', 'private']);
   optionalOf('backendSoftware', GAME_SOFTWARE);
   optionalOf('storage', ['default', 'sqlite', 'flatfile', 'mongo']);
@@ -563,9 +577,12 @@ export function checkDeployRequest(value: Record<string, unknown>): DeployReques
   texts('modules', false);
   texts('plugins', false);
   texts('moduleJars', false);
-  return { ...(value as unknown as DeployRequest), modules: (value.modules as string[]) ?? [], build: value.build === true };
+  return {
+    ...(value as unknown as DeployRequest),
+    modules: (value.modules as string[]) ?? [],
+    build: value.build === true,
+  };
 }
-
 
 export function instancesHandlers(
   registry: Instances,

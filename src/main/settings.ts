@@ -109,7 +109,10 @@ export function pickJava(candidates: string[]): string | undefined {
   return [...candidates].sort((a, b) => javaVersionOf(b) - javaVersionOf(a) || naturalCompare(b, a))[0];
 }
 
-export function findJava(env: NodeJS.ProcessEnv = process.env, search: JavaSearch = realSearch(env)): string | undefined {
+export function findJava(
+  env: NodeJS.ProcessEnv = process.env,
+  search: JavaSearch = realSearch(env),
+): string | undefined {
   return pickJava(javaCandidates(search));
 }
 
@@ -258,10 +261,15 @@ export function checkSettingsRecord(value: Record<string, unknown>): Settings {
   for (const [key, type] of Object.entries(SETTINGS_FIELDS)) {
     const v = value[key];
     const ok =
-      type === 'texts' ? Array.isArray(v) && v.every((x) => typeof x === 'string') : type === 'number' ? typeof v === 'number' && Number.isFinite(v) : typeof v === type;
+      type === 'texts'
+        ? Array.isArray(v) && v.every((x) => typeof x === 'string')
+        : type === 'number'
+          ? typeof v === 'number' && Number.isFinite(v)
+          : typeof v === type;
     if (!ok) throw new Error(`The setting ${key} is missing or has the wrong type.`);
   }
-  if (!['ask', 'on', 'off'].includes(value.usage as string)) throw new Error('The setting usage must be ask, on or off.');
+  if (!['ask', 'on', 'off'].includes(value.usage as string))
+    throw new Error('The setting usage must be ask, on or off.');
   return value as Settings;
 }
 
@@ -271,4 +279,3 @@ export function settingsHandlers(store: SettingsStore): Pick<Handlers, 'settings
     'save-settings': (next) => store.save(checkSettingsRecord(next as Record<string, unknown>)),
   };
 }
-

@@ -1,13 +1,7 @@
 // The channel table: every request the page can make of the back end and every push the back end
 // sends to the pages. Both halves are typed from this one definition; the back end also checks
 // incoming arguments against the kinds listed here before a handler sees them.
-import type {
-  BrowseListing,
-  ConsoleLine,
-  DeployRequest,
-  ServerView,
-  Settings,
-} from './types.js';
+import type { BrowseListing, ConsoleLine, DeployRequest, ServerView, Settings } from './types.js';
 import type { ExportResult, FileEntry, SearchOptions, SearchResult } from './files.js';
 import type { VersionLists } from './downloads.js';
 import type { BotAction, BotEvent, BotView } from './bots.js';
@@ -22,8 +16,7 @@ export interface Kind<T> {
 
 const kind = <T>(name: string, check: (value: unknown) => boolean): Kind<T> => ({ name, check });
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export const k = {
   text: kind<string>('text', (v) => typeof v === 'string'),
@@ -78,10 +71,7 @@ export const REQUESTS = {
   /** The page's remembered values (keys under "tryloft:"), and writing one back; null removes it. */
   remembered: req<Record<string, string>>('remembered', []),
   remember: req<void, [string, string | null]>('remember', [k.text, k.orNull(k.text)]),
-  browse: req<BrowseListing, [string | null, string[] | undefined]>('browse', [
-    k.orNull(k.text),
-    k.optional(k.texts),
-  ]),
+  browse: req<BrowseListing, [string | null, string[] | undefined]>('browse', [k.orNull(k.text), k.optional(k.texts)]),
 
   // servers and console
   servers: req<ServerView[]>('servers', []),
@@ -166,9 +156,7 @@ export interface RequestFrame {
   channel: string;
   args: unknown[];
 }
-export type AnswerFrame =
-  | { id: number; ok: true; result: unknown }
-  | { id: number; ok: false; error: string };
+export type AnswerFrame = { id: number; ok: true; result: unknown } | { id: number; ok: false; error: string };
 export interface PushFrame {
   push: string;
   payload: unknown;

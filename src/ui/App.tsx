@@ -128,7 +128,9 @@ export function App() {
       {deploying && settings ? <DeployDialog settings={settings} onClose={closeDeploy} /> : null}
       {settings?.usage === 'ask' ? (
         <UsageQuestion
-          onAnswer={(share) => void tryloft.saveSettings({ ...settings, usage: share ? 'on' : 'off' }).then(setSettings)}
+          onAnswer={(share) =>
+            void tryloft.saveSettings({ ...settings, usage: share ? 'on' : 'off' }).then(setSettings)
+          }
         />
       ) : null}
     </div>

@@ -31,7 +31,13 @@ function ask(pick: Omit<Pick, 'answer'>): Promise<string[] | null> {
 const isWindows = navigator.userAgent.includes('Windows');
 
 export const pickFile = async (title: string) =>
-  (await ask({ mode: 'file', title, ...(isWindows ? { extensions: ['exe'], filterName: 'Java' } : { filterName: 'Java' }) }))?.[0] ?? null;
+  (
+    await ask({
+      mode: 'file',
+      title,
+      ...(isWindows ? { extensions: ['exe'], filterName: 'Java' } : { filterName: 'Java' }),
+    })
+  )?.[0] ?? null;
 export const pickFolder = async (title: string) => (await ask({ mode: 'folder', title }))?.[0] ?? null;
 export const pickJars = async (title: string) =>
   (await ask({ mode: 'jars', title, extensions: ['jar'], filterName: 'Plugin jars' })) ?? [];
@@ -123,7 +129,12 @@ function FileBrowser({ pick, close }: { pick: Pick; close(paths: string[] | null
       <div className="dialog file-browser" role="dialog" aria-modal="true" aria-label={pick.title}>
         <h2>{pick.title}</h2>
         <div className="browser-bar">
-          <button type="button" disabled={!listing?.parent} onClick={() => void open(listing?.parent ?? null)} title="Up one folder">
+          <button
+            type="button"
+            disabled={!listing?.parent}
+            onClick={() => void open(listing?.parent ?? null)}
+            title="Up one folder"
+          >
             <Icon name="arrowUp" />
           </button>
           <input
@@ -158,17 +169,29 @@ function FileBrowser({ pick, close }: { pick: Pick; close(paths: string[] | null
                 {!e.dir ? <span className="faint mono">{bytes(e.size)}</span> : null}
               </li>
             ))}
-            {listing && entries.length === 0 ? <li className="faint">Nothing here{pick.filterName ? ` (${pick.filterName})` : ''}.</li> : null}
+            {listing && entries.length === 0 ? (
+              <li className="faint">Nothing here{pick.filterName ? ` (${pick.filterName})` : ''}.</li>
+            ) : null}
           </ul>
         </div>
         {pick.mode === 'save' ? (
           <label className="browser-name">
-            File name <input value={name} onChange={(e) => setName(e.target.value)} onKeyDown={(e) => e.key === 'Enter' && confirmPick()} />
+            File name{' '}
+            <input
+              value={name}
+              onChange={(e) => setName(e.target.value)}
+              onKeyDown={(e) => e.key === 'Enter' && confirmPick()}
+            />
           </label>
         ) : null}
         {error ? <div className="error-line selectable">{error}</div> : null}
         <div className="dialog-buttons">
-          {pick.filterName ? <span className="faint filter-name">{pick.filterName}{pick.extensions?.length ? ` (*.${pick.extensions.join(', *.')})` : ''}</span> : null}
+          {pick.filterName ? (
+            <span className="faint filter-name">
+              {pick.filterName}
+              {pick.extensions?.length ? ` (*.${pick.extensions.join(', *.')})` : ''}
+            </span>
+          ) : null}
           <button type="button" onClick={() => close(null)}>
             Cancel
           </button>

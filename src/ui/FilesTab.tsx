@@ -770,7 +770,11 @@ export function FilesTab({ server }: { server: ServerView }) {
                       className="reload-on-save"
                       title="After saving a Corvane config file, send /corvane reload config to the server"
                     >
-                      <input type="checkbox" checked={reloadOnSave} onChange={(e) => setReloadOnSave(e.target.checked)} />{' '}
+                      <input
+                        type="checkbox"
+                        checked={reloadOnSave}
+                        onChange={(e) => setReloadOnSave(e.target.checked)}
+                      />{' '}
                       reload on save
                     </label>
                   ) : null}

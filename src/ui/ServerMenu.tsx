@@ -153,7 +153,11 @@ export function ServerMenu({ server, onOutcome }: { server: ServerView; onOutcom
     'Export as zip',
     () =>
       void run('export', async () => {
-        const path = await pickSave('Export server', `${id}.zip`, { startIn: DOWNLOADS, filterName: 'Zip', extensions: ['zip'] });
+        const path = await pickSave('Export server', `${id}.zip`, {
+          startIn: DOWNLOADS,
+          filterName: 'Zip',
+          extensions: ['zip'],
+        });
         if (!path) return null;
         const result = await tryloft.exportServer(id, path);
         return result ? exportText(result) : null;

@@ -51,7 +51,13 @@ export function SettingsPage({ settings, onSaved }: { settings: Settings; onSave
         <label className="field">
           <span>Java</span>
           <div className="row">
-            <input className="mono grow" aria-label="Java" value={draft.javaPath} placeholder={JAVA_PLACEHOLDER} onChange={(e) => setDraft({ javaPath: e.target.value })} />
+            <input
+              className="mono grow"
+              aria-label="Java"
+              value={draft.javaPath}
+              placeholder={JAVA_PLACEHOLDER}
+              onChange={(e) => setDraft({ javaPath: e.target.value })}
+            />
             <button
               type="button"
               onClick={async () => {
@@ -83,16 +89,30 @@ export function SettingsPage({ settings, onSaved }: { settings: Settings; onSave
               setDraft({ operators: splitOperators(e.target.value) });
             }}
           />
-          <span className="hint faint">Made operator on every game server once it starts. Separate names with commas.</span>
+          <span className="hint faint">
+            Made operator on every game server once it starts. Separate names with commas.
+          </span>
         </label>
         <div className="row">
           <label className="field">
             <span>Memory per server (MB)</span>
-            <input type="number" min={512} step={256} value={draft.memoryMb} onChange={(e) => setDraft({ memoryMb: Number(e.target.value) })} />
+            <input
+              type="number"
+              min={512}
+              step={256}
+              value={draft.memoryMb}
+              onChange={(e) => setDraft({ memoryMb: Number(e.target.value) })}
+            />
           </label>
           <label className="field">
             <span>First port</span>
-            <input type="number" min={1024} max={65000} value={draft.basePort} onChange={(e) => setDraft({ basePort: Number(e.target.value) })} />
+            <input
+              type="number"
+              min={1024}
+              max={65000}
+              value={draft.basePort}
+              onChange={(e) => setDraft({ basePort: Number(e.target.value) })}
+            />
           </label>
         </div>
       </section>
@@ -101,14 +121,19 @@ export function SettingsPage({ settings, onSaved }: { settings: Settings; onSave
         <label className="field">
           <span>Bot Minecraft version</span>
           <input className="mono" value={draft.botVersion} onChange={(e) => setDraft({ botVersion: e.target.value })} />
-          <span className="hint faint">The newest version the bot library speaks. ViaBackwards on each server lets bots join newer servers.</span>
+          <span className="hint faint">
+            The newest version the bot library speaks. ViaBackwards on each server lets bots join newer servers.
+          </span>
         </label>
       </section>
       <section className="card">
         <h3>Privacy</h3>
         <label className="field">
           <span>Share anonymous usage</span>
-          <select value={draft.usage === 'on' ? 'on' : 'off'} onChange={(e) => setDraft({ usage: e.target.value as 'on' | 'off' })}>
+          <select
+            value={draft.usage === 'on' ? 'on' : 'off'}
+            onChange={(e) => setDraft({ usage: e.target.value as 'on' | 'off' })}
+          >
             <option value="on">Yes, share counts</option>
             <option value="off">No</option>
           </select>

@@ -49,7 +49,14 @@ export function Sidebar(props: SidebarProps) {
         {groupByMatrix(servers).map((group) =>
           group.matrix === null ? (
             group.members.map((s) => (
-              <ServerItem key={s.id} server={s} now={now} nested={false} active={page === 'server' && s.id === selected} onClick={() => props.onSelect(s.id)} />
+              <ServerItem
+                key={s.id}
+                server={s}
+                now={now}
+                nested={false}
+                active={page === 'server' && s.id === selected}
+                onClick={() => props.onSelect(s.id)}
+              />
             ))
           ) : (
             <div key={group.matrix} className="matrix-group">
@@ -61,7 +68,14 @@ export function Sidebar(props: SidebarProps) {
                 <Icon name="grid" /> Version matrix <span className="faint">{group.members.length}</span>
               </button>
               {group.members.map((s) => (
-                <ServerItem key={s.id} server={s} now={now} nested active={page === 'server' && s.id === selected} onClick={() => props.onSelect(s.id)} />
+                <ServerItem
+                  key={s.id}
+                  server={s}
+                  now={now}
+                  nested
+                  active={page === 'server' && s.id === selected}
+                  onClick={() => props.onSelect(s.id)}
+                />
               ))}
             </div>
           ),
@@ -77,9 +91,27 @@ export function Sidebar(props: SidebarProps) {
   );
 }
 
-function ServerItem({ server, now, nested, active, onClick }: { server: ServerView; now: number; nested: boolean; active: boolean; onClick(): void }) {
+function ServerItem({
+  server,
+  now,
+  nested,
+  active,
+  onClick,
+}: {
+  server: ServerView;
+  now: number;
+  nested: boolean;
+  active: boolean;
+  onClick(): void;
+}) {
   return (
-    <button type="button" role="listitem" className={`server-item ${nested ? 'nested' : ''} ${active ? 'active' : ''}`} onClick={onClick} data-id={server.id}>
+    <button
+      type="button"
+      role="listitem"
+      className={`server-item ${nested ? 'nested' : ''} ${active ? 'active' : ''}`}
+      onClick={onClick}
+      data-id={server.id}
+    >
       <span className="item-line">
         <StatusDot state={server.state} />
         <span className="item-label">{server.label}</span>

@@ -9,9 +9,9 @@ export function UsageQuestion({ onAnswer }: { onAnswer(share: boolean): void }) 
       <div className="dialog usage" role="dialog" aria-modal="true" aria-labelledby="usage-heading">
         <h2 id="usage-heading">Share anonymous usage?</h2>
         <p>
-          It helps us see what gets used. We would get a random id made on this PC, the app version, and how many servers you
-          deploy and publish and bots you summon. Never your servers, players, files, key or address. You can change this in
-          Settings at any time.
+          It helps us see what gets used. We would get a random id made on this PC, the app version, and how many
+          servers you deploy and publish and bots you summon. Never your servers, players, files, key or address. You
+          can change this in Settings at any time.
         </p>
         <div className="dialog-buttons">
           <button type="button" onClick={() => onAnswer(false)}>

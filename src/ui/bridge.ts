@@ -41,7 +41,10 @@ type LocalHandler = (...args: unknown[]) => Promise<unknown>;
 export class Channel {
   private ws: WebSocket | null = null;
   private nextId = 1;
-  private readonly waiting = new Map<number, { channel: string; resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  private readonly waiting = new Map<
+    number,
+    { channel: string; resolve: (v: unknown) => void; reject: (e: Error) => void }
+  >();
   private readonly listeners = new Map<string, Set<Listener>>();
   private readonly local = new Map<string, LocalHandler>();
   private ready: Promise<void>;

@@ -40,7 +40,9 @@ describe.runIf(haveServices() && haveSimJava())('the Bots tab', () => {
     expect(await tab.locator('.summon-status').textContent()).toBe('0 online');
     expect(await tab.locator('.bot-feed').textContent()).toBe('Chat and kicks show up here.');
     expect(await badge(tab)).toBe('all bots');
-    expect(await tab.locator('.bot-hint').textContent()).toBe('Bots join offline, not as op. To op one: op Bot1 in the console.');
+    expect(await tab.locator('.bot-hint').textContent()).toBe(
+      'Bots join offline, not as op. To op one: op Bot1 in the console.',
+    );
 
     // The count is a whole number from 1 to 50.
     const count = tab.getByLabel('How many bots');
@@ -53,7 +55,11 @@ describe.runIf(haveServices() && haveSimJava())('the Bots tab', () => {
     await tab.getByPlaceholder('Name prefix').fill('UI bot');
     await tab.getByRole('button', { name: 'Summon' }).click();
     await expect.poll(() => tab.locator('.summon-status').textContent(), { timeout: 20_000 }).toBe('3 online');
-    expect(await rows(tab).evaluateAll((trs) => trs.map((tr) => tr.getAttribute('data-bot')))).toEqual(['UIbot1', 'UIbot2', 'UIbot3']);
+    expect(await rows(tab).evaluateAll((trs) => trs.map((tr) => tr.getAttribute('data-bot')))).toEqual([
+      'UIbot1',
+      'UIbot2',
+      'UIbot3',
+    ]);
     await expect.poll(() => cells(tab, 'UIbot1')).toEqual(['UIbot1', '20 / 20', '0.5 64 0.5', 'idle']);
     expect(await row(tab, 'UIbot1').locator('.dot').getAttribute('data-state')).toBe('running');
     expect(await tab.locator('.bot-hint').textContent()).toContain('op UIbot1 in the console');
@@ -67,11 +73,13 @@ describe.runIf(haveServices() && haveSimJava())('the Bots tab', () => {
     await chat.press('Enter');
     expect(await chat.inputValue()).toBe('');
     const said = () => feedLines(tab).then((lines) => lines.filter((l) => l.includes('hello from the tab')).sort());
-    await expect.poll(said).toEqual([
-      'UIbot1 <UIbot1> hello from the tab',
-      'UIbot1 <UIbot2> hello from the tab',
-      'UIbot1 <UIbot3> hello from the tab',
-    ]);
+    await expect
+      .poll(said)
+      .toEqual([
+        'UIbot1 <UIbot1> hello from the tab',
+        'UIbot1 <UIbot2> hello from the tab',
+        'UIbot1 <UIbot3> hello from the tab',
+      ]);
 
     // With two bots selected, actions reach those two.
     await row(tab, 'UIbot1').click();
@@ -82,7 +90,9 @@ describe.runIf(haveServices() && haveSimJava())('the Bots tab', () => {
     await tab.getByPlaceholder('x', { exact: true }).fill('4');
     await tab.getByPlaceholder('z', { exact: true }).fill('-3');
     await tab.getByRole('button', { name: 'Walk to' }).click();
-    await expect.poll(() => cells(tab, 'UIbot1').then((c) => c[3]), { timeout: 5_000 }).toMatch(/^(walking to 4 64 -3|idle)$/);
+    await expect
+      .poll(() => cells(tab, 'UIbot1').then((c) => c[3]), { timeout: 5_000 })
+      .toMatch(/^(walking to 4 64 -3|idle)$/);
     await expect.poll(() => cells(tab, 'UIbot3').then((c) => c[2]), { timeout: 15_000 }).not.toBe('0.5 64 0.5');
     expect((await cells(tab, 'UIbot2'))[2]).toBe('0.5 64 0.5');
     expect((await cells(tab, 'UIbot2'))[3]).toBe('idle');
@@ -167,7 +177,9 @@ describe.runIf(haveServices() && haveSimJava())('the Bots tab', () => {
     const offline = await running(app);
     tab = await openBotsTab(page, offline);
     await app.instances.supervisor.stopAll(app.instances.require(offline));
-    await expect.poll(() => tab.locator('.summon-status').textContent(), { timeout: 30_000 }).toBe('Start the server to summon bots');
+    await expect
+      .poll(() => tab.locator('.summon-status').textContent(), { timeout: 30_000 })
+      .toBe('Start the server to summon bots');
     expect(await tab.getByRole('button', { name: 'Summon' }).isDisabled()).toBe(true);
   });
 });

@@ -84,7 +84,11 @@ describe.runIf(haveServices() && haveSimJava())('the Files tab on a simulated se
 
     // Export the server through the page's save dialog and read the zip back.
     await page.getByRole('button', { name: 'More actions' }).click();
-    await page.getByRole('menuitem', { name: 'Export as zip' }).or(page.getByRole('button', { name: 'Export as zip' })).first().click();
+    await page
+      .getByRole('menuitem', { name: 'Export as zip' })
+      .or(page.getByRole('button', { name: 'Export as zip' }))
+      .first()
+      .click();
     const dialog = page.getByRole('dialog', { name: 'Export server' });
     // The dialog lists its first folder on its own; the typed one must come after that.
     await expect.poll(() => dialog.getByLabel('Folder').inputValue()).not.toBe('');
@@ -96,98 +100,107 @@ describe.runIf(haveServices() && haveSimJava())('the Files tab on a simulated se
     await expect.poll(() => dialog.getByLabel('File name').inputValue()).toBe(`${id}.zip`);
     await dialog.getByRole('button', { name: 'Save' }).click();
     const zip = join(data, `${id}.zip`);
-    await expect.poll(() => page.locator('.outcome').textContent(), { timeout: 30_000 }).toMatch(new RegExp(`^Saved \\d+ files to ${zip.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`));
+    await expect
+      .poll(() => page.locator('.outcome').textContent(), { timeout: 30_000 })
+      .toMatch(new RegExp(`^Saved \\d+ files to ${zip.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`));
     const entries = await readDirectory(zip);
     expect((await extract(zip, entries.get('server.properties')!)).toString()).toContain('max-players=42');
     expect([...entries.keys()]).not.toContain('server copy.properties');
   });
 
-  it('creates folders, takes dropped files, guards renames of unsaved files and remembers its place', { timeout: 90_000 }, async () => {
-    const { app } = e2e;
-    const id = await deployed(app);
-    const dir = app.instances.dir(id);
-    let page = e2e.page;
-    const openFiles = async () => {
-      await page.locator(`.server-item[data-id="${id}"]`).click();
-      await page.getByRole('tab', { name: 'Files' }).click();
-      return page.getByTestId('files-tab');
-    };
-    let tab = await openFiles();
-    const row = (name: string) => tab.locator('.entry', { has: page.locator('.entry-name', { hasText: new RegExp(`^${name}$`) }) });
+  it(
+    'creates folders, takes dropped files, guards renames of unsaved files and remembers its place',
+    { timeout: 90_000 },
+    async () => {
+      const { app } = e2e;
+      const id = await deployed(app);
+      const dir = app.instances.dir(id);
+      let page = e2e.page;
+      const openFiles = async () => {
+        await page.locator(`.server-item[data-id="${id}"]`).click();
+        await page.getByRole('tab', { name: 'Files' }).click();
+        return page.getByTestId('files-tab');
+      };
+      let tab = await openFiles();
+      const row = (name: string) =>
+        tab.locator('.entry', { has: page.locator('.entry-name', { hasText: new RegExp(`^${name}$`) }) });
 
-    await tab.getByRole('button', { name: 'New folder' }).click();
-    await tab.getByPlaceholder('folder name').fill('notes');
-    await tab.getByPlaceholder('folder name').press('Enter');
-    await row('notes').click();
-    await expect.poll(() => tab.textContent()).toContain('Empty folder.');
+      await tab.getByRole('button', { name: 'New folder' }).click();
+      await tab.getByPlaceholder('folder name').fill('notes');
+      await tab.getByPlaceholder('folder name').press('Enter');
+      await row('notes').click();
+      await expect.poll(() => tab.textContent()).toContain('Empty folder.');
 
-    const drop = async (name: string, size?: number) => {
-      const transfer = await page.evaluateHandle(
-        ([fileName, bytes]) => {
-          const dt = new DataTransfer();
-          dt.items.add(new File([bytes === null ? 'greeting: hello\n' : new Uint8Array(bytes)], fileName));
-          return dt;
-        },
-        [name, size ?? null] as const,
-      );
-      const list = tab.getByTestId('files-list');
-      await list.dispatchEvent('dragover', { dataTransfer: transfer });
-      await list.dispatchEvent('drop', { dataTransfer: transfer });
-    };
-    await drop('dropped.yml');
-    await row('dropped.yml').waitFor();
-    expect(readFileSync(join(dir, 'notes', 'dropped.yml'), 'utf8')).toBe('greeting: hello\n');
-    await drop('dropped.yml');
-    await expect.poll(() => tab.getByRole('alert').textContent()).toBe('dropped.yml is already in that folder.');
-    await drop('huge.jar', 33 * 1_048_576);
-    await expect.poll(() => tab.getByRole('alert').textContent()).toBe(
-      'huge.jar is 33.0 MB; files dropped here can be at most 32 MB. Use Import for larger files.',
-    );
-    expect(existsSync(join(dir, 'notes', 'huge.jar'))).toBe(false);
+      const drop = async (name: string, size?: number) => {
+        const transfer = await page.evaluateHandle(
+          ([fileName, bytes]) => {
+            const dt = new DataTransfer();
+            dt.items.add(new File([bytes === null ? 'greeting: hello\n' : new Uint8Array(bytes)], fileName));
+            return dt;
+          },
+          [name, size ?? null] as const,
+        );
+        const list = tab.getByTestId('files-list');
+        await list.dispatchEvent('dragover', { dataTransfer: transfer });
+        await list.dispatchEvent('drop', { dataTransfer: transfer });
+      };
+      await drop('dropped.yml');
+      await row('dropped.yml').waitFor();
+      expect(readFileSync(join(dir, 'notes', 'dropped.yml'), 'utf8')).toBe('greeting: hello\n');
+      await drop('dropped.yml');
+      await expect.poll(() => tab.getByRole('alert').textContent()).toBe('dropped.yml is already in that folder.');
+      await drop('huge.jar', 33 * 1_048_576);
+      await expect
+        .poll(() => tab.getByRole('alert').textContent())
+        .toBe('huge.jar is 33.0 MB; files dropped here can be at most 32 MB. Use Import for larger files.');
+      expect(existsSync(join(dir, 'notes', 'huge.jar'))).toBe(false);
 
-    // An unsaved change inside a folder keeps the folder from being renamed.
-    await row('dropped.yml').click();
-    await tab.locator('.cm-line', { hasText: 'greeting' }).click();
-    await page.keyboard.press('End');
-    await page.keyboard.type(' there');
-    await row('..').click();
-    const rename = async () => {
-      await row('notes').click({ button: 'right' });
-      await page.getByRole('menuitem', { name: 'Rename' }).click();
-      const input = tab.locator('.entry-input');
-      await input.fill('docs');
-      await input.press('Enter');
-    };
-    await rename();
-    await expect.poll(() => tab.getByRole('alert').textContent()).toBe('Save or close the open files in it before renaming.');
-    expect(existsSync(join(dir, 'notes'))).toBe(true);
-    await tab.getByRole('button', { name: 'Save' }).click();
-    await expect.poll(() => readFileSync(join(dir, 'notes', 'dropped.yml'), 'utf8')).toBe('greeting: hello there\n');
-    await rename();
-    await expect.poll(() => tab.getByTestId('editor-path').textContent()).toBe('docs/dropped.yml');
-    // First contents stay with the file's old path, so the moved tab has none to compare with.
-    await tab.getByRole('button', { name: 'Diff' }).click();
-    // The answer arrives after the diff opens; it must leave the choice disabled.
-    await tab.getByTestId('diff-view').waitFor();
-    await page.waitForTimeout(200);
-    expect(await tab.getByLabel('what it was when first opened').isDisabled()).toBe(true);
-    expect(await tab.getByLabel('what is saved').isChecked()).toBe(true);
-    await tab.getByRole('button', { name: 'Diff' }).click();
-    await row('docs').click();
+      // An unsaved change inside a folder keeps the folder from being renamed.
+      await row('dropped.yml').click();
+      await tab.locator('.cm-line', { hasText: 'greeting' }).click();
+      await page.keyboard.press('End');
+      await page.keyboard.type(' there');
+      await row('..').click();
+      const rename = async () => {
+        await row('notes').click({ button: 'right' });
+        await page.getByRole('menuitem', { name: 'Rename' }).click();
+        const input = tab.locator('.entry-input');
+        await input.fill('docs');
+        await input.press('Enter');
+      };
+      await rename();
+      await expect
+        .poll(() => tab.getByRole('alert').textContent())
+        .toBe('Save or close the open files in it before renaming.');
+      expect(existsSync(join(dir, 'notes'))).toBe(true);
+      await tab.getByRole('button', { name: 'Save' }).click();
+      await expect.poll(() => readFileSync(join(dir, 'notes', 'dropped.yml'), 'utf8')).toBe('greeting: hello there\n');
+      await rename();
+      await expect.poll(() => tab.getByTestId('editor-path').textContent()).toBe('docs/dropped.yml');
+      // First contents stay with the file's old path, so the moved tab has none to compare with.
+      await tab.getByRole('button', { name: 'Diff' }).click();
+      // The answer arrives after the diff opens; it must leave the choice disabled.
+      await tab.getByTestId('diff-view').waitFor();
+      await page.waitForTimeout(200);
+      expect(await tab.getByLabel('what it was when first opened').isDisabled()).toBe(true);
+      expect(await tab.getByLabel('what is saved').isChecked()).toBe(true);
+      await tab.getByRole('button', { name: 'Diff' }).click();
+      await row('docs').click();
 
-    // A fresh page reopens the remembered folder and tab.
-    page = await e2e.newPage();
-    tab = await openFiles();
-    await expect.poll(() => tab.getByTestId('editor-path').textContent()).toBe('docs/dropped.yml');
-    await row('dropped.yml').waitFor();
-    expect(await tab.locator('.path-bar').textContent()).toBe(`${id}/ docs`);
+      // A fresh page reopens the remembered folder and tab.
+      page = await e2e.newPage();
+      tab = await openFiles();
+      await expect.poll(() => tab.getByTestId('editor-path').textContent()).toBe('docs/dropped.yml');
+      await row('dropped.yml').waitFor();
+      expect(await tab.locator('.path-bar').textContent()).toBe(`${id}/ docs`);
 
-    // Once the folder is gone, the next page shows the server folder and drops the tab silently.
-    rmSync(join(dir, 'docs'), { recursive: true });
-    page = await e2e.newPage();
-    tab = await openFiles();
-    await row('server.properties').waitFor();
-    await expect.poll(() => tab.textContent()).toContain('Pick a file to edit.');
-    expect(await tab.getByRole('alert').count()).toBe(0);
-  });
+      // Once the folder is gone, the next page shows the server folder and drops the tab silently.
+      rmSync(join(dir, 'docs'), { recursive: true });
+      page = await e2e.newPage();
+      tab = await openFiles();
+      await row('server.properties').waitFor();
+      await expect.poll(() => tab.textContent()).toContain('Pick a file to edit.');
+      expect(await tab.getByRole('alert').count()).toBe(0);
+    },
+  );
 });

@@ -26,7 +26,14 @@ afterAll(async () => {
 
 const running = (v: ServerView) => v.state === 'running';
 const deploy = async (request: Record<string, unknown>) => {
-  const id = await page.ask('deploy', { modules: [], build: false, software: 'paper', version: '1.21.4', onlineMode: false, ...request } as never);
+  const id = await page.ask('deploy', {
+    modules: [],
+    build: false,
+    software: 'paper',
+    version: '1.21.4',
+    onlineMode: false,
+    ...request,
+  } as never);
   return page.waitForServer(id, running, MINUTE);
 };
 /** The last pushed list of a server's bots. */
@@ -63,7 +70,10 @@ describe('bots on an offline single server', () => {
     await page.ask('summon', id, 3, 'Bot');
     expect(Date.now() - started).toBeGreaterThanOrEqual(1_750);
     await waitForBots(id, (bots) => onlineNames(bots).length === 3);
-    const joins = page.lines(id).filter((l) => / joined the game$/.test(l.text)).map((l) => l.text.replace(/^.*: /, ''));
+    const joins = page
+      .lines(id)
+      .filter((l) => / joined the game$/.test(l.text))
+      .map((l) => l.text.replace(/^.*: /, ''));
     expect(joins).toEqual(['Bot1 joined the game', 'Bot2 joined the game', 'Bot3 joined the game']);
     const bots = await waitForBots(id, (list) => list.every((b) => b.position !== undefined));
     expect(bots.map((b) => [b.name, b.state, b.activity, b.health, b.food])).toEqual([
@@ -82,7 +92,10 @@ describe('bots on an offline single server', () => {
     await page.ask('act', id, ['Bot3'], { kind: 'chat', text: 'hello console' });
     await waitForEvent(id, 'Bot1: <Bot3> hello console', from);
     await settle(500);
-    expect(botEvents(id, from).filter((e) => e.includes('hello'))).toEqual(['Bot1: [Server] hello bots', 'Bot1: <Bot3> hello console']);
+    expect(botEvents(id, from).filter((e) => e.includes('hello'))).toEqual([
+      'Bot1: [Server] hello bots',
+      'Bot1: <Bot3> hello console',
+    ]);
   });
 
   it('walks a bot to a point', async () => {
@@ -146,7 +159,12 @@ describe('bots and online mode', () => {
     await waitForBots(view.id, (bots) => onlineNames(bots).length === 2);
     const lines = page.lines(view.id);
     for (const name of ['Net1', 'Net2']) {
-      expect(lines.some((l) => l.process === 'bots' && l.text.includes(`[connected player] ${name} (`) && l.text.endsWith('has connected'))).toBe(true);
+      expect(
+        lines.some(
+          (l) =>
+            l.process === 'bots' && l.text.includes(`[connected player] ${name} (`) && l.text.endsWith('has connected'),
+        ),
+      ).toBe(true);
     }
     expect(lines.some((l) => l.process === 'proxy' && l.text.includes('Net1'))).toBe(false);
   });

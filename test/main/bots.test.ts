@@ -41,7 +41,12 @@ describe('names, addresses and actions', () => {
     ['a tagged compound', { type: 'compound', value: { text: { type: 'string', value: 'Bye' } } }, { text: 'Bye' }],
     [
       'a tagged list',
-      { type: 'compound', value: { extra: { type: 'list', value: { type: 'compound', value: [{ text: { type: 'string', value: 'a' } }] } } } },
+      {
+        type: 'compound',
+        value: {
+          extra: { type: 'list', value: { type: 'compound', value: [{ text: { type: 'string', value: 'a' } }] } },
+        },
+      },
       { extra: [{ text: 'a' }] },
     ],
     ['a plain record', { text: 'Plain' }, { text: 'Plain' }],
@@ -77,7 +82,12 @@ beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'tryloft-bots-'));
   settings = defaultSettings({});
   registry = testRegistry(dir, () => settings);
-  fleet = new Bots({ servers: registry, settings: () => settings, log: memoryLog(), count: (_c, n) => counted.push(n) });
+  fleet = new Bots({
+    servers: registry,
+    settings: () => settings,
+    log: memoryLog(),
+    count: (_c, n) => counted.push(n),
+  });
   registry.on('destroying', (id) => fleet.removeAll(id));
   events = [];
   pushes = [];
@@ -92,14 +102,22 @@ afterAll(async () => {
 });
 
 /** A running single server in the registry, served by a fresh world. */
-async function server(options: { onlineMode?: boolean; chat?: string[]; joins?: string[] } = {}): Promise<{ entry: ServerEntry; world: World }> {
+async function server(
+  options: { onlineMode?: boolean; chat?: string[]; joins?: string[] } = {},
+): Promise<{ entry: ServerEntry; world: World }> {
   const world = await startWorld({
     onlineMode: options.onlineMode,
     onJoin: (n) => options.joins?.push(n),
     onChat: (n, t) => options.chat?.push(`${n}: ${t}`),
   });
   worlds.push(world);
-  const entry = registry.create({ software: 'paper', version: '1.21.4', modules: [], build: false, onlineMode: options.onlineMode ?? false });
+  const entry = registry.create({
+    software: 'paper',
+    version: '1.21.4',
+    modules: [],
+    build: false,
+    onlineMode: options.onlineMode ?? false,
+  });
   entry.view.state = 'running';
   entry.view.address = `localhost:${world.port}`;
   return { entry, world };
@@ -108,7 +126,10 @@ async function server(options: { onlineMode?: boolean; chat?: string[]; joins?: 
 const bot = (serverId: string, name: string) => fleet.list(serverId).find((b) => b.name === name);
 const eventsOf = (serverId: string) => events.filter((e) => e.serverId === serverId).map((e) => `${e.bot}: ${e.text}`);
 const online = (serverId: string, count: number) =>
-  vi.waitFor(() => expect(fleet.list(serverId).filter((b) => b.state === 'online')).toHaveLength(count), { timeout: 20_000, interval: 50 });
+  vi.waitFor(() => expect(fleet.list(serverId).filter((b) => b.state === 'online')).toHaveLength(count), {
+    timeout: 20_000,
+    interval: 50,
+  });
 const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('a fleet on an offline single server', () => {
@@ -162,7 +183,12 @@ describe('a fleet on an offline single server', () => {
     fleet.act(id, ['Fail1'], { kind: 'follow', player: 'Ghost' });
     fleet.act(id, ['Fail1'], { kind: 'look', yaw: 0, pitch: -90 });
     fleet.act(id, ['Fail1'], { kind: 'useBlock' });
-    expect(eventsOf(id)).toEqual(expect.arrayContaining(['Fail1: Could not follow: Ghost is not in view', 'Fail1: Could not useBlock: no block in reach']));
+    expect(eventsOf(id)).toEqual(
+      expect.arrayContaining([
+        'Fail1: Could not follow: Ghost is not in view',
+        'Fail1: Could not useBlock: no block in reach',
+      ]),
+    );
     fleet.act(id, ['Fail2'], { kind: 'follow', player: 'Fail1' });
     expect(bot(id, 'Fail2')?.activity).toBe('following Fail1');
     // Away from everyone, nothing is within reach.
@@ -181,7 +207,9 @@ describe('a fleet on an offline single server', () => {
     expect(bot(id, 'Angler1')?.activity).toBe('fishing');
     await vi.waitFor(() => expect(eventsOf(id)).toContain('Angler1: caught something'), { timeout: 10_000 });
     fleet.act(id, ['Angler1'], { kind: 'stop' });
-    await vi.waitFor(() => expect(eventsOf(id)).toContain('Angler1: stopped fishing: Fishing cancelled'), { timeout: 5_000 });
+    await vi.waitFor(() => expect(eventsOf(id)).toContain('Angler1: stopped fishing: Fishing cancelled'), {
+      timeout: 5_000,
+    });
     expect(bot(id, 'Angler1')?.activity).toBe('idle');
     // Without the rod in hand the loop ends at once.
     fleet.act(id, ['Angler1'], { kind: 'hotbar', slot: 12 });
@@ -196,7 +224,9 @@ describe('a fleet on an offline single server', () => {
     await online(id, 1);
     const nbt = { type: 'compound', name: '', value: { text: { type: 'string', value: 'from the future' } } };
     world.sendPacket('Reader1', 'profileless_chat', { message: nbt, type: { chatType: 77 }, name: nbt });
-    await vi.waitFor(() => expect(eventsOf(id).some((e) => e.startsWith('Reader1: could not read a profileless_chat packet: '))).toBe(true));
+    await vi.waitFor(() =>
+      expect(eventsOf(id).some((e) => e.startsWith('Reader1: could not read a profileless_chat packet: '))).toBe(true),
+    );
     expect(bot(id, 'Reader1')?.state).toBe('online');
     fleet.act(id, ['Reader1'], { kind: 'chat', text: 'still here' });
     await vi.waitFor(() => expect(chat).toContain('Reader1: still here'), { timeout: 5_000 });
@@ -235,7 +265,9 @@ describe('summoning', () => {
     settings = { ...settings, botVersion: '1.99.9' };
     try {
       const summoned = fleet.summon(entry.view.id, 2);
-      await expect(summoned).rejects.toThrow(/^Bots cannot speak 1\.99\.9\. Set the bot version to one the game client speaks: 1\.8\.8, .*1\.21\.4\.$/);
+      await expect(summoned).rejects.toThrow(
+        /^Bots cannot speak 1\.99\.9\. Set the bot version to one the game client speaks: 1\.8\.8, .*1\.21\.4\.$/,
+      );
       expect(fleet.list(entry.view.id)).toEqual([]);
     } finally {
       settings = { ...settings, botVersion: '1.21.4' };
@@ -264,7 +296,9 @@ describe('quitting', () => {
     const b = await server();
     await own.summon(b.entry.view.id, 1, 'Other');
     const summoning = own.summon(a.entry.view.id, 20, 'Quit');
-    await vi.waitFor(() => expect(own.list(a.entry.view.id).filter((x) => x.state === 'online')).toHaveLength(1), { timeout: 10_000 });
+    await vi.waitFor(() => expect(own.list(a.entry.view.id).filter((x) => x.state === 'online')).toHaveLength(1), {
+      timeout: 10_000,
+    });
     const started = Date.now();
     own.close();
     await summoning;

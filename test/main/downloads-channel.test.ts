@@ -71,7 +71,10 @@ describe('download channels', () => {
 
   it("versions hands a source's failure to the page as its sentence", async () => {
     services.fault({ path: '/fill/v3/projects/folia', kind: 503, times: 1 });
-    expect(await ask('versions')).toMatchObject({ ok: false, error: `${services.sources.fill}/v3/projects/folia answered 503` });
+    expect(await ask('versions')).toMatchObject({
+      ok: false,
+      error: `${services.sources.fill}/v3/projects/folia answered 503`,
+    });
   });
 
   it('install-java installs a runnable Java into the data directory and answers its path', async () => {

@@ -74,8 +74,18 @@ describe('writeZip', () => {
     expect(await writeZip(folder, target)).toEqual({ files: 4, skipped: 0 });
 
     const byName = new Map(centralEntries(readFileSync(target)).map((e) => [e.name, e]));
-    expect([...byName.keys()].sort()).toEqual(['empty.txt', 'plugins/Corvane.jar', 'plugins/Größe/Ünïcode ✓.yml', 'server.properties']);
-    expect(byName.get('server.properties')).toMatchObject({ method: 8, size: text.length, crc: crc32(text), flags: 0x0800 });
+    expect([...byName.keys()].sort()).toEqual([
+      'empty.txt',
+      'plugins/Corvane.jar',
+      'plugins/Größe/Ünïcode ✓.yml',
+      'server.properties',
+    ]);
+    expect(byName.get('server.properties')).toMatchObject({
+      method: 8,
+      size: text.length,
+      crc: crc32(text),
+      flags: 0x0800,
+    });
     expect(byName.get('server.properties')!.compressed).toBeLessThan(text.length);
     expect(byName.get('plugins/Corvane.jar')).toMatchObject({ method: 0, size: 20_000, compressed: 20_000 });
     expect(byName.get('empty.txt')).toMatchObject({ method: 0, size: 0, compressed: 0, crc: 0 });
@@ -95,7 +105,10 @@ describe('writeZip', () => {
   });
 
   it('compresses a large file in slices that still form one stream', async () => {
-    const lines = Array.from({ length: 200_000 }, (_, i) => `[12:00:${String(i % 60).padStart(2, '0')} INFO]: line ${i} ${i % 7 ? 'ok' : 'warn'}`);
+    const lines = Array.from(
+      { length: 200_000 },
+      (_, i) => `[12:00:${String(i % 60).padStart(2, '0')} INFO]: line ${i} ${i % 7 ? 'ok' : 'warn'}`,
+    );
     const big = Buffer.from(lines.join('\n'));
     expect(big.length).toBeGreaterThan(5 * 1_048_576);
     file('logs/huge.log', big);
@@ -126,11 +139,16 @@ describe('writeZip', () => {
     file('gone/vanishing.txt', 'x');
     const log = memoryLog();
     const target = join(tmp, 'out.zip');
-    const counts = await writeZip(folder, target, (path) => {
-      // The file disappears between the listing and the read, as a file deleted by a running server would.
-      if (path === 'gone/vanishing.txt') rmSync(join(folder, path));
-      return true;
-    }, log);
+    const counts = await writeZip(
+      folder,
+      target,
+      (path) => {
+        // The file disappears between the listing and the read, as a file deleted by a running server would.
+        if (path === 'gone/vanishing.txt') rmSync(join(folder, path));
+        return true;
+      },
+      log,
+    );
     expect(counts.skipped).toBe(1);
     expect(counts.files).toBe(1);
     expect(log.entries[0].message).toBe(`Export skipped ${join(folder, 'gone', 'vanishing.txt')}`);
@@ -159,7 +177,13 @@ describe('writeZip', () => {
 describe('export-server', () => {
   it('exports the whole folder to the chosen path, answers null on cancel and fails for an unknown id', async () => {
     const registry = testRegistry(tmp);
-    const entry = registry.create({ software: 'paper', version: '1.21.4', modules: [], build: false, onlineMode: false });
+    const entry = registry.create({
+      software: 'paper',
+      version: '1.21.4',
+      modules: [],
+      build: false,
+      onlineMode: false,
+    });
     mkdirSync(join(entry.dir, 'world', 'region'), { recursive: true });
     writeFileSync(join(entry.dir, 'world', 'region', 'r.0.0.mca'), randomBytes(4096));
     writeFileSync(join(entry.dir, 'server.properties'), 'motd=x\n');
@@ -169,6 +193,8 @@ describe('export-server', () => {
     expect(unzipTest(target).status).toBe(0);
     expect(await h['export-server'](entry.view.id, null)).toBeNull();
     await expect(h['export-server']('paper-nope', target)).rejects.toThrow('No such server');
-    await expect(h['export-server'](entry.view.id, 'relative.zip')).rejects.toThrow('The export needs a full path to save to.');
+    await expect(h['export-server'](entry.view.id, 'relative.zip')).rejects.toThrow(
+      'The export needs a full path to save to.',
+    );
   });
 });

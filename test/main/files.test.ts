@@ -1,4 +1,14 @@
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -57,11 +67,7 @@ describe('confinement', () => {
     expect((await h['list-files'](id, 'plugins'))[0]).toMatchObject({ path: 'plugins/Corvane', directory: true });
   });
 
-  it.each([
-    ['../x'],
-    ['plugins/../../x'],
-    ['/etc/passwd'],
-  ])('refuses %s for every operation', async (path) => {
+  it.each([['../x'], ['plugins/../../x'], ['/etc/passwd']])('refuses %s for every operation', async (path) => {
     const attempts = [
       () => h['list-files'](id, path),
       () => h['read-file'](id, path),
@@ -209,13 +215,17 @@ describe('creating, renaming, deleting, duplicating', () => {
     await h['create-entry'](id, 'plugins/New/deep', true);
     await h['create-entry'](id, 'config/a/b.yml', false);
     expect(readFileSync(join(server, 'config/a/b.yml'), 'utf8')).toBe('');
-    await expect(h['create-entry'](id, 'plugins/Corvane/config.yml', false)).rejects.toThrow('config.yml already exists.');
+    await expect(h['create-entry'](id, 'plugins/Corvane/config.yml', false)).rejects.toThrow(
+      'config.yml already exists.',
+    );
     await expect(h['create-entry'](id, 'plugins', true)).rejects.toThrow('plugins already exists.');
     expect(readFileSync(join(server, 'plugins/Corvane/config.yml'), 'utf8')).toBe('storage: sqlite\n');
   });
 
   it('renames files and folders but never onto an existing name', async () => {
-    await expect(h['rename-entry'](id, 'plugins', 'server.properties')).rejects.toThrow('server.properties already exists.');
+    await expect(h['rename-entry'](id, 'plugins', 'server.properties')).rejects.toThrow(
+      'server.properties already exists.',
+    );
     await h['rename-entry'](id, 'plugins', 'addons');
     expect(readFileSync(join(server, 'addons/Corvane/config.yml'), 'utf8')).toBe('storage: sqlite\n');
   });
@@ -274,14 +284,18 @@ describe('importing and uploading', () => {
     );
     expect(readFileSync(join(server, 'notes.txt'), 'utf8')).toBe('notes');
     expect(readFileSync(join(server, 'server.properties'), 'utf8')).toContain('motd=');
-    await expect(h['import-files'](id, '', ['relative/path.txt'])).rejects.toThrow('relative/path.txt is not a full path on this PC.');
+    await expect(h['import-files'](id, '', ['relative/path.txt'])).rejects.toThrow(
+      'relative/path.txt is not a full path on this PC.',
+    );
   });
 
   it('uploads dropped bytes with the same clash rule and a size limit', async () => {
     const bytes = Buffer.from([0, 1, 2, 250, 255]);
     expect(await h['upload-file'](id, 'plugins', 'data.bin', bytes.toString('base64'))).toBe('plugins/data.bin');
     expect(readFileSync(join(server, 'plugins/data.bin'))).toEqual(bytes);
-    await expect(h['upload-file'](id, 'plugins', 'data.bin', 'AAAA')).rejects.toThrow('data.bin is already in that folder.');
+    await expect(h['upload-file'](id, 'plugins', 'data.bin', 'AAAA')).rejects.toThrow(
+      'data.bin is already in that folder.',
+    );
     expect(readFileSync(join(server, 'plugins/data.bin'))).toEqual(bytes);
     const big = 'A'.repeat(Math.ceil(((MAX_UPLOAD_BYTES + 3) * 4) / 3));
     await expect(h['upload-file'](id, '', 'big.jar', big)).rejects.toThrow(

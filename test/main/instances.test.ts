@@ -66,12 +66,24 @@ describe('creating servers', () => {
   it('lists a new server as preparing, without address, for 30 minutes', () => {
     const entry = registry.create({ ...request, plugins: ['C:\\jars\\a.jar', '/x/b.jar'], moduleJars: ['/m/c.jar'] });
     const view = entry.view;
-    expect(view).toMatchObject({ state: 'preparing', address: '', label: 'Paper 1.21.4', kept: false, environment: 'selling', storage: 'default', world: 'normal', corvane: false });
+    expect(view).toMatchObject({
+      state: 'preparing',
+      address: '',
+      label: 'Paper 1.21.4',
+      kept: false,
+      environment: 'selling',
+      storage: 'default',
+      world: 'normal',
+      corvane: false,
+    });
     expect(view.plugins).toEqual(['a.jar', 'b.jar', 'c.jar']);
     expect(view.expiresAt - view.createdAt).toBe(LIFETIME_MS);
     expect(view.id).toMatch(/^paper-[0-9a-z]+[0-9a-f]{4}$/);
     expect(view.id.slice(6, -4)).toBe(clock.toString(36));
-    expect(registry.create({ ...request, software: 'velocity' }).view).toMatchObject({ label: 'Network 1.21.4', environment: 'private' });
+    expect(registry.create({ ...request, software: 'velocity' }).view).toMatchObject({
+      label: 'Network 1.21.4',
+      environment: 'private',
+    });
   });
 
   it('fails a deploy that has no pipeline, and a failed server stays failed', async () => {
@@ -179,15 +191,66 @@ describe('lifetime', () => {
 
 describe('the expiry bar', () => {
   it.each([
-    { name: 'under an hour, green', left: 25 * MIN + 1, kept: false, relay: undefined, words: 'This test server is deleted in 26 min', colour: 'green', value: 26 },
-    { name: 'from an hour up, capped value', left: 65 * MIN, kept: false, relay: undefined, words: 'This test server is deleted in 1 h 5 min', colour: 'green', value: 30 },
-    { name: 'at most ten minutes, yellow', left: 10 * MIN, kept: false, relay: undefined, words: 'This test server is deleted in 10 min', colour: 'yellow', value: 10 },
-    { name: 'at most five minutes, red, at least one minute', left: 10_000, kept: false, relay: undefined, words: 'This test server is deleted in 1 min', colour: 'red', value: 1 },
-    { name: 'a kept published server counts down to the publish end', left: 5 * MIN, kept: true, relay: 20 * MIN, words: 'Public access ends in 20 min', colour: 'green', value: 20 },
-    { name: 'the earlier end wins', left: 40 * MIN, kept: false, relay: 20 * MIN, words: 'Public access ends in 20 min', colour: 'green', value: 20 },
+    {
+      name: 'under an hour, green',
+      left: 25 * MIN + 1,
+      kept: false,
+      relay: undefined,
+      words: 'This test server is deleted in 26 min',
+      colour: 'green',
+      value: 26,
+    },
+    {
+      name: 'from an hour up, capped value',
+      left: 65 * MIN,
+      kept: false,
+      relay: undefined,
+      words: 'This test server is deleted in 1 h 5 min',
+      colour: 'green',
+      value: 30,
+    },
+    {
+      name: 'at most ten minutes, yellow',
+      left: 10 * MIN,
+      kept: false,
+      relay: undefined,
+      words: 'This test server is deleted in 10 min',
+      colour: 'yellow',
+      value: 10,
+    },
+    {
+      name: 'at most five minutes, red, at least one minute',
+      left: 10_000,
+      kept: false,
+      relay: undefined,
+      words: 'This test server is deleted in 1 min',
+      colour: 'red',
+      value: 1,
+    },
+    {
+      name: 'a kept published server counts down to the publish end',
+      left: 5 * MIN,
+      kept: true,
+      relay: 20 * MIN,
+      words: 'Public access ends in 20 min',
+      colour: 'green',
+      value: 20,
+    },
+    {
+      name: 'the earlier end wins',
+      left: 40 * MIN,
+      kept: false,
+      relay: 20 * MIN,
+      words: 'Public access ends in 20 min',
+      colour: 'green',
+      value: 20,
+    },
   ])('$name', ({ left, kept, relay, words, colour, value }) => {
     const now = 1_000_000;
-    const entry = { view: { kept, expiresAt: now + left }, relay: relay === undefined ? undefined : { id: 'r', expiresAt: now + relay } } as unknown as ServerEntry;
+    const entry = {
+      view: { kept, expiresAt: now + left },
+      relay: relay === undefined ? undefined : { id: 'r', expiresAt: now + relay },
+    } as unknown as ServerEntry;
     expect(expiryBarCommands(entry, now)).toEqual([
       'bossbar add tryloft:expiry ""',
       `bossbar set tryloft:expiry name ${JSON.stringify(words)}`,

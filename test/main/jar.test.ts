@@ -139,7 +139,13 @@ describe('listing', () => {
   });
 
   it('a name listed twice keeps its first place and takes the later data', async () => {
-    const jar = file(craft([{ name: 'a', data: text('old') }, { name: 'ü/b', data: text('b') }, { name: 'a', data: text('new') }]));
+    const jar = file(
+      craft([
+        { name: 'a', data: text('old') },
+        { name: 'ü/b', data: text('b') },
+        { name: 'a', data: text('new') },
+      ]),
+    );
     expect(await zipEntries(jar)).toEqual(['a', 'ü/b']);
     expect((await readEntryBytes(jar, 'a')).toString()).toBe('new');
   });
@@ -148,7 +154,13 @@ describe('listing', () => {
     const path = file(craft([{ name: 'one', data: text('1') }]));
     const first = await readDirectory(path);
     expect(await readDirectory(path)).toBe(first);
-    writeFileSync(path, craft([{ name: 'two', data: text('2') }, { name: 'three', data: text('3') }]));
+    writeFileSync(
+      path,
+      craft([
+        { name: 'two', data: text('2') },
+        { name: 'three', data: text('3') },
+      ]),
+    );
     utimesSync(path, new Date(), new Date(Date.now() + 5000));
     expect(await zipEntries(path)).toEqual(['two', 'three']);
   });
@@ -170,18 +182,27 @@ describe('extracting', () => {
     expect(readFileSync(out).equals(entry.data)).toBe(true);
   });
 
-  it.each([
-    ['a name not in the archive', 'missing.txt', 'missing.txt is not in names.jar.'],
-  ])('%s fails in words', async (_, name, message) => {
-    const jar = file(craft([{ name: 'a', data: text('a') }]), 'names.jar');
-    await expect(readEntryBytes(jar, name)).rejects.toThrow(message);
-  });
+  it.each([['a name not in the archive', 'missing.txt', 'missing.txt is not in names.jar.']])(
+    '%s fails in words',
+    async (_, name, message) => {
+      const jar = file(craft([{ name: 'a', data: text('a') }]), 'names.jar');
+      await expect(readEntryBytes(jar, name)).rejects.toThrow(message);
+    },
+  );
 
   it.each([
     ['a bad local header', { localSignature: 0x12345678 }, 'a is damaged.'],
     ['an unknown compression method', { method: 12 }, 'a uses compression method 12.'],
-    ['an entry inflating past its recorded size (zip bomb)', { data: Buffer.alloc(4 << 20), size: 1000 }, 'a unpacks to more than its recorded size.'],
-    ['a stored entry larger than its recorded size', { method: 0, data: Buffer.alloc(100), size: 10 }, 'a unpacks to more than its recorded size.'],
+    [
+      'an entry inflating past its recorded size (zip bomb)',
+      { data: Buffer.alloc(4 << 20), size: 1000 },
+      'a unpacks to more than its recorded size.',
+    ],
+    [
+      'a stored entry larger than its recorded size',
+      { method: 0, data: Buffer.alloc(100), size: 10 },
+      'a unpacks to more than its recorded size.',
+    ],
   ])('%s fails', async (_, change, message) => {
     const jar = file(craft([{ name: 'a', data: text('some data'), ...change }]));
     const entry = (await readDirectory(jar)).get('a')!;
@@ -192,7 +213,10 @@ describe('extracting', () => {
   });
 
   it('reads a 20,000-entry jar like unzip does', async () => {
-    const entries = Array.from({ length: 20_000 }, (_, i) => ({ name: `com/example/pkg${i % 50}/Class${i}.class`, data: `class ${i}` }));
+    const entries = Array.from({ length: 20_000 }, (_, i) => ({
+      name: `com/example/pkg${i % 50}/Class${i}.class`,
+      data: `class ${i}`,
+    }));
     const jar = file(makeZip(entries));
     const names = await zipEntries(jar);
     expect(names.length).toBe(20_000);

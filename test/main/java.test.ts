@@ -15,7 +15,12 @@ async function useServices(catalog?: Partial<Catalog>) {
   services = await startServices({ catalog });
   process.env.CORVANE_TRYLOFT_SOURCES = JSON.stringify(services.sources);
 }
-const javaDefaults = () => ({ release: RELEASE, version: '25.0.1', oses: ['linux', 'mac', 'windows'], architectures: ['x64', 'aarch64'] });
+const javaDefaults = () => ({
+  release: RELEASE,
+  version: '25.0.1',
+  oses: ['linux', 'mac', 'windows'],
+  architectures: ['x64', 'aarch64'],
+});
 
 beforeAll(() => useServices());
 afterAll(async () => {
@@ -37,7 +42,9 @@ describe('installing Java', () => {
     expect(run.status).toBe(0);
     expect(run.stderr).toContain('openjdk version "25.0.1"');
     const listing = services.requests.find((r) => r.url.startsWith('/adoptium/v3/'));
-    expect(listing?.url).toBe('/adoptium/v3/assets/latest/25/hotspot?os=linux&architecture=x64&image_type=jdk&vendor=eclipse');
+    expect(listing?.url).toBe(
+      '/adoptium/v3/assets/latest/25/hotspot?os=linux&architecture=x64&image_type=jdk&vendor=eclipse',
+    );
     // The archive stays in the download cache; no partial folder is left.
     expect(readdirSync(join(cache, 'tools')).filter((n) => n.endsWith('.part'))).toEqual([]);
 
@@ -93,8 +100,16 @@ describe('install failures', () => {
 
   it.each([
     ['Adoptium answers 500', { path: '/adoptium/v3/', kind: 500 }, 'Adoptium answered 500.'],
-    ['the archive fails its checksum', { path: '/adoptium/binaries/', kind: 'checksum' as const }, /did not match its published checksum$/],
-    ['the archive download answers 404', { path: '/adoptium/binaries/', kind: 404 }, /^Download of OpenJDK25U-jdk_x64_linux_hotspot_25\.0\.1_8\.tar\.gz failed: 404$/],
+    [
+      'the archive fails its checksum',
+      { path: '/adoptium/binaries/', kind: 'checksum' as const },
+      /did not match its published checksum$/,
+    ],
+    [
+      'the archive download answers 404',
+      { path: '/adoptium/binaries/', kind: 404 },
+      /^Download of OpenJDK25U-jdk_x64_linux_hotspot_25\.0\.1_8\.tar\.gz failed: 404$/,
+    ],
   ])('%s', async (_, fault, message) => {
     services.fault(fault);
     await expect(installJava(cache, { platform: 'linux', arch: 'x64' })).rejects.toThrow(message);
@@ -103,17 +118,27 @@ describe('install failures', () => {
 
   it('Adoptium listing no build is named for the system', async () => {
     await useServices({ java: { ...javaDefaults(), oses: ['mac'] } });
-    await expect(installJava(cache, { platform: 'linux', arch: 'x64' })).rejects.toThrow('Adoptium lists no Java 25 build for Linux.');
-    await expect(installJava(cache, { platform: 'win32', arch: 'x64' })).rejects.toThrow('Adoptium lists no Java 25 build for Windows.');
+    await expect(installJava(cache, { platform: 'linux', arch: 'x64' })).rejects.toThrow(
+      'Adoptium lists no Java 25 build for Linux.',
+    );
+    await expect(installJava(cache, { platform: 'win32', arch: 'x64' })).rejects.toThrow(
+      'Adoptium lists no Java 25 build for Windows.',
+    );
   });
 
-  it.each(['linux', 'win32'] as const)('on %s, an archive under another top folder unpacks nothing and fails', async (platform) => {
-    await useServices({ java: { ...javaDefaults(), topFolder: 'jdk-other' } });
-    const name = platform === 'linux' ? 'OpenJDK25U-jdk_x64_linux_hotspot_25.0.1_8.tar.gz' : 'OpenJDK25U-jdk_x64_windows_hotspot_25.0.1_8.zip';
-    const java = platform === 'linux' ? 'bin/java' : 'bin/java.exe';
-    await expect(installJava(cache, { platform, arch: 'x64' })).rejects.toThrow(`${name} has no ${java}.`);
-    expect(readdirSync(join(cache, 'tools', RELEASE))).toEqual([]);
-  });
+  it.each(['linux', 'win32'] as const)(
+    'on %s, an archive under another top folder unpacks nothing and fails',
+    async (platform) => {
+      await useServices({ java: { ...javaDefaults(), topFolder: 'jdk-other' } });
+      const name =
+        platform === 'linux'
+          ? 'OpenJDK25U-jdk_x64_linux_hotspot_25.0.1_8.tar.gz'
+          : 'OpenJDK25U-jdk_x64_windows_hotspot_25.0.1_8.zip';
+      const java = platform === 'linux' ? 'bin/java' : 'bin/java.exe';
+      await expect(installJava(cache, { platform, arch: 'x64' })).rejects.toThrow(`${name} has no ${java}.`);
+      expect(readdirSync(join(cache, 'tools', RELEASE))).toEqual([]);
+    },
+  );
 
   it.each([
     ['linux', `${RELEASE}/../../evil`],
@@ -121,8 +146,13 @@ describe('install failures', () => {
     ['win32', `${RELEASE}/C:/evil`],
   ] as const)('on %s, an entry named %s fails the install and writes nothing outside', async (platform, entry) => {
     await useServices({ java: { ...javaDefaults(), extra: [{ name: entry, data: 'owned' }] } });
-    const name = platform === 'linux' ? 'OpenJDK25U-jdk_x64_linux_hotspot_25.0.1_8.tar.gz' : 'OpenJDK25U-jdk_x64_windows_hotspot_25.0.1_8.zip';
-    await expect(installJava(cache, { platform, arch: 'x64' })).rejects.toThrow(`${name} has an entry outside its folder: ${entry}`);
+    const name =
+      platform === 'linux'
+        ? 'OpenJDK25U-jdk_x64_linux_hotspot_25.0.1_8.tar.gz'
+        : 'OpenJDK25U-jdk_x64_windows_hotspot_25.0.1_8.zip';
+    await expect(installJava(cache, { platform, arch: 'x64' })).rejects.toThrow(
+      `${name} has an entry outside its folder: ${entry}`,
+    );
     expect(existsSync(join(cache, 'evil'))).toBe(false);
     expect(existsSync(join(cache, 'tools', 'evil'))).toBe(false);
     expect(existsSync(join(cache, 'tools', RELEASE))).toBe(false);

@@ -48,7 +48,9 @@ describe('search', () => {
       ]),
     );
     expect(loose.filesScanned).toBe(2);
-    expect((await search('error', { caseSensitive: true })).hits.map((x) => x.path)).toEqual(['plugins/Corvane/config.yml']);
+    expect((await search('error', { caseSensitive: true })).hits.map((x) => x.path)).toEqual([
+      'plugins/Corvane/config.yml',
+    ]);
     expect((await search('ERROR', { caseSensitive: true })).hits.map((x) => x.path)).toEqual(['logs/latest.log']);
   });
 
@@ -120,7 +122,11 @@ describe('search', () => {
   });
 
   it('fails for an unknown server and for a malformed options record', async () => {
-    await expect(h['search-files']('paper-nope', { query: 'x', regex: false, caseSensitive: false }, 't')).rejects.toThrow('No such server');
-    await expect(h['search-files'](id, { query: 5 } as unknown as SearchOptions, 't')).rejects.toThrow('The search needs a query text.');
+    await expect(
+      h['search-files']('paper-nope', { query: 'x', regex: false, caseSensitive: false }, 't'),
+    ).rejects.toThrow('No such server');
+    await expect(h['search-files'](id, { query: 5 } as unknown as SearchOptions, 't')).rejects.toThrow(
+      'The search needs a query text.',
+    );
   });
 });

@@ -43,7 +43,13 @@ describe('Java discovery', () => {
     env,
     platform,
     exists: (p) => files.some((f) => f === p || f.startsWith(`${p}/`)),
-    subfolders: (folder) => [...new Set(files.filter((f) => f.startsWith(`${folder}/`)).map((f) => `${folder}/${f.slice(folder.length + 1).split('/')[0]}`))],
+    subfolders: (folder) => [
+      ...new Set(
+        files
+          .filter((f) => f.startsWith(`${folder}/`))
+          .map((f) => `${folder}/${f.slice(folder.length + 1).split('/')[0]}`),
+      ),
+    ],
   });
 
   it.each([
@@ -71,9 +77,12 @@ describe('Java discovery', () => {
   });
 
   it('looks in /usr/lib/jvm and the macOS runtime folders elsewhere', () => {
-    expect(findJava({}, search(['/usr/lib/jvm/java-17-openjdk-amd64/bin/java', '/usr/lib/jvm/jdk-25/bin/java'], {}, 'linux'))).toBe(
-      '/usr/lib/jvm/jdk-25/bin/java',
-    );
+    expect(
+      findJava(
+        {},
+        search(['/usr/lib/jvm/java-17-openjdk-amd64/bin/java', '/usr/lib/jvm/jdk-25/bin/java'], {}, 'linux'),
+      ),
+    ).toBe('/usr/lib/jvm/jdk-25/bin/java');
     expect(
       findJava({}, search(['/Library/Java/JavaVirtualMachines/temurin-25.jdk/Contents/Home/bin/java'], {}, 'darwin')),
     ).toBe('/Library/Java/JavaVirtualMachines/temurin-25.jdk/Contents/Home/bin/java');
@@ -129,7 +138,10 @@ describe('loading and saving the settings file', () => {
   });
 
   it('takes a plain secret from a file written without a vault, ignores sealed entries of other keys', () => {
-    writeFileSync(file, JSON.stringify({ mcpToken: 'plain', sealed: { memoryMb: vault.seal('1'), discordWebhook: vault.seal('hook') } }));
+    writeFileSync(
+      file,
+      JSON.stringify({ mcpToken: 'plain', sealed: { memoryMb: vault.seal('1'), discordWebhook: vault.seal('hook') } }),
+    );
     const record = loadSettings(file, vault, memoryLog(), defaults);
     expect(record.mcpToken).toBe('plain');
     expect(record.discordWebhook).toBe('hook');

@@ -109,7 +109,10 @@ describe('server jars', () => {
   it('Purpur jars are moving entries at their latest address, with no request to resolve them', async () => {
     const download = await serverJar('purpur', '1.21.4');
     expect(services.requests).toEqual([]);
-    expect(download).toEqual({ url: `${services.sources.purpur}/v2/purpur/1.21.4/latest/download`, fileName: 'purpur-1.21.4.jar' });
+    expect(download).toEqual({
+      url: `${services.sources.purpur}/v2/purpur/1.21.4/latest/download`,
+      fileName: 'purpur-1.21.4.jar',
+    });
     const path = await fetchCached(root, download);
     expect(readSimInfo(path)).toMatchObject({ software: 'purpur', version: '1.21.4' });
     // Fetched again on every use.
@@ -132,7 +135,9 @@ describe('the download cache under faults', () => {
     const log = memoryLog();
     expect(await fetchCached(root, download, { log })).toBe(path);
     expect(readFileSync(path).equals(before)).toBe(true);
-    expect(log.entries.map((e) => e.message)).toEqual([`${download.url} unreachable, using the cached purpur-1.21.4.jar`]);
+    expect(log.entries.map((e) => e.message)).toEqual([
+      `${download.url} unreachable, using the cached purpur-1.21.4.jar`,
+    ]);
   });
 
   it.each([
@@ -146,7 +151,11 @@ describe('the download cache under faults', () => {
 
   it.each([
     ['a body cut mid-stream', { kind: 'cut' as const }, /aborted|ended after/],
-    ['a wrong checksum', { kind: 'checksum' as const }, /^paper-1\.21\.4-232\.jar did not match its published checksum$/],
+    [
+      'a wrong checksum',
+      { kind: 'checksum' as const },
+      /^paper-1\.21\.4-232\.jar did not match its published checksum$/,
+    ],
   ])('%s leaves neither a partial nor a stored file', async (_, fault, message) => {
     const download = await serverJar('paper', '1.21.4');
     services.fault({ path: '/fill/data/', ...fault, times: 1 });
@@ -201,7 +210,9 @@ describe('the download cache under faults', () => {
     const download = await serverJar('paper', '1.21.4');
     services.fault({ path: '/fill/data/', kind: 'slow', rate: 4096, interval: 10 });
     const calls: { at: number; received: number; total: number }[] = [];
-    await fetchCached(root, download, { onProgress: (received, total) => calls.push({ at: Date.now(), received, total }) });
+    await fetchCached(root, download, {
+      onProgress: (received, total) => calls.push({ at: Date.now(), received, total }),
+    });
     expect(calls.length).toBeGreaterThan(1);
     for (let i = 1; i < calls.length; i++) {
       expect(calls[i].at - calls[i - 1].at).toBeGreaterThanOrEqual(100);
@@ -275,8 +286,14 @@ describe('standard plugins', () => {
     const names = [];
     for (const d of downloads) names.push(readSimInfo(await fetchCached(root, d))?.name);
     expect(names).toEqual(GAME_PLUGINS.map((p) => (p.from === 'modrinth' ? p.project : p.name)));
-    expect(services.requests.some((r) => r.url === '/modrinth/v2/project/fastasyncworldedit/version?loaders=%5B%22paper%22%5D')).toBe(true);
-    expect(services.requests.some((r) => r.url === '/hangar/api/v1/projects/ViaVersion/versions?limit=25&platform=PAPER')).toBe(true);
+    expect(
+      services.requests.some(
+        (r) => r.url === '/modrinth/v2/project/fastasyncworldedit/version?loaders=%5B%22paper%22%5D',
+      ),
+    ).toBe(true);
+    expect(
+      services.requests.some((r) => r.url === '/hangar/api/v1/projects/ViaVersion/versions?limit=25&platform=PAPER'),
+    ).toBe(true);
   });
 
   it('takes the first usable build when none lists the game version', async () => {
@@ -318,10 +335,14 @@ describe('standard plugins', () => {
 
 describe('fixed downloads', () => {
   it('the Jolokia agent is checked against the checksum Maven Central serves beside it', async () => {
-    expect(JOLOKIA.url).toBe(`${services.sources.maven}/maven2/org/jolokia/jolokia-agent-jvm/2.6.3/jolokia-agent-jvm-2.6.3-javaagent.jar`);
+    expect(JOLOKIA.url).toBe(
+      `${services.sources.maven}/maven2/org/jolokia/jolokia-agent-jvm/2.6.3/jolokia-agent-jvm-2.6.3-javaagent.jar`,
+    );
     expect(JOLOKIA.fileName).toBe('jolokia-agent-jvm-2.6.3-javaagent.jar');
     services.fault({ path: /javaagent\.jar$/, kind: 'checksum', times: 1 });
-    await expect(fetchCached(root, JOLOKIA)).rejects.toThrow('jolokia-agent-jvm-2.6.3-javaagent.jar did not match its published checksum');
+    await expect(fetchCached(root, JOLOKIA)).rejects.toThrow(
+      'jolokia-agent-jvm-2.6.3-javaagent.jar did not match its published checksum',
+    );
     const path = await fetchCached(root, JOLOKIA);
     expect(statSync(path).size).toBeGreaterThan(0);
     expect(services.count(/javaagent\.jar\.sha1$/)).toBe(2);
@@ -349,7 +370,9 @@ describe('fixed downloads', () => {
     const saved = process.env.CORVANE_TRYLOFT_SOURCES;
     process.env.CORVANE_TRYLOFT_SOURCES = '{not json';
     try {
-      await expect(versions()).rejects.toThrow('CORVANE_TRYLOFT_SOURCES must be a JSON map from service name to address.');
+      await expect(versions()).rejects.toThrow(
+        'CORVANE_TRYLOFT_SOURCES must be a JSON map from service name to address.',
+      );
       await expect(fetchCached(root, JOLOKIA)).rejects.toThrow('CORVANE_TRYLOFT_SOURCES must be a JSON map');
     } finally {
       process.env.CORVANE_TRYLOFT_SOURCES = saved;

@@ -60,7 +60,9 @@ function connect(url: string): Promise<{ pushes: { push: string; payload: unknow
 }
 
 const exited = (child: ChildProcess) =>
-  new Promise<number | null>((resolve) => (child.exitCode !== null ? resolve(child.exitCode) : child.once('exit', resolve)));
+  new Promise<number | null>((resolve) =>
+    child.exitCode !== null ? resolve(child.exitCode) : child.once('exit', resolve),
+  );
 
 describe('start-up', () => {
   it('a second copy asks the first to show its window and ends without touching the data', async () => {
@@ -139,7 +141,9 @@ describe('the last-resort error handler', () => {
         .poll(() => page.pushes.find((p) => p.push === 'app-error')?.payload, { timeout: 5000 })
         .toMatch(/^Error: boom from a timer\n\s+at /);
     }
-    expect(readFileSync(join(data, 'tryloft.log'), 'utf8')).toMatch(/ERROR Not caught in the back end: Error: boom from a timer/);
+    expect(readFileSync(join(data, 'tryloft.log'), 'utf8')).toMatch(
+      /ERROR Not caught in the back end: Error: boom from a timer/,
+    );
     const answer = await new Promise((resolve) => {
       pages[0].ws.once('message', (d) => resolve(JSON.parse(String(d))));
       pages[0].ws.send(JSON.stringify({ id: 1, channel: 'modules', args: [] }));
@@ -154,9 +158,16 @@ describe('the app window', () => {
     const data = tempDir();
     const browser = join(data, 'fake-browser.sh');
     // Stands in for Chromium: notes its command line, stays open a while, then the person closes it.
-    writeFileSync(browser, `#!/bin/sh\nprintf '%s\\n' "$@" > "${join(data, 'browser-args.txt')}"\nsleep 3.5\n`, { mode: 0o755 });
+    writeFileSync(browser, `#!/bin/sh\nprintf '%s\\n' "$@" > "${join(data, 'browser-args.txt')}"\nsleep 3.5\n`, {
+      mode: 0o755,
+    });
     const child = spawn(process.execPath, [entry], {
-      env: { ...process.env, CORVANE_TRYLOFT_DATA: data, CORVANE_TRYLOFT_BROWSER: browser, DBUS_SESSION_BUS_ADDRESS: '' },
+      env: {
+        ...process.env,
+        CORVANE_TRYLOFT_DATA: data,
+        CORVANE_TRYLOFT_BROWSER: browser,
+        DBUS_SESSION_BUS_ADDRESS: '',
+      },
       stdio: 'ignore',
     });
     children.push(child);
@@ -187,14 +198,19 @@ describe('the vault', () => {
     );
     return file;
   };
-  const reports = (stdout: string) => stdout.split('\n').filter((l) => l.startsWith('{')).map((l) => JSON.parse(l));
+  const reports = (stdout: string) =>
+    stdout
+      .split('\n')
+      .filter((l) => l.startsWith('{'))
+      .map((l) => JSON.parse(l));
   const inKeyring = (command: string) =>
     spawnSync(join(root, 'scripts', 'with-keyring.sh'), ['sh', '-c', command], {
       encoding: 'utf8',
       timeout: 30_000,
       env: { ...process.env, TRYLOFT_IN_KEYRING: '' },
     });
-  const haveSecretService = spawnSync('sh', ['-c', 'command -v dbus-run-session && command -v gnome-keyring-daemon']).status === 0;
+  const haveSecretService =
+    spawnSync('sh', ['-c', 'command -v dbus-run-session && command -v gnome-keyring-daemon']).status === 0;
 
   it.runIf(haveSecretService || process.env.CI)('seals secrets with a real Secret Service and reads them back', () => {
     const data = tempDir();

@@ -11,8 +11,14 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('generated jars', () => {
   it.each([
-    [{ kind: 'server', software: 'velocity', version: '3.4.0-SNAPSHOT', build: 485 } as const, { kind: 'server', software: 'velocity', version: '3.4.0-SNAPSHOT', build: 485 }],
-    [{ kind: 'plugin', name: 'ViaVersion', version: '5.2.1' } as const, { kind: 'plugin', name: 'ViaVersion', version: '5.2.1' }],
+    [
+      { kind: 'server', software: 'velocity', version: '3.4.0-SNAPSHOT', build: 485 } as const,
+      { kind: 'server', software: 'velocity', version: '3.4.0-SNAPSHOT', build: 485 },
+    ],
+    [
+      { kind: 'plugin', name: 'ViaVersion', version: '5.2.1' } as const,
+      { kind: 'plugin', name: 'ViaVersion', version: '5.2.1' },
+    ],
   ])('carry their sim info, readable from bytes and from a file', (options, info) => {
     const jar = makeJar(options);
     expect(readSimInfo(jar)).toEqual(info);
@@ -34,12 +40,17 @@ describe('generated jars', () => {
   it('plugin jars hold a Bukkit plugin.yml', async () => {
     const path = join(dir, 'plugin.jar');
     writeFileSync(path, makeJar({ kind: 'plugin', name: 'Corvane', version: '1.4.0', main: 'dev.corvane.Corvane' }));
-    expect((await readEntryBytes(path, 'plugin.yml')).toString()).toMatch(/^name: Corvane\nversion: 1\.4\.0\nmain: dev\.corvane\.Corvane\n/);
+    expect((await readEntryBytes(path, 'plugin.yml')).toString()).toMatch(
+      /^name: Corvane\nversion: 1\.4\.0\nmain: dev\.corvane\.Corvane\n/,
+    );
   });
 
   it.each([
     ['a zip without sim info', makeZip([{ name: 'a.txt', data: 'a' }])],
-    ['a deflated sim entry (not what the launcher reads)', makeZip([{ name: 'tryloft-sim.json', data: '{"kind":"server"}', method: 'deflate' }])],
+    [
+      'a deflated sim entry (not what the launcher reads)',
+      makeZip([{ name: 'tryloft-sim.json', data: '{"kind":"server"}', method: 'deflate' }]),
+    ],
     ['a sim entry that is not JSON', makeZip([{ name: 'tryloft-sim.json', data: 'nope' }])],
     ['a file that is no zip', Buffer.from('tryloft-sim.json')],
   ])('answer null for %s', (_, bytes) => {

@@ -111,7 +111,9 @@ describe('a simulated Velocity proxy', () => {
     expect(address).not.toBeNull();
     const texts = sim.lines.slice(2).map(logText);
     expect(texts[0]).toMatch(/^Booting up Velocity 3\.4\.0-SNAPSHOT \(git-[0-9a-f]{8}-b465\)\.\.\.$/);
-    expect(texts).toContain('The proxy is running in offline mode! This is a security risk and you will NOT receive any support!');
+    expect(texts).toContain(
+      'The proxy is running in offline mode! This is a security risk and you will NOT receive any support!',
+    );
     expect(texts).toContain(`Listening on /127.0.0.1:${port}`);
     expect(sim.lines.filter((l) => isErrorLine(l, 'out'))).toEqual([]);
     // A proxy has no game MBean: the tick rate is for game servers only.
@@ -196,10 +198,14 @@ describe('a simulated Velocity proxy', () => {
     expect(firstPacketJson(reply)).toEqual({ text: 'Unable to connect you to backend-1. Please try again later.' });
     const left = await sim.waitFor('has disconnected');
     const texts = sim.lines.map(logText);
-    expect(texts).toContainEqual(expect.stringMatching(/^\[connected player\] Steve \(\/127\.0\.0\.1:\d+\) has connected$/));
+    expect(texts).toContainEqual(
+      expect.stringMatching(/^\[connected player\] Steve \(\/127\.0\.0\.1:\d+\) has connected$/),
+    );
     const failed = sim.lines.find((l) => l.includes('unable to connect to server backend-1'))!;
     expect(isErrorLine(failed, 'out')).toBe(true);
-    expect(sim.lines).toContain(`io.netty.channel.AbstractChannel$AnnotatedConnectException: finishConnect(..) failed: Connection refused: /127.0.0.1:${down}`);
+    expect(sim.lines).toContain(
+      `io.netty.channel.AbstractChannel$AnnotatedConnectException: finishConnect(..) failed: Connection refused: /127.0.0.1:${down}`,
+    );
     expect(playerEvent(left)).toEqual({ name: 'Steve', joined: false });
   });
 
@@ -224,7 +230,9 @@ describe('a simulated Velocity proxy', () => {
     const before = sim.lines.length;
     expect(await exchange(port, [Buffer.from([0xff, 0xff, 0xff, 0xff, 0xff, 0x0f, 1, 2, 3])])).toHaveLength(0);
     expect(await exchange(port, [Buffer.from([0xfe, 0x01])])).toHaveLength(0);
-    const status = firstPacketJson(await exchange(port, [handshake(port, 1), frame(0x00), frame(0x01, Buffer.alloc(8))]));
+    const status = firstPacketJson(
+      await exchange(port, [handshake(port, 1), frame(0x00), frame(0x01, Buffer.alloc(8))]),
+    );
     expect(status.players.max).toBe(50);
     expect(sim.output(before)).toEqual([]);
   });
@@ -234,8 +242,15 @@ describe('a simulated Velocity proxy', () => {
     const proxyDir = tempDir();
     const gamePort = await freePort();
     const proxyPort = await freePort();
-    await makeServerFolder(game, { version: '1.21.4', properties: { 'server-port': gamePort }, velocitySecret: 'sim-secret' });
-    await makeProxyFolder(proxyDir, { port: proxyPort, servers: { 'backend-1': gamePort, 'backend-2': await freePort() } });
+    await makeServerFolder(game, {
+      version: '1.21.4',
+      properties: { 'server-port': gamePort },
+      velocitySecret: 'sim-secret',
+    });
+    await makeProxyFolder(proxyDir, {
+      port: proxyPort,
+      servers: { 'backend-1': gamePort, 'backend-2': await freePort() },
+    });
     const server = run(game, ['-Xms256M', '-Xmx512M', '-jar', 'server.jar', '--nogui']);
     const proxy = run(proxyDir);
     await Promise.all([server.ready(), proxy.ready()]);
@@ -244,13 +259,22 @@ describe('a simulated Velocity proxy', () => {
     );
 
     const mineflayer = createRequire(import.meta.url)('mineflayer') as typeof import('mineflayer');
-    const bot = mineflayer.createBot({ host: '127.0.0.1', port: proxyPort, username: 'Alex', auth: 'offline', version: '1.21.4', hideErrors: true });
+    const bot = mineflayer.createBot({
+      host: '127.0.0.1',
+      port: proxyPort,
+      username: 'Alex',
+      auth: 'offline',
+      version: '1.21.4',
+      hideErrors: true,
+    });
     bot.on('error', () => {});
     try {
       const connected = await proxy.waitFor('has connected', { ms: 20_000 });
       expect(logText(connected)).toMatch(/^\[connected player\] Alex \(\/127\.0\.0\.1:\d+\) has connected$/);
       expect(playerEvent(connected)).toEqual({ name: 'Alex', joined: true });
-      expect(logText(await proxy.waitFor('-> backend-1 has connected'))).toBe('[server connection] Alex -> backend-1 has connected');
+      expect(logText(await proxy.waitFor('-> backend-1 has connected'))).toBe(
+        '[server connection] Alex -> backend-1 has connected',
+      );
       await server.waitFor('Alex joined the game', { ms: 20_000 });
       await new Promise<void>((ok) => (bot.entity ? ok() : bot.once('spawn', () => ok())));
     } finally {

@@ -7,7 +7,15 @@ import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freePort, makeProxyFolder, makeServerFolder, startSim, type SimProcess } from '../../sim/java/harness.mjs';
-import { COMMAND_REPLY, isErrorLine, jolokiaAddress, logText, moduleEvent, moduleLine, playerEvent } from '../../src/shared/console.js';
+import {
+  COMMAND_REPLY,
+  isErrorLine,
+  jolokiaAddress,
+  logText,
+  moduleEvent,
+  moduleLine,
+  playerEvent,
+} from '../../src/shared/console.js';
 
 const dirs: string[] = [];
 const sims: SimProcess[] = [];
@@ -30,7 +38,14 @@ function run(dir: string, options: { args?: string[]; env?: Record<string, strin
 }
 
 const CONSOLE_LINE = /^\[\d\d:\d\d:\d\d (INFO|WARN|ERROR)\]: /;
-const GAME_ARGS = ['-Xms256M', '-Xmx1024M', '-javaagent:jolokia.jar=host=127.0.0.1,port=0', '-jar', 'server.jar', '--nogui'];
+const GAME_ARGS = [
+  '-Xms256M',
+  '-Xmx1024M',
+  '-javaagent:jolokia.jar=host=127.0.0.1,port=0',
+  '-jar',
+  'server.jar',
+  '--nogui',
+];
 
 describe('the java launcher', () => {
   it('answers -version on stderr as Temurin does', async () => {
@@ -44,8 +59,18 @@ describe('the java launcher', () => {
     ['no server.jar', 'empty', ['-jar', 'server.jar'], 'Error: Unable to access jarfile server.jar'],
     ['a jar that is no server', 'junk', ['-jar', 'server.jar'], 'Error: Invalid or corrupt jarfile server.jar'],
     ['a bad heap size', 'server', ['-Xmx2q', '-jar', 'server.jar'], 'Invalid maximum heap size: -Xmx2q'],
-    ['a start heap over the maximum', 'server', ['-Xms2G', '-Xmx1G', '-jar', 'server.jar'], 'Error occurred during initialization of VM'],
-    ['a missing agent jar', 'server', ['-javaagent:jolokia.jar=port=0', '-jar', 'server.jar'], 'Error opening zip file or JAR manifest missing : jolokia.jar'],
+    [
+      'a start heap over the maximum',
+      'server',
+      ['-Xms2G', '-Xmx1G', '-jar', 'server.jar'],
+      'Error occurred during initialization of VM',
+    ],
+    [
+      'a missing agent jar',
+      'server',
+      ['-javaagent:jolokia.jar=port=0', '-jar', 'server.jar'],
+      'Error opening zip file or JAR manifest missing : jolokia.jar',
+    ],
     ['no jar to run', 'server', ['-Xmx1G'], 'Usage: java [options] <mainclass> [args...]'],
   ])('refuses %s with the JVM message and exit 1', async (_case, folder, args, message) => {
     const dir = tempDir();
@@ -96,24 +121,39 @@ describe('a simulated game server', () => {
 
     const read = async (path: string) => (await fetch(`${address}/${path}`)).json();
     const tick = await read('read/net.minecraft.server:type=Server/averageTickTime');
-    expect(tick).toMatchObject({ status: 200, request: { mbean: 'net.minecraft.server:type=Server', attribute: 'averageTickTime', type: 'read' } });
+    expect(tick).toMatchObject({
+      status: 200,
+      request: { mbean: 'net.minecraft.server:type=Server', attribute: 'averageTickTime', type: 'read' },
+    });
     expect(tick.value).toBeGreaterThan(0);
     expect(tick.value).toBeLessThan(50);
     expect((await read('read/net.minecraft.server:type=Server/tickTimes')).value).toHaveLength(100);
-    expect(await read('read/java.lang:type=Memory/HeapMemoryUsage')).toMatchObject({ status: 200, value: { max: 1024 * 1024 * 1024 } });
-    expect(await read('read/net.minecraft.server:type=Nothing')).toMatchObject({ status: 404, error_type: 'javax.management.InstanceNotFoundException' });
+    expect(await read('read/java.lang:type=Memory/HeapMemoryUsage')).toMatchObject({
+      status: 200,
+      value: { max: 1024 * 1024 * 1024 },
+    });
+    expect(await read('read/net.minecraft.server:type=Nothing')).toMatchObject({
+      status: 404,
+      error_type: 'javax.management.InstanceNotFoundException',
+    });
 
     // The port is held, as the real server holds it.
     await expect(freePortTaken(port)).resolves.toBe(true);
 
     // The file log carries the same texts in the file form.
     const log = readFileSync(join(dir, 'logs', 'latest.log'), 'utf8').split('\n');
-    expect(log).toContain(`[${done.slice(1, 9)}] [Server thread/INFO]: Done (${done.match(/Done \((.*?)s\)/)![1]}s)! For help, type "help"`);
+    expect(log).toContain(
+      `[${done.slice(1, 9)}] [Server thread/INFO]: Done (${done.match(/Done \((.*?)s\)/)![1]}s)! For help, type "help"`,
+    );
   });
 
   it('answers the commands the application sends with the game replies', async () => {
     const dir = tempDir();
-    await makeServerFolder(dir, { version: '1.21.1', properties: { 'server-port': await freePort() }, plugins: [{ name: 'PlaceholderAPI', version: '2.11.6' }] });
+    await makeServerFolder(dir, {
+      version: '1.21.1',
+      properties: { 'server-port': await freePort() },
+      plugins: [{ name: 'PlaceholderAPI', version: '2.11.6' }],
+    });
     const sim = run(dir, { env: { TRYLOFT_SIM_FILL_UNLOADED: '2' } });
     await sim.ready();
     /** The reply line that ends the command's answer: the expected one, or a timeout naming what came. */
@@ -126,12 +166,27 @@ describe('a simulated game server', () => {
       ['op Alex', 'Nothing changed. The player already is an operator'],
       ['say The server is deleted in five minutes.', '[Server] The server is deleted in five minutes.'],
       ['bossbar add tryloft:expiry ""', 'Created custom bossbar []'],
-      ['bossbar set tryloft:expiry name "This test server is deleted in 1 h 5 min"', 'Custom bossbar [This test server is deleted in 1 h 5 min] has been renamed'],
-      ['bossbar set tryloft:expiry color yellow', 'Custom bossbar [This test server is deleted in 1 h 5 min] has changed color'],
-      ['bossbar set tryloft:expiry max 30', 'Custom bossbar [This test server is deleted in 1 h 5 min] has changed maximum to 30'],
-      ['bossbar set tryloft:expiry value 30', 'Custom bossbar [This test server is deleted in 1 h 5 min] has changed value to 30'],
+      [
+        'bossbar set tryloft:expiry name "This test server is deleted in 1 h 5 min"',
+        'Custom bossbar [This test server is deleted in 1 h 5 min] has been renamed',
+      ],
+      [
+        'bossbar set tryloft:expiry color yellow',
+        'Custom bossbar [This test server is deleted in 1 h 5 min] has changed color',
+      ],
+      [
+        'bossbar set tryloft:expiry max 30',
+        'Custom bossbar [This test server is deleted in 1 h 5 min] has changed maximum to 30',
+      ],
+      [
+        'bossbar set tryloft:expiry value 30',
+        'Custom bossbar [This test server is deleted in 1 h 5 min] has changed value to 30',
+      ],
       ['bossbar set tryloft:expiry value 30', "Nothing changed. That's already the value of this bossbar"],
-      ['bossbar set tryloft:expiry players @a', 'Nothing changed. Those players are already on the bossbar with nobody to add or remove'],
+      [
+        'bossbar set tryloft:expiry players @a',
+        'Nothing changed. Those players are already on the bossbar with nobody to add or remove',
+      ],
       ['bossbar remove tryloft:expiry', 'Removed custom bossbar [This test server is deleted in 1 h 5 min]'],
       ['bossbar remove tryloft:expiry', "No bossbar exists with the ID 'tryloft:expiry'"],
       ['setworldspawn 0 64 0', 'Set the world spawn point to 0, 64, 0 [0.0]'],
@@ -156,7 +211,11 @@ describe('a simulated game server', () => {
     // op writes the operator file in the game's own format, with the offline identity.
     await one('op Notch', 'Made Notch a server operator');
     expect(readFileSync(join(dir, 'ops.json'), 'utf8')).toBe(
-      JSON.stringify([{ uuid: 'b50ad385-829d-3141-a216-7e7d7539ba7f', name: 'Notch', level: 4, bypassesPlayerLimit: false }], null, 2),
+      JSON.stringify(
+        [{ uuid: 'b50ad385-829d-3141-a216-7e7d7539ba7f', name: 'Notch', level: 4, bypassesPlayerLimit: false }],
+        null,
+        2,
+      ),
     );
 
     // The help listing is what completion learns roots from: every line a "/" usage.
@@ -171,14 +230,23 @@ describe('a simulated game server', () => {
 
   it('stops on "stop": plugins disabled, worlds saved, exit 0', async () => {
     const dir = tempDir();
-    await makeServerFolder(dir, { version: '1.21.1', properties: { 'server-port': await freePort() }, plugins: [{ name: 'ViaVersion', version: '5.2.1' }, { name: 'ViaBackwards', version: '5.2.1' }] });
+    await makeServerFolder(dir, {
+      version: '1.21.1',
+      properties: { 'server-port': await freePort() },
+      plugins: [
+        { name: 'ViaVersion', version: '5.2.1' },
+        { name: 'ViaBackwards', version: '5.2.1' },
+      ],
+    });
     const sim = run(dir);
     await sim.ready();
     const at = sim.send('stop');
     expect(await sim.exited).toMatchObject({ code: 0 });
     const texts = sim.output(at).map(logText);
     expect(texts[0]).toBe('Stopping the server');
-    expect(texts.indexOf('[ViaVersion] Disabling ViaVersion v5.2.1')).toBeGreaterThan(texts.indexOf('[ViaBackwards] Disabling ViaBackwards v5.2.1'));
+    expect(texts.indexOf('[ViaVersion] Disabling ViaVersion v5.2.1')).toBeGreaterThan(
+      texts.indexOf('[ViaBackwards] Disabling ViaBackwards v5.2.1'),
+    );
     expect(texts).toContain('Saving worlds');
     expect(texts[texts.length - 1]).toBe('Closing Server');
   });
@@ -193,7 +261,9 @@ describe('a simulated game server', () => {
     else writeFileSync(join(dir, 'eula.txt'), eula);
     const sim = run(dir);
     expect((await sim.exited).code).toBe(0);
-    expect(sim.lines.map(logText).slice(-1)).toEqual(['You need to agree to the EULA in order to run the server. Go to eula.txt for more info.']);
+    expect(sim.lines.map(logText).slice(-1)).toEqual([
+      'You need to agree to the EULA in order to run the server. Go to eula.txt for more info.',
+    ]);
     expect(readFileSync(join(dir, 'eula.txt'), 'utf8')).toMatch(/eula=false\n$/);
   });
 
@@ -286,7 +356,9 @@ describe('a simulated game server', () => {
     const sim = run(dir, { env: { TRYLOFT_SIM_FLOOD: '25000' } });
     await sim.waitFor('Simulated load line 25000 of 25000', { ms: 20_000 });
     expect(sim.lines.filter((l) => l.includes('[LoadTest] Simulated load line')).length).toBe(25000);
-    expect(sim.lines.findIndex((l) => l.includes('load line 1 of'))).toBeGreaterThan(sim.lines.findIndex((l) => /Done \(\d/.test(l)));
+    expect(sim.lines.findIndex((l) => l.includes('load line 1 of'))).toBeGreaterThan(
+      sim.lines.findIndex((l) => /Done \(\d/.test(l)),
+    );
     await sim.reply('list', 'players online');
   });
 
@@ -318,7 +390,9 @@ describe('a simulated game server', () => {
     await second.ready();
     const packed = readdirSync(join(dir, 'logs')).filter((f) => f.endsWith('.log.gz'));
     expect(packed).toHaveLength(1);
-    expect(gunzipSync(readFileSync(join(dir, 'logs', packed[0]))).toString('utf8')).toContain('[Server thread/INFO]: Closing Server');
+    expect(gunzipSync(readFileSync(join(dir, 'logs', packed[0]))).toString('utf8')).toContain(
+      '[Server thread/INFO]: Closing Server',
+    );
     expect(readFileSync(join(dir, 'logs', 'latest.log'), 'utf8')).not.toContain('Closing Server');
   });
 
@@ -330,17 +404,29 @@ describe('a simulated game server', () => {
     await sim.ready();
     const { createRequire } = await import('node:module');
     const mineflayer = createRequire(import.meta.url)('mineflayer') as typeof import('mineflayer');
-    const bot = mineflayer.createBot({ host: '127.0.0.1', port, username: 'Alex', auth: 'offline', version: '1.21.4', hideErrors: true });
+    const bot = mineflayer.createBot({
+      host: '127.0.0.1',
+      port,
+      username: 'Alex',
+      auth: 'offline',
+      version: '1.21.4',
+      hideErrors: true,
+    });
     bot.on('error', () => {});
     try {
       const joined = await sim.waitFor('Alex joined the game', { ms: 20_000 });
       expect(playerEvent(joined)).toEqual({ name: 'Alex', joined: true });
       expect(await sim.reply('list', 'players online')).toEqual(['There are 1 of a max of 50 players online: Alex']);
-      expect((await sim.reply('data get entity Alex Health', 'entity data'))[0]).toBe('Alex has the following entity data: 20.0f');
+      expect((await sim.reply('data get entity Alex Health', 'entity data'))[0]).toBe(
+        'Alex has the following entity data: 20.0f',
+      );
     } finally {
       bot.end();
     }
-    expect(playerEvent(await sim.waitFor('Alex left the game', { ms: 10_000 }))).toEqual({ name: 'Alex', joined: false });
+    expect(playerEvent(await sim.waitFor('Alex left the game', { ms: 10_000 }))).toEqual({
+      name: 'Alex',
+      joined: false,
+    });
   });
 });
 
@@ -361,7 +447,11 @@ function capturedTexts(): Set<string> {
   for (const file of readdirSync(FIXTURES).filter((f) => f.endsWith('.log') || f === 'commands.txt')) {
     for (const line of readFileSync(join(FIXTURES, file), 'utf8').split('\n')) {
       if (line.startsWith('#')) continue;
-      texts.add(line.replace(/^\[\d\d:\d\d:\d\d\] \[[^\]]*\/[A-Z]+\](?: \[[^\]]*\])?: ?/, '').replace(/^\[\d\d:\d\d:\d\d [A-Z]+\]: /, ''));
+      texts.add(
+        line
+          .replace(/^\[\d\d:\d\d:\d\d\] \[[^\]]*\/[A-Z]+\](?: \[[^\]]*\])?: ?/, '')
+          .replace(/^\[\d\d:\d\d:\d\d [A-Z]+\]: /, ''),
+      );
     }
   }
   return texts;
@@ -373,7 +463,11 @@ describe.skipIf(!existsSync(FIXTURES))('the captures of the real servers', () =>
 
   it('hold every fixed text a simulated game server prints from start to stop', async () => {
     const dir = tempDir();
-    await makeServerFolder(dir, { version: '1.21.1', properties: { 'server-port': await freePort() }, plugins: [{ name: 'ViaVersion', version: '5.2.1' }] });
+    await makeServerFolder(dir, {
+      version: '1.21.1',
+      properties: { 'server-port': await freePort() },
+      plugins: [{ name: 'ViaVersion', version: '5.2.1' }],
+    });
     const sim = run(dir);
     await sim.ready();
     await sim.reply('save-all', 'Saved the game');

@@ -9,7 +9,9 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 describe('simulated download services', () => {
   it('the command prints the source map first and serves until stopped', async () => {
-    const child = spawn(process.execPath, [join(root, 'sim', 'services', 'main.mjs')], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, [join(root, 'sim', 'services', 'main.mjs')], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     try {
       const first = await new Promise<string>((resolve, reject) => {
         const timer = setTimeout(() => reject(new Error('no first line within 10 s')), 10_000);
@@ -19,7 +21,16 @@ describe('simulated download services', () => {
         });
       });
       const sources = JSON.parse(first) as Record<string, string>;
-      expect(Object.keys(sources).sort()).toEqual(['adoptium', 'fill', 'hangar', 'maker', 'maven', 'modrinth', 'mojang', 'purpur']);
+      expect(Object.keys(sources).sort()).toEqual([
+        'adoptium',
+        'fill',
+        'hangar',
+        'maker',
+        'maven',
+        'modrinth',
+        'mojang',
+        'purpur',
+      ]);
       const reply = await fetch(`${sources.purpur}/v2/purpur`);
       expect((await reply.json()).project).toBe('purpur');
     } finally {
@@ -39,7 +50,10 @@ describe('simulated download services', () => {
       expect((await fetch(`${services.sources.fill}/v3/projects/paper`)).status).toBe(429);
       expect((await fetch(`${services.sources.fill}/v3/projects/paper`)).status).toBe(200);
       const requests = await (await fetch(`${services.url}/_sim/requests`)).json();
-      expect(requests.map((r: { url: string }) => r.url)).toEqual(['/fill/v3/projects/paper', '/fill/v3/projects/paper']);
+      expect(requests.map((r: { url: string }) => r.url)).toEqual([
+        '/fill/v3/projects/paper',
+        '/fill/v3/projects/paper',
+      ]);
     } finally {
       await services.close();
     }

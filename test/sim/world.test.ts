@@ -26,7 +26,14 @@ async function world(options: Parameters<typeof startWorld>[0] = {}): Promise<Wo
 }
 
 function join(w: World, username: string, version = '1.21.4'): Bot {
-  const bot = mineflayer.createBot({ host: '127.0.0.1', port: w.port, username, auth: 'offline', version, hideErrors: true });
+  const bot = mineflayer.createBot({
+    host: '127.0.0.1',
+    port: w.port,
+    username,
+    auth: 'offline',
+    version,
+    hideErrors: true,
+  });
   bot.on('error', () => {});
   bot.loadPlugin(pathfinder);
   bots.push(bot);
@@ -34,7 +41,12 @@ function join(w: World, username: string, version = '1.21.4'): Bot {
 }
 
 /** Resolves with the event's arguments, or fails after the time limit. */
-function event<T extends unknown[]>(emitter: NodeJS.EventEmitter, name: string, ms = 10_000, test: (...args: T) => boolean = () => true) {
+function event<T extends unknown[]>(
+  emitter: NodeJS.EventEmitter,
+  name: string,
+  ms = 10_000,
+  test: (...args: T) => boolean = () => true,
+) {
   return new Promise<T>((resolve, reject) => {
     const timer = setTimeout(() => {
       emitter.off(name, listener);
@@ -151,6 +163,8 @@ describe('a world', () => {
   });
 
   it('serves only the versions it speaks', async () => {
-    await expect(startWorld({ version: '1.8.9' })).rejects.toThrow('No simulated world for 1.8.9; worlds are served for 1.21.4 and 1.20.4.');
+    await expect(startWorld({ version: '1.8.9' })).rejects.toThrow(
+      'No simulated world for 1.8.9; worlds are served for 1.21.4 and 1.20.4.',
+    );
   });
 });

@@ -1,13 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { collapse, diffCounts, diffLines, isFold, MAX_CELLS, splitLines, type DiffLine } from '../../src/ui/diff.js';
 
-const kinds = (lines: DiffLine[]) => lines.map((l) => `${l.kind === 'same' ? ' ' : l.kind === 'add' ? '+' : '-'}${l.text}`);
+const kinds = (lines: DiffLine[]) =>
+  lines.map((l) => `${l.kind === 'same' ? ' ' : l.kind === 'add' ? '+' : '-'}${l.text}`);
 
 /** Length of the longest common subsequence, the plain way. */
 function lcs(a: string[], b: string[]): number {
   const t = Array.from({ length: a.length + 1 }, () => new Array<number>(b.length + 1).fill(0));
   for (let i = a.length - 1; i >= 0; i--) {
-    for (let j = b.length - 1; j >= 0; j--) t[i][j] = a[i] === b[j] ? t[i + 1][j + 1] + 1 : Math.max(t[i + 1][j], t[i][j + 1]);
+    for (let j = b.length - 1; j >= 0; j--)
+      t[i][j] = a[i] === b[j] ? t[i + 1][j + 1] + 1 : Math.max(t[i + 1][j], t[i][j + 1]);
   }
   return t[0][0];
 }
@@ -62,7 +64,9 @@ describe('diffLines', () => {
       expect(neu.map((l) => l.text)).toEqual(splitLines(b.join('\n')));
       expect(old.map((l) => l.oldNo)).toEqual(old.map((_, i) => i + 1));
       expect(neu.map((l) => l.newNo)).toEqual(neu.map((_, i) => i + 1));
-      expect(lines.filter((l) => l.kind === 'same').length).toBe(lcs(splitLines(a.join('\n')), splitLines(b.join('\n'))));
+      expect(lines.filter((l) => l.kind === 'same').length).toBe(
+        lcs(splitLines(a.join('\n')), splitLines(b.join('\n'))),
+      );
     }
   });
 

@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { activeAfterClose, fileTab, groupHits, isDirty, jarEntryTab, renamedPath, renameTabs, searchSummary, toBase64 } from '../../src/ui/fileTabs.js';
+import {
+  activeAfterClose,
+  fileTab,
+  groupHits,
+  isDirty,
+  jarEntryTab,
+  renamedPath,
+  renameTabs,
+  searchSummary,
+  toBase64,
+} from '../../src/ui/fileTabs.js';
 import { highlightingFor } from '../../src/ui/Editor.js';
 
 const three = [fileTab('a.yml', ''), fileTab('b.yml', ''), fileTab('c.yml', '')];

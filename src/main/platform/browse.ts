@@ -53,7 +53,10 @@ export async function browse(folder: string | null, extensions?: string[]): Prom
     if (!dir && wanted && !wanted.some((ext) => d.name.toLowerCase().endsWith(ext))) continue;
     entries.push({ name: d.name, path: full, dir, size });
   }
-  entries.sort((a, b) => Number(b.dir) - Number(a.dir) || a.name.localeCompare(b.name, undefined, { numeric: true, sensitivity: 'base' }));
+  entries.sort(
+    (a, b) =>
+      Number(b.dir) - Number(a.dir) || a.name.localeCompare(b.name, undefined, { numeric: true, sensitivity: 'base' }),
+  );
   const parent = parse(path).root === path ? null : dirname(path);
   return { path, parent, entries, places: places() };
 }

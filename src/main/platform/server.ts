@@ -190,7 +190,8 @@ export class ChannelServer {
     if (!Array.isArray(args)) return send({ id, ok: false, error: 'The arguments must be a list.' });
     const wrong = checkArgs(channel, args);
     if (wrong) return send({ id, ok: false, error: wrong });
-    if (!this.handlers) return send({ id, ok: false, error: 'The application is still starting; try again in a moment.' });
+    if (!this.handlers)
+      return send({ id, ok: false, error: 'The application is still starting; try again in a moment.' });
     try {
       const handler = this.handlers[channel as keyof Handlers] as (...a: unknown[]) => unknown;
       const result = await handler(...args);

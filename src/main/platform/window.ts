@@ -8,7 +8,15 @@ import type { Log } from '../log.js';
 const PATH_NAMES: Record<string, string[]> = {
   win32: ['msedge.exe', 'chrome.exe', 'chromium.exe', 'brave.exe'],
   darwin: [],
-  linux: ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'microsoft-edge-stable', 'brave-browser'],
+  linux: [
+    'chromium',
+    'chromium-browser',
+    'google-chrome',
+    'google-chrome-stable',
+    'microsoft-edge',
+    'microsoft-edge-stable',
+    'brave-browser',
+  ],
 };
 
 const KNOWN_PLACES: Record<string, string[]> = {
@@ -28,7 +36,11 @@ const KNOWN_PLACES: Record<string, string[]> = {
 };
 
 /** A Chromium-family browser: the one a setting names, else the first found on PATH or in its usual place. */
-export function findBrowser(configured: string | undefined, env = process.env, platform = process.platform): string | null {
+export function findBrowser(
+  configured: string | undefined,
+  env = process.env,
+  platform = process.platform,
+): string | null {
   if (configured && existsSync(configured)) return configured;
   for (const dir of (env.PATH ?? '').split(delimiter)) {
     if (!dir) continue;

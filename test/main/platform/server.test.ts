@@ -102,14 +102,46 @@ describe('bad frames get one sentence and the connection goes on', () => {
   it.each([
     { name: 'malformed JSON', frame: '{"id": 1, "chan', error: 'The request is not valid JSON.' },
     { name: 'no id', frame: JSON.stringify({ channel: 'servers', args: [] }), error: /numeric id/ },
-    { name: 'an unknown channel', frame: JSON.stringify({ id: 2, channel: 'rm-rf', args: [] }), error: 'There is no channel named rm-rf.' },
-    { name: 'a channel the page serves itself', frame: JSON.stringify({ id: 3, channel: 'pick-file', args: ['x'] }), error: 'There is no channel named pick-file.' },
-    { name: 'too many arguments', frame: JSON.stringify({ id: 4, channel: 'extend', args: ['a', 'b'] }), error: 'extend takes 1 argument, not 2.' },
-    { name: 'too few arguments', frame: JSON.stringify({ id: 5, channel: 'keep', args: ['a'] }), error: 'keep takes 2 arguments, not 1.' },
-    { name: 'a wrong argument type', frame: JSON.stringify({ id: 6, channel: 'keep', args: ['a', 'yes'] }), error: 'Argument 2 of keep must be a boolean.' },
-    { name: 'args that are no list', frame: JSON.stringify({ id: 7, channel: 'servers', args: 'x' }), error: 'The arguments must be a list.' },
-    { name: 'a bad deploy request', frame: JSON.stringify({ id: 8, channel: 'deploy', args: [{ software: 'bukkit' }] }), error: /software must be one of/ },
-    { name: 'a settings record of the wrong shape', frame: JSON.stringify({ id: 9, channel: 'save-settings', args: [{ memoryMb: 'lots' }] }), error: /The setting/ },
+    {
+      name: 'an unknown channel',
+      frame: JSON.stringify({ id: 2, channel: 'rm-rf', args: [] }),
+      error: 'There is no channel named rm-rf.',
+    },
+    {
+      name: 'a channel the page serves itself',
+      frame: JSON.stringify({ id: 3, channel: 'pick-file', args: ['x'] }),
+      error: 'There is no channel named pick-file.',
+    },
+    {
+      name: 'too many arguments',
+      frame: JSON.stringify({ id: 4, channel: 'extend', args: ['a', 'b'] }),
+      error: 'extend takes 1 argument, not 2.',
+    },
+    {
+      name: 'too few arguments',
+      frame: JSON.stringify({ id: 5, channel: 'keep', args: ['a'] }),
+      error: 'keep takes 2 arguments, not 1.',
+    },
+    {
+      name: 'a wrong argument type',
+      frame: JSON.stringify({ id: 6, channel: 'keep', args: ['a', 'yes'] }),
+      error: 'Argument 2 of keep must be a boolean.',
+    },
+    {
+      name: 'args that are no list',
+      frame: JSON.stringify({ id: 7, channel: 'servers', args: 'x' }),
+      error: 'The arguments must be a list.',
+    },
+    {
+      name: 'a bad deploy request',
+      frame: JSON.stringify({ id: 8, channel: 'deploy', args: [{ software: 'bukkit' }] }),
+      error: /software must be one of/,
+    },
+    {
+      name: 'a settings record of the wrong shape',
+      frame: JSON.stringify({ id: 9, channel: 'save-settings', args: [{ memoryMb: 'lots' }] }),
+      error: /The setting/,
+    },
   ])('$name', async ({ frame, error }) => {
     const s = await authed();
     s.ws.send(frame);
@@ -137,7 +169,10 @@ describe('bad frames get one sentence and the connection goes on', () => {
     expect(await s.next()).toEqual({ id: 1, ok: true, result: null });
     app.instances.create({ software: 'paper', version: '1.21.4', modules: [], build: false, onlineMode: false });
     const batch = await s.next();
-    expect(batch.pushes[0]).toMatchObject({ push: 'servers', payload: [expect.objectContaining({ label: 'Paper 1.21.4' })] });
+    expect(batch.pushes[0]).toMatchObject({
+      push: 'servers',
+      payload: [expect.objectContaining({ label: 'Paper 1.21.4' })],
+    });
     s.ws.close();
   });
 });
