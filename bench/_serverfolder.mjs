@@ -32,7 +32,12 @@ function yamlFile(random, keys) {
   for (let i = 0; i < keys; i++) {
     const key = `${WORDS[Math.floor(random() * WORDS.length)]}-${WORDS[Math.floor(random() * WORDS.length)]}`;
     const depth = Math.floor(random() * 3);
-    const value = random() < 0.3 ? String(Math.floor(random() * 1000)) : random() < 0.5 ? 'true' : `"${WORDS[Math.floor(random() * WORDS.length)]} ${WORDS[Math.floor(random() * WORDS.length)]}"`;
+    const value =
+      random() < 0.3
+        ? String(Math.floor(random() * 1000))
+        : random() < 0.5
+          ? 'true'
+          : `"${WORDS[Math.floor(random() * WORDS.length)]} ${WORDS[Math.floor(random() * WORDS.length)]}"`;
     lines.push(`${'  '.repeat(depth)}${key}: ${value}`);
   }
   return `${lines.join('\n')}\n`;
@@ -44,7 +49,10 @@ function logFile(random, lines) {
     const h = String(Math.floor(random() * 24)).padStart(2, '0');
     const m = String(Math.floor(random() * 60)).padStart(2, '0');
     const level = random() < 0.05 ? 'WARN' : 'INFO';
-    const words = Array.from({ length: 6 + Math.floor(random() * 8) }, () => WORDS[Math.floor(random() * WORDS.length)]);
+    const words = Array.from(
+      { length: 6 + Math.floor(random() * 8) },
+      () => WORDS[Math.floor(random() * WORDS.length)],
+    );
     out.push(`[${h}:${m}:00 ${level}]: ${words.join(' ')}`);
   }
   return `${out.join('\n')}\n`;
@@ -79,7 +87,14 @@ export function makeServerFolder(root, { bigJarMb = 0 } = {}) {
     add(`plugins/${name}/config.yml`, yamlFile(random, 60 + Math.floor(random() * 120)));
     add(`plugins/${name}/messages.yml`, yamlFile(random, 40));
     for (let l = 0; l < 12; l++) add(`plugins/${name}/lang/lang_${l}.yml`, yamlFile(random, 30));
-    add(`plugins/${name}/data.json`, JSON.stringify({ entries: Array.from({ length: 40 }, (_, i) => ({ id: i, name: WORDS[i % WORDS.length] })) }, null, 2));
+    add(
+      `plugins/${name}/data.json`,
+      JSON.stringify(
+        { entries: Array.from({ length: 40 }, (_, i) => ({ id: i, name: WORDS[i % WORDS.length] })) },
+        null,
+        2,
+      ),
+    );
     add(`plugins/${name}.jar`, bytesOf(random, 40_000 + Math.floor(random() * 60_000)));
     add(`plugins/${name}/cache/index.txt`, 'teleporter cached\n');
   }
@@ -87,17 +102,23 @@ export function makeServerFolder(root, { bigJarMb = 0 } = {}) {
   add('plugins/Plugin42/messages.yml', `${yamlFile(random, 50)}warp-done: "Teleporter ready"\n`);
   add('plugins/.paper-remapped/index.txt', 'teleporter remapped\n');
   // Logs: 1200 files of 20 to 200 lines.
-  for (let i = 0; i < 1200; i++) add(`logs/2024-05-${String((i % 28) + 1).padStart(2, '0')}-${i}.log`, logFile(random, 20 + Math.floor(random() * 180)));
+  for (let i = 0; i < 1200; i++)
+    add(
+      `logs/2024-05-${String((i % 28) + 1).padStart(2, '0')}-${i}.log`,
+      logFile(random, 20 + Math.floor(random() * 180)),
+    );
   add('logs/latest.log', `${logFile(random, 300)}[12:00:00 INFO]: Loading teleporter module\n`);
   // World data: region files and player data, binary.
   for (const world of ['world', 'world_nether', 'world_the_end']) {
-    for (let r = 0; r < 12; r++) add(`${world}/region/r.${r}.0.mca`, Buffer.concat([bytesOf(random, 400_000), Buffer.alloc(600_000)]));
+    for (let r = 0; r < 12; r++)
+      add(`${world}/region/r.${r}.0.mca`, Buffer.concat([bytesOf(random, 400_000), Buffer.alloc(600_000)]));
     for (let i = 0; i < 20; i++) add(`${world}/playerdata/${i}.dat`, bytesOf(random, 3_000));
     add(`${world}/level.dat`, bytesOf(random, 2_000));
     add(`${world}/notes.txt`, 'teleporter in the world\n');
   }
   // Libraries and versions the server downloaded.
-  for (let i = 0; i < 300; i++) add(`libraries/org/lib${i}/lib${i}-1.0.jar`, bytesOf(random, 30_000 + Math.floor(random() * 70_000)));
+  for (let i = 0; i < 300; i++)
+    add(`libraries/org/lib${i}/lib${i}-1.0.jar`, bytesOf(random, 30_000 + Math.floor(random() * 70_000)));
   add('libraries/README.txt', 'teleporter library\n');
   add('versions/1.21.4/paper-1.21.4.jar', bytesOf(random, 2_000_000));
   add('cache/mojang_1.21.4.jar', bytesOf(random, 1_000_000));

@@ -51,7 +51,8 @@ const t0 = performance.now();
 await fleet.summon('bench', COUNT, 'Bench');
 const summonS = (performance.now() - t0) / 1000;
 const deadline = Date.now() + 60_000;
-while (fleet.list('bench').filter((b) => b.state === 'online').length < COUNT && Date.now() < deadline) await sleep(200);
+while (fleet.list('bench').filter((b) => b.state === 'online').length < COUNT && Date.now() < deadline)
+  await sleep(200);
 const onlineCount = fleet.list('bench').filter((b) => b.state === 'online').length;
 await sleep(3_000);
 const joined = rss();
@@ -66,7 +67,9 @@ for (let s = 0; s < WANDER_S; s++) {
   peak = Math.max(peak, rss());
 }
 delay.disable();
-const moved = fleet.list('bench').filter((b) => b.position && (Math.abs(b.position.x - 0.5) > 1 || Math.abs(b.position.z - 0.5) > 1)).length;
+const moved = fleet
+  .list('bench')
+  .filter((b) => b.position && (Math.abs(b.position.x - 0.5) > 1 || Math.abs(b.position.z - 0.5) > 1)).length;
 
 fleet.close();
 world.stdin.end();
@@ -79,7 +82,11 @@ const rows = [
   ['back end RSS before summon', `${(before / MB).toFixed(0)} MB`, ''],
   ['back end RSS with all bots joined', `${(joined / MB).toFixed(0)} MB`, ''],
   ['back end RSS peak while wandering', `${(peak / MB).toFixed(0)} MB`, ''],
-  ['resident memory per bot (peak - before) / bots', `${((peak - before) / MB / COUNT).toFixed(1)} MB`, 'goal <= 25 MB'],
+  [
+    'resident memory per bot (peak - before) / bots',
+    `${((peak - before) / MB / COUNT).toFixed(1)} MB`,
+    'goal <= 25 MB',
+  ],
   [`event-loop delay while wandering (${WANDER_S} s) p50`, `${ms(delay.percentile(50))} ms`, ''],
   ['event-loop delay while wandering p99', `${ms(delay.percentile(99))} ms`, 'goal < 100 ms'],
   ['event-loop delay max', `${ms(delay.max)} ms`, ''],

@@ -18,7 +18,6 @@ const HISTORY = 5000;
 const RATE = 2000;
 const PHASE_MS = 5000;
 
-
 /** A varied console line: info, warnings, errors, stack frames and links. */
 function lineText(i) {
   const t = `[12:${String(Math.floor(i / 60) % 60).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}`;
@@ -37,7 +36,10 @@ function lineText(i) {
 }
 
 const data = mkdtempSync(join(tmpdir(), 'tryloft-bench-console-'));
-writeFileSync(join(data, 'settings.json'), JSON.stringify({ javaPath: join(root, 'sim', 'bin', 'java'), usage: 'off' }));
+writeFileSync(
+  join(data, 'settings.json'),
+  JSON.stringify({ javaPath: join(root, 'sim', 'bin', 'java'), usage: 'off' }),
+);
 const { startApp } = await import(pathToFileURL(join(root, 'dist', 'main', 'index.js')).href);
 const app = await startApp({
   env: { ...process.env, CORVANE_TRYLOFT_DATA: data, DBUS_SESSION_BUS_ADDRESS: '' },
@@ -47,11 +49,23 @@ const app = await startApp({
 });
 const browser = await chromium.launch({
   executablePath: findBrowser(process.env.CORVANE_TRYLOFT_TEST_BROWSER) ?? '/usr/bin/chromium',
-  args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
+  args: [
+    '--disable-gpu',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--no-first-run',
+    '--disable-sync',
+  ],
 });
 let flood;
 try {
-  const entry = app.instances.create({ software: 'paper', version: '1.21.4', modules: [], build: false, onlineMode: true });
+  const entry = app.instances.create({
+    software: 'paper',
+    version: '1.21.4',
+    modules: [],
+    build: false,
+    onlineMode: true,
+  });
   entry.view.processes = [{ name: 'server', port: 25600, state: 'running' }];
   entry.view.state = 'running';
   app.instances.changed();
@@ -95,7 +109,12 @@ try {
               observer.disconnect();
               let gap = 0;
               for (let i = 1; i < frames.length; i++) gap = Math.max(gap, frames[i] - frames[i - 1]);
-              resolve({ fps: ((frames.length - 1) * 1000) / (frames[frames.length - 1] - frames[0]), gap, longest: Math.max(0, ...longTasks), tasks: longTasks.length });
+              resolve({
+                fps: ((frames.length - 1) * 1000) / (frames[frames.length - 1] - frames[0]),
+                gap,
+                longest: Math.max(0, ...longTasks),
+                tasks: longTasks.length,
+              });
             }
           };
           requestAnimationFrame(step);
@@ -116,7 +135,9 @@ try {
 
   const row = (name, r) =>
     `| ${name.padEnd(26)} | ${r.fps.toFixed(1).padStart(6)} | ${r.gap.toFixed(1).padStart(12)} | ${(r.tasks ? r.longest.toFixed(1) : '< 50').padStart(16)} | ${String(r.tasks).padStart(10)} |`;
-  console.log(`Console: ${HISTORY} lines of history, ${RATE} lines/s pushed (${received} in ${((Date.now() - started) / 1000).toFixed(1)} s), ${held} lines held`);
+  console.log(
+    `Console: ${HISTORY} lines of history, ${RATE} lines/s pushed (${received} in ${((Date.now() - started) / 1000).toFixed(1)} s), ${held} lines held`,
+  );
   console.log('| phase                      | frames/s | longest gap ms | longest task ms | long tasks |');
   console.log('|----------------------------|--------:|-------------:|----------------:|-----------:|');
   console.log(row('scrolling while flooding', scrolling));

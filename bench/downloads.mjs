@@ -17,7 +17,9 @@ const RUNS = 5;
 const SIZE = 200 * 1024 * 1024;
 
 const dir = mkdtempSync(join(tmpdir(), 'tryloft-bench-downloads-'));
-const services = spawn(process.execPath, [join(root, 'sim', 'services', 'main.mjs')], { stdio: ['ignore', 'pipe', 'inherit'] });
+const services = spawn(process.execPath, [join(root, 'sim', 'services', 'main.mjs')], {
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
 try {
   const sources = JSON.parse(
     await new Promise((resolve, reject) => {
@@ -29,7 +31,9 @@ try {
     }),
   );
   const base = new URL(sources.fill).origin;
-  const blob = await (await fetch(`${base}/_sim/blob`, { method: 'POST', body: JSON.stringify({ path: '/bench/big.bin', size: SIZE }) })).json();
+  const blob = await (
+    await fetch(`${base}/_sim/blob`, { method: 'POST', body: JSON.stringify({ path: '/bench/big.bin', size: SIZE }) })
+  ).json();
 
   // ------------------------------------------------------------ fetchCached against curl
   const timeFetch = async (download) => {
@@ -64,7 +68,12 @@ try {
   const jar = join(dir, 'many.jar');
   writeFileSync(
     jar,
-    makeZip(Array.from({ length: 20_000 }, (_, i) => ({ name: `com/example/pkg${i % 100}/Class${i}.class`, data: `class ${i}` }))),
+    makeZip(
+      Array.from({ length: 20_000 }, (_, i) => ({
+        name: `com/example/pkg${i % 100}/Class${i}.class`,
+        data: `class ${i}`,
+      })),
+    ),
   );
   const listTimes = [];
   for (let i = 0; i <= RUNS * 2; i++) {
@@ -95,11 +104,31 @@ try {
   const unzip = median(unzipTimes);
 
   console.table([
-    { measure: 'fetchCached 200 MB, sha256 checked', ms: checked.toFixed(0), 'MiB/s': mbps(checked), 'vs curl': `${(curl / checked).toFixed(2)}x throughput` },
-    { measure: 'fetchCached 200 MB, no digest', ms: unchecked.toFixed(0), 'MiB/s': mbps(unchecked), 'vs curl': `${(curl / unchecked).toFixed(2)}x throughput` },
+    {
+      measure: 'fetchCached 200 MB, sha256 checked',
+      ms: checked.toFixed(0),
+      'MiB/s': mbps(checked),
+      'vs curl': `${(curl / checked).toFixed(2)}x throughput`,
+    },
+    {
+      measure: 'fetchCached 200 MB, no digest',
+      ms: unchecked.toFixed(0),
+      'MiB/s': mbps(unchecked),
+      'vs curl': `${(curl / unchecked).toFixed(2)}x throughput`,
+    },
     { measure: 'curl -o 200 MB', ms: curl.toFixed(0), 'MiB/s': mbps(curl), 'vs curl': '1.00x' },
-    { measure: 'readDirectory 20,000 entries (cold)', ms: list.toFixed(2), 'MiB/s': '', 'vs curl': `${(list / unzip).toFixed(2)}x unzip's time` },
-    { measure: 'readDirectory again (cached)', ms: median(cachedTimes).toFixed(3), 'MiB/s': '', 'vs curl': 'a stat, no read' },
+    {
+      measure: 'readDirectory 20,000 entries (cold)',
+      ms: list.toFixed(2),
+      'MiB/s': '',
+      'vs curl': `${(list / unzip).toFixed(2)}x unzip's time`,
+    },
+    {
+      measure: 'readDirectory again (cached)',
+      ms: median(cachedTimes).toFixed(3),
+      'MiB/s': '',
+      'vs curl': 'a stat, no read',
+    },
     { measure: 'unzip -Z1 20,000 entries', ms: unzip.toFixed(2), 'MiB/s': '', 'vs curl': '' },
   ]);
   const goals = [

@@ -34,7 +34,12 @@ try {
   const mb = (path) => `${(statSync(path).size / 1_048_576).toFixed(1)} MB`;
   const rows = [
     ['folder', `${made.files} files, ${(made.bytes / 1_048_576).toFixed(0)} MB`, '', ''],
-    ['writeZip', `${(ours / 1000).toFixed(2)} s`, `${counts.files} files, ${mb(ourZip)}`, `${(ours / zip).toFixed(2)}x zip (goal <= 1.0x)`],
+    [
+      'writeZip',
+      `${(ours / 1000).toFixed(2)} s`,
+      `${counts.files} files, ${mb(ourZip)}`,
+      `${(ours / zip).toFixed(2)}x zip (goal <= 1.0x)`,
+    ],
     ['zip -r -6 -q', `${(zip / 1000).toFixed(2)} s`, mb(infoZip), ''],
     ['unzip -t of our zip', test.status === 0 ? 'accepted' : 'REFUSED', test.stdout.trim().split('\n').pop() ?? '', ''],
   ];

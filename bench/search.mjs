@@ -31,7 +31,10 @@ try {
       const times = [];
       for (let i = 0; i <= RUNS; i++) {
         const t0 = performance.now();
-        const run = spawnSync('rg', [...args, '-i', '-n', made.query, folder], { encoding: 'utf8', maxBuffer: 64 << 20 });
+        const run = spawnSync('rg', [...args, '-i', '-n', made.query, folder], {
+          encoding: 'utf8',
+          maxBuffer: 64 << 20,
+        });
         if (run.error) throw run.error;
         if (i > 0) times.push(performance.now() - t0);
         hits = run.stdout.split('\n').filter(Boolean).length;
@@ -43,7 +46,10 @@ try {
   const rgOne = rg(['-j1', '--no-ignore']);
   const rgAll = rg(['--no-ignore']);
   // ripgrep told to skip what we skip, for the like-for-like walk.
-  const skips = ['libraries', 'versions', 'cache', 'world', 'world_nether', 'world_the_end'].flatMap((d) => ['-g', `!${d}/`]);
+  const skips = ['libraries', 'versions', 'cache', 'world', 'world_nether', 'world_the_end'].flatMap((d) => [
+    '-g',
+    `!${d}/`,
+  ]);
   const rgSkip = rg(['-j1', '--no-ignore', ...skips]);
   const startup = (() => {
     const empty = mkdtempSync(join(dir, 'empty-'));
@@ -58,11 +64,31 @@ try {
 
   const rows = [
     ['folder', `${made.files} files, ${(made.bytes / 1_048_576).toFixed(0)} MB`, '', ''],
-    ['searchFiles, plain, any case', `${ours.toFixed(1)} ms`, `${result.hits.length} hits, ${result.filesScanned} files read`, `${(ours / rgOne.ms).toFixed(2)}x rg -j1 (goal <= 1.5x)`],
-    ['searchFiles, regular expression', `${oursRegex.toFixed(1)} ms`, '', `${(oursRegex / rgOne.ms).toFixed(2)}x rg -j1`],
-    ['rg -j1 --no-ignore', `${rgOne.ms.toFixed(1)} ms`, `${rgOne.hits} hits (also searches world, libraries, caches)`, ''],
+    [
+      'searchFiles, plain, any case',
+      `${ours.toFixed(1)} ms`,
+      `${result.hits.length} hits, ${result.filesScanned} files read`,
+      `${(ours / rgOne.ms).toFixed(2)}x rg -j1 (goal <= 1.5x)`,
+    ],
+    [
+      'searchFiles, regular expression',
+      `${oursRegex.toFixed(1)} ms`,
+      '',
+      `${(oursRegex / rgOne.ms).toFixed(2)}x rg -j1`,
+    ],
+    [
+      'rg -j1 --no-ignore',
+      `${rgOne.ms.toFixed(1)} ms`,
+      `${rgOne.hits} hits (also searches world, libraries, caches)`,
+      '',
+    ],
     ['rg --no-ignore', `${rgAll.ms.toFixed(1)} ms`, `${rgAll.hits} hits`, ''],
-    ['rg -j1 --no-ignore, same skips as ours', `${rgSkip.ms.toFixed(1)} ms`, `${rgSkip.hits} hits`, `ours ${(ours / rgSkip.ms).toFixed(2)}x`],
+    [
+      'rg -j1 --no-ignore, same skips as ours',
+      `${rgSkip.ms.toFixed(1)} ms`,
+      `${rgSkip.hits} hits`,
+      `ours ${(ours / rgSkip.ms).toFixed(2)}x`,
+    ],
     ['rg -j1 on an empty folder (process start)', `${startup.toFixed(1)} ms`, '', ''],
   ];
   const widths = [0, 1, 2, 3].map((c) => Math.max(...rows.map((r) => r[c].length)));

@@ -23,7 +23,13 @@ async function freePort() {
 
 const rssMb = (pid) => {
   try {
-    return Number(execFileSync('ps', ['-o', 'rss=', '-p', String(pid)]).toString().trim()) / 1024;
+    return (
+      Number(
+        execFileSync('ps', ['-o', 'rss=', '-p', String(pid)])
+          .toString()
+          .trim(),
+      ) / 1024
+    );
   } catch {
     return NaN;
   }
@@ -88,9 +94,21 @@ async function floodRate() {
 try {
   const node = await bareNode();
   const rows = [
-    await startTimes('game server, console only (1.21.1)', async (dir) => makeServerFolder(dir, { version: '1.21.1', properties: { 'server-port': await freePort() } }), 'stop'),
-    await startTimes('game server with the world (1.21.4)', async (dir) => makeServerFolder(dir, { version: '1.21.4', properties: { 'server-port': await freePort() } }), 'stop'),
-    await startTimes('Velocity proxy', async (dir) => makeProxyFolder(dir, { port: await freePort(), servers: { 'backend-1': await freePort() } }), 'end'),
+    await startTimes(
+      'game server, console only (1.21.1)',
+      async (dir) => makeServerFolder(dir, { version: '1.21.1', properties: { 'server-port': await freePort() } }),
+      'stop',
+    ),
+    await startTimes(
+      'game server with the world (1.21.4)',
+      async (dir) => makeServerFolder(dir, { version: '1.21.4', properties: { 'server-port': await freePort() } }),
+      'stop',
+    ),
+    await startTimes(
+      'Velocity proxy',
+      async (dir) => makeProxyFolder(dir, { port: await freePort(), servers: { 'backend-1': await freePort() } }),
+      'end',
+    ),
   ];
   console.log('Simulated java: start-up (median of %d runs)', RUNS);
   console.log('| process | to Done, ms | RSS at Done, MB |');

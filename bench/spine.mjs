@@ -46,7 +46,12 @@ const rows = [];
     await new Promise((r) => c.once('exit', r));
     bare.push(performance.now() - t0);
   }
-  rows.push(['start to page served (median of 10)', `${median(times).toFixed(0)} ms`, `node -e 0: ${median(bare).toFixed(0)} ms`, 'goal <= 300 ms']);
+  rows.push([
+    'start to page served (median of 10)',
+    `${median(times).toFixed(0)} ms`,
+    `node -e 0: ${median(bare).toFixed(0)} ms`,
+    'goal <= 300 ms',
+  ]);
 }
 
 // An app in this process, for the channel figures.
@@ -95,7 +100,12 @@ async function roundTrips(ws, count, makeFrame) {
   const reference = await roundTrips(raw, N, (id) => JSON.stringify({ id, channel: 'modules', args: [] }));
   raw.close();
   echo.close();
-  rows.push(['request round trip', `${(ours * 1000).toFixed(0)} us`, `raw ws echo: ${(reference * 1000).toFixed(0)} us`, `${(ours / reference).toFixed(2)}x, goal <= 2x`]);
+  rows.push([
+    'request round trip',
+    `${(ours * 1000).toFixed(0)} us`,
+    `raw ws echo: ${(reference * 1000).toFixed(0)} us`,
+    `${(ours / reference).toFixed(2)}x, goal <= 2x`,
+  ]);
 }
 
 // 3. Console push throughput to one page, received in another thread.
@@ -113,10 +123,25 @@ async function roundTrips(ws, count, makeFrame) {
        for (const p of frame.pushes) if (p.push === 'console') count++;
        if (count >= workerData.lines) { parentPort.postMessage('done'); ws.close(); }
      });`,
-    { eval: true, workerData: { ws: join(root, 'node_modules', 'ws', 'index.js'), url: `ws://${u.host}/ws`, origin: `http://${u.host}`, secret, lines: LINES } },
+    {
+      eval: true,
+      workerData: {
+        ws: join(root, 'node_modules', 'ws', 'index.js'),
+        url: `ws://${u.host}/ws`,
+        origin: `http://${u.host}`,
+        secret,
+        lines: LINES,
+      },
+    },
   );
   await new Promise((r) => receiver.once('message', r));
-  const server = app.instances.create({ software: 'paper', version: '1.21.4', modules: [], build: false, onlineMode: false });
+  const server = app.instances.create({
+    software: 'paper',
+    version: '1.21.4',
+    modules: [],
+    build: false,
+    onlineMode: false,
+  });
   const done = new Promise((r) => receiver.on('message', (m) => m === 'done' && r()));
   const t0 = performance.now();
   let sent = 0;
@@ -133,7 +158,12 @@ async function roundTrips(ws, count, makeFrame) {
   await done;
   const seconds = (performance.now() - t0) / 1000;
   await receiver.terminate();
-  rows.push(['console push throughput', `${Math.round(LINES / seconds / 1000)}k lines/s`, `${LINES} lines`, 'goal >= 100k lines/s']);
+  rows.push([
+    'console push throughput',
+    `${Math.round(LINES / seconds / 1000)}k lines/s`,
+    `${LINES} lines`,
+    'goal >= 100k lines/s',
+  ]);
 }
 
 await app.quit();

@@ -19,7 +19,9 @@ function newest(dir) {
 
 const sources = Math.max(
   newest(join(root, 'src')),
-  ...['package.json', 'tsconfig.json', 'tsconfig.main.json', 'vite.config.ts'].map((f) => statSync(join(root, f)).mtimeMs),
+  ...['package.json', 'tsconfig.json', 'tsconfig.main.json', 'vite.config.ts'].map(
+    (f) => statSync(join(root, f)).mtimeMs,
+  ),
 );
 if (process.argv.includes('--if-needed') && existsSync(stamp) && statSync(stamp).mtimeMs >= sources) process.exit(0);
 

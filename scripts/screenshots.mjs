@@ -17,7 +17,6 @@ function testBrowser() {
   return found;
 }
 
-
 /** Starts the demo headless and answers its process and the page address it prints. */
 function startDemo() {
   const child = spawn(process.execPath, [join(root, 'sim', 'demo.mjs'), '--no-window'], {
@@ -43,12 +42,19 @@ function startDemo() {
   });
 }
 
-const ended = (child) => new Promise((resolve) => (child.exitCode !== null ? resolve() : child.once('exit', () => resolve())));
+const ended = (child) =>
+  new Promise((resolve) => (child.exitCode !== null ? resolve() : child.once('exit', () => resolve())));
 
 const { child, url } = await startDemo();
 const browser = await chromium.launch({
   executablePath: testBrowser(),
-  args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
+  args: [
+    '--disable-gpu',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--no-first-run',
+    '--disable-sync',
+  ],
 });
 try {
   const page = await browser.newPage({ viewport: { width: 1280, height: 760 }, deviceScaleFactor: 1 });
@@ -69,7 +75,11 @@ try {
     await input.press('Enter');
     await page.waitForTimeout(250);
   }
-  await page.getByText('TPS from last 1m', { exact: false }).first().waitFor().catch(() => {});
+  await page
+    .getByText('TPS from last 1m', { exact: false })
+    .first()
+    .waitFor()
+    .catch(() => {});
   await page.mouse.move(0, 0);
   mkdirSync(out, { recursive: true });
   await page.screenshot({ path: join(out, 'screenshot-server.png') });

@@ -17,7 +17,8 @@ if (!existsSync(entry)) {
   process.exit(1);
 }
 
-const DEMO_BANNER = 'Demo: every server here is simulated. No real Minecraft runs and nothing is downloaded from the internet.';
+const DEMO_BANNER =
+  'Demo: every server here is simulated. No real Minecraft runs and nothing is downloaded from the internet.';
 
 const java = join(root, 'sim', 'bin', process.platform === 'win32' ? 'java.cmd' : 'java');
 const data = mkdtempSync(join(tmpdir(), 'tryloft-demo-'));

@@ -99,8 +99,13 @@ export function makeJar(options) {
     });
   } else if (options.kind === 'plugin') {
     const name = options.name ?? 'Plugin';
-    const main = options.main ?? `sim.${name.toLowerCase().replace(/[^a-z0-9]/g, '')}.${name.replace(/[^A-Za-z0-9]/g, '') || 'Plugin'}`;
-    entries.push({ name: 'plugin.yml', data: `name: ${name}\nversion: ${options.version}\nmain: ${main}\napi-version: '1.20'\n` });
+    const main =
+      options.main ??
+      `sim.${name.toLowerCase().replace(/[^a-z0-9]/g, '')}.${name.replace(/[^A-Za-z0-9]/g, '') || 'Plugin'}`;
+    entries.push({
+      name: 'plugin.yml',
+      data: `name: ${name}\nversion: ${options.version}\nmain: ${main}\napi-version: '1.20'\n`,
+    });
     entries.push({ name: SIM_ENTRY, data: JSON.stringify({ kind: 'plugin', name, version: options.version }) });
     entries.push({ name: 'META-INF/MANIFEST.MF', data: 'Manifest-Version: 1.0\r\n\r\n', method: 'deflate' });
   } else {

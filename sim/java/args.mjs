@@ -10,7 +10,10 @@ export class LaunchError extends Error {
   }
 }
 
-const VM_FAILED = ['Error: Could not create the Java Virtual Machine.', 'Error: A fatal exception has occurred. Program will exit.'];
+const VM_FAILED = [
+  'Error: Could not create the Java Virtual Machine.',
+  'Error: A fatal exception has occurred. Program will exit.',
+];
 
 /** Bytes of a heap size such as "512M", "2g" or "1048576"; null when it does not read. */
 export function heapBytes(text) {
@@ -77,7 +80,10 @@ export function parseJavaArgs(argv) {
       throw new LaunchError([`Unrecognized option: ${arg}`, ...VM_FAILED]);
     } else {
       // A main class instead of -jar: nothing the simulated world can run.
-      throw new LaunchError([`Error: Could not find or load main class ${arg}`, `Caused by: java.lang.ClassNotFoundException: ${arg}`]);
+      throw new LaunchError([
+        `Error: Could not find or load main class ${arg}`,
+        `Caused by: java.lang.ClassNotFoundException: ${arg}`,
+      ]);
     }
   }
   if (line.version) return line;
@@ -86,7 +92,10 @@ export function parseJavaArgs(argv) {
 
 function check(line) {
   if (line.xms !== null && line.xmx !== null && line.xms > line.xmx) {
-    throw new LaunchError(['Error occurred during initialization of VM', 'Initial heap size set to a larger value than the maximum heap size']);
+    throw new LaunchError([
+      'Error occurred during initialization of VM',
+      'Initial heap size set to a larger value than the maximum heap size',
+    ]);
   }
   return line;
 }

@@ -127,7 +127,9 @@ export function runCommand(game, line) {
       if ([x, y, z].some((n) => n === null)) return incorrect();
       const angle = args[3] !== undefined ? Number(args[3]) : 0;
       game.spawn = { x: Math.floor(x), y: Math.floor(y), z: Math.floor(z), angle: Number.isFinite(angle) ? angle : 0 };
-      return reply(`Set the world spawn point to ${game.spawn.x}, ${game.spawn.y}, ${game.spawn.z} [${game.spawn.angle.toFixed(1)}]`);
+      return reply(
+        `Set the world spawn point to ${game.spawn.x}, ${game.spawn.y}, ${game.spawn.z} [${game.spawn.angle.toFixed(1)}]`,
+      );
     }
     case 'forceload':
       return forceload(game, args, reply, unknown, incorrect);
@@ -142,7 +144,8 @@ export function runCommand(game, line) {
       const [x1, y1, z1, x2, y2, z2] = c.map(Math.floor);
       if ([y1, y2].some((y) => y < -64 || y > 319)) return reply('That position is out of this world!');
       const volume = (Math.abs(x2 - x1) + 1) * (Math.abs(y2 - y1) + 1) * (Math.abs(z2 - z1) + 1);
-      if (volume > FILL_LIMIT) return reply(`Too many blocks in the specified area (maximum ${FILL_LIMIT}, specified ${volume})`);
+      if (volume > FILL_LIMIT)
+        return reply(`Too many blocks in the specified area (maximum ${FILL_LIMIT}, specified ${volume})`);
       return reply(`Successfully filled ${volume} block(s)`);
     }
     case 'save-off':
@@ -317,10 +320,13 @@ function bossbar(game, args, reply, unknown, online) {
       if (!bar) return missing();
       if (field === 'max') return reply(`Custom bossbar ${shown(bar)} has a maximum of ${bar.max}`);
       if (field === 'value') return reply(`Custom bossbar ${shown(bar)} has a value of ${bar.value}`);
-      if (field === 'visible') return reply(`Custom bossbar ${shown(bar)} is currently ${bar.visible ? 'shown' : 'hidden'}`);
+      if (field === 'visible')
+        return reply(`Custom bossbar ${shown(bar)} is currently ${bar.visible ? 'shown' : 'hidden'}`);
       if (field === 'players') {
         if (!bar.players.length) return reply(`Custom bossbar ${shown(bar)} has no players currently online`);
-        return reply(`Custom bossbar ${shown(bar)} has ${bar.players.length} player(s) currently online: ${bar.players.join(', ')}`);
+        return reply(
+          `Custom bossbar ${shown(bar)} has ${bar.players.length} player(s) currently online: ${bar.players.join(', ')}`,
+        );
       }
       return unknown();
     case 'set': {
@@ -356,14 +362,20 @@ function bossbar(game, args, reply, unknown, online) {
         case 'visible': {
           if (value !== 'true' && value !== 'false') return unknown();
           const visible = value === 'true';
-          if (visible === bar.visible) return reply(`Nothing changed. The bossbar is already ${visible ? 'visible' : 'hidden'}`);
+          if (visible === bar.visible)
+            return reply(`Nothing changed. The bossbar is already ${visible ? 'visible' : 'hidden'}`);
           bar.visible = visible;
           return reply(`Custom bossbar ${shown(bar)} is now ${visible ? 'visible' : 'hidden'}`);
         }
         case 'players': {
-          const wanted = !value ? [] : value === '@a' ? online() : online().filter((p) => p.toLowerCase() === value.toLowerCase());
+          const wanted = !value
+            ? []
+            : value === '@a'
+              ? online()
+              : online().filter((p) => p.toLowerCase() === value.toLowerCase());
           const same = wanted.length === bar.players.length && wanted.every((p) => bar.players.includes(p));
-          if (same) return reply('Nothing changed. Those players are already on the bossbar with nobody to add or remove');
+          if (same)
+            return reply('Nothing changed. Those players are already on the bossbar with nobody to add or remove');
           bar.players = wanted;
           if (!wanted.length) return reply(`Custom bossbar ${shown(bar)} no longer has any players`);
           return reply(`Custom bossbar ${shown(bar)} now has ${wanted.length} player(s): ${wanted.join(', ')}`);
@@ -405,12 +417,18 @@ function forceload(game, args, reply, unknown, incorrect) {
   if (sub === 'query') {
     if (!rest.length) {
       if (!game.forced.size) return reply(`No force loaded chunks were found in ${dim}`);
-      return reply(`There are ${game.forced.size} force loaded chunks in ${dim} at: ${[...game.forced].map((c) => `[${c}]`).join(', ')}`);
+      return reply(
+        `There are ${game.forced.size} force loaded chunks in ${dim} at: ${[...game.forced].map((c) => `[${c}]`).join(', ')}`,
+      );
     }
     const [x, z] = rest.map(coordinate);
     if (x === null || z === null) return incorrect();
     const c = chunkOf(x, z);
-    return reply(game.forced.has(c) ? `Chunk at [${c}] in ${dim} is marked for force loading` : `Chunk at [${c}] in ${dim} is not marked for force loading`);
+    return reply(
+      game.forced.has(c)
+        ? `Chunk at [${c}] in ${dim} is marked for force loading`
+        : `Chunk at [${c}] in ${dim} is not marked for force loading`,
+    );
   }
   if (sub === 'remove' && rest[0] === 'all') {
     game.forced.clear();
@@ -421,23 +439,43 @@ function forceload(game, args, reply, unknown, incorrect) {
   if (c.some((n) => n === null)) return incorrect();
   const [x1, z1, x2 = x1, z2 = z1] = c;
   const chunks = [];
-  for (let cx = Math.floor(Math.min(x1, x2) / 16); cx <= Math.floor(Math.max(x1, x2) / 16) && chunks.length <= 256; cx++) {
-    for (let cz = Math.floor(Math.min(z1, z2) / 16); cz <= Math.floor(Math.max(z1, z2) / 16) && chunks.length <= 256; cz++) {
+  for (
+    let cx = Math.floor(Math.min(x1, x2) / 16);
+    cx <= Math.floor(Math.max(x1, x2) / 16) && chunks.length <= 256;
+    cx++
+  ) {
+    for (
+      let cz = Math.floor(Math.min(z1, z2) / 16);
+      cz <= Math.floor(Math.max(z1, z2) / 16) && chunks.length <= 256;
+      cz++
+    ) {
       chunks.push(`${cx}, ${cz}`);
     }
   }
-  if (chunks.length > 256) return reply(`Too many chunks in the specified area (maximum 256, specified ${chunks.length})`);
+  if (chunks.length > 256)
+    return reply(`Too many chunks in the specified area (maximum 256, specified ${chunks.length})`);
   const changed = chunks.filter((k) => (sub === 'add' ? !game.forced.has(k) : game.forced.has(k)));
   for (const k of changed) {
     if (sub === 'add') game.forced.add(k);
     else game.forced.delete(k);
   }
-  if (!changed.length) return reply(sub === 'add' ? 'No chunks were marked for force loading' : 'No chunks were removed from force loading');
+  if (!changed.length)
+    return reply(
+      sub === 'add' ? 'No chunks were marked for force loading' : 'No chunks were removed from force loading',
+    );
   if (chunks.length === 1) {
-    return reply(sub === 'add' ? `Marked chunk [${chunks[0]}] in ${dim} to be force loaded` : `Unmarked chunk [${chunks[0]}] in ${dim} for force loading`);
+    return reply(
+      sub === 'add'
+        ? `Marked chunk [${chunks[0]}] in ${dim} to be force loaded`
+        : `Unmarked chunk [${chunks[0]}] in ${dim} for force loading`,
+    );
   }
   const span = `[${chunks[0]}] to [${chunks[chunks.length - 1]}]`;
-  return reply(sub === 'add' ? `Marked ${changed.length} chunks in ${dim} from ${span} to be force loaded` : `Unmarked ${changed.length} chunks in ${dim} from ${span} for force loading`);
+  return reply(
+    sub === 'add'
+      ? `Marked ${changed.length} chunks in ${dim} from ${span} to be force loaded`
+      : `Unmarked ${changed.length} chunks in ${dim} from ${span} for force loading`,
+  );
 }
 
 /** `data get entity <player> <path>` for a player on this server, with a freshly joined player's values. */
@@ -468,13 +506,15 @@ function spark(game, args, reply) {
     return;
   }
   const action = rest[0] && !rest[0].startsWith('--') ? rest[0] : 'start';
-  if (action !== 'start') return reply('[\u26A1] There isn\'t an active profiler running.');
+  if (action !== 'start') return reply("[\u26A1] There isn't an active profiler running.");
   const at = rest.indexOf('--timeout');
   const seconds = at >= 0 ? Number(rest[at + 1]) : 0;
   reply('[\u26A1] Initializing a new profiler, please wait...');
   reply('[\u26A1] Profiler now active! (async)');
   if (seconds > 0) {
-    reply(`[\u26A1] The results will be automatically returned after the profiler has been running for ${seconds} seconds.`);
+    reply(
+      `[\u26A1] The results will be automatically returned after the profiler has been running for ${seconds} seconds.`,
+    );
     game.profile(seconds);
   } else {
     reply("[\u26A1] Use '/spark profiler stop' to stop profiling and upload the results.");

@@ -57,7 +57,10 @@ export class Console {
   line(level, text, source = {}, more = []) {
     const time = clock();
     const tail = more.length ? more.join('\n') + '\n' : '';
-    this.emit(`${this.consolePrefix(time, level, source)}${text}\n${tail}`, `${this.filePrefix(time, level, source)}${text}\n${tail}`);
+    this.emit(
+      `${this.consolePrefix(time, level, source)}${text}\n${tail}`,
+      `${this.filePrefix(time, level, source)}${text}\n${tail}`,
+    );
   }
 
   /** Many lines at once, for floods: one write to each sink. @param {Level} level @param {string[]} texts */
@@ -101,7 +104,8 @@ export class Console {
 
   filePrefix(time, level, source) {
     const thread = source.thread ?? this.thread;
-    if (this.kind === 'velocity') return `[${time}] [${thread}/${level}] [${source.tag ?? source.logger ?? this.logger}]: `;
+    if (this.kind === 'velocity')
+      return `[${time}] [${thread}/${level}] [${source.tag ?? source.logger ?? this.logger}]: `;
     return `[${time}] [${thread}/${level}]: ${source.tag ? `[${source.tag}] ` : ''}`;
   }
 

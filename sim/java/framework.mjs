@@ -40,8 +40,10 @@ export class Framework {
       config = parseYaml(readFileSync(join(this.folder, 'corvane.yml'), 'utf8')) ?? {};
     } catch {}
     const storage = config && typeof config === 'object' ? config.storage : null;
-    const backend = storage && typeof storage.backend === 'string' ? storage.backend : this.networked ? 'memory' : 'sqlite';
-    if (backend === 'mongo') return `mongo (${storage.uri ?? 'mongodb://127.0.0.1:27017'}, database ${storage.database ?? 'corvane'})`;
+    const backend =
+      storage && typeof storage.backend === 'string' ? storage.backend : this.networked ? 'memory' : 'sqlite';
+    if (backend === 'mongo')
+      return `mongo (${storage.uri ?? 'mongodb://127.0.0.1:27017'}, database ${storage.database ?? 'corvane'})`;
     if (backend === 'sqlite') return 'sqlite (corvane.db)';
     if (backend === 'flatfile') return 'flatfile (data/)';
     return backend;
@@ -62,7 +64,10 @@ export class Framework {
     const byId = new Map();
     for (const jar of jars) {
       if (byId.has(jar.id)) {
-        log.warn(`Module ${jar.id} is in ${byId.get(jar.id).file} and ${jar.file}; using ${byId.get(jar.id).file}`, this.tag);
+        log.warn(
+          `Module ${jar.id} is in ${byId.get(jar.id).file} and ${jar.file}; using ${byId.get(jar.id).file}`,
+          this.tag,
+        );
         continue;
       }
       byId.set(jar.id, { ...jar, state: 'UNRESOLVED' });
@@ -80,7 +85,10 @@ export class Framework {
     };
     for (const mod of byId.values()) visit(mod, []);
     const enabled = this.modules.filter((m) => m.state === 'ENABLED').length;
-    log.info(`Loaded ${this.modules.length} module${this.modules.length === 1 ? '' : 's'} (${enabled} running)`, this.tag);
+    log.info(
+      `Loaded ${this.modules.length} module${this.modules.length === 1 ? '' : 's'} (${enabled} running)`,
+      this.tag,
+    );
   }
 
   /** @param {LoadedModule} mod @param {Map<string, LoadedModule>} byId */
@@ -102,13 +110,18 @@ export class Framework {
     const cls = className(mod.id);
     if (fail === 'construct') {
       mod.state = 'FAILED';
-      log.line('ERROR', `Could not construct ${mod.id}: java.lang.NoSuchMethodException: app.${pkg(mod.id)}.${cls}.<init>()`, this.tag, [
-        `java.lang.NoSuchMethodException: app.${pkg(mod.id)}.${cls}.<init>()`,
-        '\tat java.base/java.lang.Class.getConstructor0(Class.java:3761)',
-        '\tat java.base/java.lang.Class.getDeclaredConstructor(Class.java:2930)',
-        '\tat io.corvane.core.module.ModuleLoader.construct(ModuleLoader.kt:87)',
-        '\tat io.corvane.core.module.ModuleLoader.load(ModuleLoader.kt:54)',
-      ]);
+      log.line(
+        'ERROR',
+        `Could not construct ${mod.id}: java.lang.NoSuchMethodException: app.${pkg(mod.id)}.${cls}.<init>()`,
+        this.tag,
+        [
+          `java.lang.NoSuchMethodException: app.${pkg(mod.id)}.${cls}.<init>()`,
+          '\tat java.base/java.lang.Class.getConstructor0(Class.java:3761)',
+          '\tat java.base/java.lang.Class.getDeclaredConstructor(Class.java:2930)',
+          '\tat io.corvane.core.module.ModuleLoader.construct(ModuleLoader.kt:87)',
+          '\tat io.corvane.core.module.ModuleLoader.load(ModuleLoader.kt:54)',
+        ],
+      );
       return;
     }
     if (fail) {
@@ -160,7 +173,10 @@ export class Framework {
         const failed = this.modules.filter((m) => m.state !== 'ENABLED');
         reply(`Corvane ${this.version} doctor: 3 checks`);
         reply(`  [OK] storage ${this.storage()}`);
-        if (failed.length) reply(`  [FAIL] ${failed.length} of ${this.modules.length} modules not running: ${failed.map((m) => m.id).join(', ')}`);
+        if (failed.length)
+          reply(
+            `  [FAIL] ${failed.length} of ${this.modules.length} modules not running: ${failed.map((m) => m.id).join(', ')}`,
+          );
         else reply(`  [OK] ${this.modules.length} module${this.modules.length === 1 ? '' : 's'} running`);
         reply(`  [OK] mesh ${this.peers().length ? 'connected' : 'disabled'}`);
         return;
@@ -170,7 +186,9 @@ export class Framework {
         if (arg === 'config') {
           let count = 0;
           try {
-            count = readdirSync(join(this.folder, 'config'), { recursive: true }).filter((f) => /\.ya?ml$/i.test(String(f))).length;
+            count = readdirSync(join(this.folder, 'config'), { recursive: true }).filter((f) =>
+              /\.ya?ml$/i.test(String(f)),
+            ).length;
           } catch {}
           return reply(`Reloaded ${count} config file${count === 1 ? '' : 's'}`);
         }

@@ -40,7 +40,8 @@ function commitOf(text) {
 
 /** The software's version text, in the form each era of builds prints it. */
 export function buildName(software, version, build) {
-  if (versionAtLeast(version, '1.21')) return `${version}-${build}-ver/${version}@${commitOf(`${software}${version}${build}`)} (2025-03-28T16:14:36Z)`;
+  if (versionAtLeast(version, '1.21'))
+    return `${version}-${build}-ver/${version}@${commitOf(`${software}${version}${build}`)} (2025-03-28T16:14:36Z)`;
   return `git-${capital(software)}-${build} (MC: ${version})`;
 }
 
@@ -104,11 +105,19 @@ export async function runGameServer({ dir, info, faults, agent, started }) {
     framework,
     world: null,
     profile: (seconds) => {
-      const timer = setTimeout(() => {
-        if (exiting) return;
-        log.info('[\u26A1] The active profiler has completed! Uploading results...');
-        log.info(`[\u26A1] Profiler results: https://spark.lucko.me/${randomBytes(8).toString('base64url').replace(/[^A-Za-z0-9]/g, 'x').slice(0, 10)}`);
-      }, faults.sparkMs ?? seconds * 1000);
+      const timer = setTimeout(
+        () => {
+          if (exiting) return;
+          log.info('[\u26A1] The active profiler has completed! Uploading results...');
+          log.info(
+            `[\u26A1] Profiler results: https://spark.lucko.me/${randomBytes(8)
+              .toString('base64url')
+              .replace(/[^A-Za-z0-9]/g, 'x')
+              .slice(0, 10)}`,
+          );
+        },
+        faults.sparkMs ?? seconds * 1000,
+      );
       timer.unref();
     },
     stop: () => {
@@ -149,7 +158,10 @@ export async function runGameServer({ dir, info, faults, agent, started }) {
         log.info(`Waiting 60s for chunk system to halt for world '${level}'`, { tag: 'ChunkHolderManager' });
         log.info(`Halted chunk system for world '${level}'`, { tag: 'ChunkHolderManager' });
         log.info(`Saving all chunkholders for world '${level}'`, { tag: 'ChunkHolderManager' });
-        log.info(`Saved ${level === 'world' ? 49 : 0} block chunks, 0 entity chunks, 0 poi chunks in world '${level}' in 0.01s`, { tag: 'ChunkHolderManager' });
+        log.info(
+          `Saved ${level === 'world' ? 49 : 0} block chunks, 0 entity chunks, 0 poi chunks in world '${level}' in 0.01s`,
+          { tag: 'ChunkHolderManager' },
+        );
         log.info(`ThreadedAnvilChunkStorage (${store}): All chunks are saved`);
       }
       log.info('ThreadedAnvilChunkStorage: All dimensions are saved');
@@ -191,7 +203,10 @@ export async function runGameServer({ dir, info, faults, agent, started }) {
   // ---- start-up, in the order a real server prints it ----
   const main = { thread: 'ServerMain' };
   if (modern) {
-    log.info(`[bootstrap] Running Java 21 (OpenJDK 64-Bit Server VM 21.0.5+11-LTS; Eclipse Adoptium Temurin-21.0.5+11) on ${osName()} ${release()} (${arch() === 'x64' ? 'amd64' : arch()})`, main);
+    log.info(
+      `[bootstrap] Running Java 21 (OpenJDK 64-Bit Server VM 21.0.5+11-LTS; Eclipse Adoptium Temurin-21.0.5+11) on ${osName()} ${release()} (${arch() === 'x64' ? 'amd64' : arch()})`,
+      main,
+    );
     log.info(`[bootstrap] Loading ${Software} ${full} for Minecraft ${version}`, main);
   }
   if (!agreedToEula(dir, log, main)) {
@@ -216,16 +231,25 @@ export async function runGameServer({ dir, info, faults, agent, started }) {
       ` - ${plugins.map((p) => `${p.name} (${p.version})`).join(', ')}`,
     ]);
   }
-  log.info('Environment: Environment[sessionHost=https://sessionserver.mojang.com, servicesHost=https://api.minecraftservices.com, name=PROD]', main);
+  log.info(
+    'Environment: Environment[sessionHost=https://sessionserver.mojang.com, servicesHost=https://api.minecraftservices.com, name=PROD]',
+    main,
+  );
   log.info('Loaded 1370 recipes', main);
   log.info('Loaded 1481 advancements', main);
   log.info(`Starting minecraft server version ${version}`);
   log.info('Loading properties');
   log.info(game.versionLine);
-  if (modern) log.info('This server bundles the spark profiler. For more information please visit https://docs.papermc.io/paper/profiling', { tag: 'spark' });
+  if (modern)
+    log.info(
+      'This server bundles the spark profiler. For more information please visit https://docs.papermc.io/paper/profiling',
+      { tag: 'spark' },
+    );
   log.info('Server Ping Player Sample Count: 12');
   log.info('Using 4 threads for Netty based IO');
-  log.info('Chunk system is using 1 I/O threads, 3 worker threads, and population gen parallelism of 3 threads', { tag: 'ChunkTaskScheduler' });
+  log.info('Chunk system is using 1 I/O threads, 3 worker threads, and population gen parallelism of 3 threads', {
+    tag: 'ChunkTaskScheduler',
+  });
   log.info('Default game type: SURVIVAL');
   log.info('Generating keypair');
   log.info(`Starting Minecraft server on ${props['server-ip'] || '*'}:${port}`);
@@ -240,10 +264,19 @@ export async function runGameServer({ dir, info, faults, agent, started }) {
     const inUse = err?.code === 'EADDRINUSE' || /EADDRINUSE|address already in use/i.test(String(err?.message));
     if (inUse || err?.code === 'EACCES') {
       log.warn('**** FAILED TO BIND TO PORT!');
-      log.warn(`The exception was: io.netty.channel.unix.Errors$NativeIoException: bind(..) failed: ${inUse ? 'Address already in use' : 'Permission denied'}`);
+      log.warn(
+        `The exception was: io.netty.channel.unix.Errors$NativeIoException: bind(..) failed: ${inUse ? 'Address already in use' : 'Permission denied'}`,
+      );
       log.warn('Perhaps a server is already running on that port?');
     } else {
-      log.line('ERROR', `Could not start the game protocol: ${err?.message ?? err}`, {}, String(err?.stack ?? '').split('\n').slice(1, 6));
+      log.line(
+        'ERROR',
+        `Could not start the game protocol: ${err?.message ?? err}`,
+        {},
+        String(err?.stack ?? '')
+          .split('\n')
+          .slice(1, 6),
+      );
     }
     log.line('ERROR', 'Encountered an unexpected exception', {}, [
       'java.lang.IllegalStateException: Failed to initialize server',
@@ -264,23 +297,32 @@ export async function runGameServer({ dir, info, faults, agent, started }) {
     log.warn('**** SERVER IS RUNNING IN OFFLINE/INSECURE MODE!');
     log.warn('The server will make no attempt to authenticate usernames. Beware.');
     if (velocity.enabled) {
-      log.warn('Whilst this makes it possible to use Velocity, unless access to your server is properly restricted, it also opens up the ability for hackers to connect with any username they choose.');
+      log.warn(
+        'Whilst this makes it possible to use Velocity, unless access to your server is properly restricted, it also opens up the ability for hackers to connect with any username they choose.',
+      );
       log.warn('Please see http://www.spigotmc.org/wiki/firewall-guide/ for further information.');
     } else {
-      log.warn('While this makes the game possible to play without internet access, it also opens up the ability for hackers to connect with any username they choose.');
+      log.warn(
+        'While this makes the game possible to play without internet access, it also opens up the ability for hackers to connect with any username they choose.',
+      );
     }
     log.warn('To change this, set "online-mode" to "true" in the server.properties file.');
   }
   if (faults.startMs) await sleep(faults.startMs);
   if (exiting) return exited;
   log.info('Preparing level "world"');
-  for (const [dim, ms] of [['overworld', 412], ['the_nether', 96], ['the_end', 71]]) {
+  for (const [dim, ms] of [
+    ['overworld', 412],
+    ['the_nether', 96],
+    ['the_end', 71],
+  ]) {
     log.info(`Preparing start region for dimension minecraft:${dim}`);
     log.info(`Time elapsed: ${ms} ms`);
   }
   for (const p of plugins) {
     log.info(`Enabling ${p.name} v${p.version}`, { tag: p.name });
-    if (p.name === 'ViaVersion') log.info(`ViaVersion detected server version: ${version} (${PROTOCOLS[version] ?? 769})`, { tag: p.name });
+    if (p.name === 'ViaVersion')
+      log.info(`ViaVersion detected server version: ${version} (${PROTOCOLS[version] ?? 769})`, { tag: p.name });
     if (p === frameworkJar) framework.enable();
   }
   if (modern) log.info('Starting background profiler...', { tag: 'spark' });
@@ -289,7 +331,8 @@ export async function runGameServer({ dir, info, faults, agent, started }) {
   log.info('Running delayed init tasks');
   log.info(`Done (${elapsed}s)! For help, type "help"`);
   ready();
-  if (game.hasPlugin('PlaceholderAPI')) log.info('Fetching available expansion information...', { tag: 'PlaceholderAPI' });
+  if (game.hasPlugin('PlaceholderAPI'))
+    log.info('Fetching available expansion information...', { tag: 'PlaceholderAPI' });
 
   if (faults.flood) await log.flood(faults.flood, 'LoadTest', () => exiting);
   return exited;
@@ -301,7 +344,10 @@ function agreedToEula(dir, log, source) {
   if (existsSync(path)) return readProperties(path).eula === 'true';
   log.warn('Failed to load eula.txt', source);
   try {
-    writeFileSync(path, `#By changing the setting below to TRUE you are indicating your agreement to our EULA (https://aka.ms/MinecraftEULA).\n#${new Date().toString()}\neula=false\n`);
+    writeFileSync(
+      path,
+      `#By changing the setting below to TRUE you are indicating your agreement to our EULA (https://aka.ms/MinecraftEULA).\n#${new Date().toString()}\neula=false\n`,
+    );
   } catch {}
   return false;
 }
@@ -350,7 +396,19 @@ function loadOrder(plugins) {
 
 /** Commands the server and its plugins add, as Paper lists them. */
 function bukkitCommands(plugins, modern) {
-  const names = ['paper', 'bukkit:plugins', 'bukkit:pl', 'bukkit:version', 'bukkit:ver', 'plugins', 'pl', 'version', 'ver', 'tps', 'mspt'];
+  const names = [
+    'paper',
+    'bukkit:plugins',
+    'bukkit:pl',
+    'bukkit:version',
+    'bukkit:ver',
+    'plugins',
+    'pl',
+    'version',
+    'ver',
+    'tps',
+    'mspt',
+  ];
   if (modern) names.push('spark', 'spark:spark');
   for (const p of plugins) {
     const ns = p.name.toLowerCase();
@@ -370,7 +428,11 @@ function readVelocityLink(dir) {
   try {
     const doc = parseYaml(readFileSync(join(dir, 'config', 'paper-global.yml'), 'utf8'));
     const v = doc?.proxies?.velocity;
-    return { enabled: v?.enabled === true, onlineMode: v?.['online-mode'] === true, secret: typeof v?.secret === 'string' ? v.secret : '' };
+    return {
+      enabled: v?.enabled === true,
+      onlineMode: v?.['online-mode'] === true,
+      secret: typeof v?.secret === 'string' ? v.secret : '',
+    };
   } catch {
     return { enabled: false, onlineMode: false, secret: '' };
   }
@@ -404,7 +466,10 @@ function writeCrashReport(dir, full) {
   const path = join(folder, `crash-${stamp}-server.txt`);
   try {
     mkdirSync(folder, { recursive: true });
-    writeFileSync(path, `---- Minecraft Crash Report ----\n\nTime: ${now.toISOString()}\nDescription: Exception in server tick loop\n\njava.lang.IllegalStateException: Simulated crash of the server thread\n\nServer: ${full}\n`);
+    writeFileSync(
+      path,
+      `---- Minecraft Crash Report ----\n\nTime: ${now.toISOString()}\nDescription: Exception in server tick loop\n\njava.lang.IllegalStateException: Simulated crash of the server thread\n\nServer: ${full}\n`,
+    );
   } catch {}
   return path;
 }
@@ -435,7 +500,12 @@ function playerNames(world) {
 
 async function closeQuietly(world) {
   if (!world?.close) return;
-  await Promise.race([Promise.resolve().then(() => world.close()).catch(() => {}), sleep(STOP_WORLD_MS)]);
+  await Promise.race([
+    Promise.resolve()
+      .then(() => world.close())
+      .catch(() => {}),
+    sleep(STOP_WORLD_MS),
+  ]);
 }
 
 function worldType(props) {
@@ -492,7 +562,11 @@ function consoleOnlyListener({ host, port, version, Software, props, maxPlayers 
           description: { text: props.motd ?? 'A Minecraft Server' },
         });
       } else {
-        socket.end(loginDisconnect(`This simulated ${Software} ${version} server runs its console only; the game is served for ${SERVED_VERSIONS.join(' and ')}.`));
+        socket.end(
+          loginDisconnect(
+            `This simulated ${Software} ${version} server runs its console only; the game is served for ${SERVED_VERSIONS.join(' and ')}.`,
+          ),
+        );
       }
     });
   });

@@ -25,7 +25,12 @@ export declare class SimProcess {
   kill(): Promise<SimExit>;
 }
 
-export declare function startSim(options: { dir: string; args?: string[]; env?: Record<string, string>; direct?: boolean }): SimProcess;
+export declare function startSim(options: {
+  dir: string;
+  args?: string[];
+  env?: Record<string, string>;
+  direct?: boolean;
+}): SimProcess;
 
 export declare function makeServerFolder(
   dir: string,

@@ -67,14 +67,17 @@ export class SimProcess {
    * @param {RegExp | string | ((line: string) => boolean)} form
    */
   waitFor(form, { from = 0, ms = 10_000 } = {}) {
-    const test = typeof form === 'function' ? form : typeof form === 'string' ? (l) => l.includes(form) : (l) => form.test(l);
+    const test =
+      typeof form === 'function' ? form : typeof form === 'string' ? (l) => l.includes(form) : (l) => form.test(l);
     const found = this.lines.slice(from).find(test);
     if (found !== undefined) return Promise.resolve(found);
     return new Promise((resolve, reject) => {
       const waiter = { test, from, resolve: (line) => (clearTimeout(timer), resolve(line)) };
       const timer = setTimeout(() => {
         this.waiters.splice(this.waiters.indexOf(waiter), 1);
-        reject(new Error(`No line like ${String(form)} within ${ms} ms. Last lines:\n${this.lines.slice(-15).join('\n')}`));
+        reject(
+          new Error(`No line like ${String(form)} within ${ms} ms. Last lines:\n${this.lines.slice(-15).join('\n')}`),
+        );
       }, ms);
       this.waiters.push(waiter);
     });
@@ -137,10 +140,22 @@ export async function makeServerFolder(dir, options = {}) {
   const { join } = await import('node:path');
   const { makeJar, makeZip } = await import('../jars.mjs');
   mkdirSync(join(dir, 'plugins'), { recursive: true });
-  writeFileSync(join(dir, 'server.jar'), makeJar({ kind: 'server', software: options.software ?? 'paper', version: options.version ?? '1.21.4', build: options.build ?? 232 }));
-  if (options.jolokia !== false) writeFileSync(join(dir, 'jolokia.jar'), makeJar({ kind: 'plugin', name: 'jolokia-agent', version: '2.2.9' }));
+  writeFileSync(
+    join(dir, 'server.jar'),
+    makeJar({
+      kind: 'server',
+      software: options.software ?? 'paper',
+      version: options.version ?? '1.21.4',
+      build: options.build ?? 232,
+    }),
+  );
+  if (options.jolokia !== false)
+    writeFileSync(join(dir, 'jolokia.jar'), makeJar({ kind: 'plugin', name: 'jolokia-agent', version: '2.2.9' }));
   for (const p of options.plugins ?? []) {
-    writeFileSync(join(dir, 'plugins', p.file ?? `${p.name}-${p.version}.jar`), makeJar({ kind: 'plugin', name: p.name, version: p.version }));
+    writeFileSync(
+      join(dir, 'plugins', p.file ?? `${p.name}-${p.version}.jar`),
+      makeJar({ kind: 'plugin', name: p.name, version: p.version }),
+    );
   }
   if (options.modules) {
     mkdirSync(join(dir, 'plugins', 'Corvane', 'modules'), { recursive: true });
@@ -155,11 +170,26 @@ export async function makeServerFolder(dir, options = {}) {
     }
   }
   writeFileSync(join(dir, 'eula.txt'), 'eula=true\n');
-  const props = { 'server-port': 25565, 'online-mode': false, motd: 'A test server', 'enable-jmx-monitoring': true, 'max-players': 50, ...(options.properties ?? {}) };
-  writeFileSync(join(dir, 'server.properties'), Object.entries(props).map(([k, v]) => `${k}=${v}\n`).join(''));
+  const props = {
+    'server-port': 25565,
+    'online-mode': false,
+    motd: 'A test server',
+    'enable-jmx-monitoring': true,
+    'max-players': 50,
+    ...(options.properties ?? {}),
+  };
+  writeFileSync(
+    join(dir, 'server.properties'),
+    Object.entries(props)
+      .map(([k, v]) => `${k}=${v}\n`)
+      .join(''),
+  );
   if (options.velocitySecret !== undefined) {
     mkdirSync(join(dir, 'config'), { recursive: true });
-    writeFileSync(join(dir, 'config', 'paper-global.yml'), `proxies:\n  velocity:\n    enabled: true\n    online-mode: false\n    secret: "${options.velocitySecret}"\n`);
+    writeFileSync(
+      join(dir, 'config', 'paper-global.yml'),
+      `proxies:\n  velocity:\n    enabled: true\n    online-mode: false\n    secret: "${options.velocitySecret}"\n`,
+    );
   }
 }
 
@@ -175,8 +205,12 @@ export async function makeProxyFolder(dir, options) {
   const { join } = await import('node:path');
   const { makeJar } = await import('../jars.mjs');
   mkdirSync(join(dir, 'plugins'), { recursive: true });
-  writeFileSync(join(dir, 'server.jar'), makeJar({ kind: 'server', software: 'velocity', version: options.version ?? '3.4.0-SNAPSHOT', build: 465 }));
-  if (options.jolokia !== false) writeFileSync(join(dir, 'jolokia.jar'), makeJar({ kind: 'plugin', name: 'jolokia-agent', version: '2.2.9' }));
+  writeFileSync(
+    join(dir, 'server.jar'),
+    makeJar({ kind: 'server', software: 'velocity', version: options.version ?? '3.4.0-SNAPSHOT', build: 465 }),
+  );
+  if (options.jolokia !== false)
+    writeFileSync(join(dir, 'jolokia.jar'), makeJar({ kind: 'plugin', name: 'jolokia-agent', version: '2.2.9' }));
   if (options.secret !== null) writeFileSync(join(dir, 'forwarding.secret'), options.secret ?? 'sim-secret');
   const names = Object.keys(options.servers);
   const count = names.length;

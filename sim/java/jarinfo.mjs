@@ -124,6 +124,10 @@ function stringOf(value) {
 
 function listOf(value) {
   if (Array.isArray(value)) return value.map(stringOf).filter(Boolean);
-  if (typeof value === 'string') return value.split(',').map((s) => s.trim()).filter(Boolean);
+  if (typeof value === 'string')
+    return value
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean);
   return [];
 }

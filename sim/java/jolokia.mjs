@@ -120,7 +120,12 @@ function handle(request, beans) {
   if (request.type === 'version') {
     return {
       request: { type: 'version' },
-      value: { agent: AGENT_VERSION, protocol: '7.3', config: { agentType: 'jvm', agentContext: '/jolokia' }, info: {} },
+      value: {
+        agent: AGENT_VERSION,
+        protocol: '7.3',
+        config: { agentType: 'jvm', agentContext: '/jolokia' },
+        info: {},
+      },
       timestamp,
       status: 200,
     };
@@ -136,7 +141,12 @@ function handle(request, beans) {
   let value = attributes;
   if (request.attribute) {
     if (!(request.attribute in attributes)) {
-      return failure(echo, 404, 'javax.management.AttributeNotFoundException', `No such attribute: ${request.attribute}`);
+      return failure(
+        echo,
+        404,
+        'javax.management.AttributeNotFoundException',
+        `No such attribute: ${request.attribute}`,
+      );
     }
     value = attributes[request.attribute];
     for (const key of request.path ? String(request.path).split('/') : []) value = value?.[key];
@@ -153,7 +163,12 @@ export function memoryBean(maxBytes) {
   const m = process.memoryUsage();
   return {
     HeapMemoryUsage: { init: Math.min(maxBytes, 268435456), committed: m.heapTotal, max: maxBytes, used: m.heapUsed },
-    NonHeapMemoryUsage: { init: 2555904, committed: m.rss - m.heapTotal > 0 ? m.rss - m.heapTotal : 0, max: -1, used: m.external },
+    NonHeapMemoryUsage: {
+      init: 2555904,
+      committed: m.rss - m.heapTotal > 0 ? m.rss - m.heapTotal : 0,
+      max: -1,
+      used: m.external,
+    },
     ObjectPendingFinalizationCount: 0,
     Verbose: false,
     ObjectName: { objectName: 'java.lang:type=Memory' },

@@ -3,7 +3,15 @@
 // proxy reads them to learn who connects, and answers status pings and refusals itself.
 
 /** Protocol numbers of the versions the simulated world knows, for status answers. */
-export const PROTOCOLS = { '1.21.4': 769, '1.21.1': 767, '1.21': 767, '1.20.6': 766, '1.20.4': 765, '1.20.2': 764, '1.20.1': 763 };
+export const PROTOCOLS = {
+  '1.21.4': 769,
+  '1.21.1': 767,
+  1.21: 767,
+  '1.20.6': 766,
+  '1.20.4': 765,
+  '1.20.2': 764,
+  '1.20.1': 763,
+};
 
 const MAX_PACKET = 1 << 16;
 

@@ -79,7 +79,10 @@ export async function runProxy({ dir, info, faults, agent, started }) {
       s.client.destroy();
     }
     if (listener) {
-      log.info(`Closing endpoint /${bindHost}:${bindPort}`, { ...shut, logger: 'com.velocitypowered.proxy.network.ConnectionManager' });
+      log.info(`Closing endpoint /${bindHost}:${bindPort}`, {
+        ...shut,
+        logger: 'com.velocitypowered.proxy.network.ConnectionManager',
+      });
       await new Promise((ok) => listener.close(() => ok(undefined)));
     }
     framework?.disable();
@@ -89,11 +92,16 @@ export async function runProxy({ dir, info, faults, agent, started }) {
   };
   const crash = () => {
     if (exiting) return;
-    log.line('ERROR', 'Exception in thread "Velocity Async Event Executor - #0" java.lang.IllegalStateException: Simulated crash of the proxy', { logger: 'com.velocitypowered.proxy.console.VelocityConsole' }, [
-      '\tat com.velocitypowered.proxy.event.VelocityEventManager.fire(VelocityEventManager.java:598)',
-      '\tat com.velocitypowered.proxy.VelocityServer.start(VelocityServer.java:284)',
-      '\tat java.base/java.lang.Thread.run(Thread.java:1583)',
-    ]);
+    log.line(
+      'ERROR',
+      'Exception in thread "Velocity Async Event Executor - #0" java.lang.IllegalStateException: Simulated crash of the proxy',
+      { logger: 'com.velocitypowered.proxy.console.VelocityConsole' },
+      [
+        '\tat com.velocitypowered.proxy.event.VelocityEventManager.fire(VelocityEventManager.java:598)',
+        '\tat com.velocitypowered.proxy.VelocityServer.start(VelocityServer.java:284)',
+        '\tat java.base/java.lang.Thread.run(Thread.java:1583)',
+      ],
+    );
     void shutdown(1);
   };
   if (faults.crashAfterMs !== null) setTimeout(crash, faults.crashAfterMs).unref();
@@ -116,7 +124,11 @@ export async function runProxy({ dir, info, faults, agent, started }) {
     }
     if (root === 'glist') {
       const count = sessions.size;
-      reply(count === 1 ? '1 player is currently connected to the proxy.' : `${count} players are currently connected to the proxy.`);
+      reply(
+        count === 1
+          ? '1 player is currently connected to the proxy.'
+          : `${count} players are currently connected to the proxy.`,
+      );
       for (const name of order) {
         const here = [...sessions].filter((s) => s.server === name).map((s) => s.name);
         if (here.length) reply(`[${name}] (${here.length}): ${here.join(', ')}`);
@@ -125,33 +137,49 @@ export async function runProxy({ dir, info, faults, agent, started }) {
     }
     if (root === 'velocity' && words[1] === 'version') {
       reply(`Velocity ${version} (git-${commit}-b${build})`);
-      return reply('Copyright 2018-2025 Velocity Contributors. Velocity is licensed under the terms of the GNU General Public License v3.');
+      return reply(
+        'Copyright 2018-2025 Velocity Contributors. Velocity is licensed under the terms of the GNU General Public License v3.',
+      );
     }
     if (root === 'velocity' && words[1] === 'plugins') {
-      return reply(plugins.length ? `Plugins: ${plugins.map((p) => p.name.toLowerCase()).join(', ')}` : 'No plugins installed.');
+      return reply(
+        plugins.length ? `Plugins: ${plugins.map((p) => p.name.toLowerCase()).join(', ')}` : 'No plugins installed.',
+      );
     }
-    if (framework && (root === 'vcorvane' || root === 'corvane:vcorvane')) return framework.command(words.slice(1), reply);
+    if (framework && (root === 'vcorvane' || root === 'corvane:vcorvane'))
+      return framework.command(words.slice(1), reply);
     reply('This command does not exist.');
   });
 
   // ---- boot ----
   log.info(`Booting up Velocity ${version} (git-${commit}-b${build})...`);
   log.info('Loading localizations...');
-  log.info('Connections will use epoll channels, libdeflate (Linux x86_64) compression, OpenSSL 3.0.x (Linux x86_64) ciphers', { logger: 'com.velocitypowered.proxy.network.ConnectionManager' });
+  log.info(
+    'Connections will use epoll channels, libdeflate (Linux x86_64) compression, OpenSSL 3.0.x (Linux x86_64) ciphers',
+    { logger: 'com.velocitypowered.proxy.network.ConnectionManager' },
+  );
   const cfg = { logger: 'com.velocitypowered.proxy.config.VelocityConfiguration' };
-  if (!onlineMode) log.warn('The proxy is running in offline mode! This is a security risk and you will NOT receive any support!', cfg);
+  if (!onlineMode)
+    log.warn(
+      'The proxy is running in offline mode! This is a security risk and you will NOT receive any support!',
+      cfg,
+    );
   if (mode === 'modern' || mode === 'bungeeguard') {
     const secret = readSecret(dir, String(config['forwarding-secret-file'] ?? 'forwarding.secret'));
     if (!secret) {
       log.error("You don't have a forwarding secret set. This is required for security.", cfg);
-      log.error('Your configuration is invalid. Velocity will not start up until the errors are resolved.', { logger: CORE });
+      log.error('Your configuration is invalid. Velocity will not start up until the errors are resolved.', {
+        logger: CORE,
+      });
       await shutdown(1);
       return exited;
     }
   }
   log.info('Loading plugins...');
   for (const p of plugins) {
-    log.info(`Loaded plugin ${p.name.toLowerCase()} ${p.version}`, { logger: 'com.velocitypowered.proxy.plugin.VelocityPluginManager' });
+    log.info(`Loaded plugin ${p.name.toLowerCase()} ${p.version}`, {
+      logger: 'com.velocitypowered.proxy.plugin.VelocityPluginManager',
+    });
   }
   log.info(`Loaded ${plugins.length} plugins`);
   framework?.enable();
@@ -159,15 +187,25 @@ export async function runProxy({ dir, info, faults, agent, started }) {
   try {
     listener = await listen(bindHost, bindPort, (socket) => accept(socket));
     const shown = bindHost === '0.0.0.0' ? '[0:0:0:0:0:0:0:0%0]' : bindHost;
-    log.info(`Listening on /${shown}:${bindPort}`, { thread: 'Netty epoll Boss #0', logger: 'com.velocitypowered.proxy.network.ConnectionManager' });
+    log.info(`Listening on /${shown}:${bindPort}`, {
+      thread: 'Netty epoll Boss #0',
+      logger: 'com.velocitypowered.proxy.network.ConnectionManager',
+    });
   } catch (err) {
-    log.line('ERROR', `Can't bind to ${bindHost}:${bindPort}`, { logger: 'com.velocitypowered.proxy.network.ConnectionManager' }, [
-      `io.netty.channel.unix.Errors$NativeIoException: bind(..) failed: ${err?.code === 'EADDRINUSE' ? 'Address already in use' : (err?.message ?? err)}`,
-    ]);
+    log.line(
+      'ERROR',
+      `Can't bind to ${bindHost}:${bindPort}`,
+      { logger: 'com.velocitypowered.proxy.network.ConnectionManager' },
+      [
+        `io.netty.channel.unix.Errors$NativeIoException: bind(..) failed: ${err?.code === 'EADDRINUSE' ? 'Address already in use' : (err?.message ?? err)}`,
+      ],
+    );
   }
   if (faults.startMs) await sleep(faults.startMs);
   if (exiting) return exited;
-  log.info(`Done (${((performance.now() - started) / 1000).toFixed(2)}s)!`, { logger: 'com.velocitypowered.proxy.Velocity' });
+  log.info(`Done (${((performance.now() - started) / 1000).toFixed(2)}s)!`, {
+    logger: 'com.velocitypowered.proxy.Velocity',
+  });
   ready();
   if (faults.flood) await log.flood(faults.flood, 'loadtest', () => exiting);
   return exited;
@@ -193,13 +231,21 @@ export async function runProxy({ dir, info, faults, agent, started }) {
       }
       if (onlineMode) {
         // An offline client cannot answer the encryption request of an online-mode proxy.
-        log.info(`[initial connection] ${shown} has disconnected`, net('com.velocitypowered.proxy.connection.client.InitialInboundConnection'));
-        client.end(loginDisconnect('This proxy is in online mode: join with a Minecraft account, or through the bots proxy.'));
+        log.info(
+          `[initial connection] ${shown} has disconnected`,
+          net('com.velocitypowered.proxy.connection.client.InitialInboundConnection'),
+        );
+        client.end(
+          loginDisconnect('This proxy is in online mode: join with a Minecraft account, or through the bots proxy.'),
+        );
         return;
       }
       const session = { name, shown, server: null, client, backend: null };
       sessions.add(session);
-      log.info(`[connected player] ${name} (${shown}) has connected`, net('com.velocitypowered.proxy.connection.client.AuthSessionHandler'));
+      log.info(
+        `[connected player] ${name} (${shown}) has connected`,
+        net('com.velocitypowered.proxy.connection.client.AuthSessionHandler'),
+      );
       client.pause();
       void route(session, opening.buffered, [...order]);
     });
@@ -220,7 +266,10 @@ export async function runProxy({ dir, info, faults, agent, started }) {
         }
         session.server = target;
         session.backend = backend;
-        log.info(`[server connection] ${name} -> ${target} has connected`, net('com.velocitypowered.proxy.connection.MinecraftConnection'));
+        log.info(
+          `[server connection] ${name} -> ${target} has connected`,
+          net('com.velocitypowered.proxy.connection.MinecraftConnection'),
+        );
         pipe(session, opening);
         return;
       } catch (err) {
@@ -231,7 +280,9 @@ export async function runProxy({ dir, info, faults, agent, started }) {
         ]);
       }
     }
-    const reason = last ? `Unable to connect you to ${last}. Please try again later.` : 'There are no available servers.';
+    const reason = last
+      ? `Unable to connect you to ${last}. Please try again later.`
+      : 'There are no available servers.';
     client.end(loginDisconnect(reason));
     sessions.delete(session);
     log.info(`[connected player] ${name} (${shown}) has disconnected: ${reason}`, net(player));
@@ -283,7 +334,9 @@ function readSecret(dir, file) {
 function scanPlugins(dir) {
   let files = [];
   try {
-    files = readdirSync(join(dir, 'plugins')).filter((f) => f.toLowerCase().endsWith('.jar')).sort();
+    files = readdirSync(join(dir, 'plugins'))
+      .filter((f) => f.toLowerCase().endsWith('.jar'))
+      .sort();
   } catch {}
   return files.map((f) => readPlugin(join(dir, 'plugins', f), f)).filter(Boolean);
 }
@@ -318,4 +371,3 @@ function dial(host, port) {
     });
   });
 }
-

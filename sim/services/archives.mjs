@@ -25,7 +25,12 @@ export function makeTarGz(entries) {
   const blocks = [];
   for (const entry of entries) {
     const type = entry.type ?? (entry.name.endsWith('/') ? 'dir' : 'file');
-    const data = type === 'file' ? (Buffer.isBuffer(entry.data) ? entry.data : Buffer.from(entry.data ?? '', 'utf8')) : Buffer.alloc(0);
+    const data =
+      type === 'file'
+        ? Buffer.isBuffer(entry.data)
+          ? entry.data
+          : Buffer.from(entry.data ?? '', 'utf8')
+        : Buffer.alloc(0);
     const header = Buffer.alloc(512);
     let name = entry.name;
     let prefix = '';
@@ -88,7 +93,10 @@ export function jdkEntries({ os, release, version }) {
   const entries = [{ name: `${release}/` }];
   if (os === 'mac') {
     entries.push({ name: `${release}/Contents/` }, { name: `${home}/` });
-    entries.push({ name: `${release}/Contents/Info.plist`, data: '<?xml version="1.0"?>\n<plist version="1.0"><dict/></plist>\n' });
+    entries.push({
+      name: `${release}/Contents/Info.plist`,
+      data: '<?xml version="1.0"?>\n<plist version="1.0"><dict/></plist>\n',
+    });
   }
   entries.push({ name: `${home}/bin/` });
   if (os === 'windows') {
@@ -98,7 +106,10 @@ export function jdkEntries({ os, release, version }) {
     entries.push({ name: `${home}/bin/java`, data: java, mode: 0o755 });
   }
   entries.push({ name: `${home}/release`, data: `IMPLEMENTOR="Eclipse Adoptium"\nJAVA_VERSION="${version}"\n` });
-  entries.push({ name: `${home}/lib/` }, { name: `${home}/lib/tryloft-sim.txt`, data: 'A simulated runtime for tests.\n' });
+  entries.push(
+    { name: `${home}/lib/` },
+    { name: `${home}/lib/tryloft-sim.txt`, data: 'A simulated runtime for tests.\n' },
+  );
   return entries;
 }
 
@@ -135,13 +146,22 @@ export function makePng(size, rgba) {
   ]);
 }
 
-const ITEMS = { diamond: 0x4aedd9ff, stick: 0x8b6a3eff, apple: 0xd62d2dff, diamond_sword: 0x6fe3dcff, bread: 0xc9953aff };
+const ITEMS = {
+  diamond: 0x4aedd9ff,
+  stick: 0x8b6a3eff,
+  apple: 0xd62d2dff,
+  diamond_sword: 0x6fe3dcff,
+  bread: 0xc9953aff,
+};
 const BLOCKS = { stone: 0x7d7d7dff, dirt: 0x866043ff, oak_planks: 0xa2834fff, grass_block_top: 0x79c05aff };
 
 /** A small game client jar: version.json and 16x16 textures for a few items and blocks. */
 export function clientJar(version) {
   const entries = [
-    { name: 'version.json', data: JSON.stringify({ id: version, name: version, world_version: 4189, java_version: 21 }) },
+    {
+      name: 'version.json',
+      data: JSON.stringify({ id: version, name: version, world_version: 4189, java_version: 21 }),
+    },
   ];
   for (const [name, colour] of Object.entries(ITEMS)) {
     entries.push({ name: `assets/minecraft/textures/item/${name}.png`, data: makePng(16, colour) });

@@ -11,10 +11,10 @@ export function defaultCatalog() {
     /** Fill v3 projects: version family -> versions, newest first (as Fill lists them). */
     fill: {
       paper: {
-        '1.21': ['1.21.5-rc1', '1.21.4', '1.21.4-pre1', '1.21.3', '1.21.1', '1.21'],
+        1.21: ['1.21.5-rc1', '1.21.4', '1.21.4-pre1', '1.21.3', '1.21.1', '1.21'],
         '1.20': ['1.20.6', '1.20.4'],
       },
-      folia: { '1.21': ['1.21.4'], '1.20': ['1.20.6', '1.20.4'] },
+      folia: { 1.21: ['1.21.4'], '1.20': ['1.20.6', '1.20.4'] },
       velocity: { '3.4.0': ['3.4.0-SNAPSHOT'], '3.3.0': ['3.3.0-SNAPSHOT'], '3.1.0': ['3.1.1', '3.1.0'] },
     },
     /** The latest build number of each software. */

@@ -6,14 +6,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
 import { makeJar, makeZip } from '../jars.mjs';
 import { clientJar, jdkEntries, makeTarGz, zipOf } from './archives.mjs';
-import {
-  adoptiumAsset,
-  defaultCatalog,
-  fillBuild,
-  fillProject,
-  hangarVersion,
-  modrinthVersion,
-} from './catalog.mjs';
+import { adoptiumAsset, defaultCatalog, fillBuild, fillProject, hangarVersion, modrinthVersion } from './catalog.mjs';
 
 export const SERVICE_NAMES = ['fill', 'purpur', 'hangar', 'modrinth', 'maven', 'adoptium', 'mojang', 'maker'];
 
@@ -67,7 +60,10 @@ export async function startServices({ port = 0, catalog: overrides = {} } = {}) 
       const bytes = makeJar({ kind: 'server', software, version, build, size: catalog.jarSize });
       const sha256 = digest('sha256', bytes);
       const name = `${software}-${version}-${build}.jar`;
-      const path = software === 'purpur' ? `/purpur/v2/purpur/${version}/latest/download` : `/fill/data/v1/objects/${sha256}/${name}`;
+      const path =
+        software === 'purpur'
+          ? `/purpur/v2/purpur/${version}/latest/download`
+          : `/fill/data/v1/objects/${sha256}/${name}`;
       return { bytes, sha256, name, build, url: addFile(path, bytes), size: bytes.length };
     });
 
@@ -96,7 +92,10 @@ export async function startServices({ port = 0, catalog: overrides = {} } = {}) 
     once('jolokia', () => {
       const v = catalog.jolokia;
       const bytes = makeZip([
-        { name: 'META-INF/MANIFEST.MF', data: `Manifest-Version: 1.0\r\nPremain-Class: org.jolokia.jvmagent.JvmAgent\r\nAgent-Class: org.jolokia.jvmagent.JvmAgent\r\nImplementation-Version: ${v}\r\n\r\n` },
+        {
+          name: 'META-INF/MANIFEST.MF',
+          data: `Manifest-Version: 1.0\r\nPremain-Class: org.jolokia.jvmagent.JvmAgent\r\nAgent-Class: org.jolokia.jvmagent.JvmAgent\r\nImplementation-Version: ${v}\r\n\r\n`,
+        },
         { name: 'tryloft-sim.json', data: JSON.stringify({ kind: 'agent', name: 'jolokia', version: v }) },
       ]);
       const path = jolokiaPath(v);
@@ -108,7 +107,9 @@ export async function startServices({ port = 0, catalog: overrides = {} } = {}) 
     });
 
   const corvaneFile = () =>
-    once(`corvane:${catalog.corvane}`, () => makeJar({ kind: 'plugin', name: 'Corvane', version: catalog.corvane, main: 'dev.corvane.Corvane' }));
+    once(`corvane:${catalog.corvane}`, () =>
+      makeJar({ kind: 'plugin', name: 'Corvane', version: catalog.corvane, main: 'dev.corvane.Corvane' }),
+    );
 
   const javaFile = (os, architecture) =>
     once(`java:${os}:${architecture}`, () => {
@@ -159,10 +160,17 @@ export async function startServices({ port = 0, catalog: overrides = {} } = {}) 
       if (!listed) return undefined;
       const file = serverFile(software, version);
       const none = catalog.noServerDownload.includes(`${software}/${version}`);
-      return fillBuild(file.build, none ? null : { name: file.name, checksums: { sha256: file.sha256 }, size: file.size, url: file.url });
+      return fillBuild(
+        file.build,
+        none ? null : { name: file.name, checksums: { sha256: file.sha256 }, size: file.size, url: file.url },
+      );
     }
     if (path === '/purpur/v2/purpur') {
-      return { project: 'purpur', metadata: { current: catalog.purpur[catalog.purpur.length - 1] }, versions: catalog.purpur };
+      return {
+        project: 'purpur',
+        metadata: { current: catalog.purpur[catalog.purpur.length - 1] },
+        versions: catalog.purpur,
+      };
     }
     if ((m = path.match(/^\/purpur\/v2\/purpur\/([^/]+)\/latest\/download$/))) {
       if (!catalog.purpur.includes(m[1])) return undefined;
@@ -199,7 +207,9 @@ export async function startServices({ port = 0, catalog: overrides = {} } = {}) 
         return { status: 400, body: { error: 'invalid_input', description: 'Invalid loaders' } };
       }
       if (loaders && !loaders.includes('paper')) return [];
-      return versions.map((version) => modrinthVersion(m[1], version, pluginFile('modrinth', m[1], version.version, m[1])));
+      return versions.map((version) =>
+        modrinthVersion(m[1], version, pluginFile('modrinth', m[1], version.version, m[1])),
+      );
     }
     if (path === jolokiaPath(catalog.jolokia) || path.startsWith(`${jolokiaPath(catalog.jolokia)}.`)) {
       jolokiaFile();
@@ -213,7 +223,9 @@ export async function startServices({ port = 0, catalog: overrides = {} } = {}) 
       if (m[1] !== '25' || !java.oses.includes(os) || !java.architectures.includes(architecture)) return [];
       if ((query.get('image_type') ?? 'jdk') !== 'jdk' || (query.get('vendor') ?? 'eclipse') !== 'eclipse') return [];
       const file = javaFile(os, architecture);
-      return [adoptiumAsset({ os, architecture, release: java.release, version: java.version, ...file, link: file.url })];
+      return [
+        adoptiumAsset({ os, architecture, release: java.release, version: java.version, ...file, link: file.url }),
+      ];
     }
     if (path === '/mojang/mc/game/version_manifest_v2.json') {
       const releases = catalog.minecraft.filter((v) => v.type === 'release');
@@ -221,7 +233,15 @@ export async function startServices({ port = 0, catalog: overrides = {} } = {}) 
         latest: { release: releases[0]?.id, snapshot: catalog.minecraft[0]?.id },
         versions: catalog.minecraft.map((v) => {
           const json = versionJson(v.id);
-          return { id: v.id, type: v.type, url: json.url, time: '2025-01-01T00:00:00+00:00', releaseTime: '2025-01-01T00:00:00+00:00', sha1: json.sha1, complianceLevel: 1 };
+          return {
+            id: v.id,
+            type: v.type,
+            url: json.url,
+            time: '2025-01-01T00:00:00+00:00',
+            releaseTime: '2025-01-01T00:00:00+00:00',
+            sha1: json.sha1,
+            complianceLevel: 1,
+          };
         }),
       };
     }
@@ -242,7 +262,9 @@ export async function startServices({ port = 0, catalog: overrides = {} } = {}) 
   };
 
   function takeFault(url) {
-    const fault = faults.find((f) => f.left > 0 && (typeof f.path === 'string' ? url.startsWith(f.path) : f.path.test(url)));
+    const fault = faults.find(
+      (f) => f.left > 0 && (typeof f.path === 'string' ? url.startsWith(f.path) : f.path.test(url)),
+    );
     if (fault) fault.left--;
     return fault;
   }
@@ -301,7 +323,10 @@ export async function startServices({ port = 0, catalog: overrides = {} } = {}) 
       const spec = JSON.parse((await readBody(req)) || '{}');
       const bytes = randomBytes(Math.max(0, Math.min(Number(spec.size) || 0, 1 << 30)));
       const at = String(spec.path || '/blob.bin');
-      return sendJson(req, res, 200, { url: addFile(at, bytes, 'application/octet-stream'), sha256: digest('sha256', bytes) });
+      return sendJson(req, res, 200, {
+        url: addFile(at, bytes, 'application/octet-stream'),
+        sha256: digest('sha256', bytes),
+      });
     }
     if (path === '/_sim/requests' && req.method === 'GET') return sendJson(req, res, 200, requests);
     if (path === '/_sim/requests' && req.method === 'DELETE') {
@@ -315,7 +340,12 @@ export async function startServices({ port = 0, catalog: overrides = {} } = {}) 
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const path = decodeURIComponent(url.pathname);
     if (path.startsWith('/_sim/')) return control(req, res, path);
-    requests.push({ method: req.method ?? 'GET', url: `${url.pathname}${url.search}`, at: Date.now(), userAgent: req.headers['user-agent'] });
+    requests.push({
+      method: req.method ?? 'GET',
+      url: `${url.pathname}${url.search}`,
+      at: Date.now(),
+      userAgent: req.headers['user-agent'],
+    });
     const fault = takeFault(`${url.pathname}${url.search}`);
     if (fault?.kind === 'reset') return req.socket.destroy();
     if (fault?.kind === 'hang') return;
@@ -328,7 +358,8 @@ export async function startServices({ port = 0, catalog: overrides = {} } = {}) 
     const stored = files.get(path) ?? files.get(url.pathname);
     if (stored) return send(req, res, 200, stored.bytes, stored.type, fault);
     const reply = answer(path, url.searchParams);
-    if (reply === undefined) return sendJson(req, res, 404, { error: 'not_found', message: `Nothing at ${url.pathname}` });
+    if (reply === undefined)
+      return sendJson(req, res, 404, { error: 'not_found', message: `Nothing at ${url.pathname}` });
     if (reply && typeof reply === 'object' && 'file' in reply) {
       if (!reply.file) return sendJson(req, res, 404, { error: 'not_found' });
       return send(req, res, 200, reply.file.bytes, reply.file.type ?? 'application/java-archive', fault);
@@ -370,7 +401,8 @@ export async function startServices({ port = 0, catalog: overrides = {} } = {}) 
     /** Requests served (control requests aside), in order. */
     requests,
     /** How many requests began with a path prefix (or matched a RegExp). */
-    count: (path) => requests.filter((r) => (typeof path === 'string' ? r.url.startsWith(path) : path.test(r.url))).length,
+    count: (path) =>
+      requests.filter((r) => (typeof path === 'string' ? r.url.startsWith(path) : path.test(r.url))).length,
     fault,
     clearFaults: () => {
       faults = [];

@@ -116,7 +116,9 @@ export async function startWorld(options = {}) {
       }
     });
     worker.once('error', fail);
-    worker.once('exit', (code) => fail(new Error(`The world ended while starting (code ${code}). ${stderr.trim()}`.trim())));
+    worker.once('exit', (code) =>
+      fail(new Error(`The world ended while starting (code ${code}). ${stderr.trim()}`.trim())),
+    );
   });
 
   worker.removeAllListeners('error');

@@ -197,7 +197,13 @@ function sendPlayerListTo(player) {
           listed: true,
           latency: other._client.latency ?? 0,
         }
-      : { uuid: other.uuid, name: other.username, properties: other.profileProperties ?? [], gamemode: other.gameMode, ping: 0 };
+      : {
+          uuid: other.uuid,
+          name: other.username,
+          properties: other.profileProperties ?? [],
+          gamemode: other.gameMode,
+          ping: 0,
+        };
   player._client.write('player_info', { action, data: serv.players.map(entry) });
   player._writeOthers('player_info', { action, data: [entry(player)] });
 }
@@ -209,7 +215,9 @@ function giveKit(player) {
     ['bread', 16],
     ['oak_planks', 64],
   ];
-  kit.forEach(([name, count], i) => player.inventory.updateSlot(36 + i, new Item(serv.registry.itemsByName[name].id, count)));
+  kit.forEach(([name, count], i) =>
+    player.inventory.updateSlot(36 + i, new Item(serv.registry.itemsByName[name].id, count)),
+  );
 }
 
 function spawnTarget() {
@@ -271,11 +279,30 @@ function cast(player) {
 
 function bite(player, position) {
   const registry = serv.registry;
-  const common = { longDistance: false, x: position.x, y: position.y, z: position.z, offsetX: 0.1, offsetY: 0, offsetZ: 0.1 };
+  const common = {
+    longDistance: false,
+    x: position.x,
+    y: position.y,
+    z: position.z,
+    offsetX: 0.1,
+    offsetY: 0,
+    offsetZ: 0.1,
+  };
   if (registry.version['>=']('1.20.5')) {
-    player._client.write('world_particles', { ...common, alwaysShow: false, velocityOffset: 0, amount: 6, particle: { type: 'fishing' } });
+    player._client.write('world_particles', {
+      ...common,
+      alwaysShow: false,
+      velocityOffset: 0,
+      amount: 6,
+      particle: { type: 'fishing' },
+    });
   } else {
-    player._client.write('world_particles', { ...common, particleId: registry.particlesByName.fishing.id, particleData: 0, particles: 6 });
+    player._client.write('world_particles', {
+      ...common,
+      particleId: registry.particlesByName.fishing.id,
+      particleData: 0,
+      particles: 6,
+    });
   }
 }
 

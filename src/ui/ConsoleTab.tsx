@@ -226,13 +226,11 @@ export function ConsoleTab({ server }: { server: ServerView }) {
     setLines([]);
   };
 
-  const openFrame = useCallback(async (className: string, file: string, line: number) => {
-    try {
-      const opened = await call<boolean>('open-source', className, file, line);
-      setHint(opened ? null : `${file} is not in the Corvane repository.`);
-    } catch (error) {
-      setHint(error instanceof Error ? error.message : String(error));
-    }
+  const openFrame = useCallback((className: string, file: string, line: number) => {
+    void call<boolean>('open-source', className, file, line).then(
+      (opened) => setHint(opened ? null : `${file} is not in the Corvane repository.`),
+      (error: unknown) => setHint(error instanceof Error ? error.message : String(error)),
+    );
   }, []);
 
   // ------------------------------------------------------------ the command line

@@ -297,10 +297,11 @@ function JarList({
           type="button"
           className="small"
           aria-label={`Add ${label.toLowerCase()}`}
-          onClick={async () => {
-            const picked = await tryloft.pickJars(`Pick ${label.toLowerCase()}`);
-            if (picked.length) onChange(addJars(jars, picked));
-          }}
+          onClick={() =>
+            void tryloft.pickJars(`Pick ${label.toLowerCase()}`).then((picked) => {
+              if (picked.length) onChange(addJars(jars, picked));
+            })
+          }
         >
           Add
         </button>

@@ -60,10 +60,11 @@ export function SettingsPage({ settings, onSaved }: { settings: Settings; onSave
             />
             <button
               type="button"
-              onClick={async () => {
-                const path = await pickFile('java.exe');
-                if (path) setDraft({ javaPath: path });
-              }}
+              onClick={() =>
+                void pickFile('java.exe').then((path) => {
+                  if (path) setDraft({ javaPath: path });
+                })
+              }
             >
               Browse
             </button>
