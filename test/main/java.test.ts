@@ -101,6 +101,11 @@ describe('install failures', () => {
   it.each([
     ['Adoptium answers 500', { path: '/adoptium/v3/', kind: 500 }, 'Adoptium answered 500.'],
     [
+      'the connection to Adoptium drops',
+      { path: '/adoptium/v3/', kind: 'reset' as const },
+      /^The connection to Adoptium broke off\. Is this PC offline\?/,
+    ],
+    [
       'the archive fails its checksum',
       { path: '/adoptium/binaries/', kind: 'checksum' as const },
       /did not match its published checksum$/,

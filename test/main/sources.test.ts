@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -83,6 +84,51 @@ describe('version lists', () => {
   });
 });
 
+describe('network failures read as sentences', () => {
+  const closedPort = async () => {
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    await new Promise((resolve) => server.close(resolve));
+    return `http://127.0.0.1:${port}`;
+  };
+
+  it.each([
+    [
+      'a host that does not resolve',
+      'adoptium',
+      async () => 'http://adoptium.tryloft-test.invalid',
+      /^Could not reach Adoptium: is this PC offline\?$/,
+    ],
+    [
+      'a port nobody listens on',
+      'fill',
+      closedPort,
+      /^Could not reach Paper's download service: it refused the connection\./,
+    ],
+    [
+      'an address of no known service',
+      undefined,
+      closedPort,
+      /^Could not reach 127\.0\.0\.1:\d+: it refused the connection\./,
+    ],
+  ] as const)('%s', async (_, service, base, message) => {
+    const saved = process.env.CORVANE_TRYLOFT_SOURCES;
+    const address = await base();
+    if (service) process.env.CORVANE_TRYLOFT_SOURCES = JSON.stringify({ ...services.sources, [service]: address });
+    try {
+      const failure = await getJson(`${address}/v3/anything`).catch((error: unknown) => error as Error);
+      expect(failure).toBeInstanceOf(Error);
+      expect(failure.message).toMatch(message);
+      // The transport's own words stay with it for the developer log.
+      expect(String((failure as Error & { cause?: Error }).cause?.message)).toMatch(/ENOTFOUND|EAI_AGAIN|ECONNREFUSED/);
+      await expect(fetchCached(root, { url: `${address}/file.jar`, fileName: 'file.jar' })).rejects.toThrow(message);
+    } finally {
+      process.env.CORVANE_TRYLOFT_SOURCES = saved;
+    }
+  });
+});
+
 describe('server jars', () => {
   it('a Paper jar is fetched once, verified, and served from disk with the network down', async () => {
     const download = await serverJar('paper', '1.21.4');
@@ -141,7 +187,11 @@ describe('the download cache under faults', () => {
   });
 
   it.each([
-    ['the network is down', { kind: 'reset' as const }, /socket hang up|ECONNRESET/],
+    [
+      'the network is down',
+      { kind: 'reset' as const },
+      /^The connection to Purpur's download service broke off\. Is this PC offline\?/,
+    ],
     ['the source answers 404', { kind: 404 }, /^Download of purpur-1\.21\.4\.jar failed: 404$/],
   ])('with nothing stored, the failure when %s reaches the caller', async (_, fault, message) => {
     services.fault({ path: '/purpur/', ...fault });
@@ -150,7 +200,7 @@ describe('the download cache under faults', () => {
   });
 
   it.each([
-    ['a body cut mid-stream', { kind: 'cut' as const }, /aborted|ended after/],
+    ['a body cut mid-stream', { kind: 'cut' as const }, /^The connection to Paper's download service broke off\./],
     [
       'a wrong checksum',
       { kind: 'checksum' as const },

@@ -5,8 +5,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Log } from '../log.js';
-import { explainUnreachable } from './hosts.js';
-import { DOWNLOAD_IDLE_MS, get, getText, statusAdvice } from './http.js';
+import { DOWNLOAD_IDLE_MS, StatusError, get, getText, networkFailure, statusAdvice } from './http.js';
 import { storeBody } from './store.js';
 
 export interface Download {
@@ -211,14 +210,14 @@ async function downloadTo(
     const status = reply.status;
     if (status < 200 || status > 299 || status === 204 || status === 205) {
       reply.body.resume();
-      throw new Error(`Download of ${fileName} failed: ${status}${statusAdvice(status, reply.headers)}`);
+      throw new StatusError(`Download of ${fileName} failed: ${status}${statusAdvice(status, reply.headers)}`, status);
     }
   } catch (error) {
     if (moving && !signal.aborted && existsSync(target)) {
       log?.warn(`${url} unreachable, using the cached ${fileName}`, error);
       return target;
     }
-    throw explainUnreachable(url, error);
+    throw networkFailure(url, error);
   }
 
   const part = `${target}.part`;
@@ -242,7 +241,7 @@ async function downloadTo(
   } catch (error) {
     reply.body.destroy();
     await rm(part, { force: true });
-    throw error;
+    throw networkFailure(url, error);
   }
   return target;
 }

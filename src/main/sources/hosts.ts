@@ -62,11 +62,3 @@ function overrides(env: NodeJS.ProcessEnv): Partial<Record<SourceName, string>> 
 export function sourceUrl(name: SourceName, env: NodeJS.ProcessEnv = process.env): string {
   return overrides(env)[name] ?? DEFAULT_SOURCES[name];
 }
-
-/** Rewords a failure to reach the maker's placeholder address into the setting that fixes it. */
-export function explainUnreachable(url: string, error: unknown): unknown {
-  if (!url.startsWith(MAKER_UNSET)) return error;
-  return new Error(`The maker's download service has no address yet: set "maker" in ${SOURCES_ENV} to its base URL.`, {
-    cause: error,
-  });
-}
