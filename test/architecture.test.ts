@@ -47,3 +47,20 @@ describe('the channel table', () => {
     expect(() => mergeHandlers([{ servers: () => [] }])).toThrow(/^No handler for the channels /);
   });
 });
+
+describe('portable paths', () => {
+  const root = join(src, '..');
+  const files = (dir: string): string[] =>
+    readdirSync(join(root, dir), { withFileTypes: true }).flatMap((d) =>
+      d.isDirectory() ? files(join(dir, d.name)) : /\.(ts|tsx|mjs|js)$/.test(d.name) ? [join(dir, d.name)] : [],
+    );
+
+  it('tests, simulators, benches and scripts reach ../shared from the repository, not by an absolute path', () => {
+    const offences = ['test', 'sim', 'bench', 'scripts', 'src'].flatMap((dir) =>
+      files(dir).filter((file) =>
+        /["'`](?:[A-Za-z]:)?[\\/][^"'`\n]*shared[\\/]fixtures/.test(readFileSync(join(root, file), 'utf8')),
+      ),
+    );
+    expect(offences).toEqual([]);
+  });
+});

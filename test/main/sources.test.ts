@@ -85,7 +85,7 @@ describe('version lists', () => {
 });
 
 describe('network failures read as sentences', () => {
-  const closedPort = async () => {
+  const closedPort = async (): Promise<string> => {
     const server = createServer();
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const { port } = server.address() as AddressInfo;
@@ -97,7 +97,7 @@ describe('network failures read as sentences', () => {
     [
       'a host that does not resolve',
       'adoptium',
-      async () => 'http://adoptium.tryloft-test.invalid',
+      async (): Promise<string> => 'http://adoptium.tryloft-test.invalid',
       /^Could not reach Adoptium: is this PC offline\?$/,
     ],
     [
@@ -117,11 +117,13 @@ describe('network failures read as sentences', () => {
     const address = await base();
     if (service) process.env.CORVANE_TRYLOFT_SOURCES = JSON.stringify({ ...services.sources, [service]: address });
     try {
-      const failure = await getJson(`${address}/v3/anything`).catch((error: unknown) => error as Error);
-      expect(failure).toBeInstanceOf(Error);
+      const failure: Error = await getJson(`${address}/v3/anything`).then(
+        () => new Error('no failure'),
+        (error: Error) => error,
+      );
       expect(failure.message).toMatch(message);
       // The transport's own words stay with it for the developer log.
-      expect(String((failure as Error & { cause?: Error }).cause?.message)).toMatch(/ENOTFOUND|EAI_AGAIN|ECONNREFUSED/);
+      expect(String((failure.cause as Error | undefined)?.message)).toMatch(/ENOTFOUND|EAI_AGAIN|ECONNREFUSED/);
       await expect(fetchCached(root, { url: `${address}/file.jar`, fileName: 'file.jar' })).rejects.toThrow(message);
     } finally {
       process.env.CORVANE_TRYLOFT_SOURCES = saved;
@@ -251,8 +253,8 @@ describe('the download cache under faults', () => {
       onProgress: () => controller.abort(),
     });
     await expect(done).rejects.toThrow(/abort/i);
-    // The partial file is removed once the stream has wound down.
-    await expect.poll(() => existsSync(`${stored}.part`), { timeout: 5000 }).toBe(false);
+    // Gone by the time the caller hears of the cancellation.
+    expect(existsSync(`${stored}.part`)).toBe(false);
     expect(existsSync(stored)).toBe(true);
   });
 

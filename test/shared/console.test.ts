@@ -1,5 +1,3 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   COMMAND_REPLY,
@@ -14,8 +12,7 @@ import {
   stackFrame,
   stripColours,
 } from '../../src/shared/console.js';
-
-const FIXTURES = '/work/shared/fixtures/real';
+import { realFixture } from '../support/fixtures.js';
 
 /**
  * A captured file log turned into what the process prints on its console: Paper's
@@ -23,7 +20,7 @@ const FIXTURES = '/work/shared/fixtures/real';
  * lose their tag and plugin loggers keep it as "[12:00:00 INFO] [plugin]: text".
  */
 function consoleLines(file: string): string[] {
-  return readFileSync(join(FIXTURES, file), 'utf8')
+  return realFixture(file)
     .split('\n')
     .filter((l) => l !== '' && !l.startsWith('#'))
     .map((l) =>
@@ -108,7 +105,7 @@ describe('the start-up line', () => {
 
 describe('the Jolokia start line', () => {
   it('reads every captured form and the agent-id form, without the trailing slash', () => {
-    const captured = readFileSync(join(FIXTURES, 'jolokia.txt'), 'utf8')
+    const captured = realFixture('jolokia.txt')
       .split('\n')
       .filter((l) => !l.startsWith('#') && l.includes('Jolokia: Agent'));
     expect(captured.map(jolokiaAddress)).toEqual([

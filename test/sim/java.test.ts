@@ -1,12 +1,13 @@
 // The simulated java as the application runs it: a real child process in a temp folder, read
 // through its output and driven through its console, checked against the real servers' forms.
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freePort, makeProxyFolder, makeServerFolder, startSim, type SimProcess } from '../../sim/java/harness.mjs';
+import { REAL_FIXTURES, hasRealFixtures, realFixture } from '../support/fixtures.js';
 import {
   COMMAND_REPLY,
   isErrorLine,
@@ -439,13 +440,11 @@ async function freePortTaken(port: number): Promise<boolean> {
   });
 }
 
-const FIXTURES = '/work/shared/fixtures/real';
-
 /** Every message text of the captured real output, without its file-log or console prefix. */
 function capturedTexts(): Set<string> {
   const texts = new Set<string>();
-  for (const file of readdirSync(FIXTURES).filter((f) => f.endsWith('.log') || f === 'commands.txt')) {
-    for (const line of readFileSync(join(FIXTURES, file), 'utf8').split('\n')) {
+  for (const file of readdirSync(REAL_FIXTURES).filter((f) => f.endsWith('.log') || f === 'commands.txt')) {
+    for (const line of realFixture(file).split('\n')) {
       if (line.startsWith('#')) continue;
       texts.add(
         line
@@ -457,7 +456,7 @@ function capturedTexts(): Set<string> {
   return texts;
 }
 
-describe.skipIf(!existsSync(FIXTURES))('the captures of the real servers', () => {
+describe.skipIf(!hasRealFixtures)('the captures of the real servers', () => {
   // Texts with a number in them vary by version, port and time; every fixed one must be real.
   const fixed = (sim: SimProcess) => sim.lines.map(logText).filter((t) => !/\d/.test(t) && !t.endsWith('<--[HERE]'));
 

@@ -149,25 +149,32 @@ function wait(flight: Flight, options: FetchOptions): Promise<string> {
   flight.waiters++;
   return new Promise<string>((resolve, reject) => {
     let left = false;
-    const leave = () => {
-      if (left) return;
+    /** Whether this caller was the last one waiting, so that leaving cancelled the download. */
+    const leave = (): boolean => {
+      if (left) return false;
       left = true;
       signal?.removeEventListener('abort', onAbort);
       if (listener) flight.listeners.delete(listener);
       flight.waiters--;
-      if (flight.waiters === 0 && !flight.settled) flight.controller.abort(signal?.reason);
+      if (flight.waiters > 0 || flight.settled) return false;
+      flight.controller.abort(signal?.reason);
+      return true;
     };
     const onAbort = () => {
-      leave();
-      reject(signal!.reason);
+      const reason: unknown = signal!.reason;
+      // The caller hears of the cancellation only once the partial file is gone.
+      if (leave()) flight.promise.then(() => reject(reason), () => reject(reason));
+      else reject(reason);
     };
     signal?.addEventListener('abort', onAbort, { once: true });
     flight.promise.then(
       (path) => {
+        if (left) return;
         leave();
         resolve(path);
       },
       (error: unknown) => {
+        if (left) return;
         leave();
         reject(error);
       },
