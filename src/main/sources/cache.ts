@@ -163,7 +163,11 @@ function wait(flight: Flight, options: FetchOptions): Promise<string> {
     const onAbort = () => {
       const reason: unknown = signal!.reason;
       // The caller hears of the cancellation only once the partial file is gone.
-      if (leave()) flight.promise.then(() => reject(reason), () => reject(reason));
+      if (leave())
+        flight.promise.then(
+          () => reject(reason),
+          () => reject(reason),
+        );
       else reject(reason);
     };
     signal?.addEventListener('abort', onAbort, { once: true });
