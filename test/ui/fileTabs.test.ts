@@ -1,15 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  activeAfterClose,
-  fileTab,
-  groupHits,
-  isDirty,
-  jarEntryTab,
-  renamedPath,
-  renameTabs,
-  searchSummary,
-  toBase64,
-} from '../../src/ui/fileTabs.js';
+import { groupHits, searchSummary, toBase64 } from '../../src/ui/fileTabs.js';
+import { activeAfterClose, fileTab, isDirty, jarEntryTab, renamedPath, renameTabs } from '../../src/ui/openTabs.js';
 import { highlightingFor } from '../../src/ui/Editor.js';
 
 const three = [fileTab('a.yml', ''), fileTab('b.yml', ''), fileTab('c.yml', '')];
