@@ -7,6 +7,7 @@ import { basename, join } from 'node:path';
 import { createRequire } from 'node:module';
 import type { ConsoleLine, GameSoftware, Software, Storage, WorldKind } from '../shared/types.js';
 import type { Instances, ProcessEntry, ServerEntry } from './instances.js';
+import { writeSecretFile } from './private-files.js';
 import { SERVER_ICON, SERVER_ICON_FILE } from './server-icon.js';
 
 // The YAML library is loaded on the first deploy, not at start-up.
@@ -249,7 +250,8 @@ export async function gameServer(
   await writeFile(join(dir, 'bukkit.yml'), bukkitYml());
   if (folder.secret !== undefined) {
     await mkdir(join(dir, 'config'), { recursive: true });
-    await writeFile(join(dir, 'config', 'paper-global.yml'), paperGlobalYml(folder.onlineMode, folder.secret));
+    // It holds the forwarding secret.
+    await writeSecretFile(join(dir, 'config', 'paper-global.yml'), paperGlobalYml(folder.onlineMode, folder.secret));
   }
   if (folder.kit) {
     await mkdir(join(pluginsDir, 'Corvane'), { recursive: true });
@@ -278,7 +280,7 @@ export async function proxy(
   await mkdir(join(dir, 'plugins'), { recursive: true });
   await copyJar(jar, join(dir, 'server.jar'));
   await copyJar(jolokia, join(dir, 'jolokia.jar'));
-  await writeFile(join(dir, 'forwarding.secret'), folder.secret);
+  await writeSecretFile(join(dir, 'forwarding.secret'), folder.secret);
   await copyJar(SERVER_ICON, join(dir, SERVER_ICON_FILE));
   await writeFile(
     join(dir, 'velocity.toml'),

@@ -3,13 +3,14 @@
 // wired to its game servers) and ends by launching the processes, proxy last.
 import { randomBytes } from 'node:crypto';
 import { statSync } from 'node:fs';
-import { mkdir, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import type { DeployRequest, GameSoftware, Software } from '../shared/types.js';
 import { gameServer, proxy, type CorvaneKit, type Downloads } from './config.js';
 import type { Instances, Pipeline, ProcessEntry, ServerEntry } from './instances.js';
 import type { Supervision } from './processes.js';
+import { makePrivateDirAsync } from './private-files.js';
 import { CORVANE_PUBLIC, JOLOKIA, fetchCached, gamePlugins, serverJar, versions, type Download } from './sources.js';
 
 export { copyPicked } from './config.js';
@@ -271,7 +272,7 @@ export async function prepare(
       entry.procs.push(server);
       supervision.publishProcs(entry);
       step(`Fetching ${request.software} ${request.version} and plugins...`);
-      await mkdir(entry.dir, { recursive: true });
+      await makePrivateDirAsync(entry.dir);
       await gameServer(registry, entry, server, downloads, {
         version: request.version,
         kit,
@@ -286,6 +287,7 @@ export async function prepare(
       const software: GameSoftware = request.backendSoftware ?? 'paper';
       // Shared by the proxy and its game servers: 24 random bytes as 48 hex digits.
       const secret = randomBytes(24).toString('hex');
+      await makePrivateDirAsync(entry.dir);
       const front = await claim('proxy', join(entry.dir, 'proxy'), 'velocity', PROXY_MEMORY_MB);
       const bots = request.onlineMode
         ? await claim('bots', join(entry.dir, 'bots'), 'velocity', PROXY_MEMORY_MB)

@@ -18,7 +18,7 @@ import { openVault, type Vault } from './platform/vault.js';
 import { AppWindow, findBrowser, openWithSystem } from './platform/window.js';
 import { SettingsStore, settingsHandlers } from './settings.js';
 import { sourcesHandlers } from './sources.js';
-import { javaHandlers } from './java.js';
+import { javaHandlers } from './java/install.js';
 import { filesHandlers, forget } from './files.js';
 import { exportHandlers } from './export.js';
 

@@ -1,7 +1,7 @@
 // The registry of test servers: their records, console history, lifetime and teardown.
 import { EventEmitter } from 'node:events';
 import { randomBytes } from 'node:crypto';
-import { mkdir, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type {
   ConsoleLine,
@@ -17,6 +17,7 @@ import type { Handlers } from '../shared/channels.js';
 import type { LineForm } from '../shared/console.js';
 import type { Log } from './log.js';
 import { messageOf } from './log.js';
+import { makePrivateDirAsync } from './private-files.js';
 
 export const LIFETIME_MS = 1_800_000;
 export const WARNING_MS = 300_000;
@@ -531,7 +532,7 @@ export class Instances extends EventEmitter<RegistryEvents> {
         wait += 300;
       }
     }
-    await mkdir(this.serversDir, { recursive: true });
+    await makePrivateDirAsync(this.serversDir);
   }
 }
 

@@ -1,7 +1,7 @@
 // Where the application keeps its data.
-import { mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { makeDataDirPrivate } from './private-files.js';
 
 export interface DataPaths {
   root: string;
@@ -26,10 +26,10 @@ export function defaultDataDir(env: NodeJS.ProcessEnv = process.env, platform = 
   return join(env.XDG_CONFIG_HOME || join(homedir(), '.config'), 'corvane-tryloft');
 }
 
-/** Resolves the data directory, honouring CORVANE_TRYLOFT_DATA, and creates it. */
+/** Resolves the data directory, honouring CORVANE_TRYLOFT_DATA, and creates it for this user alone. */
 export function dataPaths(env: NodeJS.ProcessEnv = process.env): DataPaths {
   const root = env.CORVANE_TRYLOFT_DATA ? env.CORVANE_TRYLOFT_DATA : defaultDataDir(env);
-  mkdirSync(root, { recursive: true });
+  makeDataDirPrivate(root);
   return {
     root,
     settings: join(root, 'settings.json'),

@@ -1,10 +1,11 @@
-// The settings record, its file with sealed secrets, and Java discovery.
+// The settings record and its file with sealed secrets.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync, chmodSync } from 'node:fs';
-import { delimiter, dirname, join } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
 import type { Settings } from '../shared/types.js';
 import type { Handlers } from '../shared/channels.js';
+import { findJava } from './java/discovery.js';
 import type { Log } from './log.js';
+import { writePrivateFile } from './private-files.js';
 import type { Vault } from './platform/vault.js';
 
 export const SECRET_KEYS = ['discordWebhook', 'mcpToken'] as const;
@@ -26,94 +27,6 @@ export function defaultSettings(env: NodeJS.ProcessEnv = process.env): Settings 
     mcpToken: '',
     usage: 'ask',
   };
-}
-
-// ---------------------------------------------------------------- Java discovery
-
-/** The version number that a runtime's path names after "jdk" or "jre"; 0 when it names none. */
-export function javaVersionOf(path: string): number {
-  const match = /(?:jdk|jre)[-_]?(\d+)/i.exec(path);
-  return match ? Number(match[1]) : 0;
-}
-
-/** Compares texts so that runs of digits count as numbers. */
-export function naturalCompare(a: string, b: string): number {
-  const parts = (s: string) => s.match(/\d+|\D+/g) ?? [];
-  const pa = parts(a);
-  const pb = parts(b);
-  for (let i = 0; i < Math.min(pa.length, pb.length); i++) {
-    const x = pa[i];
-    const y = pb[i];
-    if (/^\d/.test(x) && /^\d/.test(y)) {
-      const d = Number(x) - Number(y);
-      if (d !== 0) return d;
-    } else if (x !== y) return x < y ? -1 : 1;
-  }
-  return pa.length - pb.length;
-}
-
-export interface JavaSearch {
-  env: NodeJS.ProcessEnv;
-  platform: NodeJS.Platform;
-  exists(path: string): boolean;
-  subfolders(folder: string): string[];
-}
-
-const WINDOWS_JAVA_FOLDERS = ['C:/Program Files/Java', 'C:/Program Files/Eclipse Adoptium', 'C:/Program Files/Zulu'];
-const LINUX_JAVA_FOLDERS = ['/usr/lib/jvm'];
-const MAC_JAVA_FOLDERS = ['/Library/Java/JavaVirtualMachines'];
-
-function realSearch(env: NodeJS.ProcessEnv): JavaSearch {
-  return {
-    env,
-    platform: process.platform,
-    exists: (p) => existsSync(p),
-    subfolders: (folder) => {
-      try {
-        return readdirSync(folder, { withFileTypes: true })
-          .filter((d) => d.isDirectory() || d.isSymbolicLink())
-          .map((d) => join(folder, d.name).replaceAll('\\', '/'));
-      } catch {
-        return [];
-      }
-    },
-  };
-}
-
-/** The candidates of Java discovery, in the order they are collected. */
-export function javaCandidates(search: JavaSearch): string[] {
-  const win = search.platform === 'win32';
-  const exe = win ? 'bin/java.exe' : 'bin/java';
-  const found: string[] = [];
-  const add = (p: string) => {
-    if (search.exists(p) && !found.includes(p)) found.push(p);
-  };
-  if (search.env.JAVA_HOME) add(`${search.env.JAVA_HOME.replace(/[\\/]+$/, '')}/${exe}`);
-  const folders = win ? WINDOWS_JAVA_FOLDERS : search.platform === 'darwin' ? MAC_JAVA_FOLDERS : LINUX_JAVA_FOLDERS;
-  const home = search.platform === 'darwin' ? 'Contents/Home/' : '';
-  for (const folder of folders) {
-    if (!search.exists(folder)) continue;
-    for (const sub of search.subfolders(folder)) add(`${sub}/${home}${exe}`);
-  }
-  if (!win) {
-    // `java` on PATH, as a last resort: its path rarely names a version, so it sorts last.
-    for (const dir of (search.env.PATH ?? '').split(delimiter)) {
-      if (dir) add(join(dir, 'java'));
-      if (found.length > 64) break;
-    }
-  }
-  return found;
-}
-
-export function pickJava(candidates: string[]): string | undefined {
-  return [...candidates].sort((a, b) => javaVersionOf(b) - javaVersionOf(a) || naturalCompare(b, a))[0];
-}
-
-export function findJava(
-  env: NodeJS.ProcessEnv = process.env,
-  search: JavaSearch = realSearch(env),
-): string | undefined {
-  return pickJava(javaCandidates(search));
 }
 
 // ---------------------------------------------------------------- the file
@@ -174,21 +87,8 @@ export function settingsFileText(record: Settings, vault: Vault | null): string 
   return JSON.stringify(out, null, 2);
 }
 
-/** Writes through a temporary file and a rename, so a crash mid-write never leaves a torn file. */
-export function writeFileAtomic(file: string, text: string, mode = 0o600): void {
-  mkdirSync(dirname(file), { recursive: true });
-  const temp = `${file}.tmp`;
-  writeFileSync(temp, text, { mode });
-  try {
-    chmodSync(temp, mode);
-  } catch {
-    // Windows keeps its own access lists; the mode is advisory there.
-  }
-  renameSync(temp, file);
-}
-
 export function saveSettings(file: string, record: Settings, vault: Vault | null): void {
-  writeFileAtomic(file, settingsFileText(record, vault));
+  writePrivateFile(file, settingsFileText(record, vault));
 }
 
 export const newMcpToken = () => randomBytes(24).toString('hex');

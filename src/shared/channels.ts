@@ -5,6 +5,7 @@ import type { BrowseListing, ConsoleLine, DeployRequest, ServerView, Settings } 
 import type { ExportResult, FileEntry, SearchOptions, SearchResult } from './files.js';
 import type { VersionLists } from './downloads.js';
 import type { BotAction, BotEvent, BotView } from './bots.js';
+import type { JavaVersion } from './java.js';
 
 /** A runtime check for one positional argument, carrying its static type. */
 export interface Kind<T> {
@@ -122,6 +123,8 @@ export const REQUESTS = {
   versions: req<VersionLists>('versions', []),
   /** Installs Temurin 25 into the cache; answers the path of its java. */
   'install-java': req<string>('installJava', []),
+  /** Runs the java at a path to learn its version. */
+  'java-version': req<JavaVersion, [string]>('javaVersion', [k.text]),
 } as const;
 
 export const PUSHES = {

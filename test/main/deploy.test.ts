@@ -5,6 +5,7 @@ import {
   mkdtempSync,
   readFileSync,
   rmSync,
+  statSync,
   unlinkSync,
   writeFileSync,
 } from 'node:fs';
@@ -172,6 +173,14 @@ describe('a network', () => {
       `backend-2 = "127.0.0.1:${BASE + 3}"\n`,
     );
     expect(entry.procs.map((p) => p.memoryMb)).toEqual([512, 512, 1024, 1024]);
+  });
+
+  it.skipIf(process.platform === 'win32')('keeps its folder and the forwarding secret from other users', async () => {
+    const entry = await deploy(network);
+    expect(entry.view.error).toBeUndefined();
+    const mode = (path: string) => statSync(join(entry.dir, path)).mode & 0o777;
+    expect([mode(''), mode('proxy/forwarding.secret'), mode('bots/forwarding.secret')]).toEqual([0o700, 0o600, 0o600]);
+    expect(mode('backend-1/config/paper-global.yml')).toBe(0o600);
   });
 
   it('in offline mode has no bot entrance', async () => {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServices, type Catalog, type Services } from '../../sim/services/index.mjs';
-import { NOT_HERE, installJava, javaTarget } from '../../src/main/java.js';
+import { NOT_HERE, installJava, javaTarget } from '../../src/main/java/install.js';
 
 let services: Services;
 let cache: string;
@@ -119,6 +119,34 @@ describe('install failures', () => {
     services.fault(fault);
     await expect(installJava(cache, { platform: 'linux', arch: 'x64' })).rejects.toThrow(message);
     expect(existsSync(join(cache, 'tools', RELEASE))).toBe(false);
+  });
+
+  it.each([
+    [
+      'its host name does not resolve',
+      'http://adoptium.invalid',
+      undefined,
+      'Could not reach Adoptium: is this PC offline?',
+    ],
+    [
+      'nothing listens at its address',
+      'http://127.0.0.1:1',
+      undefined,
+      'Could not reach Adoptium: nothing answered at its address.',
+    ],
+    ['the listing breaks off', undefined, '/adoptium/v3/', 'The connection to Adoptium broke off. Try again.'],
+    ['the archive breaks off', undefined, '/adoptium/binaries/', 'The connection to Adoptium broke off. Try again.'],
+  ])('a network failure reads as a sentence when %s', async (_, address, resetPath, message) => {
+    const sources = process.env.CORVANE_TRYLOFT_SOURCES!;
+    if (address) process.env.CORVANE_TRYLOFT_SOURCES = JSON.stringify({ ...services.sources, adoptium: address });
+    if (resetPath) services.fault({ path: resetPath, kind: 'reset' });
+    try {
+      const failure = await installJava(cache, { platform: 'linux', arch: 'x64' }).catch((e: Error) => e);
+      expect((failure as Error).message).toBe(message);
+      expect((failure as Error).cause).toHaveProperty('code');
+    } finally {
+      process.env.CORVANE_TRYLOFT_SOURCES = sources;
+    }
   });
 
   it('Adoptium listing no build is named for the system', async () => {

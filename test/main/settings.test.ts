@@ -4,15 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { memoryLog } from '../../src/main/log.js';
 import { keyVault } from '../../src/main/platform/vault.js';
-import {
-  defaultSettings,
-  findJava,
-  javaVersionOf,
-  loadSettings,
-  saveSettings,
-  SettingsStore,
-  type JavaSearch,
-} from '../../src/main/settings.js';
+import { defaultSettings, loadSettings, saveSettings, SettingsStore } from '../../src/main/settings.js';
 import type { Settings } from '../../src/shared/types.js';
 
 const vault = keyVault(Buffer.alloc(32, 7));
@@ -26,68 +18,6 @@ beforeEach(() => {
   file = join(dir, 'settings.json');
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
-
-describe('Java discovery', () => {
-  it.each([
-    ['C:/Program Files/Java/jdk-25/bin/java.exe', 25],
-    ['C:/Program Files/Eclipse Adoptium/jdk-21.0.5.11-hotspot/bin/java.exe', 21],
-    ['C:/Program Files/Java/jdk1.8.0_202/bin/java.exe', 1],
-    ['C:/Program Files/Zulu/zulu-17-JRE_17/bin/java.exe', 17],
-    ['C:/tools/java/bin/java.exe', 0],
-    ['C:/jdk/x/jdk-21/bin/java.exe', 21],
-  ])('reads the version of %s as %i', (path, version) => {
-    expect(javaVersionOf(path)).toBe(version);
-  });
-
-  const search = (files: string[], env: NodeJS.ProcessEnv = {}, platform: NodeJS.Platform = 'win32'): JavaSearch => ({
-    env,
-    platform,
-    exists: (p) => files.some((f) => f === p || f.startsWith(`${p}/`)),
-    subfolders: (folder) => [
-      ...new Set(
-        files
-          .filter((f) => f.startsWith(`${folder}/`))
-          .map((f) => `${folder}/${f.slice(folder.length + 1).split('/')[0]}`),
-      ),
-    ],
-  });
-
-  it.each([
-    {
-      name: 'the newest runtime wins over JAVA_HOME',
-      files: ['C:/jdks/jdk-21/bin/java.exe', 'C:/Program Files/Java/jdk-25/bin/java.exe'],
-      env: { JAVA_HOME: 'C:/jdks/jdk-21' },
-      expected: 'C:/Program Files/Java/jdk-25/bin/java.exe',
-    },
-    {
-      name: 'equal versions compare their digit runs as numbers',
-      files: ['C:/Program Files/Java/jdk-21.0.5/bin/java.exe', 'C:/Program Files/Java/jdk-21.0.10/bin/java.exe'],
-      env: {},
-      expected: 'C:/Program Files/Java/jdk-21.0.10/bin/java.exe',
-    },
-    { name: 'nothing installed gives none', files: [], env: {}, expected: undefined },
-    {
-      name: 'a subfolder without bin/java.exe is no candidate',
-      files: ['C:/Program Files/Zulu/zulu-25/readme.txt', 'C:/Program Files/Zulu/zulu-17/bin/java.exe'],
-      env: {},
-      expected: 'C:/Program Files/Zulu/zulu-17/bin/java.exe',
-    },
-  ])('$name', ({ files, env, expected }) => {
-    expect(findJava(env, search(files, env))).toBe(expected);
-  });
-
-  it('looks in /usr/lib/jvm and the macOS runtime folders elsewhere', () => {
-    expect(
-      findJava(
-        {},
-        search(['/usr/lib/jvm/java-17-openjdk-amd64/bin/java', '/usr/lib/jvm/jdk-25/bin/java'], {}, 'linux'),
-      ),
-    ).toBe('/usr/lib/jvm/jdk-25/bin/java');
-    expect(
-      findJava({}, search(['/Library/Java/JavaVirtualMachines/temurin-25.jdk/Contents/Home/bin/java'], {}, 'darwin')),
-    ).toBe('/Library/Java/JavaVirtualMachines/temurin-25.jdk/Contents/Home/bin/java');
-  });
-});
 
 describe('loading and saving the settings file', () => {
   it('lays the keys of the file over the defaults, even empty ones, and carries unknown keys', () => {

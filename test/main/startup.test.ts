@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -99,6 +99,26 @@ describe('start-up', () => {
     again.child.kill('SIGINT');
     expect(await exited(again.child)).toBe(0);
     expect(existsSync(join(data, 'tryloft.lock'))).toBe(false);
+  });
+
+  it.skipIf(process.platform === 'win32')("makes the data folder and what lies in it its owner's alone", async () => {
+    const data = tempDir();
+    chmodSync(data, 0o755);
+    writeFileSync(join(data, 'settings.json'), '{"memoryMb": 3072}', { mode: 0o644 });
+    mkdirSync(join(data, 'cache'), { mode: 0o755 });
+    const { child } = await launch(data);
+    const mode = (path: string) => statSync(join(data, path)).mode & 0o777;
+    expect(
+      Object.fromEntries(['', 'settings.json', 'cache', 'servers', 'tryloft.lock'].map((p) => [p, mode(p)])),
+    ).toEqual({
+      '': 0o700,
+      'settings.json': 0o600,
+      cache: 0o700,
+      servers: 0o700,
+      'tryloft.lock': 0o600,
+    });
+    child.kill('SIGTERM');
+    expect(await exited(child)).toBe(0);
   });
 
   it('takes over the lock of a copy that died', async () => {

@@ -2,7 +2,7 @@
 // secret that lets a second launch ask it to show its window. Owner-only permissions.
 import { randomBytes } from 'node:crypto';
 import { closeSync, openSync, readFileSync, unlinkSync, writeSync, chmodSync } from 'node:fs';
-import { writeFileAtomic } from '../settings.js';
+import { writePrivateFile } from '../private-files.js';
 
 export interface LockInfo {
   pid: number;
@@ -39,7 +39,7 @@ export class InstanceLock {
 
   /** Records the port the primary copy now listens on. */
   publish(port: number): void {
-    writeFileAtomic(this.path, JSON.stringify({ pid: process.pid, port, secret: this.secret }));
+    writePrivateFile(this.path, JSON.stringify({ pid: process.pid, port, secret: this.secret }));
   }
 
   release(): void {

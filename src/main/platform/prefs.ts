@@ -1,7 +1,7 @@
 // The page's remembered values, kept by the back end in one file so that they survive restarts
 // (the page's own origin changes with every launch's port) and are shared by every window.
 import { existsSync, readFileSync } from 'node:fs';
-import { writeFileAtomic } from '../settings.js';
+import { writePrivateFile } from '../private-files.js';
 import type { Log } from '../log.js';
 
 export class Prefs {
@@ -38,7 +38,7 @@ export class Prefs {
     clearTimeout(this.timer);
     this.timer = undefined;
     try {
-      writeFileAtomic(this.file, JSON.stringify(this.values));
+      writePrivateFile(this.file, JSON.stringify(this.values));
     } catch (error) {
       this.log.warn(`Could not write ${this.file}`, error);
     }

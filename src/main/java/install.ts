@@ -3,11 +3,12 @@
 import { existsSync } from 'node:fs';
 import { mkdir, rename, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import type { Handlers } from '../shared/channels.js';
-import { entryTarget, extractToFile, readDirectory } from './jar.js';
-import { fetchCached } from './sources/cache.js';
-import { sourceUrl } from './sources/hosts.js';
-import { get, statusAdvice } from './sources/http.js';
+import type { Handlers } from '../../shared/channels.js';
+import { entryTarget, extractToFile, readDirectory } from '../jar.js';
+import { fetchCached } from '../sources/cache.js';
+import { sourceUrl } from '../sources/hosts.js';
+import { get, reaching, statusAdvice } from '../sources/http.js';
+import { askJavaVersion } from './discovery.js';
 
 export const JAVA_FEATURE = 25;
 export const ADOPTIUM_TIMEOUT_MS = 15_000;
@@ -68,7 +69,7 @@ async function latestBuild(target: JavaTarget): Promise<Build> {
     vendor: 'eclipse',
   });
   const url = `${sourceUrl('adoptium')}/v3/assets/latest/${JAVA_FEATURE}/hotspot?${query}`;
-  const reply = await get(url, { timeoutMs: ADOPTIUM_TIMEOUT_MS });
+  const reply = await reaching('Adoptium', () => get(url, { timeoutMs: ADOPTIUM_TIMEOUT_MS }));
   if (reply.status < 200 || reply.status > 299) {
     reply.body.resume();
     const advice = statusAdvice(reply.status, reply.headers);
@@ -167,7 +168,9 @@ async function installOnce(cacheRoot: string, target: JavaTarget): Promise<strin
   const java = join(runtime, ...target.java.split('/'));
   if (existsSync(java)) return java;
 
-  const archive = await fetchCached(tools, { url: build.link, fileName: build.name, sha256: build.checksum });
+  const archive = await reaching('Adoptium', () =>
+    fetchCached(tools, { url: build.link, fileName: build.name, sha256: build.checksum }),
+  );
   const part = `${runtime}.part`;
   await rm(part, { recursive: true, force: true });
   await mkdir(part, { recursive: true });
@@ -182,7 +185,7 @@ async function installOnce(cacheRoot: string, target: JavaTarget): Promise<strin
   return java;
 }
 
-/** The `install-java` channel, installing into the data directory's cache. */
-export function javaHandlers(cacheRoot: string): Pick<Handlers, 'install-java'> {
-  return { 'install-java': () => installJava(cacheRoot) };
+/** The Java channels: the install into the data directory's cache, and asking a java its version. */
+export function javaHandlers(cacheRoot: string): Pick<Handlers, 'install-java' | 'java-version'> {
+  return { 'install-java': () => installJava(cacheRoot), 'java-version': (path) => askJavaVersion(path) };
 }
