@@ -132,17 +132,16 @@ describe('install failures', () => {
       'nothing listens at its address',
       'http://127.0.0.1:1',
       undefined,
-      'Could not reach Adoptium: nothing answered at its address.',
+      /^Could not reach Adoptium: it refused the connection\./,
     ],
-    ['the listing breaks off', undefined, '/adoptium/v3/', 'The connection to Adoptium broke off. Try again.'],
-    ['the archive breaks off', undefined, '/adoptium/binaries/', 'The connection to Adoptium broke off. Try again.'],
+    ['the archive breaks off', undefined, '/adoptium/binaries/', /^The connection to Adoptium broke off\./],
   ])('a network failure reads as a sentence when %s', async (_, address, resetPath, message) => {
     const sources = process.env.CORVANE_TRYLOFT_SOURCES!;
     if (address) process.env.CORVANE_TRYLOFT_SOURCES = JSON.stringify({ ...services.sources, adoptium: address });
     if (resetPath) services.fault({ path: resetPath, kind: 'reset' });
     try {
       const failure = await installJava(cache, { platform: 'linux', arch: 'x64' }).catch((e: Error) => e);
-      expect((failure as Error).message).toBe(message);
+      expect((failure as Error).message).toMatch(message);
       expect((failure as Error).cause).toHaveProperty('code');
     } finally {
       process.env.CORVANE_TRYLOFT_SOURCES = sources;

@@ -7,7 +7,7 @@ import type { Handlers } from '../../shared/channels.js';
 import { entryTarget, extractToFile, readDirectory } from '../jar.js';
 import { fetchCached } from '../sources/cache.js';
 import { sourceUrl } from '../sources/hosts.js';
-import { get, reaching, statusAdvice } from '../sources/http.js';
+import { get, statusAdvice } from '../sources/http.js';
 import { askJavaVersion } from './discovery.js';
 
 export const JAVA_FEATURE = 25;
@@ -69,7 +69,7 @@ async function latestBuild(target: JavaTarget): Promise<Build> {
     vendor: 'eclipse',
   });
   const url = `${sourceUrl('adoptium')}/v3/assets/latest/${JAVA_FEATURE}/hotspot?${query}`;
-  const reply = await reaching('Adoptium', () => get(url, { timeoutMs: ADOPTIUM_TIMEOUT_MS }));
+  const reply = await get(url, { timeoutMs: ADOPTIUM_TIMEOUT_MS });
   if (reply.status < 200 || reply.status > 299) {
     reply.body.resume();
     const advice = statusAdvice(reply.status, reply.headers);
@@ -168,9 +168,7 @@ async function installOnce(cacheRoot: string, target: JavaTarget): Promise<strin
   const java = join(runtime, ...target.java.split('/'));
   if (existsSync(java)) return java;
 
-  const archive = await reaching('Adoptium', () =>
-    fetchCached(tools, { url: build.link, fileName: build.name, sha256: build.checksum }),
-  );
+  const archive = await fetchCached(tools, { url: build.link, fileName: build.name, sha256: build.checksum });
   const part = `${runtime}.part`;
   await rm(part, { recursive: true, force: true });
   await mkdir(part, { recursive: true });

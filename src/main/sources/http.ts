@@ -231,35 +231,3 @@ export async function getJson(url: string, options: GetOptions = {}): Promise<un
     throw new Error(`${url} answered with something other than JSON.`);
   }
 }
-
-// Transport failures whose own text ("getaddrinfo ENOTFOUND api.adoptium.net") means nothing to the
-// person: each code family gets a sentence that says what to check.
-const OFFLINE = new Set(['ENOTFOUND', 'EAI_AGAIN', 'EAI_FAIL', 'ENETUNREACH', 'ENETDOWN', 'EHOSTUNREACH', 'EHOSTDOWN']);
-const BROKE_OFF = new Set(['ECONNRESET', 'EPIPE', 'ECONNABORTED', 'UND_ERR_SOCKET']);
-const TIMED_OUT = new Set(['ETIMEDOUT', 'ESOCKETTIMEDOUT', 'UND_ERR_CONNECT_TIMEOUT']);
-const CERTIFICATE = /^(CERT_|ERR_TLS_CERT|UNABLE_TO_|SELF_SIGNED|DEPTH_ZERO|ERR_SSL_)/;
-
-/**
- * The sentence for a failure to talk to a service ("Could not reach Adoptium: is this PC offline?"),
- * or undefined when the failure is not the network's (a status, a checksum, a full disk).
- */
-export function networkSentence(service: string, error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
-  if (typeof code !== 'string') return undefined;
-  if (OFFLINE.has(code)) return `Could not reach ${service}: is this PC offline?`;
-  if (code === 'ECONNREFUSED') return `Could not reach ${service}: nothing answered at its address.`;
-  if (BROKE_OFF.has(code)) return `The connection to ${service} broke off. Try again.`;
-  if (TIMED_OUT.has(code)) return `${service} did not answer in time. Try again.`;
-  if (CERTIFICATE.test(code)) return `Could not check ${service}'s certificate: is a proxy or firewall in the way?`;
-  return undefined;
-}
-
-/** Runs a request of a service, turning a network failure into its sentence (the original as cause). */
-export async function reaching<T>(service: string, work: () => Promise<T>): Promise<T> {
-  try {
-    return await work();
-  } catch (error) {
-    const sentence = networkSentence(service, error);
-    throw sentence ? new Error(sentence, { cause: error }) : error;
-  }
-}
