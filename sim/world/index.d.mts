@@ -26,6 +26,7 @@ export interface World {
   kick(name: string, reason?: string): boolean;
   players(): string[];
   faults(): string[];
+  explode(at: { x: number; y: number; z: number }, power?: number): void;
   sendPacket(name: string, packet: string, params: object): void;
 }
 

@@ -41,6 +41,8 @@ export function servesVersion(version) {
  * @property {(name: string, reason?: string) => boolean} kick false when no such player is online
  * @property {() => string[]} players names of the players in the world, in order of joining
  * @property {() => string[]} faults what went wrong inside the world so far
+ * @property {(at: {x: number, y: number, z: number}, power?: number) => void} explode an explosion
+ *   that pushes away every player within twice its power of blocks (4)
  * @property {(name: string, packet: string, params: object) => void} sendPacket writes one raw packet
  *   to a player, for tests of how clients take packets they do not expect
  */
@@ -168,6 +170,9 @@ export async function startWorld(options = {}) {
       return true;
     },
     players: () => names.slice(),
+    explode(at, power = 4) {
+      if (!closed) worker.postMessage({ type: 'explode', x: at.x, y: at.y, z: at.z, power });
+    },
     sendPacket(name, packet, params) {
       if (!closed) worker.postMessage({ type: 'packet', name, packet, params });
     },

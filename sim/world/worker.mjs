@@ -185,9 +185,14 @@ serv.on('newPlayer', (player) => {
 /** Tells a newcomer about everyone online, and everyone else about the newcomer. */
 function sendPlayerListTo(player) {
   const bitfield = serv.supportFeature('playerInfoActionIsBitfield');
-  const action = bitfield
-    ? { add_player: true, update_game_mode: true, update_listed: true, update_latency: true }
-    : 'add_player';
+  // The data of some versions describes the actions as flags by name, of others as a number of
+  // bits (add_player 1, update_game_mode 4, update_listed 8, update_latency 16).
+  const flagsByName = serv.registry.protocol?.play.toClient.types.packet_player_info?.[1]?.[0]?.type !== 'i8';
+  const action = !bitfield
+    ? 'add_player'
+    : flagsByName
+      ? { add_player: true, update_game_mode: true, update_listed: true, update_latency: true }
+      : 1 | 4 | 8 | 16;
   const entry = (other) =>
     bitfield
       ? {
@@ -256,7 +261,7 @@ function cast(player) {
   position.y = SURFACE_Y + 1;
   serv.entityMaxId++;
   const id = serv.entityMaxId;
-  const uuid = require('crypto').randomUUID();
+  const uuid = require('node:crypto').randomUUID();
   player._client.write('spawn_entity', {
     entityId: id,
     objectUUID: uuid,
@@ -321,6 +326,42 @@ function reelIn(name, give) {
   }
 }
 
+/** An explosion at a point: every player within range is told and pushed away from it. */
+function explode({ x, y, z, power }) {
+  const center = new Vec3(x, y, z);
+  const reach = power * 2;
+  const sound = serv.registry.soundsByName?.['entity.generic.explode'];
+  for (const player of online.values()) {
+    const away = player.position.minus(center);
+    const distance = away.norm();
+    if (distance > reach) continue;
+    // Strongest at the centre, nothing at the edge of the reach; a little upwards as in the game.
+    const strength = 1 - distance / reach;
+    const direction = distance > 0 ? away.scaled(1 / distance) : new Vec3(0, 1, 0);
+    const push = direction.scaled(strength).offset(0, strength * 0.5, 0);
+    // Field names of every data version the world speaks: each one writes only its own.
+    player._client.write('explosion', {
+      x,
+      y,
+      z,
+      center: { x, y, z },
+      radius: power,
+      affectedBlockOffsets: [],
+      playerMotionX: push.x,
+      playerMotionY: push.y,
+      playerMotionZ: push.z,
+      playerKnockback: { x: push.x, y: push.y, z: push.z },
+      explosionParticle: { type: 'explosion' },
+      block_interaction_type: 0,
+      small_explosion_particle: { particleId: serv.registry.particlesByName.explosion.id },
+      large_explosion_particle: { particleId: serv.registry.particlesByName.explosion_emitter.id },
+      soundId: sound ? sound.id + 1 : 0,
+      soundName: 'entity.generic.explode',
+      sound: { soundId: sound ? sound.id + 1 : 0, data: { soundName: 'entity.generic.explode' } },
+    });
+  }
+}
+
 function say(text) {
   serv.broadcast(`[Server] ${text}`);
 }
@@ -362,6 +403,7 @@ parentPort.on('message', (message) => {
   try {
     if (message.type === 'say') say(message.text);
     else if (message.type === 'kick') kick(message.name, message.reason);
+    else if (message.type === 'explode') explode(message);
     else if (message.type === 'packet') online.get(message.name)?._client.write(message.packet, message.params);
     else if (message.type === 'close') void close();
   } catch (error) {

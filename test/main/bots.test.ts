@@ -177,6 +177,39 @@ describe('a fleet on an offline single server', () => {
     expect(bot(id, 'Roamer1')!.activity).toBe('idle');
   });
 
+  it.each([
+    [
+      'hit by another bot',
+      async () => {
+        fleet.act(id, ['Struck2'], { kind: 'attack' });
+        await vi.waitFor(() => expect(bot(id, 'Struck1')?.health).toBeLessThan(20), { timeout: 5_000 });
+      },
+    ],
+    [
+      'knocked back by an explosion',
+      async () => {
+        const from = bot(id, 'Struck1')!.position;
+        world.explode({ x: 0.5, y: 64, z: 2.5 });
+        await expect.poll(() => bot(id, 'Struck1')!.position, { timeout: 5_000 }).not.toEqual(from);
+      },
+    ],
+  ])('walks to a point after being %s', async (_how, strike) => {
+    await fleet.summon(id, 2, 'Struck');
+    await online(id, 2);
+    await strike();
+    // Give the push time to play out before walking.
+    await settle(500);
+    fleet.act(id, ['Struck1'], { kind: 'goto', x: -6, y: 64, z: -6 });
+    await vi.waitFor(
+      () => {
+        const { activity, position } = bot(id, 'Struck1')!;
+        expect(activity).toBe('idle');
+        expect(Math.hypot(position!.x + 6, position!.y - 64, position!.z + 6)).toBeLessThanOrEqual(1.8);
+      },
+      { timeout: 15_000, interval: 50 },
+    );
+  });
+
   it('turns the failures of actions into events', async () => {
     await fleet.summon(id, 2, 'Fail');
     await online(id, 2);
@@ -223,7 +256,11 @@ describe('a fleet on an offline single server', () => {
     await fleet.summon(id, 1, 'Reader');
     await online(id, 1);
     const nbt = { type: 'compound', name: '', value: { text: { type: 'string', value: 'from the future' } } };
-    world.sendPacket('Reader1', 'profileless_chat', { message: nbt, type: { chatType: 77 }, name: nbt });
+    world.sendPacket('Reader1', 'profileless_chat', {
+      message: nbt,
+      type: { chatType: 77, registryIndex: 78 },
+      name: nbt,
+    });
     await vi.waitFor(() =>
       expect(eventsOf(id).some((e) => e.startsWith('Reader1: could not read a profileless_chat packet: '))).toBe(true),
     );

@@ -50,7 +50,7 @@ export function loadClientLibrary(): Promise<ClientLibrary> {
       return `Bots cannot speak ${version}. Set the bot version to one the game client speaks: ${mineflayer.testedVersions.join(', ')}.`;
     };
     return {
-      createBot: mineflayer.createBot,
+      createBot: (options) => withExplosionKnockback(mineflayer.createBot(options)),
       pathfinder: pathfinding.pathfinder,
       Movements: pathfinding.Movements,
       goals: pathfinding.goals,
@@ -59,4 +59,29 @@ export function loadClientLibrary(): Promise<ClientLibrary> {
   })();
   library.catch(() => (library = undefined));
   return library;
+}
+
+/** The knockback of an explosion as the game sends it from 1.21.3 on, and as it did before. */
+interface ExplosionPacket {
+  playerKnockback?: { x: number; y: number; z: number };
+  playerMotionX?: number;
+  playerMotionY?: number;
+  playerMotionZ?: number;
+}
+
+/**
+ * The client reads the knockback of a 1.21.3+ explosion from fields that packet does not have and
+ * throws out of its packet reader, which ends the whole process. Handed over in the older fields,
+ * which it adds to the bot's velocity correctly, the push works as in the game.
+ */
+function withExplosionKnockback(bot: Bot): Bot {
+  bot._client.prependListener('explosion', (packet: ExplosionPacket) => {
+    const push = packet.playerKnockback;
+    if (!push || 'playerMotionX' in packet) return;
+    delete packet.playerKnockback;
+    packet.playerMotionX = push.x;
+    packet.playerMotionY = push.y;
+    packet.playerMotionZ = push.z;
+  });
+  return bot;
 }
