@@ -1,8 +1,10 @@
 // The settings record and its file with sealed secrets.
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
+import { totalmem } from 'node:os';
 import type { Settings } from '../shared/types.js';
 import type { Handlers } from '../shared/channels.js';
+import { settingsProblem } from '../shared/settingRules.js';
 import { findJava } from './java/discovery.js';
 import type { Log } from './log.js';
 import { writePrivateFile } from './private-files.js';
@@ -173,9 +175,22 @@ export function checkSettingsRecord(value: Record<string, unknown>): Settings {
   return value as Settings;
 }
 
+const PC_MEMORY_MB = Math.floor(totalmem() / 1024 / 1024);
+
+/** Refuses values that would break the next deploy, with a sentence naming the field. */
+export function checkSettingValues(record: Settings, pcMemoryMb = PC_MEMORY_MB): Settings {
+  const problem =
+    settingsProblem(record) ??
+    (record.memoryMb > pcMemoryMb
+      ? `Memory per server must be at most ${pcMemoryMb} MB, the memory of this PC.`
+      : undefined);
+  if (problem) throw new Error(problem);
+  return record;
+}
+
 export function settingsHandlers(store: SettingsStore): Pick<Handlers, 'settings' | 'save-settings'> {
   return {
     settings: () => store.current,
-    'save-settings': (next) => store.save(checkSettingsRecord(next as Record<string, unknown>)),
+    'save-settings': (next) => store.save(checkSettingValues(checkSettingsRecord(next as Record<string, unknown>))),
   };
 }

@@ -4,7 +4,13 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { memoryLog } from '../../src/main/log.js';
 import { keyVault } from '../../src/main/platform/vault.js';
-import { defaultSettings, loadSettings, saveSettings, SettingsStore } from '../../src/main/settings.js';
+import {
+  defaultSettings,
+  loadSettings,
+  saveSettings,
+  SettingsStore,
+  settingsHandlers,
+} from '../../src/main/settings.js';
 import type { Settings } from '../../src/shared/types.js';
 
 const vault = keyVault(Buffer.alloc(32, 7));
@@ -118,5 +124,41 @@ describe('saving from the page', () => {
     const text = readFileSync(file, 'utf8');
     expect(text).not.toContain('https://hook');
     expect(JSON.parse(text).sealed.discordWebhook).toBeTypeOf('string');
+  });
+});
+
+describe('refusing settings the next deploy cannot use', () => {
+  const saved = () => readFileSync(file, 'utf8');
+  const handlers = async () => {
+    const store = new SettingsStore(file, null, memoryLog());
+    await store.save(defaults());
+    return { store, save: settingsHandlers(store)['save-settings'] };
+  };
+
+  it.each([
+    [{ memoryMb: 100 }, 'Memory per server must be a whole number of megabytes, at least 512.'],
+    [{ memoryMb: 1024.5 }, 'Memory per server must be a whole number of megabytes, at least 512.'],
+    [{ memoryMb: 2 ** 40 }, /^Memory per server must be at most \d+ MB, the memory of this PC\.$/],
+    [{ basePort: 70000 }, 'First port must be a whole number from 1024 to 65000.'],
+    [{ basePort: 80 }, 'First port must be a whole number from 1024 to 65000.'],
+    [{ mcpPort: 0 }, "The agents' port must be a whole number from 1024 to 65535."],
+    [{ botVersion: 'latest' }, 'Bot Minecraft version must be a version such as 1.21.4.'],
+    [
+      { operators: ['Alex', 'Bad name!'] },
+      'Operators: "Bad name!" is not a player name (up to 16 letters, digits and underscores).',
+    ],
+    [{ usage: 'maybe' }, 'The setting usage must be ask, on or off.'],
+  ])('%j is refused and nothing is written', async (change, message) => {
+    const { store, save } = await handlers();
+    const before = saved();
+    await expect(Promise.resolve().then(() => save({ ...defaults(), ...change } as Settings))).rejects.toThrow(message);
+    expect(saved()).toBe(before);
+    expect(store.current).toEqual(defaults());
+  });
+
+  it('saves values at the edges of their ranges', async () => {
+    const { save } = await handlers();
+    const edge = { ...defaults(), memoryMb: 512, basePort: 65000, mcpPort: 65535, operators: ['Sam_2', 'K'] };
+    expect(await save(edge)).toEqual(edge);
   });
 });
