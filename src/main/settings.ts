@@ -2,9 +2,10 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { totalmem } from 'node:os';
+import { z } from 'zod';
 import type { Settings } from '../shared/types.js';
 import type { Handlers } from '../shared/channels.js';
-import { settingsProblem } from '../shared/settingRules.js';
+import { BASE_PORT_RANGE, MCP_PORT_RANGE, MIN_MEMORY_MB } from '../shared/settingLimits.js';
 import { findJava } from './java/discovery.js';
 import type { Log } from './log.js';
 import { writePrivateFile } from './private-files.js';
@@ -173,6 +174,52 @@ export function checkSettingsRecord(value: Record<string, unknown>): Settings {
   if (!['ask', 'on', 'off'].includes(value.usage as string))
     throw new Error('The setting usage must be ask, on or off.');
   return value as Settings;
+}
+
+// ---------------------------------------------------------------- what a setting may hold
+
+// Each rule's message names the field as the Settings page labels it.
+const wholeNumber = (message: string, min: number, max = Number.MAX_SAFE_INTEGER) =>
+  z.number({ error: message }).int({ error: message }).min(min, { error: message }).max(max, { error: message });
+
+const PLAYER_NAME = /^[A-Za-z0-9_]{1,16}$/;
+
+export const SETTING_RULES = {
+  memoryMb: wholeNumber(
+    `Memory per server must be a whole number of megabytes, at least ${MIN_MEMORY_MB}.`,
+    MIN_MEMORY_MB,
+  ),
+  basePort: wholeNumber(
+    `First port must be a whole number from ${BASE_PORT_RANGE.min} to ${BASE_PORT_RANGE.max}.`,
+    BASE_PORT_RANGE.min,
+    BASE_PORT_RANGE.max,
+  ),
+  mcpPort: wholeNumber(
+    `The agents' port must be a whole number from ${MCP_PORT_RANGE.min} to ${MCP_PORT_RANGE.max}.`,
+    MCP_PORT_RANGE.min,
+    MCP_PORT_RANGE.max,
+  ),
+  botVersion: z
+    .string()
+    .regex(/^\d+\.\d+(\.\d+)?$/, { error: 'Bot Minecraft version must be a version such as 1.21.4.' }),
+  operators: z.array(
+    z.string().regex(PLAYER_NAME, {
+      error: (issue) =>
+        `Operators: ${JSON.stringify(issue.input)} is not a player name (up to 16 letters, digits and underscores).`,
+    }),
+  ),
+  usage: z.enum(['ask', 'on', 'off'], { error: 'Share anonymous usage must be ask, on or off.' }),
+} as const;
+
+export type RuledSetting = keyof typeof SETTING_RULES;
+
+/** The first rule the values break, as its sentence; undefined when every field will do. */
+export function settingsProblem(values: Partial<Record<RuledSetting, unknown>>): string | undefined {
+  for (const [key, rule] of Object.entries(SETTING_RULES)) {
+    const result = rule.safeParse(values[key as RuledSetting]);
+    if (!result.success) return result.error.issues[0]?.message;
+  }
+  return undefined;
 }
 
 const PC_MEMORY_MB = Math.floor(totalmem() / 1024 / 1024);

@@ -1,10 +1,12 @@
 // The main screen: sidebar, the page in the main area, and the dialogs over it.
-import { useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ServerView, Settings } from '../shared/types';
 import { channel, tryloft } from './bridge';
 import { DeployDialog, type DeployOutcome } from './DeployDialog';
 import { ServerPage } from './ServerPage';
+import { confirm } from './confirm';
 import { SettingsPage } from './SettingsPage';
+import { LEAVE_QUESTION } from './settingsView';
 import { Sidebar } from './Sidebar';
 import { TitleBar } from './TitleBar';
 import { UsageQuestion } from './UsageQuestion';
@@ -25,14 +27,29 @@ export function App() {
   const [ended, setEnded] = useState(false);
   const now = useClock();
 
+  // Leaving the Settings page with unsaved changes asks first; the draft goes only on yes.
+  const unsavedSettings = useRef(false);
+  const onUnsavedChange = useCallback((unsaved: boolean) => {
+    unsavedSettings.current = unsaved;
+  }, []);
+  const leaveSettings = (go: () => void) => {
+    if (!unsavedSettings.current) return go();
+    void confirm(LEAVE_QUESTION, { action: 'Leave' }).then((yes) => {
+      if (!yes) return;
+      unsavedSettings.current = false;
+      go();
+    });
+  };
+
   useEffect(() => {
     const offServers = tryloft.onServers(setServers);
     const offSelect = tryloft.onSelect((id) => {
       window.focus();
-      if (id) {
-        setSelected(id);
-        setPage('server');
-      }
+      if (id)
+        leaveSettings(() => {
+          setSelected(id);
+          setPage('server');
+        });
     });
     const offError = tryloft.onAppError((text) => setAppError(text));
     channel.onClosed = () => setEnded(true);
@@ -60,7 +77,7 @@ export function App() {
 
   let main: React.ReactNode;
   if (page === 'settings' && settings) {
-    main = <SettingsPage settings={settings} onSaved={setSettings} />;
+    main = <SettingsPage settings={settings} onSaved={setSettings} onUnsavedChange={onUnsavedChange} />;
   } else if (page === 'matrix' && matrixServers.length > 0) {
     main = <div className="page matrix-page">Version matrix</div>;
   } else if (current) {
@@ -80,13 +97,16 @@ export function App() {
 
   const closeDeploy = (outcome: DeployOutcome) => {
     setDeploying(false);
-    if (outcome.kind === 'server') {
-      setSelected(outcome.id);
-      setPage('server');
-    } else if (outcome.kind === 'matrix') {
-      setMatrix(outcome.id);
-      setPage('matrix');
-    }
+    if (outcome.kind === 'server')
+      leaveSettings(() => {
+        setSelected(outcome.id);
+        setPage('server');
+      });
+    else if (outcome.kind === 'matrix')
+      leaveSettings(() => {
+        setMatrix(outcome.id);
+        setPage('matrix');
+      });
   };
 
   return (
@@ -101,14 +121,18 @@ export function App() {
           matrix={matrix}
           canDeploy={canDeploy}
           onDeploy={() => setDeploying(true)}
-          onSelect={(id) => {
-            setSelected(id);
-            setPage('server');
-          }}
-          onMatrix={(id) => {
-            setMatrix(id);
-            setPage('matrix');
-          }}
+          onSelect={(id) =>
+            leaveSettings(() => {
+              setSelected(id);
+              setPage('server');
+            })
+          }
+          onMatrix={(id) =>
+            leaveSettings(() => {
+              setMatrix(id);
+              setPage('matrix');
+            })
+          }
           onSettings={() => setPage('settings')}
         />
         <main className="main-area">

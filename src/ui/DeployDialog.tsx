@@ -2,6 +2,7 @@
 // and, on a single server, the Corvane framework with module jars.
 import { useEffect, useState } from 'react';
 import type { VersionLists } from '../shared/downloads';
+import { deployJavaWarning, type JavaVersion } from '../shared/java';
 import type { GameSoftware, Settings, Software, Storage, WorldKind } from '../shared/types';
 import { tryloft } from './bridge';
 import {
@@ -26,7 +27,7 @@ export type DeployOutcome = { kind: 'cancelled' } | { kind: 'server'; id: string
 /** A failure's message as it arrives (this dialog keeps the transport's wrapper). */
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-export function DeployDialog({ onClose }: { settings: Settings; onClose(outcome: DeployOutcome): void }) {
+export function DeployDialog({ settings, onClose }: { settings: Settings; onClose(outcome: DeployOutcome): void }) {
   const [software, setSoftware] = useState<Software>('paper');
   const [backendSoftware, setBackendSoftware] = useState<GameSoftware>('paper');
   const [backends, setBackends] = useState(2);
@@ -40,6 +41,7 @@ export function DeployDialog({ onClose }: { settings: Settings; onClose(outcome:
   const [versions, setVersions] = useState<VersionLists | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  const [java, setJava] = useState<JavaVersion | null>(null);
 
   useEffect(() => {
     let alive = true;
@@ -57,6 +59,20 @@ export function DeployDialog({ onClose }: { settings: Settings; onClose(outcome:
     };
   }, []);
 
+  // The Java in Settings, asked its version once, so that a deploy it cannot run is warned of.
+  useEffect(() => {
+    let alive = true;
+    if (settings.javaPath)
+      tryloft.javaVersion(settings.javaPath).then(
+        (v) => alive && setJava(v),
+        // A java that cannot be asked fails the deploy with its own sentence.
+        () => undefined,
+      );
+    return () => {
+      alive = false;
+    };
+  }, [settings.javaPath]);
+
   const network = software === 'velocity';
   const list = versionList(versions, software, backendSoftware);
   const chosenVersion = chooseVersion(list, version);
@@ -67,6 +83,10 @@ export function DeployDialog({ onClose }: { settings: Settings; onClose(outcome:
 
   const allowed = frameworkAllowed(software);
   const framework = corvane && allowed;
+  const javaWarning =
+    java && chosenVersion
+      ? deployJavaWarning(java, { software, version: chosenVersion, backendSoftware, corvane: framework })
+      : null;
 
   const deploy = async () => {
     setBusy(true);
@@ -257,6 +277,11 @@ export function DeployDialog({ onClose }: { settings: Settings; onClose(outcome:
           </div>
         </div>
 
+        {javaWarning ? (
+          <div className="notice-box selectable java-warning" role="status">
+            {javaWarning} Pick a newer one in Settings, or the server will not start.
+          </div>
+        ) : null}
         {error ? (
           <div className="error-box selectable" role="alert">
             {error}

@@ -1,22 +1,84 @@
 // The Settings page: edits a draft of the settings record and saves it whole.
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { BASE_PORT_RANGE, MEMORY_STEP_MB, MIN_MEMORY_MB } from '../shared/settingLimits';
 import type { Settings } from '../shared/types';
 import { tryloft } from './bridge';
 import { cleanError } from './errors';
 import { pickFile } from './FileBrowser';
-
-export const splitOperators = (text: string) => text.split(/[\s,]+/).filter(Boolean);
+import {
+  FIRST_RUN_REASON,
+  followSaved,
+  hasUnsavedChanges,
+  javaLines,
+  splitOperators,
+  type JavaCheck,
+} from './settingsView';
 
 const JAVA_PLACEHOLDER = navigator.userAgent.includes('Windows')
   ? 'C:\\Program Files\\Java\\jdk-25\\bin\\java.exe'
   : '/usr/lib/jvm/jdk-25/bin/java';
 
-export function SettingsPage({ settings, onSaved }: { settings: Settings; onSaved(next: Settings): void }) {
+/** Typing pauses this long before the java in the field is asked its version. */
+const JAVA_CHECK_DELAY_MS = 300;
+
+/** Asks the java at the path its version, after typing pauses; null for an empty path. */
+function useJavaCheck(path: string): JavaCheck | null {
+  const [check, setCheck] = useState<JavaCheck | null>(null);
+  useEffect(() => {
+    if (!path) return;
+    let live = true;
+    const timer = setTimeout(() => {
+      tryloft.javaVersion(path).then(
+        (version) => live && setCheck({ path, version }),
+        (error: unknown) => live && setCheck({ path, problem: cleanError(error) }),
+      );
+    }, JAVA_CHECK_DELAY_MS);
+    return () => {
+      live = false;
+      clearTimeout(timer);
+    };
+  }, [path]);
+  // An answer about another path than the field's is not shown.
+  return path && check?.path === path ? check : null;
+}
+
+export function SettingsPage({
+  settings,
+  onSaved,
+  onUnsavedChange,
+}: {
+  settings: Settings;
+  onSaved(next: Settings): void;
+  /** Told whether the draft holds changes that are not saved, so the shell can ask before leaving. */
+  onUnsavedChange?(unsaved: boolean): void;
+}) {
   const [draft, setDraftState] = useState<Settings>(settings);
   const [operatorsText, setOperatorsText] = useState(settings.operators.join(', '));
   const [saved, setSaved] = useState(false);
   const [error, setError] = useState('');
   const [javaDownload, setJavaDownload] = useState<'idle' | 'busy' | { failed: string }>('idle');
+  const java = javaLines(useJavaCheck(draft.javaPath));
+  const unsaved = hasUnsavedChanges(draft, settings);
+
+  // A record saved elsewhere meanwhile (the usage question) reaches the fields not edited here.
+  const held = useRef(settings);
+  useEffect(() => {
+    if (held.current === settings) return;
+    const before = held.current;
+    held.current = settings;
+    setDraftState((d) => followSaved(d, before, settings));
+  }, [settings]);
+
+  useEffect(() => onUnsavedChange?.(unsaved), [unsaved, onUnsavedChange]);
+  useEffect(() => () => onUnsavedChange?.(false), [onUnsavedChange]);
+  // Closing or reloading the window with unsaved changes lets the browser ask as well.
+  useEffect(() => {
+    if (!unsaved) return;
+    const ask = (event: BeforeUnloadEvent) => event.preventDefault();
+    window.addEventListener('beforeunload', ask);
+    return () => window.removeEventListener('beforeunload', ask);
+  }, [unsaved]);
+
   const downloadJava = async () => {
     setJavaDownload('busy');
     try {
@@ -46,6 +108,11 @@ export function SettingsPage({ settings, onSaved }: { settings: Settings; onSave
     <div className="page settings-page">
       <h1>Settings</h1>
       <p className="faint">Used for every server you deploy. Stored on this PC only.</p>
+      {settings.javaPath ? null : (
+        <div className="notice-box first-run" role="status">
+          {FIRST_RUN_REASON}
+        </div>
+      )}
       <section className="card">
         <h3>Servers</h3>
         <label className="field">
@@ -58,6 +125,7 @@ export function SettingsPage({ settings, onSaved }: { settings: Settings; onSave
               placeholder={JAVA_PLACEHOLDER}
               onChange={(e) => setDraft({ javaPath: e.target.value })}
             />
+            {java.version ? <span className="java-version mono">{java.version}</span> : null}
             <button
               type="button"
               onClick={() =>
@@ -78,6 +146,7 @@ export function SettingsPage({ settings, onSaved }: { settings: Settings; onSave
             </button>
           </div>
           {typeof javaDownload === 'object' ? <span className="error-line">{javaDownload.failed}</span> : null}
+          {java.warning ? <span className="warn-line java-warning">{java.warning}</span> : null}
           <span className="hint faint">Corvane needs Java 25 or newer.</span>
         </label>
         <label className="field">
@@ -99,8 +168,8 @@ export function SettingsPage({ settings, onSaved }: { settings: Settings; onSave
             <span>Memory per server (MB)</span>
             <input
               type="number"
-              min={512}
-              step={256}
+              min={MIN_MEMORY_MB}
+              step={MEMORY_STEP_MB}
               value={draft.memoryMb}
               onChange={(e) => setDraft({ memoryMb: Number(e.target.value) })}
             />
@@ -109,8 +178,8 @@ export function SettingsPage({ settings, onSaved }: { settings: Settings; onSave
             <span>First port</span>
             <input
               type="number"
-              min={1024}
-              max={65000}
+              min={BASE_PORT_RANGE.min}
+              max={BASE_PORT_RANGE.max}
               value={draft.basePort}
               onChange={(e) => setDraft({ basePort: Number(e.target.value) })}
             />
@@ -144,8 +213,13 @@ export function SettingsPage({ settings, onSaved }: { settings: Settings; onSave
         <button type="button" className="primary" onClick={() => void save()}>
           Save
         </button>
-        {saved ? <span className="faint">Saved.</span> : null}
-        {error ? <span className="error-line">{error}</span> : null}
+        {saved && !unsaved ? <span className="faint">Saved.</span> : null}
+        {unsaved ? <span className="unsaved warn-line">Unsaved changes</span> : null}
+        {error ? (
+          <span className="error-line" role="alert">
+            {error}
+          </span>
+        ) : null}
       </div>
     </div>
   );

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { DeployRequest } from '../../src/shared/types.js';
+import { FIRST_RUN_REASON } from '../../src/ui/settingsView.js';
 import { startApp, useApp } from './support.js';
 
 const paper: DeployRequest = { software: 'paper', version: '1.21.4', modules: [], build: false, onlineMode: true };
@@ -74,9 +75,13 @@ describe('first run', () => {
       const deployButtons = page.getByRole('button', { name: 'Deploy test server' });
       expect(await deployButtons.count()).toBe(1);
       expect(await deployButtons.isDisabled()).toBe(true);
+      // The page says why it opened.
+      const reason = page.getByRole('status').filter({ hasText: FIRST_RUN_REASON });
+      await reason.waitFor();
       await page.getByRole('textbox', { name: 'Java' }).fill('/usr/bin/true');
       await page.getByRole('button', { name: 'Save', exact: true }).click();
       await expect.poll(() => deployButtons.first().isDisabled()).toBe(false);
+      await reason.waitFor({ state: 'detached' });
     } finally {
       await run.close();
     }

@@ -1,0 +1,134 @@
+// The Settings page against the real back end: the Java it detects, refused values, and the draft
+// that is not dropped without asking.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { LEAVE_QUESTION } from '../../src/ui/settingsView.js';
+import { useApp } from './support.js';
+
+/** A program that answers -version as a Java of that version does. */
+function fakeJava(folder: string, version: string): string {
+  const path = join(folder, `java-${version}`);
+  writeFileSync(path, `#!/bin/sh\necho 'openjdk version "${version}" 2025-01-21' >&2\n`, { mode: 0o755 });
+  return path;
+}
+
+async function openSettings(page: Page) {
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await page.getByRole('heading', { name: 'Settings' }).waitFor();
+}
+
+describe.skipIf(process.platform === 'win32')('the Settings page', () => {
+  const e2e = useApp();
+  const savedFile = () => JSON.parse(readFileSync(join(e2e.data, 'settings.json'), 'utf8')) as Record<string, unknown>;
+
+  it('shows the version of the Java in the field, and warns of one too old or missing', async () => {
+    const { page } = e2e;
+    await openSettings(page);
+    const version = page.locator('.java-version');
+    const warning = page.locator('.java-warning');
+    // The simulated java the tests run on says it is 21.
+    await expect.poll(() => version.textContent()).toBe('Java 21.0.5');
+    await expect.poll(() => warning.textContent()).toMatch(/^Java 21 is too old for Corvane/);
+
+    const field = page.getByRole('textbox', { name: 'Java' });
+    await field.fill(fakeJava(e2e.data, '17.0.2'));
+    await expect.poll(() => version.textContent()).toBe('Java 17.0.2');
+    await expect.poll(() => warning.textContent()).toContain('It runs game servers older than 1.20.5 only.');
+    await field.fill(fakeJava(e2e.data, '25.0.1'));
+    await expect.poll(() => version.textContent()).toBe('Java 25.0.1');
+    await expect.poll(() => warning.count()).toBe(0);
+    await field.fill(join(e2e.data, 'no-java-here'));
+    await expect.poll(() => warning.textContent()).toBe(`There is no file at ${join(e2e.data, 'no-java-here')}.`);
+    expect(await version.count()).toBe(0);
+  });
+
+  it.each([
+    ['First port', '70000', 'First port must be a whole number from 1024 to 65000.'],
+    ['Memory per server (MB)', '100', 'Memory per server must be a whole number of megabytes, at least 512.'],
+  ])('refuses %s %s with a sentence and keeps the file', async (label, value, message) => {
+    const { page } = e2e;
+    const before = readFileSync(join(e2e.data, 'settings.json'), 'utf8');
+    await openSettings(page);
+    await page.getByLabel(label).fill(value);
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await expect.poll(() => page.getByRole('alert').textContent()).toBe(message);
+    expect(await page.getByText('Saved.').count()).toBe(0);
+    expect(readFileSync(join(e2e.data, 'settings.json'), 'utf8')).toBe(before);
+  });
+
+  it(
+    'shows the downloaded Java as an unsaved change and asks before leaving with it',
+    { timeout: 60_000 },
+    async () => {
+      const { page, app } = e2e;
+      const entry = app.instances.create({
+        software: 'paper',
+        version: '1.21.4',
+        modules: [],
+        build: false,
+        onlineMode: false,
+      });
+      try {
+        await openSettings(page);
+        const unsaved = page.getByText('Unsaved changes');
+        expect(await unsaved.count()).toBe(0);
+        await page.getByRole('button', { name: 'Download Java 25' }).click();
+        const field = page.getByRole('textbox', { name: 'Java' });
+        await expect.poll(() => field.inputValue(), { timeout: 30_000 }).toContain(join(e2e.data, 'cache', 'tools'));
+        await unsaved.waitFor();
+        const downloaded = await field.inputValue();
+
+        // Staying keeps the draft.
+        const item = page.locator(`.server-item[data-id="${entry.view.id}"]`);
+        await item.click();
+        const question = page.getByRole('alertdialog', { name: 'Confirm' });
+        await expect.poll(() => question.locator('.confirm-message').textContent()).toBe(LEAVE_QUESTION);
+        await question.getByRole('button', { name: 'Cancel' }).click();
+        await question.waitFor({ state: 'detached' });
+        expect(await field.inputValue()).toBe(downloaded);
+        await unsaved.waitFor();
+
+        // Leaving drops it, as nothing was saved.
+        await item.click();
+        await question.getByRole('button', { name: 'Leave' }).click();
+        await page.getByRole('heading', { name: 'Settings' }).waitFor({ state: 'detached' });
+        expect(savedFile().javaPath).not.toBe(downloaded);
+        await openSettings(page);
+        expect(await field.inputValue()).toBe(savedFile().javaPath);
+        expect(await unsaved.count()).toBe(0);
+
+        // A saved draft leaves without a question.
+        await field.fill(downloaded);
+        await page.getByRole('button', { name: 'Save', exact: true }).click();
+        await page.getByText('Saved.').waitFor();
+        await item.click();
+        await page.getByRole('heading', { name: 'Settings' }).waitFor({ state: 'detached' });
+        expect(savedFile().javaPath).toBe(downloaded);
+      } finally {
+        await app.instances.destroy(entry.view.id);
+      }
+    },
+  );
+});
+
+describe.skipIf(process.platform === 'win32')('the deploy dialog and the Java in Settings', () => {
+  const e2e = useApp();
+
+  it('warns of a deploy that needs a newer Java than the one in Settings', async () => {
+    const { page, app } = e2e;
+    await app.store.save({ ...app.store.current, javaPath: fakeJava(e2e.data, '17.0.2') });
+    await page.reload();
+    await page.getByRole('button', { name: 'Deploy test server' }).first().click();
+    const dialog = page.getByRole('dialog', { name: 'Deploy' });
+    const warning = dialog.locator('.java-warning');
+    await expect
+      .poll(() => warning.textContent())
+      .toMatch(/^Paper 1\.2[01]\.\S+ needs Java 21 or newer; the Java in Settings is 17\. Pick a newer one/);
+    await dialog.getByRole('checkbox', { name: /Corvane/ }).check();
+    await expect
+      .poll(() => warning.textContent())
+      .toMatch(/^Corvane needs Java 25 or newer; the Java in Settings is 17\./);
+  });
+});
