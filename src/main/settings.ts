@@ -182,8 +182,6 @@ export function checkSettingsRecord(value: Record<string, unknown>): Settings {
 const wholeNumber = (message: string, min: number, max = Number.MAX_SAFE_INTEGER) =>
   z.number({ error: message }).int({ error: message }).min(min, { error: message }).max(max, { error: message });
 
-const PLAYER_NAME = /^[A-Za-z0-9_]{1,16}$/;
-
 export const SETTING_RULES = {
   memoryMb: wholeNumber(
     `Memory per server must be a whole number of megabytes, at least ${MIN_MEMORY_MB}.`,
@@ -202,12 +200,6 @@ export const SETTING_RULES = {
   botVersion: z
     .string()
     .regex(/^\d+\.\d+(\.\d+)?$/, { error: 'Bot Minecraft version must be a version such as 1.21.4.' }),
-  operators: z.array(
-    z.string().regex(PLAYER_NAME, {
-      error: (issue) =>
-        `Operators: ${JSON.stringify(issue.input)} is not a player name (up to 16 letters, digits and underscores).`,
-    }),
-  ),
   usage: z.enum(['ask', 'on', 'off'], { error: 'Share anonymous usage must be ask, on or off.' }),
 } as const;
 

@@ -143,10 +143,6 @@ describe('refusing settings the next deploy cannot use', () => {
     [{ basePort: 80 }, 'First port must be a whole number from 1024 to 65000.'],
     [{ mcpPort: 0 }, "The agents' port must be a whole number from 1024 to 65535."],
     [{ botVersion: 'latest' }, 'Bot Minecraft version must be a version such as 1.21.4.'],
-    [
-      { operators: ['Alex', 'Bad name!'] },
-      'Operators: "Bad name!" is not a player name (up to 16 letters, digits and underscores).',
-    ],
     [{ usage: 'maybe' }, 'The setting usage must be ask, on or off.'],
   ])('%j is refused and nothing is written', async (change, message) => {
     const { store, save } = await handlers();
@@ -156,9 +152,9 @@ describe('refusing settings the next deploy cannot use', () => {
     expect(store.current).toEqual(defaults());
   });
 
-  it('saves values at the edges of their ranges', async () => {
+  it('saves values at the edges of their ranges, and operator names the servers will skip', async () => {
     const { save } = await handlers();
-    const edge = { ...defaults(), memoryMb: 512, basePort: 65000, mcpPort: 65535, operators: ['Sam_2', 'K'] };
+    const edge = { ...defaults(), memoryMb: 512, basePort: 65000, mcpPort: 65535, operators: ['Sam_2', 'not a name'] };
     expect(await save(edge)).toEqual(edge);
   });
 });
