@@ -1,7 +1,10 @@
 // Text search over the hand-written files of a server folder, line by line, with a hit limit and
-// cancellation by the caller's token.
+// cancellation by the caller's token. The walk runs on a worker thread: one line can keep a
+// regular expression busy for minutes, and only a thread of its own can then be stopped.
 import { closeSync, fstatSync, openSync, readdirSync, readSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import {
   HIT_TEXT_LENGTH,
   MAX_HITS,
@@ -10,6 +13,7 @@ import {
   type SearchOptions,
   type SearchResult,
 } from '../shared/files.js';
+import { lineTestFor, type LineTest } from './search-lines.js';
 
 export { MAX_HITS, MAX_SEARCH_BYTES };
 /** Folders never entered, at any depth: world data, downloaded libraries and caches. */
@@ -23,22 +27,15 @@ export const SEARCH_SKIP: ReadonlySet<string> = new Set([
   'world_the_end',
 ]);
 const PROBE_BYTES = 8192;
-/**
- * The walk reads files synchronously, which is several times faster than a promise per read, and
- * hands the thread back this often so that other requests (and a cancellation) get their turn.
- */
-const SLICE_MS = 8;
+/** A search still running after this long is stopped. */
+export const SEARCH_LIMIT_MS = 30_000;
+/** How long a stopped search may take to notice its flag before its thread is ended. */
+const STOP_GRACE_MS = 250;
 
-/** Running searches: token to cancelled flag. */
-const running = new Map<string, { cancelled: boolean }>();
-
-export function cancelSearch(token: string): void {
-  const flag = running.get(token);
-  if (flag) flag.cancelled = true;
-}
-
-/** Whether a search with that token runs now. */
-export const searchRunning = (token: string): boolean => running.has(token);
+const CANCELLED = 'Cancelled';
+const overLimit = (ms: number) =>
+  `The search took longer than ${Math.round(ms / 1000)} seconds and was stopped; ` +
+  'a regular expression with nested repeats can take that long on a single line.';
 
 export function checkSearchOptions(value: unknown): SearchOptions {
   const v = (value ?? {}) as Record<string, unknown>;
@@ -51,40 +48,9 @@ export function checkSearchOptions(value: unknown): SearchOptions {
   return { query: v.query, regex: v.regex === true, caseSensitive: v.caseSensitive === true };
 }
 
-interface Matcher {
-  /** A cheap test of a whole file's text that no line can pass when it fails. */
-  mayMatch(bytes: Buffer, length: number, text: () => string): boolean;
-  line(line: string): boolean;
-}
+// ------------------------------------------------------------------ the walk (on the worker)
 
-function matcherFor(options: SearchOptions): Matcher {
-  const { query, caseSensitive } = options;
-  if (options.regex) {
-    // Compiled before the walk, so an invalid expression fails at once with the engine's message.
-    const pattern = new RegExp(query, caseSensitive ? '' : 'i');
-    return { mayMatch: () => true, line: (line) => pattern.test(line) };
-  }
-  if (caseSensitive) {
-    const needle = Buffer.from(query, 'utf8');
-    // A query holding the replacement character may match where undecodable bytes were.
-    const bytewise = !query.includes('\uFFFD');
-    return {
-      mayMatch: (bytes, length, text) =>
-        bytewise ? bytes.subarray(0, length).includes(needle) : text().includes(query),
-      line: (line) => line.includes(query),
-    };
-  }
-  const lower = query.toLowerCase();
-  return {
-    mayMatch: (_bytes, _length, text) => text().toLowerCase().includes(lower),
-    line: (line) => line.toLowerCase().includes(lower),
-  };
-}
-
-const hitText = (line: string) => line.trim().slice(0, HIT_TEXT_LENGTH);
-const nextTurn = () => new Promise<void>((done) => setImmediate(done));
-
-/** Reads a regular file into the shared buffer; answers its length, or -1 when it is to be skipped. */
+/** Reads a regular file into the buffer; answers its length, or -1 when it is to be skipped. */
 function readSmallFile(path: string, buffer: Buffer): number {
   let fd: number;
   try {
@@ -101,7 +67,7 @@ function readSmallFile(path: string, buffer: Buffer): number {
       const n = readSync(fd, buffer, length, buffer.length - length, null);
       if (n === 0) break;
       length += n;
-      if (length === buffer.length) return -1;
+      if (length > MAX_SEARCH_BYTES) return -1;
     }
     return length;
   } catch {
@@ -111,69 +77,162 @@ function readSmallFile(path: string, buffer: Buffer): number {
   }
 }
 
-export async function searchFiles(serverDir: string, options: SearchOptions, token: string): Promise<SearchResult> {
-  const flag = { cancelled: false };
-  running.set(token, flag);
+/**
+ * Searches the folder synchronously; `stopped` is asked between two directory entries. Answers
+ * null when it was stopped.
+ */
+export function walkSearch(
+  serverDir: string,
+  options: SearchOptions,
+  stopped: () => boolean,
+  test: LineTest = lineTestFor(options),
+): SearchResult | null {
+  const hits: SearchHit[] = [];
+  let truncated = false;
+  let filesScanned = 0;
+  let filesMatched = 0;
+  if (options.query === '') return { hits, truncated, filesScanned, filesMatched };
+  // One more byte than the limit shows a file that grew past it while being read.
+  const buffer = test.buffer(MAX_SEARCH_BYTES + 1);
+
+  const walk = (dir: string, prefix: string): boolean => {
+    for (const d of readdirSync(dir, { withFileTypes: true })) {
+      if (truncated || stopped()) return false;
+      const path = prefix + d.name;
+      const full = join(dir, d.name);
+      if (d.isDirectory()) {
+        if (!SEARCH_SKIP.has(d.name) && !walk(full, `${path}/`)) return false;
+        continue;
+      }
+      if (!d.isFile()) continue;
+      const length = readSmallFile(full, buffer);
+      if (length < 0 || buffer.subarray(0, Math.min(length, PROBE_BYTES)).includes(0)) continue;
+      filesScanned++;
+      const before = hits.length;
+      test.scan(buffer, length, (line, text) => {
+        if (hits.length >= MAX_HITS) {
+          truncated = true;
+          return false;
+        }
+        hits.push({ path, line, text: text.trim().slice(0, HIT_TEXT_LENGTH) });
+        return true;
+      });
+      if (hits.length > before) filesMatched++;
+    }
+    return true;
+  };
+  walk(serverDir, '');
+  if (stopped() && !truncated) return null;
+  return { hits, truncated, filesScanned, filesMatched };
+}
+
+// ------------------------------------------------------------------ the threads (on the back end)
+
+/**
+ * The worker's script: the built one beside this module, or, where this module runs from its
+ * TypeScript source (the tests), the built copy that `npm test` makes first.
+ */
+function workerScript(): string {
+  const here = fileURLToPath(import.meta.url);
+  const built = here.endsWith('.ts') ? join(dirname(here), '..', '..', 'dist', 'main') : dirname(here);
+  return join(built, 'search-worker.js');
+}
+
+/** What the worker answers for one search. */
+export type WorkerAnswer = { ok: true; result: SearchResult | null } | { ok: false; error: string };
+export interface WorkerRequest {
+  serverDir: string;
+  options: SearchOptions;
+  /** One Int32 set to 1 when the search is to stop. */
+  stop: SharedArrayBuffer;
+}
+
+/** A thread kept between searches, so that a search does not pay for starting one. */
+let spare: Worker | null = null;
+
+function newWorker(): Worker {
+  const worker = new Worker(workerScript());
+  // A thread that fails or ends between searches is not used again.
+  const drop = () => {
+    if (spare === worker) spare = null;
+  };
+  worker.on('error', drop).on('exit', drop);
+  return worker;
+}
+
+function takeWorker(): Worker {
+  const worker = spare ?? newWorker();
+  spare = null;
+  worker.ref();
+  return worker;
+}
+
+function giveBack(worker: Worker): void {
+  if (spare) {
+    void worker.terminate();
+    return;
+  }
+  // An idle thread does not keep the application running.
+  worker.unref();
+  spare = worker;
+}
+
+/** Running searches: token to the function that stops it. */
+const running = new Map<string, (reason: 'cancel') => void>();
+
+export function cancelSearch(token: string): void {
+  running.get(token)?.('cancel');
+}
+
+/** Whether a search with that token runs now. */
+export const searchRunning = (token: string): boolean => running.has(token);
+
+export async function searchFiles(
+  serverDir: string,
+  options: SearchOptions,
+  token: string,
+  limitMs = SEARCH_LIMIT_MS,
+): Promise<SearchResult> {
+  // Compiled here as well, so that an invalid expression fails at once with the engine's message.
+  if (options.regex) new RegExp(options.query, options.caseSensitive ? '' : 'i');
+  if (options.query === '') return { hits: [], truncated: false, filesScanned: 0, filesMatched: 0 };
+  const stop = new SharedArrayBuffer(4);
+  const worker = takeWorker();
+  let stopReason: 'cancel' | 'limit' | null = null;
+  /** Whether the thread answered by itself and is free for the next search. */
+  let reusable = false;
+  let settle!: (answer: WorkerAnswer) => void;
+  const answered = new Promise<WorkerAnswer>((resolve) => (settle = resolve));
+  let grace: NodeJS.Timeout | undefined;
+  const stopSearch = (reason: 'cancel' | 'limit') => {
+    if (stopReason) return;
+    stopReason = reason;
+    Atomics.store(new Int32Array(stop), 0, 1);
+    // A search inside one long line never looks at its flag: its thread is ended instead.
+    grace = setTimeout(() => settle({ ok: true, result: null }), STOP_GRACE_MS);
+  };
+  const limit = setTimeout(() => stopSearch('limit'), limitMs);
+  running.set(token, stopSearch);
+  const onMessage = (answer: WorkerAnswer) => {
+    reusable = true;
+    settle(answer);
+  };
+  const onError = (error: Error) => settle({ ok: false, error: error.message });
+  const onExit = () => settle({ ok: false, error: 'The search thread ended unexpectedly.' });
+  worker.once('message', onMessage).once('error', onError).once('exit', onExit);
   try {
-    const hits: SearchHit[] = [];
-    let truncated = false;
-    let filesScanned = 0;
-    if (options.query === '') return { hits, truncated, filesScanned };
-    const matcher = matcherFor(options);
-    // One more byte than the limit shows a file that grew past it while being read.
-    const buffer = Buffer.allocUnsafe(MAX_SEARCH_BYTES + 1);
-    // Starts on a later turn, so a cancellation sent right after the request is seen.
-    await nextTurn();
-    let sliceStart = performance.now();
-
-    const searchText = (text: string, path: string) => {
-      let start = 0;
-      for (let number = 1; ; number++) {
-        const end = text.indexOf('\n', start);
-        let line = end < 0 ? text.slice(start) : text.slice(start, end);
-        if (line.endsWith('\r') && end >= 0) line = line.slice(0, -1);
-        if (matcher.line(line)) {
-          if (hits.length >= MAX_HITS) {
-            truncated = true;
-            return;
-          }
-          hits.push({ path, line: number, text: hitText(line) });
-        }
-        if (end < 0) return;
-        start = end + 1;
-      }
-    };
-
-    const walk = async (dir: string, prefix: string): Promise<void> => {
-      const dirents = readdirSync(dir, { withFileTypes: true });
-      for (const d of dirents) {
-        if (flag.cancelled || truncated) return;
-        if (performance.now() - sliceStart > SLICE_MS) {
-          await nextTurn();
-          sliceStart = performance.now();
-          if (flag.cancelled) return;
-        }
-        const path = prefix + d.name;
-        const full = join(dir, d.name);
-        if (d.isDirectory()) {
-          if (!SEARCH_SKIP.has(d.name)) await walk(full, `${path}/`);
-          continue;
-        }
-        if (!d.isFile()) continue;
-        const length = readSmallFile(full, buffer);
-        if (length < 0 || buffer.subarray(0, Math.min(length, PROBE_BYTES)).includes(0)) continue;
-        filesScanned++;
-        let text: string | undefined;
-        const decoded = () => (text ??= buffer.toString('utf8', 0, length));
-        if (!matcher.mayMatch(buffer, length, decoded)) continue;
-        searchText(decoded(), path);
-      }
-    };
-    await walk(serverDir, '');
-    if (flag.cancelled) throw new Error('Cancelled');
-    return { hits, truncated, filesScanned };
+    worker.postMessage({ serverDir, options, stop } satisfies WorkerRequest);
+    const answer = await answered;
+    if (!answer.ok) throw new Error(answer.error);
+    if (answer.result) return answer.result;
+    throw new Error(stopReason === 'limit' ? overLimit(limitMs) : CANCELLED);
   } finally {
+    clearTimeout(limit);
+    clearTimeout(grace);
     // A newer search that reused the token keeps its own entry.
-    if (running.get(token) === flag) running.delete(token);
+    if (running.get(token) === stopSearch) running.delete(token);
+    worker.off('message', onMessage).off('error', onError).off('exit', onExit);
+    if (reusable) giveBack(worker);
+    else void worker.terminate();
   }
 }

@@ -26,7 +26,10 @@ export interface SearchResult {
   hits: SearchHit[];
   /** A match beyond the `MAX_HITS`th was found and the search stopped there. */
   truncated: boolean;
+  /** Files that were read and searched. */
   filesScanned: number;
+  /** Files that hold at least one of the hits. */
+  filesMatched: number;
 }
 
 export interface ExportResult {

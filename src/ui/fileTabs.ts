@@ -13,10 +13,13 @@ export const parentOf = (path: string): string => {
 /** Whether a path is the given one or lies inside it. */
 export const atOrUnder = (path: string, folder: string): boolean => path === folder || path.startsWith(`${folder}/`);
 
-/** "3 matches in 12 files", "500+ matches in 40 files", "1 match in 2 files". */
+const counted = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+
+/** "3 matches in 1 file, 9 files searched", "500+ matches in 40 files, 212 files searched". */
 export function searchSummary(result: SearchResult): string {
   const n = result.hits.length;
-  return `${n}${result.truncated ? '+' : ''} match${n === 1 ? '' : 'es'} in ${result.filesScanned} files`;
+  const matches = `${n}${result.truncated ? '+' : ''} match${n === 1 ? '' : 'es'}`;
+  return `${matches} in ${counted(result.filesMatched, 'file', 'files')}, ${counted(result.filesScanned, 'file', 'files')} searched`;
 }
 
 /** Hits grouped by file, files in the order they first appear. */

@@ -63,7 +63,9 @@ describe.runIf(haveServices() && haveSimJava())('the Files tab on a simulated se
     await expect.poll(() => box.evaluate((el) => el === document.activeElement)).toBe(true);
     await box.fill('max-players=42');
     await box.press('Enter');
-    await expect.poll(() => tab.getByTestId('search-note').textContent()).toMatch(/^1 match in \d+ files$/);
+    await expect
+      .poll(() => tab.getByTestId('search-note').textContent())
+      .toMatch(/^1 match in 1 file, \d+ files searched$/);
     await tab.locator('.hit', { hasText: 'max-players=42' }).click();
     await expect.poll(() => page.evaluate(() => getSelection()?.toString())).toBe('max-players=42');
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testRegistry } from '../support/registry.js';
 import { filesHandlers } from '../../src/main/files.js';
-import { searchRunning } from '../../src/main/search.js';
+import { searchFiles, searchRunning } from '../../src/main/search.js';
 import type { SearchOptions } from '../../src/shared/files.js';
 
 let tmp: string;
@@ -34,7 +34,7 @@ const search = (query: string, options: Partial<SearchOptions> = {}, token = `se
 describe('search', () => {
   it('answers an empty query at once with nothing scanned', async () => {
     file('a.txt', 'anything');
-    expect(await search('')).toEqual({ hits: [], truncated: false, filesScanned: 0 });
+    expect(await search('')).toEqual({ hits: [], truncated: false, filesScanned: 0, filesMatched: 0 });
   });
 
   it('finds lines by plain text, with or without letter case', async () => {
@@ -47,11 +47,74 @@ describe('search', () => {
         { path: 'plugins/Corvane/config.yml', line: 1, text: 'mode: error-free' },
       ]),
     );
-    expect(loose.filesScanned).toBe(2);
+    expect(loose).toMatchObject({ filesScanned: 2, filesMatched: 2 });
     expect((await search('error', { caseSensitive: true })).hits.map((x) => x.path)).toEqual([
       'plugins/Corvane/config.yml',
     ]);
     expect((await search('ERROR', { caseSensitive: true })).hits.map((x) => x.path)).toEqual(['logs/latest.log']);
+  });
+
+  it('counts the files searched apart from the files with hits', async () => {
+    file('logs/latest.log', 'needle\nneedle\nneedle\n');
+    for (let i = 0; i < 8; i++) file(`plugins/P${i}/config.yml`, 'nothing here\n');
+    expect(await search('needle')).toMatchObject({ filesScanned: 9, filesMatched: 1 });
+  });
+
+  // Lines found in the bytes must be the lines that the person's test passes, and no other.
+  it.each([
+    [
+      'a hit deep in a file, with Windows line ends',
+      'one\r\ntwo\r\nthree Needle\r\n',
+      'needle',
+      {},
+      [[3, 'three Needle']],
+    ],
+    ['two hits on one line give one hit', 'x\nneedle and NEEDLE\n', 'needle', {}, [[2, 'needle and NEEDLE']]],
+    ['a last line without a line end', 'a\nb\nneedle', 'needle', {}, [[3, 'needle']]],
+    ['a query across a line end is not found', 'need\nle\n', 'need\nle', {}, []],
+    ['a carriage return inside a line stays', 'a\rneedle\n', 'needle', {}, [[1, 'a\rneedle']]],
+    [
+      'any case outside ASCII',
+      'Größe: 3\nGRÖSSE\nGRÖẞE: 4\n',
+      'größe',
+      {},
+      [
+        [1, 'Größe: 3'],
+        [3, 'GRÖẞE: 4'],
+      ],
+    ],
+    [
+      'any case in Cyrillic',
+      'Добро\nДОБРО пожаловать\n',
+      'добро',
+      {},
+      [
+        [1, 'Добро'],
+        [2, 'ДОБРО пожаловать'],
+      ],
+    ],
+    ['the Kelvin sign lower-cases to k', 'ok\n\u212Aey: 1\n', 'key', {}, [[2, '\u212Aey: 1']]],
+    ['with case, bytes outside ASCII', 'Größe\ngröße\n', 'Größe', { caseSensitive: true }, [[1, 'Größe']]],
+    [
+      'after undecodable bytes',
+      Buffer.concat([Buffer.from([0xc3, 0x28, 0x0a]), Buffer.from('  needle\n')]),
+      'needle',
+      {},
+      [[2, 'needle']],
+    ],
+  ] as const)('%s', async (_name, body, query, options, expected) => {
+    file('f.txt', body);
+    const { hits } = await search(query, options);
+    expect(hits.map((h) => [h.line, h.text])).toEqual(expected);
+  });
+
+  it('stops a search that runs past its time limit with a sentence, and other searches go on', async () => {
+    file('notes.txt', `${'word '.repeat(12)}${'a'.repeat(30)}\n`);
+    const runaway = searchFiles(server, { query: '(\\w+\\s?)*;$', regex: true, caseSensitive: false }, 'slow', 2_000);
+    const failed = runaway.catch((error: Error) => error.message);
+    expect((await search('word')).hits).toHaveLength(1);
+    expect(await failed).toMatch(/^The search took longer than 2 seconds and was stopped/);
+    expect(searchRunning('slow')).toBe(false);
   });
 
   it('tests a regular expression against each line on its own', async () => {

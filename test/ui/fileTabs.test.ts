@@ -54,11 +54,19 @@ describe('search results', () => {
   const hit = (path: string, line: number) => ({ path, line, text: 'x' });
 
   it.each([
-    [[hit('a', 1)], false, 3, '1 match in 3 files'],
-    [[hit('a', 1), hit('b', 2)], false, 3, '2 matches in 3 files'],
-    [Array.from({ length: 500 }, (_, i) => hit('a', i + 1)), true, 40, '500+ matches in 40 files'],
-  ])('summarises %#', (hits, truncated, filesScanned, text) => {
-    expect(searchSummary({ hits, truncated, filesScanned })).toBe(text);
+    [[hit('a', 1)], false, 1, 3, '1 match in 1 file, 3 files searched'],
+    [[hit('a', 1), hit('a', 2), hit('a', 3)], false, 1, 9, '3 matches in 1 file, 9 files searched'],
+    [[hit('a', 1), hit('b', 2)], false, 2, 2, '2 matches in 2 files, 2 files searched'],
+    [
+      Array.from({ length: 500 }, (_, i) => hit('a', i + 1)),
+      true,
+      40,
+      212,
+      '500+ matches in 40 files, 212 files searched',
+    ],
+    [[], false, 0, 1, '0 matches in 0 files, 1 file searched'],
+  ])('summarises %#', (hits, truncated, filesMatched, filesScanned, text) => {
+    expect(searchSummary({ hits, truncated, filesMatched, filesScanned })).toBe(text);
   });
 
   it('groups hits by file in the order files first appear', () => {
