@@ -1,6 +1,8 @@
 // The Jolokia JVM agent: started by `-javaagent:jolokia.jar=...` before the program's main, it
-// prints its start line and answers JMX reads over HTTP in Jolokia's JSON envelope.
-import { existsSync } from 'node:fs';
+// prints its start line and answers JMX reads over HTTP in Jolokia's JSON envelope. Given a
+// `policyLocation=file:...` it reads that access policy (jolokia-access.xml) and enforces it as
+// the real agent does: HTTP methods, command types, MBean allow and deny lists, and origins.
+import { existsSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { resolve } from 'node:path';
 import { LaunchError } from './args.mjs';
@@ -33,7 +35,9 @@ export async function startAgent(agent, dir, maxHeap, print) {
   }
   const host = agent.options.host && agent.options.host !== 'localhost' ? agent.options.host : '127.0.0.1';
   const port = agent.options.port === undefined ? 8778 : Number(agent.options.port);
-  const server = createServer((req, res) => answer(req, res, mbeans));
+  const location = agent.options.policyLocation;
+  const policy = location === undefined ? null : loadPolicy(location, dir);
+  const server = createServer((req, res) => answer(req, res, mbeans, policy));
   server.keepAliveTimeout = 1000;
   await new Promise((ok, fail) => {
     server.once('error', fail);
@@ -51,7 +55,13 @@ export async function startAgent(agent, dir, maxHeap, print) {
   });
   server.unref();
   const address = /** @type {import('node:net').AddressInfo} */ (server.address());
-  print('I> No access restrictor found, access to any MBean is allowed');
+  if (!policy) print('I> No access restrictor found, access to any MBean is allowed');
+  else if (policy.denyAll) {
+    print(
+      `E> Error while accessing access restrictor at ${location}. Denying all access to MBeans for security reasons. ` +
+        `Exception: java.io.FileNotFoundException: ${policy.denyAll}`,
+    );
+  } else print(`I> Using access restrictor ${location}`);
   print(`Jolokia: Agent started with URL http://${address.address}:${address.port}/jolokia/`);
   return {
     port: address.port,
@@ -67,7 +77,7 @@ export async function startAgent(agent, dir, maxHeap, print) {
   };
 }
 
-function answer(req, res, mbeans) {
+function answer(req, res, mbeans, policy) {
   const send = (body) => {
     const text = JSON.stringify(body);
     res.writeHead(200, { 'Content-Type': 'text/plain;charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
@@ -80,6 +90,17 @@ function answer(req, res, mbeans) {
     res.end('Not found');
     return;
   }
+  if (policy) {
+    // Origin first, and before any request is read: the answer then carries no request.
+    const origin = req.headers.origin ?? req.headers.referer ?? null;
+    if (!originAllowed(policy, origin)) {
+      send(failure(undefined, 403, 'java.lang.Exception', `Origin ${origin} is not allowed to call this agent`));
+      return;
+    }
+  }
+  const method = String(req.method).toLowerCase();
+  const handle = (request, beans) =>
+    (policy && refusal(policy, method, request, beans)) || handleRequest(request, beans);
   if (req.method === 'POST') {
     let body = '';
     req.setEncoding('utf8');
@@ -103,8 +124,12 @@ function answer(req, res, mbeans) {
     return;
   }
   const parts = splitPath(path);
-  const [type, mbean, attribute, ...inner] = parts;
-  send(handle({ type, mbean, attribute, path: inner.length ? inner.join('/') : undefined }, mbeans()));
+  const [type, mbean, member, ...inner] = parts;
+  if (type === 'exec') {
+    send(handle({ type, mbean, operation: member, arguments: inner }, mbeans()));
+    return;
+  }
+  send(handle({ type, mbean, attribute: member, path: inner.length ? inner.join('/') : undefined }, mbeans()));
 }
 
 /** Jolokia's GET path: "/" separates parts, "!/" is a slash inside one. */
@@ -115,7 +140,7 @@ function splitPath(path) {
     .map((p) => decodeURIComponent(p.replace(/!\//g, '/')));
 }
 
-function handle(request, beans) {
+function handleRequest(request, beans) {
   const timestamp = Math.floor(Date.now() / 1000);
   if (request.type === 'version') {
     return {
@@ -155,7 +180,131 @@ function handle(request, beans) {
 }
 
 function failure(request, status, type, message) {
-  return { request, error_type: type, error: `${type} : ${message}`, status };
+  return { ...(request ? { request } : {}), error_type: type, error: `${type} : ${message}`, status };
+}
+
+// ------------------------------------------------------------ the access policy
+
+/**
+ * @typedef {{ name: string, attributes: { name: string, mode: string | null }[], operations: string[] }} MBeanRule
+ * @typedef {{ denyAll?: string, methods: string[] | null, commands: string[] | null, allow: MBeanRule[],
+ *   deny: MBeanRule[], strict: boolean, origins: RegExp[] | null }} Policy
+ */
+
+/**
+ * Reads the policy named by `policyLocation` ("file:" and a path, relative to the working folder).
+ * A policy that cannot be read denies everything, as the real agent does.
+ * @returns {Policy}
+ */
+export function loadPolicy(location, dir) {
+  const path = resolve(dir, location.replace(/^file:/, ''));
+  let xml;
+  try {
+    xml = readFileSync(path, 'utf8');
+  } catch {
+    return { denyAll: `${location.replace(/^file:/, '')} (No such file or directory)`, ...parsePolicy('') };
+  }
+  return parsePolicy(xml);
+}
+
+/**
+ * The parts of jolokia-access.xml the agent checks. Absent sections allow everything; present ones
+ * allow only what they list.
+ * @returns {Policy}
+ */
+export function parsePolicy(xml) {
+  const text = xml.replace(/<!--[\s\S]*?-->/g, '');
+  const sections = (tag) =>
+    [...text.matchAll(new RegExp(`<${tag}(?:\\s[^>]*)?>([\\s\\S]*?)</${tag}>`, 'g'))].map((m) => m[1]);
+  const values = (body, tag) =>
+    [...body.matchAll(new RegExp(`<${tag}(\\s[^>]*)?>([\\s\\S]*?)</${tag}>`, 'g'))].map((m) => ({
+      value: m[2].trim(),
+      attributes: m[1] ?? '',
+    }));
+  const listed = (section, tag) => {
+    const found = sections(section);
+    return found.length ? found.flatMap((body) => values(body, tag).map((v) => v.value.toLowerCase())) : null;
+  };
+  const rules = (section) =>
+    sections(section).flatMap((body) =>
+      values(body, 'mbean').map(({ value }) => ({
+        name: values(value, 'name')[0]?.value ?? '',
+        attributes: values(value, 'attribute').map((a) => ({
+          name: a.value,
+          mode: /mode\s*=\s*["']read["']/.test(a.attributes) ? 'read' : null,
+        })),
+        operations: values(value, 'operation').map((o) => o.value),
+      })),
+    );
+  const cors = sections('cors');
+  const origins = cors.flatMap((body) => values(body, 'allow-origin').map((o) => globPattern(o.value.toLowerCase())));
+  return {
+    methods: listed('http', 'method'),
+    commands: listed('commands', 'command'),
+    allow: rules('allow'),
+    deny: rules('deny'),
+    strict: cors.some((body) => /<strict-checking\s*\/?>/.test(body)),
+    origins: cors.length ? origins : null,
+  };
+}
+
+/** A policy pattern ("*" stands for anything) as a regular expression. */
+function globPattern(glob) {
+  const escape = (part) => part.replace(/[.+?^$()|[\]{}\\]/g, '\\$&');
+  return new RegExp(`^${glob.split('*').map(escape).join('.*')}$`);
+}
+
+/** With strict checking a request must carry an origin (or referrer), one of those listed when any are. */
+function originAllowed(policy, origin) {
+  if (!policy.strict) return true;
+  if (origin === null) return false;
+  if (!policy.origins || policy.origins.length === 0) return true;
+  return policy.origins.some((pattern) => pattern.test(origin.toLowerCase()));
+}
+
+/** The policy's answer to one request when it refuses it, else null. */
+function refusal(policy, method, request, beans) {
+  if (policy.denyAll) {
+    return failure(request, 403, 'java.lang.Exception', 'Access to MBeans denied by the policy');
+  }
+  const type = String(request.type ?? '');
+  const mbean = String(request.mbean ?? '');
+  const echo = Object.fromEntries(
+    Object.entries({ ...request, type }).filter(([, v]) => v !== undefined && !(Array.isArray(v) && !v.length)),
+  );
+  const refuse = (message) => failure(echo, 403, 'java.lang.Exception', message);
+  if (policy.methods && !policy.methods.includes(method)) {
+    return refuse(`HTTP method ${method.toUpperCase()} is not allowed according to the installed security policy`);
+  }
+  const typeAllowed = !policy.commands || policy.commands.includes(type);
+  if (type === 'read') {
+    const names = request.attribute ? [String(request.attribute)] : Object.keys(beans[mbean]?.() ?? {});
+    const forbidden = names.find((name) => !memberAllowed(policy, typeAllowed, 'read', mbean, name));
+    return forbidden === undefined ? null : refuse(`Reading attribute ${forbidden} is forbidden for MBean ${mbean}`);
+  }
+  if (type === 'write') {
+    const name = String(request.attribute ?? '');
+    return memberAllowed(policy, typeAllowed, 'write', mbean, name)
+      ? null
+      : refuse(`Writing attribute ${name} forbidden for MBean ${mbean}`);
+  }
+  if (type === 'exec') {
+    const operation = String(request.operation ?? '');
+    return memberAllowed(policy, typeAllowed, 'exec', mbean, operation)
+      ? null
+      : refuse(`Operation ${operation} forbidden for MBean ${mbean}`);
+  }
+  return typeAllowed ? null : refuse(`Command type ${type} not allowed due to policy used`);
+}
+
+/** A type allowed in general is refused only by <deny>; otherwise only <allow> lets it through. */
+function memberAllowed(policy, typeAllowed, kind, mbean, member) {
+  const matches = (rule) => {
+    if (!globPattern(rule.name).test(mbean)) return false;
+    if (kind === 'exec') return rule.operations.some((op) => globPattern(op).test(member.replace(/\(.*\)$/, '')));
+    return rule.attributes.some((a) => globPattern(a.name).test(member) && (kind === 'read' || a.mode !== 'read'));
+  };
+  return typeAllowed ? !policy.deny.some(matches) : policy.allow.some(matches);
 }
 
 /** The JVM's memory MBean from this process's own figures. */

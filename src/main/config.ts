@@ -7,6 +7,7 @@ import { basename, join } from 'node:path';
 import { createRequire } from 'node:module';
 import type { ConsoleLine, GameSoftware, Software, Storage, WorldKind } from '../shared/types.js';
 import type { Instances, ProcessEntry, ServerEntry } from './instances.js';
+import { JOLOKIA_JAR, JOLOKIA_POLICY, jolokiaPolicy } from './jolokia.js';
 import { writeSecretFile } from './private-files.js';
 import { SERVER_ICON, SERVER_ICON_FILE } from './server-icon.js';
 
@@ -221,7 +222,8 @@ export async function gameServer(
   const pluginsDir = join(dir, 'plugins');
   await mkdir(pluginsDir, { recursive: true });
   await copyJar(jar, join(dir, 'server.jar'));
-  await copyJar(jolokia, join(dir, 'jolokia.jar'));
+  await copyJar(jolokia, join(dir, JOLOKIA_JAR));
+  await writeFile(join(dir, JOLOKIA_POLICY), jolokiaPolicy());
   for (const plugin of plugins) await copyJar(plugin, join(pluginsDir, basename(plugin)));
   await copyPicked(folder.plugins, pluginsDir);
   if (folder.kit) {
@@ -279,7 +281,8 @@ export async function proxy(
   const dir = proc.dir;
   await mkdir(join(dir, 'plugins'), { recursive: true });
   await copyJar(jar, join(dir, 'server.jar'));
-  await copyJar(jolokia, join(dir, 'jolokia.jar'));
+  await copyJar(jolokia, join(dir, JOLOKIA_JAR));
+  await writeFile(join(dir, JOLOKIA_POLICY), jolokiaPolicy());
   await writeSecretFile(join(dir, 'forwarding.secret'), folder.secret);
   await copyJar(SERVER_ICON, join(dir, SERVER_ICON_FILE));
   await writeFile(

@@ -22,12 +22,12 @@ import {
 import type { ConsoleLine, Stream } from '../shared/types.js';
 import { buildPlatform } from './config.js';
 import { PLAYERS_KEPT, type Instances, type ProcessEntry, type ServerEntry, type Supervisor } from './instances.js';
+import { JOLOKIA_JAR, jolokiaAgentArg } from './jolokia.js';
 import { messageOf } from './log.js';
 
 export const STOP_GRACE_MS = 30_000;
 export const REPLY_QUIET_MS = 700;
 export const REPLY_MAX_MS = 5_000;
-export const JOLOKIA_JAR = 'jolokia.jar';
 /** Longer output without a line break is logged in pieces, so one endless line cannot use up the memory. */
 export const MAX_LINE_CHARS = 4 * 1024 * 1024;
 /** How long a child's output may stay open after it exited (a leftover grandchild holding the pipe). */
@@ -75,8 +75,7 @@ const asRunning = (proc: ProcessEntry) => proc as RunningProcess;
 /** Java's arguments for a process, in order. */
 export function javaArgs(proc: Pick<ProcessEntry, 'memoryMb' | 'software'>, withJolokia: boolean): string[] {
   const args = [`-Xms${Math.min(512, proc.memoryMb)}M`, `-Xmx${proc.memoryMb}M`];
-  // The agent listens on this PC only and picks a free port itself.
-  if (withJolokia) args.push(`-javaagent:${JOLOKIA_JAR}=host=127.0.0.1,port=0`);
+  if (withJolokia) args.push(jolokiaAgentArg());
   args.push('-jar', 'server.jar');
   if (isGameServer(proc as ProcessEntry)) args.push('--nogui');
   return args;

@@ -228,6 +228,7 @@ describe('process folders', () => {
     expect(files(entry.dir)).toEqual([
       'bukkit.yml',
       'eula.txt',
+      'jolokia-access.xml',
       'jolokia.jar',
       'plugins/',
       'plugins/Corvane/',
@@ -314,6 +315,7 @@ describe('process folders', () => {
     });
     expect(files(proc.dir)).toEqual([
       'forwarding.secret',
+      'jolokia-access.xml',
       'jolokia.jar',
       'plugins/',
       'server-icon.png',

@@ -129,7 +129,7 @@ describe('launch', () => {
       512,
       'velocity',
       true,
-      ['-Xms512M', '-Xmx512M', '-javaagent:jolokia.jar=host=127.0.0.1,port=0', '-jar', 'server.jar'],
+      ['-Xms512M', '-Xmx512M', '-javaagent:jolokia.jar=host=127.0.0.1,port=0,policyLocation=file:jolokia-access.xml', '-jar', 'server.jar'],
     ],
   ] as const)('a %i MB %s process (Jolokia %s) gets %j', (memoryMb, software, jolokia, args) => {
     expect(javaArgs({ memoryMb, software }, jolokia)).toEqual(args);
@@ -159,7 +159,7 @@ process.stdout.write('[12:00:03 INFO]: Done (9.999s)! again\\n');
     expect(seen.args).toEqual([
       '-Xms512M',
       '-Xmx1024M',
-      '-javaagent:jolokia.jar=host=127.0.0.1,port=0',
+      '-javaagent:jolokia.jar=host=127.0.0.1,port=0,policyLocation=file:jolokia-access.xml',
       '-jar',
       'server.jar',
       '--nogui',

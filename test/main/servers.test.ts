@@ -15,6 +15,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeJar } from '../../sim/jars.mjs';
 import { startServices, type Services } from '../../sim/services/index.mjs';
 import { startApp, type App } from '../../src/main/index.js';
+import { AGENT_ORIGIN, jolokiaPolicy, TICK_TIME_ATTRIBUTE, TICK_TIME_BEAN } from '../../src/main/jolokia.js';
+import type { RunningProcess } from '../../src/main/processes.js';
 import type { DeployRequest, ServerView } from '../../src/shared/types.js';
 import { connect, type TestClient } from '../support/client.js';
 
@@ -97,6 +99,7 @@ function expectGameBasics(dir: string, extraPlugins: string[]) {
   expect(readFileSync(join(dir, 'server-icon.png'))).toEqual(ICON);
   expect(read(join(dir, 'bukkit.yml'))).toBe('settings:\n  connection-throttle: -1\n');
   expect(readFileSync(join(dir, 'jolokia.jar'))).toEqual(cached('jolokia-agent-jvm-2.6.3-javaagent.jar'));
+  expect(read(join(dir, 'jolokia-access.xml'))).toBe(jolokiaPolicy());
   expect(readFileSync(join(dir, 'server.jar')).includes('"software":"paper"')).toBe(true);
   const plugins = readdirSync(join(dir, 'plugins')).filter((f) => f.endsWith('.jar'));
   const standard = plugins.filter((f) => !extraPlugins.includes(f));
@@ -146,6 +149,22 @@ describe('a single Paper 1.21.4 server', () => {
     },
     MINUTE,
   );
+
+  it('lets the app read the tick time from the Jolokia agent, and refuses a web page and exec', async () => {
+    const agent = (app.instances.require(id).procs[0] as RunningProcess).jolokia;
+    expect(agent).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/jolokia$/);
+    const ask = async (path: string, origin?: string) =>
+      (await fetch(`${agent}/${path}`, { headers: origin ? { Origin: origin } : {} })).json();
+    const tick = await ask(`read/${TICK_TIME_BEAN}/${TICK_TIME_ATTRIBUTE}`, AGENT_ORIGIN);
+    expect(tick).toMatchObject({ status: 200 });
+    expect(tick.value).toBeGreaterThan(0);
+    expect(await ask(`read/${TICK_TIME_BEAN}/${TICK_TIME_ATTRIBUTE}`, 'http://localhost:3000')).toMatchObject({
+      status: 403,
+    });
+    expect(
+      await ask('exec/com.sun.management:type=HotSpotDiagnostic/dumpHeap/!/tmp!/heap.hprof/true', AGENT_ORIGIN),
+    ).toMatchObject({ status: 403 });
+  });
 
   it(
     'makes the valid operators, answers a command in its history, and keeps the Jolokia line out',
@@ -254,6 +273,7 @@ describe('a two-backend online-mode network', () => {
         expect(read(join(dir, name, 'forwarding.secret'))).toBe(secret);
         expect(readFileSync(join(dir, name, 'server-icon.png'))).toEqual(ICON);
         expect(readFileSync(join(dir, name, 'jolokia.jar'))).toEqual(cached('jolokia-agent-jvm-2.6.3-javaagent.jar'));
+        expect(read(join(dir, name, 'jolokia-access.xml'))).toBe(jolokiaPolicy());
         expect(readFileSync(join(dir, name, 'server.jar')).includes('"software":"velocity"')).toBe(true);
         expect(readdirSync(join(dir, name, 'plugins')).filter((f) => f.endsWith('.jar'))).toEqual([]);
       }

@@ -17,6 +17,14 @@ import {
   moduleLine,
   playerEvent,
 } from '../../src/shared/console.js';
+import {
+  AGENT_ORIGIN,
+  JOLOKIA_POLICY,
+  jolokiaAgentArg,
+  jolokiaPolicy,
+  TICK_TIME_ATTRIBUTE,
+  TICK_TIME_BEAN,
+} from '../../src/main/jolokia.js';
 
 const dirs: string[] = [];
 const sims: SimProcess[] = [];
@@ -81,6 +89,93 @@ describe('the java launcher', () => {
     expect((await sim.exited).code).toBe(1);
     expect(sim.errLines).toContain(message);
     expect(sim.lines).toEqual([]);
+  });
+});
+
+describe('the Jolokia agent under the access policy the application writes', () => {
+  const TICK = `read/${TICK_TIME_BEAN}/${TICK_TIME_ATTRIBUTE}`;
+  const ORIGIN_REFUSED = (origin: string) => `java.lang.Exception : Origin ${origin} is not allowed to call this agent`;
+
+  async function agent(policy: string | null) {
+    const dir = tempDir();
+    await makeServerFolder(dir, { properties: { 'server-port': await freePort() } });
+    if (policy !== null) writeFileSync(join(dir, JOLOKIA_POLICY), policy);
+    const sim = run(dir, { args: ['-Xmx1024M', jolokiaAgentArg(), '-jar', 'server.jar', '--nogui'] });
+    await sim.ready();
+    return { address: jolokiaAddress(sim.lines[1])!, restrictor: sim.lines[0] };
+  }
+
+  it.each([
+    ['the tick time, from the app', 'GET', TICK, AGENT_ORIGIN, { status: 200 }],
+    ['the tick time, without an origin', 'GET', TICK, null, { status: 403, error: ORIGIN_REFUSED('null') }],
+    [
+      'the tick time, from a web page',
+      'GET',
+      TICK,
+      'http://localhost:5173',
+      { status: 403, error: ORIGIN_REFUSED('http://localhost:5173') },
+    ],
+    [
+      'a heap dump',
+      'GET',
+      'exec/com.sun.management:type=HotSpotDiagnostic/dumpHeap/!/tmp!/heap.hprof/true',
+      AGENT_ORIGIN,
+      {
+        status: 403,
+        request: { mbean: 'com.sun.management:type=HotSpotDiagnostic', operation: 'dumpHeap', type: 'exec' },
+        error: 'java.lang.Exception : Operation dumpHeap forbidden for MBean com.sun.management:type=HotSpotDiagnostic',
+      },
+    ],
+    [
+      'another attribute',
+      'GET',
+      'read/java.lang:type=Memory/HeapMemoryUsage',
+      AGENT_ORIGIN,
+      {
+        status: 403,
+        error: 'java.lang.Exception : Reading attribute HeapMemoryUsage is forbidden for MBean java.lang:type=Memory',
+      },
+    ],
+    [
+      'the list of beans',
+      'GET',
+      'list',
+      AGENT_ORIGIN,
+      { status: 403, error: 'java.lang.Exception : Command type list not allowed due to policy used' },
+    ],
+    [
+      'the tick time, posted',
+      'POST',
+      '',
+      AGENT_ORIGIN,
+      {
+        status: 403,
+        error: 'java.lang.Exception : HTTP method POST is not allowed according to the installed security policy',
+      },
+    ],
+  ] as const)('answers a request for %s over %s', async (_what, method, path, origin, expected) => {
+    const { address, restrictor } = await agent(jolokiaPolicy());
+    expect(restrictor).toBe(`I> Using access restrictor file:${JOLOKIA_POLICY}`);
+    const response = await fetch(`${address}/${path}`, {
+      method,
+      headers: origin ? { Origin: origin } : {},
+      body:
+        method === 'POST'
+          ? JSON.stringify({ type: 'read', mbean: TICK_TIME_BEAN, attribute: TICK_TIME_ATTRIBUTE })
+          : undefined,
+    });
+    // Jolokia answers a refusal with HTTP 200 and the status inside.
+    expect(response.status).toBe(200);
+    const body = await response.json();
+    expect(body).toMatchObject(expected);
+    if (expected.status === 200) expect(body.value).toBeGreaterThan(0);
+  });
+
+  it('denies everything when the policy named cannot be read', async () => {
+    const { address, restrictor } = await agent(null);
+    expect(restrictor).toMatch(/^E> Error while accessing access restrictor at file:jolokia-access\.xml\. Denying all/);
+    const body = await (await fetch(`${address}/${TICK}`, { headers: { Origin: AGENT_ORIGIN } })).json();
+    expect(body).toMatchObject({ status: 403 });
   });
 });
 
