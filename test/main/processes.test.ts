@@ -129,7 +129,13 @@ describe('launch', () => {
       512,
       'velocity',
       true,
-      ['-Xms512M', '-Xmx512M', '-javaagent:jolokia.jar=host=127.0.0.1,port=0,policyLocation=file:jolokia-access.xml', '-jar', 'server.jar'],
+      [
+        '-Xms512M',
+        '-Xmx512M',
+        '-javaagent:jolokia.jar=host=127.0.0.1,port=0,policyLocation=file:jolokia-access.xml',
+        '-jar',
+        'server.jar',
+      ],
     ],
   ] as const)('a %i MB %s process (Jolokia %s) gets %j', (memoryMb, software, jolokia, args) => {
     expect(javaArgs({ memoryMb, software }, jolokia)).toEqual(args);
