@@ -19,7 +19,7 @@ function newest(dir) {
 
 const sources = Math.max(
   newest(join(root, 'src')),
-  ...['package.json', 'tsconfig.json', 'tsconfig.main.json', 'vite.config.ts'].map(
+  ...['package.json', 'tsconfig.base.json', 'tsconfig.json', 'tsconfig.main.json', 'vite.config.ts'].map(
     (f) => statSync(join(root, f)).mtimeMs,
   ),
 );
