@@ -5,5 +5,5 @@ export default defineConfig({
   root: 'src/ui',
   base: './',
   plugins: [react()],
-  build: { outDir: '../../dist/ui', emptyOutDir: true, sourcemap: true, chunkSizeWarningLimit: 2000 },
+  build: { outDir: '../../dist/ui', emptyOutDir: true, sourcemap: true },
 });

@@ -1,13 +1,26 @@
 // The panes of the server page. Each entry is one tab (and one pane of the Split tab); adding a
 // tab is adding its line here. The page shows them in pane order (PANE_IDS), with Split after
 // Files, and offers the framework's panes only on servers that have the framework.
-import type { ReactNode } from 'react';
+import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import type { ServerView } from '../shared/types';
-import { BotsTab } from './BotsTab';
 import { ConsoleTab } from './ConsoleTab';
-import { FilesTab } from './FilesTab';
 import type { IconName } from './icons';
 import { PANE_IDS, type PaneId } from './split';
+
+/**
+ * A pane whose code loads the first time it is shown, so that the first page stays small: the
+ * Files tab brings the editor, the largest part of the page.
+ */
+function lazyPane(load: () => Promise<ComponentType<{ server: ServerView }>>): (server: ServerView) => ReactNode {
+  const Pane = lazy(async () => ({ default: await load() }));
+  return function render(server) {
+    return (
+      <Suspense fallback={<div className="pane-loading faint">Loading…</div>}>
+        <Pane server={server} />
+      </Suspense>
+    );
+  };
+}
 
 export interface PaneDef {
   id: PaneId;
@@ -20,9 +33,9 @@ export interface PaneDef {
 
 export const PANES: PaneDef[] = [
   { id: 'console', label: 'Console', icon: 'terminal', render: (server) => <ConsoleTab server={server} /> },
-  { id: 'files', label: 'Files', icon: 'folder', render: (server) => <FilesTab server={server} /> },
+  { id: 'files', label: 'Files', icon: 'folder', render: lazyPane(async () => (await import('./FilesTab')).FilesTab) },
   // { id: 'stats', label: 'Stats', icon: 'activity', render: (server) => <StatsTab server={server} /> },
-  { id: 'bots', label: 'Bots', icon: 'bot', render: (server) => <BotsTab server={server} /> },
+  { id: 'bots', label: 'Bots', icon: 'bot', render: lazyPane(async () => (await import('./BotsTab')).BotsTab) },
   // { id: 'corvane', label: 'Corvane', icon: 'layers', framework: true, render: (server) => <CorvaneTab server={server} /> },
   // { id: 'data', label: 'Data', icon: 'database', framework: true, render: (server) => <DataTab server={server} /> },
 ];
