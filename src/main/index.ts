@@ -11,7 +11,7 @@ import { deployPipeline } from './deploy.js';
 import { errorText, fileLog, type Log } from './log.js';
 import { dataPaths, type DataPaths } from './paths.js';
 import { browse } from './platform/browse.js';
-import { acquireLock, askToShow, type InstanceLock } from './platform/lock.js';
+import { acquireLock, type InstanceLock } from './platform/lock.js';
 import { Prefs } from './platform/prefs.js';
 import { ChannelServer } from './platform/server.js';
 import { openVault, type Vault } from './platform/vault.js';
@@ -86,9 +86,9 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
   const paths = dataPaths(env);
   const log = fileLog(paths.log);
 
-  const claim = acquireLock(paths.lock);
+  // A copy that holds the lock is asked to show its window while it is checked.
+  const claim = await acquireLock(paths.lock);
   if (!claim.primary) {
-    await askToShow(paths.lock, claim.owner);
     print('Corvane Tryloft is already running; its window was brought forward.');
     return null;
   }

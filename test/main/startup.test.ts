@@ -1,5 +1,17 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -119,6 +131,33 @@ describe('start-up', () => {
     });
     child.kill('SIGTERM');
     expect(await exited(child)).toBe(0);
+  });
+
+  it.each([
+    ['nothing listens on its port', 'closed'],
+    ['another program answers on its port', 'other'],
+    ['it never published a port', 'unpublished'],
+  ] as const)('takes over a lock naming a live process that is not this app when %s', async (_, kind) => {
+    const data = tempDir();
+    const lockFile = join(data, 'tryloft.lock');
+    // This test's own process is alive and is no Corvane Tryloft.
+    const other = createServer((_req, res) => res.writeHead(404).end('Not found'));
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const closedPort = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    try {
+      const port = { closed: closedPort, other: (other.address() as AddressInfo).port, unpublished: 0 }[kind];
+      writeFileSync(lockFile, JSON.stringify({ pid: process.pid, port, secret: 'x' }));
+      // A copy that is starting publishes its port within seconds; this lock is a minute old.
+      const minuteAgo = new Date(Date.now() - 60_000);
+      utimesSync(lockFile, minuteAgo, minuteAgo);
+      const { child } = await launch(data);
+      expect(JSON.parse(readFileSync(lockFile, 'utf8')).pid).toBe(child.pid);
+    } finally {
+      await new Promise((resolve) => other.close(resolve));
+    }
   });
 
   it('takes over the lock of a copy that died', async () => {

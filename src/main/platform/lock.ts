@@ -1,7 +1,7 @@
 // The single-instance lock: a file in the data directory holding the owner's pid, its port and a
 // secret that lets a second launch ask it to show its window. Owner-only permissions.
 import { randomBytes } from 'node:crypto';
-import { closeSync, openSync, readFileSync, unlinkSync, writeSync, chmodSync } from 'node:fs';
+import { closeSync, openSync, readFileSync, statSync, unlinkSync, writeSync, chmodSync } from 'node:fs';
 import { writePrivateFile } from '../private-files.js';
 
 export interface LockInfo {
@@ -53,8 +53,58 @@ export class InstanceLock {
   }
 }
 
-/** Takes the lock, or answers who holds it. A lock whose pid is dead is taken over. */
-export function acquireLock(path: string): LockResult {
+/** A copy that wrote its lock publishes its port within this time once it starts, or it never will. */
+export const PUBLISH_WITHIN_MS = 30_000;
+/** How long a running copy may take to answer; one that says nothing in this time is left alone. */
+export const OWNER_ANSWER_MS = 5_000;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function writtenAt(path: string): number {
+  try {
+    return statSync(path).mtimeMs;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * Asks the copy that the lock names to show its window, which also proves that it is one: only
+ * our application knows the lock's secret. A pid that now belongs to another program (after a
+ * crash and a reboot), a port where nothing or something else answers, or a lock that was never
+ * published in time is no owner. A listener that keeps silent is given the benefit of the doubt:
+ * taking the lock from a running copy would let two copies empty each other's servers.
+ */
+export async function ownerShows(path: string, owner: LockInfo, publishWithinMs = PUBLISH_WITHIN_MS): Promise<boolean> {
+  const deadline = writtenAt(path) + publishWithinMs;
+  let info: LockInfo | null = owner;
+  for (let round = 0; info && pidAlive(info.pid) && info.pid !== process.pid; round++) {
+    if (info.port > 0) {
+      try {
+        const answer = await fetch(`http://127.0.0.1:${info.port}/control/show`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${info.secret}` },
+          signal: AbortSignal.timeout(OWNER_ANSWER_MS),
+        });
+        await answer.body?.cancel();
+        return answer.ok;
+      } catch (error) {
+        return (error as Error).name === 'TimeoutError';
+      }
+    }
+    // Written with port 0: a copy that is starting publishes its port soon.
+    if (Date.now() > deadline || round > publishWithinMs / 100) return false;
+    await sleep(100);
+    info = readLock(path);
+  }
+  return false;
+}
+
+/**
+ * Takes the lock, or answers who holds it once that copy was asked to show its window. A lock whose
+ * owner is gone, or is not this application, is taken over.
+ */
+export async function acquireLock(path: string, publishWithinMs = PUBLISH_WITHIN_MS): Promise<LockResult> {
   for (let attempt = 0; attempt < 5; attempt++) {
     const lock = new InstanceLock(path);
     try {
@@ -73,18 +123,10 @@ export function acquireLock(path: string): LockResult {
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     }
-    const owner = readLock(path);
-    if (owner && pidAlive(owner.pid) && owner.pid !== process.pid) return { primary: false, owner };
-    // A stale lock (its owner died) or one torn mid-write by a crash: take it over.
-    if (!owner) {
-      // It may be a copy that is writing its lock right now: give it a moment.
-      const until = Date.now() + 200;
-      while (Date.now() < until) {
-        /* short spin: this runs once at start-up */
-      }
-      const again = readLock(path);
-      if (again && pidAlive(again.pid)) return { primary: false, owner: again };
-    }
+    // A lock torn mid-write may be a copy that is writing it right now: give it a moment.
+    const owner = readLock(path) ?? (await sleep(200).then(() => readLock(path)));
+    if (owner && (await ownerShows(path, owner, publishWithinMs))) return { primary: false, owner };
+    // A stale lock (its owner died or is another program) or one torn by a crash: take it over.
     try {
       unlinkSync(path);
     } catch {
@@ -92,27 +134,4 @@ export function acquireLock(path: string): LockResult {
     }
   }
   return { primary: false, owner: readLock(path) };
-}
-
-/** Asks the primary copy to show its window; waits briefly for it to publish its port. */
-export async function askToShow(path: string, owner: LockInfo | null, timeoutMs = 5_000): Promise<boolean> {
-  const until = Date.now() + timeoutMs;
-  let info = owner;
-  while (Date.now() < until) {
-    if (info && info.port > 0) {
-      try {
-        const answer = await fetch(`http://127.0.0.1:${info.port}/control/show`, {
-          method: 'POST',
-          headers: { authorization: `Bearer ${info.secret}` },
-          signal: AbortSignal.timeout(2_000),
-        });
-        return answer.ok;
-      } catch {
-        // Not listening yet.
-      }
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    info = readLock(path);
-  }
-  return false;
 }
