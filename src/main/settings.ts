@@ -44,7 +44,8 @@ export function loadSettings(
   if (!existsSync(file)) return base;
   let parsed: unknown;
   try {
-    parsed = JSON.parse(readFileSync(file, 'utf8'));
+    // Editors on Windows may start the file with a byte-order mark, which JSON does not allow.
+    parsed = JSON.parse(readFileSync(file, 'utf8').replace(/^\uFEFF/, ''));
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
       throw new Error('The file does not hold a JSON object.');
     }
@@ -57,7 +58,13 @@ export function loadSettings(
     typeof rawSealed === 'object' && rawSealed !== null && !Array.isArray(rawSealed)
       ? (rawSealed as Record<string, unknown>)
       : {};
-  const record: Settings = { ...base, ...plain } as Settings;
+  // Field by field: a value that is of no use is logged and left at its default, the rest load.
+  const record: Settings = { ...base };
+  for (const [key, value] of Object.entries(plain)) {
+    const problem = fieldProblem(key, value);
+    if (problem) log.warn(`Ignoring ${key} in ${file}: ${problem} Using the default.`);
+    else record[key] = value;
+  }
   for (const key of SECRET_KEYS) {
     const value = sealed[key];
     if (typeof value !== 'string' || value === '') continue;
@@ -158,6 +165,24 @@ const SETTINGS_FIELDS: Record<string, 'string' | 'number' | 'boolean' | 'texts'>
   mcpToken: 'string',
   usage: 'string',
 };
+
+const TYPE_WORDS = { string: 'text', number: 'a number', boolean: 'true or false', texts: 'a list of texts' };
+
+/** Why a value cannot serve as the setting of that key, as a sentence; undefined when it can. */
+export function fieldProblem(key: string, value: unknown): string | undefined {
+  const type = SETTINGS_FIELDS[key];
+  if (!type) return undefined;
+  const ok =
+    type === 'texts'
+      ? Array.isArray(value) && value.every((x) => typeof x === 'string')
+      : type === 'number'
+        ? typeof value === 'number' && Number.isFinite(value)
+        : typeof value === type;
+  if (!ok) return `${key} must be ${TYPE_WORDS[type]}.`;
+  const rule = SETTING_RULES[key as RuledSetting] as z.ZodType | undefined;
+  const checked = rule?.safeParse(value);
+  return checked && !checked.success ? checked.error.issues[0]?.message : undefined;
+}
 
 /** Refuses a record from the page whose known fields have the wrong type. */
 export function checkSettingsRecord(value: Record<string, unknown>): Settings {

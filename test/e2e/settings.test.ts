@@ -132,3 +132,17 @@ describe.skipIf(process.platform === 'win32')('the deploy dialog and the Java in
       .toMatch(/^Corvane needs Java 25 or newer; the Java in Settings is 17\./);
   });
 });
+
+describe('a settings file with a field of the wrong type', () => {
+  const e2e = useApp({
+    settings: { operators: 'Alex' as unknown as string[], basePort: '25600' as unknown as number },
+  });
+
+  it('still shows the Settings page, with those fields at their defaults', async () => {
+    const { page } = e2e;
+    await openSettings(page);
+    expect(await page.getByLabel('Operators').inputValue()).toBe('');
+    expect(await page.getByLabel('First port').inputValue()).toBe('25600');
+    expect(readFileSync(join(e2e.data, 'tryloft.log'), 'utf8')).toContain('Ignoring operators in ');
+  });
+});

@@ -34,6 +34,34 @@ describe('loading and saving the settings file', () => {
     expect(JSON.parse(readFileSync(file, 'utf8')).someday).toEqual({ x: 1 });
   });
 
+  it.each([
+    ['a text where a list belongs', { operators: 'Alex' }, 'operators must be a list of texts.'],
+    ['a port written as text', { basePort: '25600' }, 'basePort must be a number.'],
+    ['a port out of range', { basePort: 70000 }, 'First port must be a whole number from 1024 to 65000.'],
+    ['too little memory', { memoryMb: 100 }, 'Memory per server must be a whole number of megabytes, at least 512.'],
+    ['a usage answer of its own', { usage: 'maybe' }, 'Share anonymous usage must be ask, on or off.'],
+    ['a switch written as text', { mcpEnabled: 'yes' }, 'mcpEnabled must be true or false.'],
+    ['a secret that is no text', { mcpToken: 42 }, 'mcpToken must be text.'],
+  ])('defaults a field holding %s with a log line, and keeps the good ones', (_, bad, problem) => {
+    writeFileSync(file, JSON.stringify({ memoryMb: 3072, javaPath: '', someday: [1], ...bad }));
+    const log = memoryLog();
+    const [key] = Object.keys(bad);
+    expect(loadSettings(file, null, log, defaults)).toEqual({
+      ...defaults(),
+      memoryMb: key === 'memoryMb' ? 2048 : 3072,
+      javaPath: '',
+      someday: [1],
+    });
+    expect(log.entries.map((e) => e.message)).toEqual([`Ignoring ${key} in ${file}: ${problem} Using the default.`]);
+  });
+
+  it('reads a file that starts with a byte-order mark', () => {
+    writeFileSync(file, `\uFEFF${JSON.stringify({ memoryMb: 1024, operators: ['Alex'] })}`);
+    const log = memoryLog();
+    expect(loadSettings(file, null, log, defaults)).toEqual({ ...defaults(), memoryMb: 1024, operators: ['Alex'] });
+    expect(log.entries).toEqual([]);
+  });
+
   it('answers the defaults for a missing file silently and for a broken one with a log line', () => {
     const log = memoryLog();
     expect(loadSettings(file, null, log, defaults)).toEqual(defaults());
