@@ -7,7 +7,7 @@ import { join } from 'node:path';
 export const SIM_ENV_FILE = 'tryloft-sim.env';
 
 /**
- * @typedef {{ ignoreStop: boolean, crashAfterMs: number | null, flood: number, startMs: number,
+ * @typedef {{ ignoreStop: boolean, stopMs: number, crashAfterMs: number | null, flood: number, startMs: number,
  *   fillUnloaded: number, world: boolean, tickMs: number | null, sparkMs: number | null,
  *   failModules: Map<string, string> }} Faults
  */
@@ -56,6 +56,7 @@ export function readFaults(dir, env = process.env) {
   }
   return {
     ignoreStop: flag('TRYLOFT_SIM_IGNORE_STOP'),
+    stopMs: count('TRYLOFT_SIM_STOP_MS'),
     crashAfterMs: ms('TRYLOFT_SIM_CRASH_AFTER_MS'),
     flood: count('TRYLOFT_SIM_FLOOD'),
     startMs: count('TRYLOFT_SIM_START_MS'),

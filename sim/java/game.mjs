@@ -148,6 +148,8 @@ export async function runGameServer({ dir, info, faults, agent, started }) {
     world = null;
     listener?.close();
     log.info('Saving worlds');
+    // A large world takes a while to save.
+    if (faults.stopMs) await new Promise((resolve) => setTimeout(resolve, faults.stopMs));
     if (!quick) {
       for (const [level, key, store] of [
         ['world', 'minecraft:overworld', 'world'],

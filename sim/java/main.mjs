@@ -8,10 +8,10 @@ import { readSimInfo } from './jarinfo.mjs';
 import { startAgent } from './jolokia.mjs';
 
 const started = performance.now();
-const PARENT_CHECK_MS = 2000;
 const DEFAULT_HEAP = 4 * 1024 ** 3;
 
-// A reader that went away must not crash the server with EPIPE; the parent check ends it.
+// A reader that went away must not crash the server with EPIPE. Like a real JVM, the server goes on
+// when whoever started it is gone: ending it is the launcher's duty.
 process.stdout.on('error', () => {});
 process.stderr.on('error', () => {});
 
@@ -22,26 +22,6 @@ function exit(code) {
 
 function refuse(lines) {
   process.stderr.write(lines.join('\n') + '\n', () => process.exit(1));
-}
-
-/**
- * Test servers must not outlive whoever started them: when the parent is gone (this process was
- * re-parented, or the parent pid no longer answers), end at once.
- */
-function watchParent() {
-  const parent = process.ppid;
-  const timer = setInterval(() => {
-    let alive = process.ppid === parent;
-    if (alive) {
-      try {
-        process.kill(parent, 0);
-      } catch (err) {
-        alive = err?.code === 'EPERM';
-      }
-    }
-    if (!alive) process.exit(1);
-  }, PARENT_CHECK_MS);
-  timer.unref();
 }
 
 async function main() {
@@ -64,7 +44,6 @@ async function main() {
     return refuse([`Error: Invalid or corrupt jarfile ${line.jar}`]);
   }
   const faults = readFaults(dir);
-  watchParent();
 
   let agent = null;
   try {

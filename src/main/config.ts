@@ -9,6 +9,7 @@ import type { ConsoleLine, GameSoftware, Software, Storage, WorldKind } from '..
 import type { Instances, ProcessEntry, ServerEntry } from './instances.js';
 import { JOLOKIA_JAR, JOLOKIA_POLICY, jolokiaPolicy } from './jolokia.js';
 import { writeSecretFile } from './private-files.js';
+import { background } from './log.js';
 import { SERVER_ICON, SERVER_ICON_FILE } from './server-icon.js';
 
 // The YAML library is loaded on the first deploy, not at start-up.
@@ -318,19 +319,19 @@ export function buildPlatform(
   entry: ServerEntry,
   proc: ProcessEntry,
   io: PlatformIo,
+  limitMs = PLATFORM_MAX_MS,
 ): Promise<void> {
   return new Promise<void>((resolve) => {
     let tries = 0;
     let done = false;
-    const finish = () => {
+    const finish = (failure?: string) => {
       if (done) return;
       done = true;
       clearTimeout(limit);
       registry.off('console', follow);
       io.command('forceload remove 0 0');
-      if (tries >= PLATFORM_TRIES) {
-        registry.log(entry, 'app', 'Could not build the void spawn platform: the spawn chunk never loaded.', 'err');
-      }
+      if (tries >= PLATFORM_TRIES) failure = 'the spawn chunk never loaded.';
+      if (failure) registry.log(entry, 'app', `Could not build the void spawn platform: ${failure}`, 'err');
       resolve();
     };
     const follow = (line: ConsoleLine) => {
@@ -345,9 +346,13 @@ export function buildPlatform(
       }
       if (notLoaded || FILLED.test(line.text) || !io.alive()) finish();
     };
-    const limit = setTimeout(finish, PLATFORM_MAX_MS);
+    const limit = setTimeout(() => finish(`the server gave no answer within ${limitMs / 1000} s.`), limitMs);
     registry.on('console', follow);
-    void io.exited.then(finish);
+    background(
+      io.exited.then(() => finish()),
+      registry.devLog,
+      `The void platform of ${entry.view.id} failed`,
+    );
     for (const command of ['setworldspawn 0 64 0', 'forceload add 0 0', PLATFORM_FILL]) io.command(command);
   });
 }

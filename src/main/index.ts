@@ -8,14 +8,16 @@ import { Instances, instancesHandlers } from './instances.js';
 import { Bots, botsHandlers } from './bots/index.js';
 import { Supervision, processHandlers } from './processes.js';
 import { deployPipeline } from './deploy.js';
-import { errorText, fileLog, type Log } from './log.js';
+import { background, errorText, fileLog, type Log } from './log.js';
+import { Owners, processListener } from './lifetimes.js';
 import { dataPaths, type DataPaths } from './paths.js';
 import { browse } from './platform/browse.js';
+import { ChildLedger, endLeftovers } from './platform/children.js';
 import { acquireLock, type InstanceLock } from './platform/lock.js';
 import { Prefs } from './platform/prefs.js';
 import { ChannelServer } from './platform/server.js';
 import { openVault, type Vault } from './platform/vault.js';
-import { AppWindow, findBrowser, openWithSystem } from './platform/window.js';
+import { AppWindow, findBrowser, missingDisplay, openWithSystem } from './platform/window.js';
 import { SettingsStore, settingsHandlers } from './settings.js';
 import { sourcesHandlers } from './sources.js';
 import { javaHandlers } from './java/install.js';
@@ -50,7 +52,8 @@ export interface App {
   server: ChannelServer;
   prefs: Prefs;
   window: AppWindow | null;
-  url: string;
+  /** A new address for one more page; each read makes a one-time ticket. */
+  readonly url: string;
   quitting: boolean;
   push<P extends PushName>(name: P, payload: PayloadOf<P>): void;
   show(id?: string): void;
@@ -60,6 +63,9 @@ export interface App {
 }
 
 const here = dirname(fileURLToPath(import.meta.url));
+
+/** Closing the terminal (SIGHUP) ends the application as Ctrl+C and a kill do: servers included. */
+const QUIT_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
 /** Puts the subject modules' handler slices together; a channel served twice or not at all is a fault. */
 export function mergeHandlers(slices: Partial<Handlers>[]): Handlers {
@@ -92,7 +98,10 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
     print('Corvane Tryloft is already running; its window was brought forward.');
     return null;
   }
-  const lock: InstanceLock = claim.lock;
+  // Everything made from here on is ended at quit, newest first.
+  const owners = new Owners();
+  const lock: InstanceLock = owners.own('the single-instance lock', claim.lock);
+  const children = owners.own('the child ledger', new ChildLedger(paths.children, log));
 
   // Built before the platform is ready, as the rest of the application expects.
   let store: SettingsStore | undefined = undefined;
@@ -101,12 +110,14 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
     return store.current;
   };
   const instances = new Instances({ serversDir: paths.servers, cacheDir: paths.cache, settings, log });
+  owners.own('the registry timers', { dispose: () => instances.stopTimers() });
   // Children get the application's own environment.
-  const supervision = new Supervision(instances, { env });
+  const supervision = new Supervision(instances, { env, onSpawn: (child, what) => children.track(child, what) });
   instances.supervisor = supervision;
   instances.pipeline = deployPipeline(supervision);
-  const prefs = new Prefs(paths.prefs, log);
+  const prefs = owners.own('the remembered values', new Prefs(paths.prefs, log));
   const bots = new Bots({ servers: instances, settings, log });
+  owners.own('the bots', { dispose: () => bots.close() });
 
   let window: AppWindow | null = null;
   let quitting = false;
@@ -118,7 +129,8 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
 
   const show = (id?: string) => {
     if (quitting) return;
-    if (window && !window.open) window.create();
+    if (!window) print(`Open ${server.url()} in a browser.`);
+    else if (!window.open) window.create();
     // A window that is open already is brought forward by its page.
     push('select', id ?? '');
   };
@@ -127,6 +139,7 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
     if (quitting) return ended;
     quitting = true;
     app.quitting = true;
+    // The servers go first, while the window still shows them stopping.
     try {
       bots.close();
     } catch (error) {
@@ -137,16 +150,7 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
     } catch (error) {
       log.warn('Quitting: servers could not all be destroyed', error);
     }
-    try {
-      window?.close();
-      prefs.flush();
-      await server.close();
-    } catch (error) {
-      log.warn('Quitting: the window could not be closed', error);
-    }
-    lock.release();
-    process.off('uncaughtException', reportUncaught);
-    process.off('unhandledRejection', reportUncaught);
+    await owners.disposeAll(log);
     endedResolve();
     if (options.exitOnQuit) process.exit(0);
   };
@@ -163,30 +167,41 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
     if (entry) forget(entry.dir);
   });
 
-  const server = new ChannelServer({
-    uiDir: options.uiDir ?? join(here, '..', 'ui'),
-    log,
-    controlSecret: lock.secret,
-    onShow: () => show(),
-    banner: options.banner,
-  });
+  const server = owners.own(
+    'the page server',
+    new ChannelServer({
+      uiDir: options.uiDir ?? join(here, '..', 'ui'),
+      log,
+      controlSecret: lock.secret,
+      onShow: () => show(),
+      banner: options.banner,
+    }),
+  );
+  const quitInBackground = (why: string) => background(quit(), log, `Quitting (${why}) failed`);
 
-  // From here on a signal runs the quit sequence, even before the page is served.
+  // From here on a signal runs the quit sequence, even before the page is served. A signal that
+  // comes while quitting (a second Ctrl+C) lets the quit under way finish rather than cut it short.
   if (options.signals !== false) {
-    for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void quit());
+    for (const signal of QUIT_SIGNALS)
+      owners.own(
+        `the ${signal} listener`,
+        processListener(signal, () => quitInBackground(signal)),
+      );
   }
 
   const reportUncaught = (error: unknown) => {
     log.error('Not caught in the back end:', error);
     push('app-error', errorText(error));
   };
-  process.on('uncaughtException', reportUncaught);
-  process.on('unhandledRejection', reportUncaught);
+  owners.own('the last-resort error handler', processListener('uncaughtException', reportUncaught));
+  owners.own('the last-resort rejection handler', processListener('unhandledRejection', reportUncaught));
 
   // ------------------------------------------------------------ once the platform is ready
   const vault = await openVault();
   store = new SettingsStore(paths.settings, vault, log);
   store.load();
+  // Servers of a run that could not quit may still run: end them before their folders go.
+  await endLeftovers(paths.children, log);
   await instances.purgeOrphans();
 
   const handlers = mergeHandlers([
@@ -202,7 +217,7 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
       modules: () => [],
       'api-version': () => null,
       'show-main': (id) => show(id),
-      'quit-app': () => void quit(),
+      'quit-app': () => quitInBackground('asked by the page'),
       remembered: () => prefs.all(),
       remember: (key, value) => prefs.set(key, value),
       browse: (folder, extensions) => browse(folder, extensions),
@@ -223,9 +238,8 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
 
   const port = await server.listen(Number(env.CORVANE_TRYLOFT_PORT) || 0);
   lock.publish(port);
-  const url = server.url();
 
-  Object.assign(app, {
+  const fields: App = {
     paths,
     log,
     vault,
@@ -236,30 +250,44 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
     server,
     prefs,
     window,
-    url,
+    get url() {
+      return server.url();
+    },
     quitting,
     push,
     show,
     quit,
     ended,
-  } satisfies App);
+  };
+  Object.defineProperties(app, Object.getOwnPropertyDescriptors(fields));
 
+  // Without a window the printed address, with its ticket, is the way in.
+  const noWindow = (why: string) => print(`No window could be opened: ${why}. Open ${server.url()} in a browser.`);
   if (options.banner) print(options.banner);
+  const headless = options.noWindow ? null : missingDisplay(env);
   if (options.noWindow) {
-    print(`Corvane Tryloft is running. Open ${url} in a browser.`);
+    print(`Corvane Tryloft is running. Open ${server.url()} in a browser.`);
+  } else if (headless) {
+    noWindow(headless);
   } else {
     const browser = findBrowser((store.current.browserPath as string | undefined) || env.CORVANE_TRYLOFT_BROWSER, env);
-    window = new AppWindow({
-      url,
-      profileDir: paths.browserProfile,
-      browser,
-      log,
-      // The last window closed: the application quits (the tray, when there is one, keeps it).
-      onClosed: () => void quit(),
-    });
+    window = owners.own(
+      'the window',
+      new AppWindow({
+        url: () => server.url(),
+        profileDir: paths.browserProfile,
+        browser,
+        log,
+        // The last window closed: the application quits (the tray, when there is one, keeps it).
+        onClosed: () => quitInBackground('the window closed'),
+        onFailed: noWindow,
+        onSpawn: (child) => children.track(child, 'the window'),
+      }),
+    );
     app.window = window;
-    if (!window.create()) print(`Opened ${url} in the system browser (no Chromium-family browser was found).`);
-    else print(`Corvane Tryloft is running at http://127.0.0.1:${port}/`);
+    if (!window.create())
+      print('Corvane Tryloft is running in the system browser (no Chromium-family browser was found).');
+    else print('Corvane Tryloft is running in its window.');
   }
 
   log.notice(`Started on port ${port}`);

@@ -16,7 +16,7 @@ import type {
 import type { Handlers } from '../shared/channels.js';
 import type { LineForm } from '../shared/console.js';
 import type { Log } from './log.js';
-import { messageOf } from './log.js';
+import { background, messageOf } from './log.js';
 import { makePrivateDirAsync } from './private-files.js';
 
 export const LIFETIME_MS = 1_800_000;
@@ -208,11 +208,11 @@ export class Instances extends EventEmitter<RegistryEvents> {
   startTimers(): void {
     this.ticker ??= setInterval(() => this.tick(), TICK_MS);
     this.sampler ??= setInterval(() => {
-      try {
-        void Promise.resolve(this.sample?.(this)).catch((error) => this.devLog.warn('Statistics sample failed', error));
-      } catch (error) {
-        this.devLog.warn('Statistics sample failed', error);
-      }
+      background(
+        Promise.resolve().then(() => this.sample?.(this)),
+        this.devLog,
+        'Statistics sample failed',
+      );
     }, SAMPLE_MS);
     // The timers alone do not keep the application alive.
     this.ticker.unref();
@@ -222,7 +222,8 @@ export class Instances extends EventEmitter<RegistryEvents> {
   stopTimers(): void {
     clearInterval(this.ticker);
     clearInterval(this.sampler);
-    this.ticker = this.sampler = undefined;
+    clearTimeout(this.pendingChange);
+    this.ticker = this.sampler = this.pendingChange = undefined;
   }
 
   // ------------------------------------------------------------ look-ups
@@ -337,10 +338,15 @@ export class Instances extends EventEmitter<RegistryEvents> {
   startPreparing(entry: ServerEntry, request: DeployRequest): void {
     entry.request = request;
     const pipeline = this.pipeline;
-    void (async () => {
+    const preparing = (async () => {
       if (!pipeline) throw new Error('This build has no deploy pipeline, so the server cannot be prepared.');
       await pipeline(this, entry);
-    })().catch((error) => this.failPreparing(entry, error));
+    })();
+    background(
+      preparing.catch((error) => this.failPreparing(entry, error)),
+      this.devLog,
+      `Could not record the failed deploy of ${entry.view.id}`,
+    );
   }
 
   failPreparing(entry: ServerEntry, error: unknown): void {
@@ -429,7 +435,7 @@ export class Instances extends EventEmitter<RegistryEvents> {
       const left = entry.view.expiresAt - now;
       if (left <= 0) {
         this.log(entry, 'app', 'Expired. Stopping and deleting.', 'out');
-        void this.destroy(entry.view.id);
+        background(this.destroy(entry.view.id), this.devLog, `Could not delete the expired ${entry.view.id}`);
       } else if (left <= WARNING_MS && !entry.warned) {
         entry.warned = true;
         this.log(entry, 'app', 'Five minutes left. Extend it to keep it.', 'out');
@@ -454,10 +460,15 @@ export class Instances extends EventEmitter<RegistryEvents> {
       if (entry.barSent.get(proc.name) === text) continue;
       entry.barSent.set(proc.name, text);
       // Every bossbar command answers one line, so the query ends as soon as they are in.
-      void this.supervisor.quiet(entry, proc, commands, undefined, commands.length).catch((error) => {
-        entry.barSent.delete(proc.name);
-        this.devLog.warn(`Could not update the expiry bar of ${entry.view.id}`, error);
-      });
+      const sent = this.supervisor.quiet(entry, proc, commands, undefined, commands.length);
+      background(
+        sent.catch((error: unknown) => {
+          entry.barSent.delete(proc.name);
+          throw error;
+        }),
+        this.devLog,
+        `Could not update the expiry bar of ${entry.view.id}`,
+      );
     }
   }
 

@@ -22,6 +22,14 @@ export function messageOf(error: unknown): string {
   return String(error);
 }
 
+/**
+ * Lets work run that nobody waits for. Its failure goes to the log it belongs in, with what it
+ * was doing, instead of surfacing as an error that nothing caught.
+ */
+export function background(work: Promise<unknown>, log: Pick<Log, 'warn'>, what: string): void {
+  work.catch((error: unknown) => log.warn(what, error));
+}
+
 export function fileLog(path: string, echo = process.env.CORVANE_TRYLOFT_LOG_STDERR === '1'): Log {
   let ready = false;
   const write = (level: LogLevel, message: string, error?: unknown) => {

@@ -13,6 +13,8 @@ export interface DataPaths {
   log: string;
   lock: string;
   prefs: string;
+  /** The child processes that run, noted so that the next start ends them if this run cannot. */
+  children: string;
   /** The app window's own browser profile. */
   browserProfile: string;
 }
@@ -40,6 +42,7 @@ export function dataPaths(env: NodeJS.ProcessEnv = process.env): DataPaths {
     log: join(root, 'tryloft.log'),
     lock: join(root, 'tryloft.lock'),
     prefs: join(root, 'remembered.json'),
+    children: join(root, 'children.json'),
     browserProfile: join(root, 'browser'),
   };
 }

@@ -23,7 +23,7 @@ import type { ConsoleLine, Stream } from '../shared/types.js';
 import { buildPlatform } from './config.js';
 import { PLAYERS_KEPT, type Instances, type ProcessEntry, type ServerEntry, type Supervisor } from './instances.js';
 import { JOLOKIA_JAR, jolokiaAgentArg } from './jolokia.js';
-import { messageOf } from './log.js';
+import { background, messageOf } from './log.js';
 
 export const STOP_GRACE_MS = 30_000;
 export const REPLY_QUIET_MS = 700;
@@ -67,6 +67,8 @@ export interface SupervisionOptions {
   env?: NodeJS.ProcessEnv;
   /** Tests shorten the time a process gets to stop. */
   stopGraceMs?: number;
+  /** Told of each child once it was spawned (the ledger that ends leftovers on the next start). */
+  onSpawn?: (child: ChildProcess, what: string) => void;
 }
 
 const isGameServer = (proc: ProcessEntry) => proc.software !== 'velocity';
@@ -164,6 +166,7 @@ class LineSplitter {
 export class Supervision implements Supervisor {
   readonly env: NodeJS.ProcessEnv;
   readonly stopGraceMs: number;
+  private readonly onSpawn: (child: ChildProcess, what: string) => void;
   /** Where joins and leaves of the entrance go; the player view may put its own keeper here. */
   recordPlayer: (entry: ServerEntry, name: string, joined: boolean) => void;
 
@@ -173,6 +176,7 @@ export class Supervision implements Supervisor {
   ) {
     this.env = options.env ?? process.env;
     this.stopGraceMs = options.stopGraceMs ?? STOP_GRACE_MS;
+    this.onSpawn = options.onSpawn ?? (() => {});
     this.recordPlayer = (entry, name, joined) => recordPlayer(entry, name, joined, registry.now());
     // waitFor and the platform builder follow the console; many may wait at once.
     registry.setMaxListeners(0);
@@ -200,6 +204,7 @@ export class Supervision implements Supervisor {
       this.couldNotStart(entry, proc, error);
       return;
     }
+    this.onSpawn(child, `${entry.view.id}/${proc.name}`);
     let exitedResolve!: () => void;
     proc.exited = new Promise<void>((resolve) => (exitedResolve = resolve));
     proc.child = child;
@@ -275,13 +280,17 @@ export class Supervision implements Supervisor {
       proc.platformBuilt = true;
       const child = proc.child;
       // Held on the query queue, so no quiet query takes the fill replies that the builder reads.
-      void this.enqueue(proc, () =>
-        buildPlatform(this.registry, entry, proc, {
-          command: (line) => this.sendCommand(entry, proc, line),
-          alive: () => proc.child === child && this.hasLiveChild(proc),
-          exited: proc.exited ?? Promise.resolve(),
-        }),
-      ).catch((error) => this.registry.devLog.warn(`The void platform of ${entry.view.id} failed`, error));
+      background(
+        this.enqueue(proc, () =>
+          buildPlatform(this.registry, entry, proc, {
+            command: (line) => this.sendCommand(entry, proc, line),
+            alive: () => proc.child === child && this.hasLiveChild(proc),
+            exited: proc.exited ?? Promise.resolve(),
+          }),
+        ),
+        this.registry.devLog,
+        `The void platform of ${entry.view.id} failed`,
+      );
     }
   }
 

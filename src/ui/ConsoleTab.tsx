@@ -36,7 +36,7 @@ const OVERSCAN = 20;
 const PIN_PX = 40;
 const FLASH_MS = 900;
 const COPIED_MS = 1200;
-const NO_COMPLETIONS = 'No completions: they come from the game server\u2019s help, so a proxy has none.';
+const NO_COMPLETIONS = "No completions: they come from the game server's help, so a proxy has none.";
 
 interface Suggestions {
   words: string[];

@@ -200,8 +200,8 @@ export function DeployDialog({ settings, onClose }: { settings: Settings; onClos
             label="Plugins"
             hint={
               network
-                ? 'Copied into every backend. Rebuilt one? Reload plugins from the server\u2019s menu.'
-                : 'Rebuilt one? Reload plugins from the server\u2019s menu.'
+                ? "Copied into every backend. Rebuilt one? Reload plugins from the server's menu."
+                : "Rebuilt one? Reload plugins from the server's menu."
             }
             jars={plugins}
             onChange={setPlugins}

@@ -15,22 +15,34 @@ import {
 type Listener = (payload: unknown) => void;
 
 export interface Connection {
-  /** The secret and route from the window's address fragment. */
-  secret: string;
+  /** The one-time ticket and the route from the window's address fragment. */
+  ticket: string;
   route: string;
 }
 
-/** Reads "#tray&k=secret" or "#k=secret". */
+/** Reads "#tray&k=ticket" or "#k=ticket". */
 export function readFragment(hash: string): Connection {
   const parts = hash.replace(/^#/, '').split('&');
-  let secret = '';
+  let ticket = '';
   let route = '';
   for (const part of parts) {
-    if (part.startsWith('k=')) secret = part.slice(2);
+    if (part.startsWith('k=')) ticket = part.slice(2);
     else if (part) route = part;
   }
-  return { secret, route };
+  return { ticket, route };
 }
+
+/** Why the back end refused this page, as its close reason says. */
+export type Refusal = 'no key' | 'used ticket' | 'wrong key' | 'gone';
+
+const REFUSALS: Record<string, Refusal> = {
+  'No key': 'no key',
+  'Ticket used already': 'used ticket',
+  'Wrong key': 'wrong key',
+};
+
+/** The page learns the session's secret with its welcome; it lasts as long as the tab (and its reloads). */
+const SESSION_KEY = 'tryloft-session';
 
 /** The wrapper that a failed request's message carries, as the desktop transport words it. */
 export const remoteError = (channel: string, message: string) =>
@@ -51,11 +63,16 @@ export class Channel {
   /** Said by the back end on connecting, for simulated setups. */
   banner: string | null = null;
   onClosed: (() => void) | null = null;
+  /** Settles once the back end answered the key: null when it let the page in, else why not. */
+  readonly admission: Promise<Refusal | null>;
+  private admit!: (refusal: Refusal | null) => void;
 
   constructor(
     private readonly url: string,
-    private readonly secret: string,
+    private readonly key: string,
+    private readonly onWelcome: (session: string) => void = () => {},
   ) {
+    this.admission = new Promise((resolve) => (this.admit = resolve));
     this.ready = this.connect();
   }
 
@@ -64,13 +81,15 @@ export class Channel {
       const ws = new WebSocket(this.url);
       this.ws = ws;
       let welcomed = false;
-      ws.onopen = () => ws.send(JSON.stringify({ hello: this.secret }));
+      ws.onopen = () => ws.send(JSON.stringify({ hello: this.key }));
       ws.onmessage = (event) => {
         const frame = JSON.parse(String(event.data));
         if (!welcomed) {
           if (frame.welcome) {
             welcomed = true;
             this.banner = frame.banner ?? null;
+            this.onWelcome(String(frame.session));
+            this.admit(null);
             resolve();
           }
           return;
@@ -86,8 +105,11 @@ export class Channel {
         if (answer.ok) wait.resolve(answer.result ?? undefined);
         else wait.reject(remoteError(wait.channel, answer.error));
       };
-      ws.onclose = () => {
-        if (!welcomed) reject(new Error('The application refused this page.'));
+      ws.onclose = (event) => {
+        if (!welcomed) {
+          this.admit(REFUSALS[event.reason] ?? 'gone');
+          reject(new Error('The application refused this page.'));
+        }
         for (const wait of this.waiting.values()) wait.reject(remoteError(wait.channel, 'The application has ended.'));
         this.waiting.clear();
         this.onClosed?.();
@@ -145,6 +167,14 @@ export class Channel {
 
 const connection = readFragment(location.hash);
 export const route = connection.route;
-export const channel = new Channel(`ws://${location.host}/ws`, connection.secret);
+export const channel = new Channel(
+  `ws://${location.host}/ws`,
+  connection.ticket || sessionStorage.getItem(SESSION_KEY) || '',
+  (session) => {
+    // The ticket is spent: the address keeps only the route, and a reload comes back with the session.
+    sessionStorage.setItem(SESSION_KEY, session);
+    history.replaceState(history.state, '', `${location.pathname}${route ? `#${route}` : ''}`);
+  },
+);
 export const tryloft: Bridge = channel.bridge();
 (globalThis as { tryloft?: Bridge }).tryloft = tryloft;

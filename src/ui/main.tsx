@@ -1,14 +1,22 @@
 import { createRoot } from 'react-dom/client';
 import { App } from './App';
-import { route } from './bridge';
+import { channel, route } from './bridge';
 import { ConfirmHost } from './confirm';
 import { FileBrowserHost } from './FileBrowser';
+import { NoEntry } from './NoEntry';
 import { loadRemembered } from './persist';
 import { TrayPanel } from './TrayPanel';
 import './styles.css';
 
-void loadRemembered().then(() => {
-  createRoot(document.getElementById('root')!).render(
+const root = createRoot(document.getElementById('root')!);
+// A page that is not let in says so and what to open, instead of looking alive and refusing everything.
+void channel.admission.then(async (refusal) => {
+  if (refusal) {
+    root.render(<NoEntry refusal={refusal} />);
+    return;
+  }
+  await loadRemembered();
+  root.render(
     <>
       {route === 'tray' ? <TrayPanel /> : <App />}
       <FileBrowserHost />

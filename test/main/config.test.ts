@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testRegistry } from '../support/registry.js';
 import { parse } from 'yaml';
 import {
+  buildPlatform,
   bukkitYml,
   corvaneYml,
   escapeProperty,
@@ -327,5 +328,42 @@ describe('process folders', () => {
     expect(toml).toContain('bind = "127.0.0.1:31001"\n');
     expect(toml).toContain('online-mode = false\n');
     expect(entry.history.map((l) => l.text)).toEqual(['Fetching Velocity...']);
+  });
+});
+
+describe('the void spawn platform', () => {
+  it('gives up with a failure line and removes the force-load when the server stops answering', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tryloft-platform-'));
+    try {
+      const registry = testRegistry(dir);
+      const entry = registry.create({
+        software: 'paper',
+        version: '1.21.4',
+        modules: [],
+        build: false,
+        onlineMode: false,
+      });
+      const proc: ProcessEntry = {
+        name: 'server',
+        dir: join(entry.dir, 'server'),
+        port: 31000,
+        software: 'paper',
+        memoryMb: 512,
+        state: 'running',
+      };
+      const sent: string[] = [];
+      // A server that takes the commands and never answers them, nor exits.
+      const io = { command: (line: string) => sent.push(line), alive: () => true, exited: new Promise<void>(() => {}) };
+      await buildPlatform(registry, entry, proc, io, 200);
+      expect(sent.at(-1)).toBe('forceload remove 0 0');
+      expect(entry.history.filter((l) => l.process === 'app')).toEqual([
+        expect.objectContaining({
+          text: 'Could not build the void spawn platform: the server gave no answer within 0.2 s.',
+          stream: 'err',
+        }),
+      ]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

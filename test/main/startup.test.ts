@@ -17,6 +17,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { chromium } from 'playwright-core';
+import { chromiumPath } from '../e2e/support.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const entry = join(root, 'dist', 'main', 'index.js');
@@ -34,37 +36,50 @@ function tempDir(): string {
   return d;
 }
 
-/** Starts the built back end headless and answers the address it prints. */
-function launch(data: string, extraEnv: NodeJS.ProcessEnv = {}): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, [entry, '--no-window'], {
+/** Starts the built back end (headless unless told otherwise) and answers the address it prints. */
+function launch(
+  data: string,
+  extraEnv: NodeJS.ProcessEnv = {},
+  args = ['--no-window'],
+): Promise<{ child: ChildProcess; url: string; out: () => string }> {
+  const child = spawn(process.execPath, [entry, ...args], {
     env: { ...process.env, CORVANE_TRYLOFT_DATA: data, DBUS_SESSION_BUS_ADDRESS: '', ...extraEnv },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(child);
+  let out = '';
   return new Promise((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`no address within 10 s: ${out}`)), 10_000);
+    const timer = setTimeout(() => reject(new Error(`no address within 15 s: ${out}`)), 15_000);
     child.stdout!.on('data', (chunk) => {
       out += chunk;
       const match = /Open (http:\/\/\S+) in a browser/.exec(out);
       if (match) {
         clearTimeout(timer);
-        resolve({ child, url: match[1] });
+        resolve({ child, url: match[1], out: () => out });
       }
     });
     child.once('exit', (code) => reject(new Error(`exited ${code}: ${out}`)));
   });
 }
 
-function connect(url: string): Promise<{ pushes: { push: string; payload: unknown }[]; ws: WebSocket }> {
+interface PageSocket {
+  pushes: { push: string; payload: unknown }[];
+  ws: WebSocket;
+  /** The session's secret, with which more pages get in. */
+  session: string;
+}
+
+/** Connects as a page with the address's ticket, or with a key given. */
+function connect(url: string, key = new URL(url).hash.split('k=')[1]): Promise<PageSocket> {
   const u = new URL(url);
   const ws = new WebSocket(`ws://${u.host}/ws`, { origin: `http://${u.host}` });
   const pushes: { push: string; payload: unknown }[] = [];
   return new Promise((resolve, reject) => {
-    ws.on('open', () => ws.send(JSON.stringify({ hello: u.hash.split('k=')[1] })));
+    ws.on('open', () => ws.send(JSON.stringify({ hello: key })));
+    ws.on('close', (code, reason) => reject(new Error(`refused: ${code} ${reason}`)));
     ws.on('message', (data) => {
       const frame = JSON.parse(String(data));
-      if (frame.welcome) resolve({ pushes, ws });
+      if (frame.welcome) resolve({ pushes, ws, session: frame.session });
       if (frame.pushes) pushes.push(...frame.pushes);
     });
     ws.on('error', reject);
@@ -193,7 +208,8 @@ describe('the last-resort error handler', () => {
         if (m) resolve(m[1]);
       });
     });
-    const pages = [await connect(url), await connect(url)];
+    const first = await connect(url);
+    const pages = [first, await connect(url, first.session)];
     child.stdin!.write('go\n');
     for (const page of pages) {
       await expect
@@ -226,6 +242,7 @@ describe('the app window', () => {
         CORVANE_TRYLOFT_DATA: data,
         CORVANE_TRYLOFT_BROWSER: browser,
         DBUS_SESSION_BUS_ADDRESS: '',
+        DISPLAY: ':0',
       },
       stdio: 'ignore',
     });
@@ -310,4 +327,111 @@ describe('the vault', () => {
     expect(file).not.toHaveProperty('mcpToken');
     expect(run('load')).toMatchObject({ vault: false, token: '', hook: '' });
   });
+});
+
+describe('where no window can open', () => {
+  const noDisplay = { DISPLAY: '', WAYLAND_DISPLAY: '', SSH_CONNECTION: '', SSH_TTY: '', WSL_DISTRO_NAME: '' };
+  it.each([
+    { name: 'no display', env: noDisplay, why: 'there is no display (neither DISPLAY nor WAYLAND_DISPLAY is set)' },
+    {
+      name: 'an SSH session',
+      env: { ...noDisplay, SSH_CONNECTION: '10.0.0.2 50000 10.0.0.1 22' },
+      why: 'this is an SSH session without a display (DISPLAY is not set)',
+    },
+    {
+      name: 'WSL without a display',
+      env: { ...noDisplay, WSL_DISTRO_NAME: 'Debian' },
+      why: 'WSL gives this Linux no display (DISPLAY is not set)',
+    },
+    {
+      name: 'a browser that ends at once',
+      env: { DISPLAY: ':0', BROWSER_SAYS: 'Missing X server or $DISPLAY' },
+      why: 'fake-browser.sh exited with code 1 at once, saying "Missing X server or $DISPLAY"',
+    },
+  ])('with $name it says why and prints the whole address, which lets a page in', async ({ env, why }) => {
+    const data = tempDir();
+    const browser = join(data, 'fake-browser.sh');
+    writeFileSync(browser, '#!/bin/sh\necho "some noise" >&2\necho "$BROWSER_SAYS" >&2\nexit 1\n', { mode: 0o755 });
+    const started = await launch(data, { CORVANE_TRYLOFT_BROWSER: browser, ...env }, []);
+    expect(started.out()).toContain(`No window could be opened: ${why}. Open http://127.0.0.1:`);
+    expect(started.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#k=[0-9a-f]{48}$/);
+    const page = await connect(started.url);
+    page.ws.close();
+  });
+});
+
+describe('the launch ticket', () => {
+  /** Another user of this PC: reads every command line, takes the ticket of our window and tries it. */
+  const ATTACKER = `
+    const { execFileSync } = require('node:child_process');
+    const WebSocket = require(process.argv[1]);
+    const profile = '--user-data-dir=' + process.argv[2];
+    const line = execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' }).split('\\n').find((l) => l.includes(profile) && l.includes('--app='));
+    const [, host, ticket] = /--app=http:\\/\\/([^/]+)\\/#k=([0-9a-f]+)/.exec(line ?? '') ?? [];
+    if (!ticket) { console.log(JSON.stringify({ line })); process.exit(); }
+    const ws = new WebSocket('ws://' + host + '/ws', { origin: 'http://' + host });
+    const frames = [];
+    ws.on('open', () => {
+      ws.send(JSON.stringify({ hello: ticket }));
+      ws.send(JSON.stringify({ id: 1, channel: 'settings', args: [] }));
+    });
+    ws.on('message', (data) => frames.push(JSON.parse(String(data))));
+    ws.on('close', (code, reason) => { console.log(JSON.stringify({ ticket, code, reason: String(reason), frames })); process.exit(); });
+    setTimeout(() => { console.log(JSON.stringify({ ticket, frames, open: true })); process.exit(); }, 5000);
+  `;
+
+  it('is spent once the window loaded: another user who reads it cannot get in, and the window comes back after a reload', async () => {
+    const data = tempDir();
+    writeFileSync(join(data, 'settings.json'), JSON.stringify({ usage: 'off' }));
+    // The real Chromium, headless, with a debugging port through which the test sees the window's page.
+    const browser = join(data, 'headless-chromium.sh');
+    writeFileSync(
+      browser,
+      `#!/bin/sh\nexec "${chromiumPath()}" --headless=new --disable-gpu --remote-debugging-port=0 "$@"\n`,
+      { mode: 0o755 },
+    );
+    const child = spawn(process.execPath, [entry], {
+      env: {
+        ...process.env,
+        CORVANE_TRYLOFT_DATA: data,
+        CORVANE_TRYLOFT_BROWSER: browser,
+        DBUS_SESSION_BUS_ADDRESS: '',
+        DISPLAY: ':0',
+      },
+      stdio: 'ignore',
+    });
+    children.push(child);
+    const portFile = join(data, 'browser', 'DevToolsActivePort');
+    await expect
+      .poll(() => existsSync(portFile) && readFileSync(portFile, 'utf8').includes('\n'), { timeout: 20_000 })
+      .toBe(true);
+    const cdp = await chromium.connectOverCDP(`http://127.0.0.1:${readFileSync(portFile, 'utf8').split('\n')[0]}`);
+    try {
+      await expect.poll(() => cdp.contexts()[0]?.pages().length ?? 0, { timeout: 10_000 }).toBeGreaterThan(0);
+      const page = cdp.contexts()[0].pages()[0];
+      await page.getByText('Nothing running.').waitFor({ timeout: 15_000 });
+      // The address keeps no ticket once it was spent.
+      expect(new URL(page.url()).hash).toBe('');
+
+      // Another user when we run as root (as here), else another process of ours.
+      const asOther = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+      const attempt = spawnSync(
+        process.execPath,
+        ['-e', ATTACKER, join(root, 'node_modules', 'ws'), join(data, 'browser')],
+        { ...asOther, cwd: '/', encoding: 'utf8', timeout: 15_000 },
+      );
+      const seen = JSON.parse(attempt.stdout.trim().split('\n').at(-1) ?? '{}');
+      expect(seen.ticket, attempt.stdout + attempt.stderr).toMatch(/^[0-9a-f]{48}$/);
+      expect(seen).toMatchObject({ code: 4401, reason: 'Ticket used already', frames: [] });
+
+      await page.reload();
+      await page.getByText('Nothing running.').waitFor({ timeout: 15_000 });
+      expect(await page.getByRole('alert').count()).toBe(0);
+    } finally {
+      await cdp.close();
+      // Quitting closes the window's browser with it.
+      child.kill('SIGTERM');
+      await exited(child);
+    }
+  }, 60_000);
 });

@@ -5,7 +5,7 @@ import type { Bot } from 'mineflayer';
 import type { Handlers } from '../../shared/channels.js';
 import { MAX_SUMMON, type BotAction, type BotEvent, type BotView } from '../../shared/bots.js';
 import type { ServerView, Settings } from '../../shared/types.js';
-import { messageOf, type Log } from '../log.js';
+import { background, messageOf, type Log } from '../log.js';
 import { loadClientLibrary, type ClientLibrary } from './client.js';
 import { checkBotAction, nameBase, plainNbt, portOf } from './input.js';
 
@@ -311,7 +311,11 @@ export class Bots extends EventEmitter<BotsEvents> {
         return;
       case 'look':
         // Game degrees (yaw 0 faces south, positive pitch looks down) to the client's radians.
-        void client.look(Math.PI - action.yaw * DEGREES, -action.pitch * DEGREES, true).catch(() => {});
+        background(
+          client.look(Math.PI - action.yaw * DEGREES, -action.pitch * DEGREES, true),
+          this.options.log,
+          `Bot ${entry.view.name} could not look`,
+        );
         return;
       case 'attack': {
         const self = client.entity;
@@ -341,7 +345,7 @@ export class Bots extends EventEmitter<BotsEvents> {
         if (entry.fishing) return;
         entry.fishing = true;
         entry.view.activity = 'fishing';
-        void this.fishLoop(entry);
+        background(this.fishLoop(entry), this.options.log, `Bot ${entry.view.name} stopped fishing`);
         return;
     }
   }

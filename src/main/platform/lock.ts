@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { closeSync, openSync, readFileSync, statSync, unlinkSync, writeSync, chmodSync } from 'node:fs';
 import { writePrivateFile } from '../private-files.js';
+import type { Owner } from '../lifetimes.js';
 
 export interface LockInfo {
   pid: number;
@@ -32,7 +33,7 @@ function readLock(path: string): LockInfo | null {
   }
 }
 
-export class InstanceLock {
+export class InstanceLock implements Owner {
   readonly secret = randomBytes(24).toString('hex');
   private released = false;
   constructor(readonly path: string) {}
@@ -40,6 +41,10 @@ export class InstanceLock {
   /** Records the port the primary copy now listens on. */
   publish(port: number): void {
     writePrivateFile(this.path, JSON.stringify({ pid: process.pid, port, secret: this.secret }));
+  }
+
+  dispose(): void {
+    this.release();
   }
 
   release(): void {

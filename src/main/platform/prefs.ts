@@ -3,8 +3,9 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { writePrivateFile } from '../private-files.js';
 import type { Log } from '../log.js';
+import type { Owner } from '../lifetimes.js';
 
-export class Prefs {
+export class Prefs implements Owner {
   private values: Record<string, string> = {};
   private timer?: NodeJS.Timeout;
 
@@ -32,6 +33,10 @@ export class Prefs {
     else this.values[key] = value;
     // Typing in a field writes often; one write per half second is plenty.
     this.timer ??= setTimeout(() => this.flush(), 500);
+  }
+
+  dispose(): void {
+    this.flush();
   }
 
   flush(): void {

@@ -1,6 +1,9 @@
 // The page's way in: an HTTP server on 127.0.0.1 serving the built page, and one WebSocket per
-// page carrying requests, answers and pushes. Only a page that knows this launch's secret, on our
-// own host and origin, may speak.
+// page carrying requests, answers and pushes. Only a page on our own host and origin that holds a
+// key may speak: a one-time ticket from the address it was opened with, which is exchanged for the
+// session's secret, or that secret itself when the page reconnects after a reload. The ticket may
+// be seen by others (a browser's command line is public on this PC); the secret never leaves the
+// pages.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
@@ -17,7 +20,8 @@ import {
   type PushFrame,
   type PushName,
 } from '../../shared/channels.js';
-import { messageOf, type Log } from '../log.js';
+import { background, messageOf, type Log } from '../log.js';
+import type { Owner } from '../lifetimes.js';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -31,8 +35,27 @@ const TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
 };
 
-/** How long a new socket may take to say the launch secret. */
+/** How long a new socket may take to say its key. */
 const HELLO_MS = 5_000;
+
+/** Why a socket was refused, as the close reason the page reads. */
+export const REFUSED = {
+  noKey: 'No key',
+  spentTicket: 'Ticket used already',
+  wrongKey: 'Wrong key',
+} as const;
+
+/** The first frame of a page: its key, a ticket or the session's secret. */
+export interface Hello {
+  hello: string;
+}
+
+/** The answer to an accepted key: the session's secret comes with it, for reconnecting. */
+export interface Welcome {
+  welcome: true;
+  session: string;
+  banner: string | null;
+}
 
 export const sameSecret = (a: string, b: string): boolean => {
   const x = Buffer.from(a);
@@ -50,8 +73,14 @@ export interface ChannelServerOptions {
   banner?: string;
 }
 
-export class ChannelServer {
-  readonly launchSecret = randomBytes(24).toString('hex');
+const newKey = () => randomBytes(24).toString('hex');
+
+export class ChannelServer implements Owner {
+  /** Held by the pages only: never in an address or on a command line. */
+  private readonly sessionSecret = newKey();
+  /** Tickets not yet exchanged, and the ones that were (to say so when one comes back). */
+  private readonly tickets = new Set<string>();
+  private readonly spent = new Set<string>();
   private readonly http: Server;
   private readonly wss: WebSocketServer;
   private readonly sockets = new Set<WebSocket>();
@@ -62,7 +91,9 @@ export class ChannelServer {
   handlers: Handlers | null = null;
 
   constructor(private readonly options: ChannelServerOptions) {
-    this.http = createServer((req, res) => void this.serve(req, res));
+    this.http = createServer((req, res) =>
+      background(this.serve(req, res), options.log, `Could not answer ${req.method} ${req.url}`),
+    );
     // ws closes a socket on frames above maxPayload; we answer oversize frames ourselves below that.
     this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES * 2 });
     this.http.on('upgrade', (req, socket, head) => {
@@ -84,9 +115,14 @@ export class ChannelServer {
     return this.port;
   }
 
-  /** The window's address: the route and the launch secret ride in the fragment. */
+  /**
+   * An address for one more page: the route and a new one-time ticket ride in the fragment. The
+   * first page that connects with it gets in; the ticket is refused ever after.
+   */
   url(route = ''): string {
-    return `http://127.0.0.1:${this.port}/#${route ? `${route}&` : ''}k=${this.launchSecret}`;
+    const ticket = newKey();
+    this.tickets.add(ticket);
+    return `http://127.0.0.1:${this.port}/#${route ? `${route}&` : ''}k=${ticket}`;
   }
 
   get connections(): number {
@@ -111,6 +147,10 @@ export class ChannelServer {
     for (const ws of this.sockets) if (ws.readyState === ws.OPEN) ws.send(frame);
   }
 
+  dispose(): Promise<void> {
+    return this.close();
+  }
+
   async close(): Promise<void> {
     for (const ws of this.sockets) ws.terminate();
     this.sockets.clear();
@@ -131,9 +171,22 @@ export class ChannelServer {
     return origin === `http://127.0.0.1:${this.port}` || origin === `http://localhost:${this.port}`;
   }
 
+  /** Takes a page's key: a ticket is used up here. Answers why it was refused, or null. */
+  private admit(key: unknown): string | null {
+    if (typeof key !== 'string' || key === '') return REFUSED.noKey;
+    if (sameSecret(key, this.sessionSecret)) return null;
+    const ticket = [...this.tickets].find((t) => sameSecret(key, t));
+    if (ticket !== undefined) {
+      this.tickets.delete(ticket);
+      this.spent.add(ticket);
+      return null;
+    }
+    return [...this.spent].some((t) => sameSecret(key, t)) ? REFUSED.spentTicket : REFUSED.wrongKey;
+  }
+
   private accept(ws: WebSocket): void {
     let authed = false;
-    const hello = setTimeout(() => ws.close(4401, 'No launch secret'), HELLO_MS);
+    const hello = setTimeout(() => ws.close(4401, REFUSED.noKey), HELLO_MS);
     ws.on('message', (data, isBinary) => {
       const raw = isBinary ? null : data.toString();
       if (!authed) {
@@ -144,17 +197,18 @@ export class ChannelServer {
         } catch {
           said = null;
         }
-        const secret = (said as { hello?: unknown } | null)?.hello;
-        if (typeof secret !== 'string' || !sameSecret(secret, this.launchSecret)) {
-          ws.close(4401, 'Wrong launch secret');
+        const refused = this.admit((said as Partial<Hello> | null)?.hello);
+        if (refused) {
+          ws.close(4401, refused);
           return;
         }
         authed = true;
         this.sockets.add(ws);
-        ws.send(JSON.stringify({ welcome: true, banner: this.options.banner ?? null }));
+        const welcome: Welcome = { welcome: true, session: this.sessionSecret, banner: this.options.banner ?? null };
+        ws.send(JSON.stringify(welcome));
         return;
       }
-      void this.answer(ws, raw);
+      background(this.answer(ws, raw), this.options.log, 'Could not answer a request of a page');
     });
     ws.on('close', () => {
       clearTimeout(hello);
@@ -206,14 +260,20 @@ export class ChannelServer {
       res.writeHead(403).end('Forbidden');
       return;
     }
-    const url = new URL(req.url ?? '/', `http://127.0.0.1:${this.port}`);
-    if (url.pathname === '/control/show') return this.control(req, res);
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(new URL(req.url ?? '/', `http://127.0.0.1:${this.port}`).pathname);
+    } catch {
+      res.writeHead(400).end('Bad request');
+      return;
+    }
+    if (pathname === '/control/show') return this.control(req, res);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405).end();
       return;
     }
     const root = normalize(this.options.uiDir);
-    const path = normalize(join(root, decodeURIComponent(url.pathname === '/' ? '/index.html' : url.pathname)));
+    const path = normalize(join(root, pathname === '/' ? '/index.html' : pathname));
     if (!path.startsWith(root + sep)) {
       res.writeHead(404).end();
       return;

@@ -2,7 +2,7 @@
 // profile of its own, or in the system browser when there is none.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { basename, delimiter, join } from 'node:path';
 import type { Log } from '../log.js';
 
 const PATH_NAMES: Record<string, string[]> = {
@@ -77,13 +77,33 @@ export function openWithSystem(target: string, log?: Log): Promise<void> {
   });
 }
 
+/** Why no window can open on this machine (no display to show one on), or null when one may. */
+export function missingDisplay(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string | null {
+  if (platform === 'win32' || platform === 'darwin' || env.DISPLAY || env.WAYLAND_DISPLAY) return null;
+  if (env.WSL_DISTRO_NAME) return 'WSL gives this Linux no display (DISPLAY is not set)';
+  if (env.SSH_CONNECTION || env.SSH_TTY) return 'this is an SSH session without a display (DISPLAY is not set)';
+  return 'there is no display (neither DISPLAY nor WAYLAND_DISPLAY is set)';
+}
+
+/** A browser that hands the window to a copy already running exits within this time. */
+const HANDOVER_MS = 3_000;
+/** How long the browser gets to end once its window was closed at quit. */
+const CLOSE_WAIT_MS = 5_000;
+/** What is kept of the browser's error output, to say why it ended at once. */
+const ERROR_TAIL_CHARS = 2_000;
+
 export interface AppWindowOptions {
-  url: string;
+  /** A new address for each window made, since each carries a one-time ticket. */
+  url: () => string;
   profileDir: string;
   browser: string | null;
   log: Log;
   /** The window was closed by the person. */
   onClosed: () => void;
+  /** No window could be opened, and why. */
+  onFailed: (why: string) => void;
+  /** Told of the browser's process once it was started. */
+  onSpawn?: (child: ChildProcess) => void;
 }
 
 /** One app window. Showing it again while its browser runs brings the page to the front. */
@@ -98,9 +118,10 @@ export class AppWindow {
   /** Creates the window when there is none; answers false when it fell back to the system browser. */
   create(): boolean {
     if (this.child) return true;
-    const { browser, url, profileDir, log } = this.options;
+    const { browser, profileDir, log } = this.options;
+    const url = this.options.url();
     if (!browser) {
-      void openWithSystem(url, log).catch(() => {});
+      this.openInSystemBrowser(url, 'no Chromium-family browser was found');
       return false;
     }
     const args = [
@@ -116,25 +137,73 @@ export class AppWindow {
     // Chromium refuses to start as root without it; our users are not root.
     if (process.getuid?.() === 0) args.push('--no-sandbox');
     const started = Date.now();
-    const child = spawn(browser, args, { stdio: 'ignore' });
+    // Its own process group, so that closing reaches the real browser behind a launcher script.
+    const child = spawn(browser, args, { stdio: ['ignore', 'ignore', 'pipe'], detached: process.platform !== 'win32' });
     this.child = child;
+    let errors = '';
+    child.stderr!.setEncoding('utf8');
+    child.stderr!.on('data', (text: string) => (errors = (errors + text).slice(-ERROR_TAIL_CHARS)));
+    child.once('spawn', () => this.options.onSpawn?.(child));
     child.once('error', (error) => {
       log.warn(`Could not start ${browser}`, error);
       this.child = null;
-      void openWithSystem(url, log).catch(() => {});
+      this.openInSystemBrowser(url, `${browser} could not be started (${error.message})`);
     });
-    child.once('exit', () => {
+    child.once('exit', (code, signal) => {
       if (this.child !== child) return;
       this.child = null;
-      // A browser that hands the window to a copy already running exits at once; that is no close.
-      if (Date.now() - started > 3_000) this.options.onClosed();
+      if (Date.now() - started > HANDOVER_MS) {
+        this.options.onClosed();
+        return;
+      }
+      // Handing over to a copy that runs ends with success; anything else is a window that never opened.
+      if (code === 0) return;
+      const said = errors.trim().split('\n').at(-1)?.trim();
+      const how = signal ? `was ended by ${signal}` : `exited with code ${code}`;
+      this.options.onFailed(`${basename(browser)} ${how} at once${said ? `, saying "${said}"` : ''}`);
     });
     return true;
+  }
+
+  private openInSystemBrowser(url: string, why: string): void {
+    openWithSystem(url, this.options.log).catch(() =>
+      this.options.onFailed(`${why}, and the system browser could not be started either`),
+    );
   }
 
   close(): void {
     const child = this.child;
     this.child = null;
-    child?.kill();
+    if (!child?.pid) return;
+    try {
+      if (process.platform === 'win32') child.kill();
+      else process.kill(-child.pid, 'SIGTERM');
+    } catch {
+      child.kill();
+    }
+  }
+
+  /** Closes the window and waits (briefly) until the browser has ended, which then is killed. */
+  async dispose(): Promise<void> {
+    const pid = this.child?.pid;
+    this.close();
+    if (pid === undefined || process.platform === 'win32') return;
+    const groupAlive = () => {
+      try {
+        process.kill(-pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    for (const until = Date.now() + CLOSE_WAIT_MS; groupAlive() && Date.now() < until;) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    if (!groupAlive()) return;
+    try {
+      process.kill(-pid, 'SIGKILL');
+    } catch {
+      // Ended meanwhile.
+    }
   }
 }

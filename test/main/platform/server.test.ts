@@ -8,7 +8,6 @@ import { startApp, type App } from '../../../src/main/index.js';
 let dir: string;
 let app: App;
 let port: number;
-let secret: string;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tryloft-channel-'));
@@ -20,7 +19,6 @@ beforeAll(async () => {
   });
   app = started!;
   port = app.server.port;
-  secret = new URL(app.url).hash.split('k=')[1];
 });
 afterAll(async () => {
   await app.quit();
@@ -61,12 +59,60 @@ function open(options: { origin?: string; host?: string; path?: string } = {}): 
   });
 }
 
-async function authed(): Promise<Socket> {
+/** The one-time ticket of a new page address. */
+const ticket = () => new URL(app.url).hash.split('k=')[1];
+
+async function authed(key = ticket()): Promise<Socket> {
   const s = await open();
-  s.ws.send(JSON.stringify({ hello: secret }));
+  s.ws.send(JSON.stringify({ hello: key }));
   expect(await s.next()).toMatchObject({ welcome: true });
   return s;
 }
+
+/** Says a key and answers how the socket was closed, or null when it was let in. */
+async function refusal(key: string): Promise<{ code: number; reason: string } | null> {
+  const s = await open();
+  const closed = new Promise<{ code: number; reason: string }>((r) =>
+    s.ws.on('close', (code, reason) => r({ code, reason: String(reason) })),
+  );
+  s.ws.send(JSON.stringify({ hello: key }));
+  const first = await Promise.race([s.next().catch(() => null), closed]);
+  if (first && 'welcome' in first) {
+    s.ws.close();
+    return null;
+  }
+  return closed;
+}
+
+describe('keys', () => {
+  it('lets a ticket in once, with the session secret that lets the page back in after a reload', async () => {
+    const once = ticket();
+    const s = await open();
+    s.ws.send(JSON.stringify({ hello: once }));
+    const welcome = await s.next();
+    expect(welcome).toMatchObject({ welcome: true, session: expect.stringMatching(/^[0-9a-f]{48}$/) });
+    expect(welcome.session).not.toBe(once);
+    s.ws.close();
+    expect(await refusal(once)).toEqual({ code: 4401, reason: 'Ticket used already' });
+    // The page's reloads, as many as there are.
+    for (let i = 0; i < 3; i++) expect(await refusal(welcome.session)).toBeNull();
+  });
+
+  it.each([
+    ['no key', '', 'No key'],
+    ['a key of the wrong length', 'abc', 'Wrong key'],
+    ['a made-up key', 'f'.repeat(48), 'Wrong key'],
+  ])('refuses %s', async (_name, key, reason) => {
+    expect(await refusal(key)).toEqual({ code: 4401, reason });
+  });
+
+  it('gives each address a ticket of its own', async () => {
+    const [a, b] = [ticket(), ticket()];
+    expect(a).not.toBe(b);
+    expect(await refusal(b)).toBeNull();
+    expect(await refusal(a)).toBeNull();
+  });
+});
 
 describe('who may connect', () => {
   it.each([
@@ -88,6 +134,19 @@ describe('who may connect', () => {
     s.ws.send(first);
     expect(await s.closed).toBe(4401);
   });
+
+  it.each(['/%E0%A4%A', '/%', '/assets/%zz.js'])(
+    'answers the malformed address %s with 400 and tells no page of an error',
+    async (path) => {
+      const page = await authed();
+      const answer = await fetch(`http://127.0.0.1:${port}${path}`);
+      expect(answer.status).toBe(400);
+      // The next frame the page gets is the answer to its own request, not an error push.
+      page.ws.send(JSON.stringify({ id: 1, channel: 'modules', args: [] }));
+      expect(await page.next()).toEqual({ id: 1, ok: true, result: [] });
+      page.ws.close();
+    },
+  );
 
   it('serves the page only for our own host', async () => {
     const ok = await fetch(`http://127.0.0.1:${port}/`);

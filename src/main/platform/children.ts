@@ -1,0 +1,178 @@
+// The ledger of child processes: each child this application starts is noted in the data folder
+// with its pid and start time while it runs. A copy that was killed, or lost its terminal before it
+// could quit, leaves test servers running (a JVM does not end with its parent); the next start
+// ends those still alive. The start time tells a leftover from an unrelated process that got the
+// same pid since. On Windows a job object also ends the children together with the application.
+import { execFile, type ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync, unlinkSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { background, type Log } from '../log.js';
+import type { Owner } from '../lifetimes.js';
+import { writePrivateFile } from '../private-files.js';
+import { killOnCloseJob, type Job } from './job.js';
+
+export interface ChildNote {
+  pid: number;
+  /** As the system tells it (clock ticks since boot on Linux); compared, never interpreted. */
+  started: string;
+  /** Whose child it is, for the log. */
+  what: string;
+}
+
+/** How long leftovers get to end on their own before they are killed. */
+export const LEFTOVER_GRACE_MS = 10_000;
+const POLL_MS = 100;
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function run(command: string, args: string[]): Promise<string | null> {
+  return new Promise((resolve) => {
+    execFile(command, args, { timeout: 10_000, windowsHide: true }, (error, stdout) =>
+      resolve(error ? null : stdout.trim() || null),
+    );
+  });
+}
+
+/** When a process started, or null when there is no such process (a zombie counts as gone). */
+export async function startTimeOf(pid: number, platform = process.platform): Promise<string | null> {
+  if (!Number.isInteger(pid) || pid <= 0) return null;
+  if (platform === 'linux') {
+    try {
+      const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+      // The command name may hold spaces and brackets: the fields start after its last ")".
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      return fields[0] === 'Z' ? null : (fields[19] ?? null);
+    } catch {
+      return null;
+    }
+  }
+  if (platform === 'win32') {
+    return run('powershell.exe', [
+      '-NoProfile',
+      '-NonInteractive',
+      '-Command',
+      `(Get-Process -Id ${pid} -ErrorAction Stop).StartTime.ToUniversalTime().Ticks`,
+    ]);
+  }
+  return run('ps', ['-o', 'lstart=', '-p', String(pid)]);
+}
+
+/** Signals a child and whatever it started: its process group (children are group leaders), or its tree on Windows. */
+function signalTree(pid: number, signal: NodeJS.Signals): void {
+  if (process.platform === 'win32') {
+    execFile('taskkill', ['/pid', String(pid), '/T', '/F'], { windowsHide: true }, () => {});
+    return;
+  }
+  try {
+    process.kill(-pid, signal);
+  } catch {
+    try {
+      process.kill(pid, signal);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+}
+
+function readNotes(path: string, log: Log): ChildNote[] {
+  if (!existsSync(path)) return [];
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'));
+    if (!Array.isArray(parsed)) throw new Error('not a list');
+    return parsed.filter(
+      (n): n is ChildNote =>
+        typeof n === 'object' &&
+        n !== null &&
+        Number.isInteger(n.pid) &&
+        n.pid > 0 &&
+        typeof n.started === 'string' &&
+        typeof n.what === 'string',
+    );
+  } catch (error) {
+    log.warn(`Could not read ${path}; processes left by an earlier run are not ended`, error);
+    return [];
+  }
+}
+
+async function stillRunning(notes: ChildNote[]): Promise<ChildNote[]> {
+  const same = await Promise.all(notes.map(async (n) => (await startTimeOf(n.pid)) === n.started));
+  return notes.filter((_, i) => same[i]);
+}
+
+/**
+ * Ends the children that an earlier run noted and that still run: asked to stop first (a game
+ * server saves its worlds on SIGTERM), killed after the grace time. Answers those it ended.
+ */
+export async function endLeftovers(path: string, log: Log, graceMs = LEFTOVER_GRACE_MS): Promise<ChildNote[]> {
+  const leftovers = await stillRunning(readNotes(path, log));
+  for (const note of leftovers) signalTree(note.pid, 'SIGTERM');
+  let left = leftovers;
+  for (const until = Date.now() + graceMs; left.length > 0 && Date.now() < until;) {
+    await sleep(POLL_MS);
+    left = await stillRunning(left);
+  }
+  for (const note of left) signalTree(note.pid, 'SIGKILL');
+  for (const until = Date.now() + 2_000; left.length > 0 && Date.now() < until;) {
+    await sleep(POLL_MS);
+    left = await stillRunning(left);
+  }
+  try {
+    unlinkSync(path);
+  } catch {
+    // There was none.
+  }
+  if (leftovers.length > 0) {
+    const named = leftovers.map((n) => `${n.what} (pid ${n.pid})`).join(', ');
+    log.notice(`Ended ${leftovers.length} processes left running by an earlier run: ${named}`);
+  }
+  return leftovers;
+}
+
+/** Notes the running children in a file of the data folder. */
+export class ChildLedger implements Owner {
+  private readonly notes = new Map<number, ChildNote>();
+  private readonly job: Job | null;
+
+  constructor(
+    private readonly path: string,
+    private readonly log: Log,
+    platform = process.platform,
+  ) {
+    this.job = platform === 'win32' ? killOnCloseJob(log) : null;
+  }
+
+  /** Notes a child from now on until it exits. */
+  track(child: ChildProcess, what: string): void {
+    const pid = child.pid;
+    if (pid === undefined) return;
+    this.job?.add(pid);
+    let exited = false;
+    child.once('exit', () => {
+      exited = true;
+      if (this.notes.delete(pid)) this.write();
+    });
+    background(
+      startTimeOf(pid).then((started) => {
+        if (exited || started === null) return;
+        this.notes.set(pid, { pid, started, what });
+        this.write();
+      }),
+      this.log,
+      `Could not note the process of ${what}`,
+    );
+  }
+
+  private write(): void {
+    try {
+      if (this.notes.size > 0) writePrivateFile(this.path, JSON.stringify([...this.notes.values()]));
+      else if (existsSync(this.path)) unlinkSync(this.path);
+    } catch (error) {
+      this.log.warn(`Could not write ${this.path}`, error);
+    }
+  }
+
+  /** What still runs stays noted for the next start; the job (Windows) ends it now. */
+  dispose(): void {
+    this.job?.dispose();
+  }
+}
