@@ -8,6 +8,7 @@ import type { Owner } from '../lifetimes.js';
 
 export interface Job extends Owner {
   add(pid: number): void;
+  dispose(): void;
 }
 
 const HELPER = String.raw`
