@@ -41,8 +41,21 @@ const REFUSALS: Record<string, Refusal> = {
   'Wrong key': 'wrong key',
 };
 
-/** The page learns the session's secret with its welcome; it lasts as long as the tab (and its reloads). */
+/**
+ * The page's own session key, made before its first hello and kept for as long as the tab (and
+ * its reloads): the ticket registers it, and a reload comes back with it.
+ */
 const SESSION_KEY = 'tryloft-session';
+
+function sessionKey(): string {
+  let key = sessionStorage.getItem(SESSION_KEY);
+  if (!key) {
+    const bytes = crypto.getRandomValues(new Uint8Array(24));
+    key = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+    sessionStorage.setItem(SESSION_KEY, key);
+  }
+  return key;
+}
 
 /** The wrapper that a failed request's message carries, as the desktop transport words it. */
 export const remoteError = (channel: string, message: string) =>
@@ -69,8 +82,10 @@ export class Channel {
 
   constructor(
     private readonly url: string,
-    private readonly key: string,
-    private readonly onWelcome: (session: string) => void = () => {},
+    /** The address's ticket, or nothing. */
+    private readonly ticket: string,
+    private readonly session: string,
+    private readonly onWelcome: () => void = () => {},
   ) {
     this.admission = new Promise((resolve) => (this.admit = resolve));
     this.ready = this.connect();
@@ -81,14 +96,14 @@ export class Channel {
       const ws = new WebSocket(this.url);
       this.ws = ws;
       let welcomed = false;
-      ws.onopen = () => ws.send(JSON.stringify({ hello: this.key }));
+      ws.onopen = () => ws.send(JSON.stringify({ hello: this.ticket, session: this.session }));
       ws.onmessage = (event) => {
         const frame = JSON.parse(String(event.data));
         if (!welcomed) {
           if (frame.welcome) {
             welcomed = true;
             this.banner = frame.banner ?? null;
-            this.onWelcome(String(frame.session));
+            this.onWelcome();
             this.admit(null);
             resolve();
           }
@@ -167,14 +182,9 @@ export class Channel {
 
 const connection = readFragment(location.hash);
 export const route = connection.route;
-export const channel = new Channel(
-  `ws://${location.host}/ws`,
-  connection.ticket || sessionStorage.getItem(SESSION_KEY) || '',
-  (session) => {
-    // The ticket is spent: the address keeps only the route, and a reload comes back with the session.
-    sessionStorage.setItem(SESSION_KEY, session);
-    history.replaceState(history.state, '', `${location.pathname}${route ? `#${route}` : ''}`);
-  },
-);
+export const channel = new Channel(`ws://${location.host}/ws`, connection.ticket, sessionKey(), () => {
+  // The ticket is spent: the address keeps only the route.
+  history.replaceState(history.state, '', `${location.pathname}${route ? `#${route}` : ''}`);
+});
 export const tryloft: Bridge = channel.bridge();
 (globalThis as { tryloft?: Bridge }).tryloft = tryloft;

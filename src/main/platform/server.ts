@@ -1,9 +1,10 @@
 // The page's way in: an HTTP server on 127.0.0.1 serving the built page, and one WebSocket per
 // page carrying requests, answers and pushes. Only a page on our own host and origin that holds a
-// key may speak: a one-time ticket from the address it was opened with, which is exchanged for the
-// session's secret, or that secret itself when the page reconnects after a reload. The ticket may
-// be seen by others (a browser's command line is public on this PC); the secret never leaves the
-// pages.
+// key may speak: a one-time ticket from the address it was opened with, which registers the page's
+// own session key, or that session key alone when the page reconnects after a reload. The ticket
+// may be seen by others (a browser's command line is public on this PC); the session key never
+// leaves its page. The page makes its key before it sends the ticket and keeps it for the tab, so
+// a reload that cuts the first exchange short still gets back in.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
@@ -45,12 +46,16 @@ export const REFUSED = {
   wrongKey: 'Wrong key',
 } as const;
 
-/** The first frame of a page: its key, a ticket or the session's secret. */
+/** The first frame of a page: a ticket (or a session key), and the session key it proposes. */
 export interface Hello {
   hello: string;
+  session?: string;
 }
 
-/** The answer to an accepted key: the session's secret comes with it, for reconnecting. */
+/** A session key a page may propose: as strong as the ones made here. */
+const SESSION_KEY = /^[0-9a-f]{48}$/;
+
+/** The answer to an accepted key: the session key to reconnect with comes with it. */
 export interface Welcome {
   welcome: true;
   session: string;
@@ -76,8 +81,8 @@ export interface ChannelServerOptions {
 const newKey = () => randomBytes(24).toString('hex');
 
 export class ChannelServer implements Owner {
-  /** Held by the pages only: never in an address or on a command line. */
-  private readonly sessionSecret = newKey();
+  /** The pages' session keys: never in an address or on a command line. */
+  private readonly sessions = new Set<string>();
   /** Tickets not yet exchanged, and the ones that were (to say so when one comes back). */
   private readonly tickets = new Set<string>();
   private readonly spent = new Set<string>();
@@ -171,17 +176,23 @@ export class ChannelServer implements Owner {
     return origin === `http://127.0.0.1:${this.port}` || origin === `http://localhost:${this.port}`;
   }
 
-  /** Takes a page's key: a ticket is used up here. Answers why it was refused, or null. */
-  private admit(key: unknown): string | null {
-    if (typeof key !== 'string' || key === '') return REFUSED.noKey;
-    if (sameSecret(key, this.sessionSecret)) return null;
-    const ticket = [...this.tickets].find((t) => sameSecret(key, t));
+  /** Takes a page's hello, using up its ticket: answers the page's session key, or why it was refused. */
+  private admit(said: Partial<Hello> | null): { session: string } | { refused: string } {
+    const key = typeof said?.hello === 'string' ? said.hello : '';
+    const proposed = typeof said?.session === 'string' ? said.session : '';
+    const ticket = key ? [...this.tickets].find((t) => sameSecret(key, t)) : undefined;
     if (ticket !== undefined) {
       this.tickets.delete(ticket);
       this.spent.add(ticket);
-      return null;
+      const session = SESSION_KEY.test(proposed) ? proposed : newKey();
+      this.sessions.add(session);
+      return { session };
     }
-    return [...this.spent].some((t) => sameSecret(key, t)) ? REFUSED.spentTicket : REFUSED.wrongKey;
+    const known = (k: string) => [...this.sessions].some((s) => sameSecret(k, s));
+    if (proposed && known(proposed)) return { session: proposed };
+    if (key && known(key)) return { session: key };
+    if (!key) return { refused: REFUSED.noKey };
+    return { refused: [...this.spent].some((t) => sameSecret(key, t)) ? REFUSED.spentTicket : REFUSED.wrongKey };
   }
 
   private accept(ws: WebSocket): void {
@@ -197,14 +208,14 @@ export class ChannelServer implements Owner {
         } catch {
           said = null;
         }
-        const refused = this.admit((said as Partial<Hello> | null)?.hello);
-        if (refused) {
-          ws.close(4401, refused);
+        const admitted = this.admit(typeof said === 'object' ? (said as Partial<Hello> | null) : null);
+        if ('refused' in admitted) {
+          ws.close(4401, admitted.refused);
           return;
         }
         authed = true;
         this.sockets.add(ws);
-        const welcome: Welcome = { welcome: true, session: this.sessionSecret, banner: this.options.banner ?? null };
+        const welcome: Welcome = { welcome: true, session: admitted.session, banner: this.options.banner ?? null };
         ws.send(JSON.stringify(welcome));
         return;
       }

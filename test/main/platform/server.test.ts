@@ -69,13 +69,13 @@ async function authed(key = ticket()): Promise<Socket> {
   return s;
 }
 
-/** Says a key and answers how the socket was closed, or null when it was let in. */
-async function refusal(key: string): Promise<{ code: number; reason: string } | null> {
+/** Says a key (or a whole hello) and answers how the socket was closed, or null when it was let in. */
+async function refusal(key: string, whole = false): Promise<{ code: number; reason: string } | null> {
   const s = await open();
   const closed = new Promise<{ code: number; reason: string }>((r) =>
     s.ws.on('close', (code, reason) => r({ code, reason: String(reason) })),
   );
-  s.ws.send(JSON.stringify({ hello: key }));
+  s.ws.send(whole ? key : JSON.stringify({ hello: key }));
   const first = await Promise.race([s.next().catch(() => null), closed]);
   if (first && 'welcome' in first) {
     s.ws.close();
@@ -104,6 +104,21 @@ describe('keys', () => {
     ['a made-up key', 'f'.repeat(48), 'Wrong key'],
   ])('refuses %s', async (_name, key, reason) => {
     expect(await refusal(key)).toEqual({ code: 4401, reason });
+  });
+
+  it('lets a page back in with the session key it proposed, when a reload cut its first exchange short', async () => {
+    const once = ticket();
+    const mine = 'a1'.repeat(24);
+    const cut = await open();
+    cut.ws.send(JSON.stringify({ hello: once, session: mine }));
+    // Gone before it read the welcome.
+    cut.ws.terminate();
+    await expect.poll(() => refusal(JSON.stringify({ hello: once, session: mine }), true)).toBeNull();
+    // Someone else with the spent ticket, proposing a key of their own, does not get in.
+    expect(await refusal(JSON.stringify({ hello: once, session: 'b2'.repeat(24) }), true)).toEqual({
+      code: 4401,
+      reason: 'Ticket used already',
+    });
   });
 
   it('gives each address a ticket of its own', async () => {
