@@ -58,6 +58,29 @@ describe.skipIf(process.platform === 'win32')('the Settings page', () => {
     expect(readFileSync(join(e2e.data, 'settings.json'), 'utf8')).toBe(before);
   });
 
+  it('lets the browser ask before the window closes with unsaved changes, and not without', async () => {
+    const { page } = e2e;
+    await openSettings(page);
+    const dialogs: string[] = [];
+    page.on('dialog', (dialog) => {
+      dialogs.push(dialog.type());
+      void dialog.dismiss();
+    });
+    const memory = page.getByLabel('Memory per server (MB)');
+    const before = await memory.inputValue();
+    await memory.fill('4096');
+    await page.getByText('Unsaved changes').waitFor();
+    await page.close({ runBeforeUnload: true });
+    await expect.poll(() => dialogs).toEqual(['beforeunload']);
+    // Dismissed: the page stays, with its draft.
+    expect(page.isClosed()).toBe(false);
+    await memory.fill(before);
+    await page.getByText('Unsaved changes').waitFor({ state: 'detached' });
+    await page.close({ runBeforeUnload: true });
+    await expect.poll(() => page.isClosed()).toBe(true);
+    expect(dialogs).toEqual(['beforeunload']);
+  });
+
   it(
     'shows the downloaded Java as an unsaved change and asks before leaving with it',
     { timeout: 60_000 },
