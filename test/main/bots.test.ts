@@ -333,9 +333,12 @@ describe('quitting', () => {
     const b = await server();
     await own.summon(b.entry.view.id, 1, 'Other');
     const summoning = own.summon(a.entry.view.id, 20, 'Quit');
-    await vi.waitFor(() => expect(own.list(a.entry.view.id).filter((x) => x.state === 'online')).toHaveLength(1), {
-      timeout: 10_000,
-    });
+    // On a busy machine several can come online at once; the summon is under way while some are still to join.
+    await vi.waitFor(
+      () => expect(own.list(a.entry.view.id).filter((x) => x.state === 'online').length).toBeGreaterThanOrEqual(1),
+      { timeout: 10_000 },
+    );
+    expect(own.list(a.entry.view.id).length).toBeLessThan(20);
     const started = Date.now();
     own.close();
     await summoning;
