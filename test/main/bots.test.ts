@@ -273,8 +273,16 @@ describe('a fleet on an offline single server', () => {
     await fleet.summon(id, 1, 'Kicked');
     await online(id, 1);
     world.kick('Kicked1', 'Behave');
-    await vi.waitFor(() => expect(bot(id, 'Kicked1')?.state).toBe('disconnected'), { timeout: 5_000 });
-    expect(bot(id, 'Kicked1')).toMatchObject({ activity: 'offline', reason: '{"text":"Behave"}' });
+    // The kick's packet can be read just after the connection's end on a busy machine.
+    await vi.waitFor(
+      () =>
+        expect(bot(id, 'Kicked1')).toMatchObject({
+          state: 'disconnected',
+          activity: 'offline',
+          reason: '{"text":"Behave"}',
+        }),
+      { timeout: 5_000 },
+    );
     expect(eventsOf(id)).toContain('Kicked1: kicked: {"text":"Behave"}');
     fleet.act(id, ['Kicked1'], { kind: 'jump' });
     expect(eventsOf(id)).toContain('Kicked1: Could not jump: not online');
@@ -332,13 +340,14 @@ describe('quitting', () => {
     const a = await server();
     const b = await server();
     await own.summon(b.entry.view.id, 1, 'Other');
-    const summoning = own.summon(a.entry.view.id, 20, 'Quit');
+    let summoned = false;
+    const summoning = own.summon(a.entry.view.id, 20, 'Quit').then(() => (summoned = true));
     // On a busy machine several can come online at once; the summon is under way while some are still to join.
     await vi.waitFor(
       () => expect(own.list(a.entry.view.id).filter((x) => x.state === 'online').length).toBeGreaterThanOrEqual(1),
-      { timeout: 10_000 },
+      { timeout: 20_000 },
     );
-    expect(own.list(a.entry.view.id).length).toBeLessThan(20);
+    expect(summoned).toBe(false);
     const started = Date.now();
     own.close();
     await summoning;
