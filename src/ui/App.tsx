@@ -97,12 +97,21 @@ export function App() {
 
   const closeDeploy = (outcome: DeployOutcome) => {
     setDeploying(false);
-    if (outcome.kind === 'server')
+    if (outcome.kind === 'server') {
+      // The answer can come before the push that lists the new server; selecting an id that is not
+      // listed yet would fall back to the first server, so the list is fetched with it.
+      const id = outcome.id;
       leaveSettings(() => {
-        setSelected(outcome.id);
         setPage('server');
+        void tryloft
+          .servers()
+          .then((list) => {
+            setServers(list);
+            setSelected(id);
+          })
+          .catch(() => setSelected(id));
       });
-    else if (outcome.kind === 'matrix')
+    } else if (outcome.kind === 'matrix')
       leaveSettings(() => {
         setMatrix(outcome.id);
         setPage('matrix');

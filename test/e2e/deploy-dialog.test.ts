@@ -84,3 +84,29 @@ describe('the deploy dialog', () => {
     }
   });
 });
+
+describe('a deploy beside a server that is already listed', () => {
+  const e2e = useApp();
+
+  it('shows the new server, not the first one of the list', { timeout: 60_000 }, async () => {
+    const { page, app } = e2e;
+    const first = app.instances.create({
+      software: 'paper',
+      version: '1.21.4',
+      modules: [],
+      build: false,
+      onlineMode: true,
+    });
+    await page.locator(`.server-item[data-id="${first.view.id}"]`).waitFor();
+    const dialog = await openDialog(page);
+    await dialog.locator('select:enabled').first().waitFor();
+    await dialog.getByRole('button', { name: 'Deploy', exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => app.instances.list().length).toBe(2);
+    const fresh = app.instances.list().find((s) => s.id !== first.view.id)!;
+    await page.locator(`.server-item[data-id="${fresh.id}"]`).waitFor();
+    // Give the selection a moment to be taken back, as it was before.
+    await page.waitForTimeout(300);
+    expect(await page.locator('.server-item.active').getAttribute('data-id')).toBe(fresh.id);
+  });
+});
