@@ -120,15 +120,17 @@ export interface EditorProps {
   onSave(text: string): void;
   /** A line to select and scroll to the middle; `seq` changes for each new request. */
   reveal?: { line: number; seq: number } | null;
+  /** Told once the line was shown, so that the owner drops the request. */
+  onRevealed?(seq: number): void;
 }
 
 /** One editor per open file; the owner rebuilds it (by key) after a reload or a save by button. */
-export function Editor({ text, name, readOnly, onChange, onSave, reveal }: EditorProps) {
+export function Editor({ text, name, readOnly, onChange, onSave, reveal, onRevealed }: EditorProps) {
   const host = useRef<HTMLDivElement>(null);
   const view = useRef<EditorView | null>(null);
   // The latest callbacks, so the editor built once always calls the current ones.
-  const handlers = useRef({ onChange, onSave });
-  handlers.current = { onChange, onSave };
+  const handlers = useRef({ onChange, onSave, onRevealed });
+  handlers.current = { onChange, onSave, onRevealed };
 
   useEffect(() => {
     const save = (v: EditorView) => {
@@ -187,6 +189,7 @@ export function Editor({ text, name, readOnly, onChange, onSave, reveal }: Edito
       effects: EditorView.scrollIntoView(line.from, { y: 'center' }),
     });
     editor.focus();
+    handlers.current.onRevealed?.(reveal.seq);
   }, [reveal]);
 
   return <div className="editor-host" ref={host} data-testid="editor" />;

@@ -215,6 +215,7 @@ export function EditorPane(props: EditorPaneProps) {
               name={active.name}
               readOnly={active.readOnly}
               reveal={open.reveal && open.reveal.path === active.path ? open.reveal : null}
+              onRevealed={(seq) => dispatch({ type: 'revealed', seq })}
               onChange={(text) => dispatch({ type: 'edit', path: active.path, text })}
               onSave={(text) => void save(active, text, false)}
             />

@@ -29,6 +29,7 @@ export interface OpenTabs {
   active: string | null;
   /** The diff in place of the editor. */
   diff: boolean;
+  /** Used once: cleared when the editor has shown it. */
   reveal: Reveal | null;
 }
 
@@ -52,7 +53,9 @@ export type TabAction =
   | { type: 'deleted'; path: string }
   /** Closes every read-only tab (the jar they came from was left). */
   | { type: 'close-read-only' }
-  | { type: 'diff'; on: boolean };
+  | { type: 'diff'; on: boolean }
+  /** The editor showed the line; a rebuilt editor must not jump back to it. */
+  | { type: 'revealed'; seq: number };
 
 export const isDirty = (tab: EditorTab): boolean => !tab.readOnly && tab.current !== tab.base;
 
@@ -160,5 +163,7 @@ export function openTabsReducer(state: OpenTabs, action: TabAction): OpenTabs {
     }
     case 'diff':
       return { ...state, diff: action.on && state.active !== null };
+    case 'revealed':
+      return state.reveal?.seq === action.seq ? { ...state, reveal: null } : state;
   }
 }

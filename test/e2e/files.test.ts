@@ -205,4 +205,51 @@ describe.runIf(haveServices() && haveSimJava())('the Files tab on a simulated se
       expect(await tab.getByRole('alert').count()).toBe(0);
     },
   );
+  it('reveals a search hit once: not again after Save, Reload or a switch of tabs', { timeout: 90_000 }, async () => {
+    const { app, page } = e2e;
+    const id = await deployed(app);
+    await page.locator(`.server-item[data-id="${id}"]`).click();
+    await page.getByRole('tab', { name: 'Files' }).click();
+    const tab = page.getByTestId('files-tab');
+    const cursorLine = () => tab.locator('.cm-activeLine').textContent();
+
+    await tab.getByRole('button', { name: 'Search in files (Ctrl+Shift+F)' }).click();
+    const box = tab.getByPlaceholder('Search all files');
+    await box.fill('max-players=');
+    await box.press('Enter');
+    await tab.locator('.hit', { hasText: 'max-players=' }).first().click();
+    await expect.poll(cursorLine).toMatch(/^max-players=/);
+
+    const moveAway = async () => {
+      await tab.locator('.cm-line').first().click();
+      await expect.poll(cursorLine).not.toMatch(/^max-players=/);
+    };
+    const cases: [string, () => Promise<void>][] = [
+      [
+        'Save',
+        async () => {
+          await page.keyboard.type('#');
+          await tab.getByRole('button', { name: 'Save' }).click();
+          await expect.poll(() => tab.getByTestId('editor-path').textContent()).toBe('server.properties');
+        },
+      ],
+      ['Reload', () => tab.getByRole('button', { name: 'Reload' }).click()],
+      [
+        'a switch of tabs',
+        async () => {
+          await tab.getByRole('button', { name: 'Files', exact: true }).click();
+          await tab.locator('.entry', { hasText: 'eula.txt' }).click();
+          await expect.poll(() => tab.getByTestId('editor-path').textContent()).toBe('eula.txt');
+          await tab.getByRole('tab', { name: /server\.properties/ }).click();
+        },
+      ],
+    ];
+    for (const [what, step] of cases) {
+      await moveAway();
+      await step();
+      await expect.poll(() => tab.getByTestId('editor-path').textContent()).toBe('server.properties');
+      await page.waitForTimeout(200);
+      expect(await cursorLine(), `after ${what}`).not.toMatch(/^max-players=/);
+    }
+  });
 });

@@ -103,6 +103,41 @@ describe('the open-tabs reducer', () => {
     expect({ current: tab.current, base: tab.base, revision: tab.revision }).toEqual(expected);
   });
 
+  it.each<[string, TabAction[], number | null]>([
+    ['opening at a line asks to reveal it', [{ type: 'open', tab: b, line: 7 }], 7],
+    [
+      'the request is used once',
+      [
+        { type: 'open', tab: b, line: 7 },
+        { type: 'revealed', seq: 1 },
+      ],
+      null,
+    ],
+    [
+      'a save, a reload or a switch of tabs does not ask again',
+      [
+        { type: 'open', tab: b, line: 7 },
+        { type: 'revealed', seq: 1 },
+        { type: 'saved', path: b.path, text: 'x', rebuild: true },
+        { type: 'reloaded', path: b.path, text: 'y' },
+        { type: 'activate', path: a.path },
+        { type: 'activate', path: b.path },
+      ],
+      null,
+    ],
+    [
+      'an older request shown late leaves a newer one',
+      [
+        { type: 'open', tab: b, line: 7 },
+        { type: 'activate', path: b.path, line: 9 },
+        { type: 'revealed', seq: 1 },
+      ],
+      9,
+    ],
+  ])('%s', (_what, actions, line) => {
+    expect(run(state(a.path, a), ...actions).reveal?.line ?? null).toBe(line);
+  });
+
   it('never changes the state it is given', () => {
     const start = state(b.path, a, b, c);
     const copy = structuredClone(start);
