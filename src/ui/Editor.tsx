@@ -8,13 +8,15 @@ import {
   bracketMatching,
   HighlightStyle,
   indentOnInput,
+  LanguageSupport,
   StreamLanguage,
+  type StreamParser,
   syntaxHighlighting,
 } from '@codemirror/language';
 import { properties } from '@codemirror/legacy-modes/mode/properties';
 import { toml } from '@codemirror/legacy-modes/mode/toml';
 import { highlightSelectionMatches, openSearchPanel, search, searchKeymap } from '@codemirror/search';
-import { EditorSelection, EditorState, type Extension } from '@codemirror/state';
+import { EditorSelection, EditorState } from '@codemirror/state';
 import {
   drawSelection,
   EditorView,
@@ -38,7 +40,19 @@ export function highlightingFor(name: string): Highlighting {
   return 'plain';
 }
 
-function language(kind: Highlighting): Extension {
+// The properties mode calls keys "def" (a variable's definition) and values "quote", which the
+// colours below leave plain: keys are named as properties and values as strings instead.
+const propertiesMode: StreamParser<unknown> = {
+  ...(properties as StreamParser<unknown>),
+  token(stream, state) {
+    const style = properties.token(stream, state as never);
+    return style === 'def' ? 'key' : style === 'quote' ? 'value' : style;
+  },
+  tokenTable: { key: t.propertyName, value: t.string },
+};
+
+/** The language of a kind of file, or null for plain text. */
+export function languageOf(kind: Highlighting): LanguageSupport | null {
   switch (kind) {
     case 'yaml':
       return yaml();
@@ -47,11 +61,11 @@ function language(kind: Highlighting): Extension {
     case 'java':
       return java();
     case 'properties':
-      return StreamLanguage.define(properties);
+      return new LanguageSupport(StreamLanguage.define(propertiesMode));
     case 'toml':
-      return StreamLanguage.define(toml);
+      return new LanguageSupport(StreamLanguage.define(toml));
     default:
-      return [];
+      return null;
   }
 }
 
@@ -95,7 +109,7 @@ const theme = EditorView.theme(
   { dark: true },
 );
 
-const colours = HighlightStyle.define([
+export const colours = HighlightStyle.define([
   { tag: [t.keyword, t.modifier, t.operatorKeyword, t.controlKeyword], color: '#c792ea' },
   { tag: [t.propertyName, t.attributeName, t.definition(t.propertyName)], color: '#82aaff' },
   { tag: [t.string, t.special(t.string), t.regexp], color: '#c3e88d' },
@@ -161,7 +175,7 @@ export function Editor({ text, name, readOnly, onChange, onSave, reveal, onRevea
           ]),
           theme,
           syntaxHighlighting(colours),
-          language(highlightingFor(name)),
+          languageOf(highlightingFor(name)) ?? [],
           EditorState.readOnly.of(readOnly),
           EditorView.editable.of(true),
           EditorView.updateListener.of((update) => {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { groupHits, searchSummary, toBase64 } from '../../src/ui/fileTabs.js';
 import { activeAfterClose, fileTab, isDirty, jarEntryTab, renamedPath, renameTabs } from '../../src/ui/openTabs.js';
-import { highlightingFor } from '../../src/ui/Editor.js';
+import { highlightTree } from '@lezer/highlight';
+import { colours, highlightingFor, languageOf } from '../../src/ui/Editor.js';
 
 const three = [fileTab('a.yml', ''), fileTab('b.yml', ''), fileTab('c.yml', '')];
 
@@ -81,4 +82,28 @@ describe('search results', () => {
 it('encodes large byte arrays as base64', () => {
   const bytes = Uint8Array.from({ length: 100_000 }, (_, i) => (i * 31) % 256);
   expect(toBase64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
+});
+
+describe('colours of the editor', () => {
+  /** The text of each coloured stretch, as the editor would draw it. */
+  const coloured = (name: string, text: string): string[] => {
+    const language = languageOf(highlightingFor(name))!;
+    const spans: string[] = [];
+    highlightTree(language.language.parser.parse(text), colours, (from, to) => spans.push(text.slice(from, to)));
+    return spans;
+  };
+
+  it.each([
+    ['server.properties', 'max-players=20\n', ['max-players', '20']],
+    ['config.yml', 'motd: "hi"\n', ['motd', '"hi"']],
+    ['data.json', '{"max": 20}', ['"max"', '20']],
+    ['velocity.toml', 'bind = "0.0.0.0"\n', ['bind', '"0.0.0.0"']],
+  ])('colours the key and the value of %s', (name, text, expected) => {
+    const spans = coloured(name, text);
+    for (const part of expected)
+      expect(
+        spans.some((s) => s.includes(part)),
+        part,
+      ).toBe(true);
+  });
 });
