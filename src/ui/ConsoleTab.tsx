@@ -23,6 +23,7 @@ import {
   type HeldLine,
   type Level,
 } from './consoleView';
+import { isShortcut, usePartKeys } from './keys';
 import { openInBrowser } from './links';
 import { call, served } from './served';
 import { StatusDot } from './status';
@@ -284,18 +285,19 @@ export function ConsoleTab({ server }: { server: ServerView }) {
     }
   };
 
-  const onTabKey = (e: React.KeyboardEvent) => {
-    if ((e.ctrlKey || e.metaKey) && !e.shiftKey && e.key.toLowerCase() === 'f') {
+  const tabRef = useRef<HTMLDivElement>(null);
+  usePartKeys(tabRef, (e) => {
+    if (isShortcut(e, 'f')) {
       e.preventDefault();
       filterRef.current?.focus();
       filterRef.current?.select();
     }
-  };
+  });
 
   const nothingMatches = (filterText !== '' || level !== 'all') && shown.length === 0;
 
   return (
-    <div className="console-tab" onKeyDown={onTabKey}>
+    <div className="console-tab" ref={tabRef} data-keys>
       <div className="console-tools">
         {multi ? (
           <div className="segmented" role="group" aria-label="Process">

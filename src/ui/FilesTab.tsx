@@ -1,7 +1,7 @@
 // The Files tab: a tree of the server folder (or of a jar in it) with search across every file, and
 // an editor pane with a strip of open files. This component holds what the parts share (the folder
 // shown, the open files, the error) and the operations that touch more than one of them.
-import { useCallback, useEffect, useReducer, useRef, useState, type DragEvent, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useReducer, useRef, useState, type DragEvent } from 'react';
 import { joinPath, MAX_UPLOAD_BYTES, uploadTooLarge, type FileEntry } from '../shared/files';
 import type { ServerView } from '../shared/types';
 import { tryloft } from './bridge';
@@ -12,6 +12,7 @@ import { pickFiles } from './FileBrowser';
 import { atOrUnder, lastPart, nextToken, parentOf, toBase64 } from './fileTabs';
 import { FileTree, type Creating, type OpenJar } from './FileTree';
 import { Icon } from './icons';
+import { isShortcut, usePartKeys } from './keys';
 import {
   activeTab as activeOf,
   fileTab,
@@ -306,15 +307,16 @@ export function FilesTab({ server }: { server: ServerView }) {
     setTimeout(() => searchBox.current?.focus(), 0);
   };
 
-  const onKeyDown = (e: KeyboardEvent) => {
-    if ((e.ctrlKey || e.metaKey) && e.shiftKey && e.key.toLowerCase() === 'f') {
+  const tabRef = useRef<HTMLDivElement>(null);
+  usePartKeys(tabRef, (e) => {
+    if (isShortcut(e, 'f', true)) {
       e.preventDefault();
       showSearch();
     }
-  };
+  });
 
   return (
-    <div className="files-tab" onKeyDown={onKeyDown} data-testid="files-tab">
+    <div className="files-tab" ref={tabRef} data-keys data-testid="files-tab">
       <div className="files-tree">
         <div className="tree-tools">
           <button

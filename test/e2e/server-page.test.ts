@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { makeJar, makeZip } from '../../sim/jars.mjs';
+import type { DeployRequest } from '../../src/shared/types.js';
 import { useApp, type Running } from './support.js';
 
 const facts = (page: Page) => page.locator('.server-page .facts');
@@ -242,5 +243,31 @@ describe('a network from the deploy dialog', () => {
     expect(await page.locator('.console-tag').count()).toBe(0);
     await processes.filter({ hasText: 'All' }).click();
     expect(await page.locator('.console-tag').count()).toBeGreaterThan(0);
+  });
+});
+
+describe('keys of the server page', () => {
+  const e2e = useApp();
+  const request: DeployRequest = { software: 'paper', version: '1.21.4', modules: [], build: false, onlineMode: false };
+
+  it.each([
+    ['Files', 'Control+Shift+F', 'Search all files'],
+    ['Console', 'Control+F', 'Filter (Ctrl+F)'],
+  ])('on the %s tab, %s reaches its box wherever the focus is', async (tabName, keys, placeholder) => {
+    const { page, app } = e2e;
+    const { view } = app.instances.create(request);
+    await page.locator(`.server-item[data-id="${view.id}"]`).click();
+    const focused = () => page.getByPlaceholder(placeholder).evaluate((el) => el === document.activeElement);
+    // Focus on the tab's own button, then nowhere at all.
+    for (const focus of [
+      () => page.getByRole('tab', { name: tabName }).click(),
+      () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur()),
+    ]) {
+      await focus();
+      expect(await focused()).toBe(false);
+      await page.keyboard.press(keys);
+      await expect.poll(focused).toBe(true);
+      await page.getByPlaceholder(placeholder).blur();
+    }
   });
 });
