@@ -21,14 +21,14 @@ export interface EditorPaneProps {
   error: string;
   /** A failure's error, or null once an operation went well. */
   onOutcome(error: unknown): void;
-  status: string;
-  onStatus(status: string): void;
+  /** A file was saved: its size in the tree changed. */
+  onSaved(): void;
   /** Closes a tab, asking first when it has unsaved changes. */
   onClose(path: string): void;
 }
 
 export function EditorPane(props: EditorPaneProps) {
-  const { serverId: id, open, dispatch, pending, error, onOutcome, status, onStatus } = props;
+  const { serverId: id, open, dispatch, pending, error, onOutcome } = props;
   const [against, setAgainst] = useState<'saved' | 'original'>('saved');
   const [original, setOriginal] = useState<string | null>(null);
   const [reloadOnSave, setReloadOnSave] = usePersisted('reloadOnSave', true);
@@ -42,13 +42,13 @@ export function EditorPane(props: EditorPaneProps) {
       onOutcome(e);
       return;
     }
-    dispatch({ type: 'saved', path: tab.path, text, rebuild: byButton });
-    onOutcome(null);
     const saved = `Saved ${new Date().toLocaleTimeString()}`;
-    onStatus(saved);
+    dispatch({ type: 'saved', path: tab.path, text, rebuild: byButton, status: saved });
+    onOutcome(null);
+    props.onSaved();
     if (reloadOnSave && served('reload-corvane')) {
       const process = await call<string | null>('reload-corvane', id, tab.path).catch(() => null);
-      if (process) onStatus(`${saved} - reloaded on ${process}`);
+      if (process) dispatch({ type: 'status', path: tab.path, status: `${saved} - reloaded on ${process}` });
     }
   };
 
@@ -141,9 +141,9 @@ export function EditorPane(props: EditorPaneProps) {
               {isDirty(active) ? ' *' : ''}
             </span>
             {active.readOnly ? <span className="faint">read only</span> : null}
-            {!isDirty(active) && status ? (
+            {!isDirty(active) && active.status ? (
               <span className="faint editor-status" data-testid="editor-status">
-                {status}
+                {active.status}
               </span>
             ) : null}
             <span className="grow" />

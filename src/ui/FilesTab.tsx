@@ -35,7 +35,6 @@ export function FilesTab({ server }: { server: ServerView }) {
   const [dir, setDir] = useState('');
   const [entries, setEntries] = useState<FileEntry[]>([]);
   const [open, dispatch] = useReducer(openTabsReducer, NO_TABS);
-  const [status, setStatus] = useState('');
   const [error, setError] = useState('');
   const [jar, setJar] = useState<OpenJar | null>(null);
   const [pending, setPending] = useState<{ name: string; token: string } | null>(null);
@@ -133,7 +132,6 @@ export function FilesTab({ server }: { server: ServerView }) {
     try {
       const text = await tryloft.readFile(id, path);
       dispatch({ type: 'open', tab: fileTab(path, text), line });
-      setStatus('');
       setError('');
     } catch (e) {
       fail(e);
@@ -156,7 +154,6 @@ export function FilesTab({ server }: { server: ServerView }) {
       const text = await call<string>('open-jar-entry', id, jar.path, entry.path, token);
       if (pendingRef.current?.token !== token) return;
       dispatch({ type: 'open', tab: jarEntryTab(jar.path, entry.path, entry.name, text) });
-      setStatus('');
       setError('');
     } catch (e) {
       if (pendingRef.current?.token === token) fail(e);
@@ -405,8 +402,7 @@ export function FilesTab({ server }: { server: ServerView }) {
         onCancelDecompile={cancelDecompile}
         error={error}
         onOutcome={outcome}
-        status={status}
-        onStatus={setStatus}
+        onSaved={() => void refresh()}
         onClose={(path) => void closeTab(path)}
       />
     </div>

@@ -15,6 +15,8 @@ export interface EditorTab {
   base: string;
   /** Raised to rebuild the editor from `current`. */
   revision: number;
+  /** What the last save of this file said, "" before one. */
+  status: string;
 }
 
 /** A line of a tab to select and scroll to; `seq` tells one request from the next. */
@@ -45,7 +47,9 @@ export type TabAction =
   /** The editor's text changed. */
   | { type: 'edit'; path: string; text: string }
   /** Saved; `rebuild` also rebuilds the editor from the text (a save by button). */
-  | { type: 'saved'; path: string; text: string; rebuild: boolean }
+  | { type: 'saved'; path: string; text: string; rebuild: boolean; status: string }
+  /** A later word on the last save (the reload it caused). */
+  | { type: 'status'; path: string; status: string }
   /** Read again from disk. */
   | { type: 'reloaded'; path: string; text: string }
   | { type: 'renamed'; from: string; to: string }
@@ -66,6 +70,7 @@ export const fileTab = (path: string, text: string): EditorTab => ({
   current: text,
   base: text,
   revision: 0,
+  status: '',
 });
 
 export const jarEntryTab = (jar: string, entry: string, entryName: string, text: string): EditorTab => ({
@@ -75,6 +80,7 @@ export const jarEntryTab = (jar: string, entry: string, entryName: string, text:
   current: text,
   base: text,
   revision: 0,
+  status: '',
 });
 
 export const activeTab = (state: OpenTabs): EditorTab | null => state.tabs.find((t) => t.path === state.active) ?? null;
@@ -137,9 +143,11 @@ export function openTabsReducer(state: OpenTabs, action: TabAction): OpenTabs {
     case 'saved':
       return change(state, action.path, (t) =>
         action.rebuild
-          ? { ...t, current: action.text, base: action.text, revision: t.revision + 1 }
-          : { ...t, base: action.text },
+          ? { ...t, current: action.text, base: action.text, revision: t.revision + 1, status: action.status }
+          : { ...t, base: action.text, status: action.status },
       );
+    case 'status':
+      return change(state, action.path, (t) => ({ ...t, status: action.status }));
     case 'reloaded':
       return change(state, action.path, (t) => ({
         ...t,

@@ -252,4 +252,33 @@ describe.runIf(haveServices() && haveSimJava())('the Files tab on a simulated se
       expect(await cursorLine(), `after ${what}`).not.toMatch(/^max-players=/);
     }
   });
+  it("keeps a save's status with its file and shows the new size in the tree", { timeout: 90_000 }, async () => {
+    const { app, page } = e2e;
+    const id = await deployed(app);
+    await page.locator(`.server-item[data-id="${id}"]`).click();
+    await page.getByRole('tab', { name: 'Files' }).click();
+    const tab = page.getByTestId('files-tab');
+    await tab.getByRole('button', { name: 'Files', exact: true }).click();
+    const row = tab.locator('.entry', { has: page.locator('.entry-name', { hasText: /^eula\.txt$/ }) });
+    const size = () => row.locator('.entry-size').textContent();
+    const before = await size();
+
+    await tab.locator('.entry', { hasText: 'server.properties' }).click();
+    await expect.poll(() => tab.getByTestId('editor-path').textContent()).toBe('server.properties');
+    await row.click();
+    await expect.poll(() => tab.getByTestId('editor-path').textContent()).toBe('eula.txt');
+    await tab.locator('.cm-line').first().click();
+    await page.keyboard.press('End');
+    await page.keyboard.insertText('#'.repeat(2000));
+    await tab.getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => tab.getByTestId('editor-status').textContent()).toMatch(/^Saved /);
+    await expect.poll(size).not.toBe(before);
+    expect(await size()).toMatch(/KB$/);
+
+    await tab.getByRole('tab', { name: /server\.properties/ }).click();
+    await expect.poll(() => tab.getByTestId('editor-path').textContent()).toBe('server.properties');
+    expect(await tab.getByTestId('editor-status').count()).toBe(0);
+    await tab.getByRole('tab', { name: /eula\.txt/ }).click();
+    await expect.poll(() => tab.getByTestId('editor-status').textContent()).toMatch(/^Saved /);
+  });
 });

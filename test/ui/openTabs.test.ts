@@ -85,12 +85,12 @@ describe('the open-tabs reducer', () => {
     ],
     [
       'a save by key takes the text as saved without rebuilding',
-      { type: 'saved', path: a.path, text: 'x', rebuild: false },
+      { type: 'saved', path: a.path, text: 'x', rebuild: false, status: 'Saved 12:00' },
       { current: 'a', base: 'x', revision: 0 },
     ],
     [
       'a save by button rebuilds the editor from the saved text',
-      { type: 'saved', path: a.path, text: 'x', rebuild: true },
+      { type: 'saved', path: a.path, text: 'x', rebuild: true, status: 'Saved 12:00' },
       { current: 'x', base: 'x', revision: 1 },
     ],
     [
@@ -118,7 +118,7 @@ describe('the open-tabs reducer', () => {
       [
         { type: 'open', tab: b, line: 7 },
         { type: 'revealed', seq: 1 },
-        { type: 'saved', path: b.path, text: 'x', rebuild: true },
+        { type: 'saved', path: b.path, text: 'x', rebuild: true, status: 'Saved 12:00' },
         { type: 'reloaded', path: b.path, text: 'y' },
         { type: 'activate', path: a.path },
         { type: 'activate', path: b.path },
@@ -136,6 +136,16 @@ describe('the open-tabs reducer', () => {
     ],
   ])('%s', (_what, actions, line) => {
     expect(run(state(a.path, a), ...actions).reveal?.line ?? null).toBe(line);
+  });
+
+  it('keeps what a save said with the saved file only', () => {
+    const saved = run(
+      state(a.path, a, b),
+      { type: 'saved', path: a.path, text: 'x', rebuild: true, status: 'Saved 12:00' },
+      { type: 'status', path: a.path, status: 'Saved 12:00 - reloaded on server' },
+      { type: 'activate', path: b.path },
+    );
+    expect(saved.tabs.map((t) => t.status)).toEqual(['Saved 12:00 - reloaded on server', '']);
   });
 
   it('never changes the state it is given', () => {
