@@ -29,6 +29,8 @@ import { call, served } from './served';
 import { StatusDot } from './status';
 import { usePersisted } from './usePersisted';
 
+const NO_ERRORS = 'No errors in the lines shown.';
+
 /** Height of one console row in pixels; the stylesheet draws rows at exactly this height. */
 export const ROW_HEIGHT = 18;
 /** Rows drawn beyond the visible ones on each side, so fast scrolling shows no gaps. */
@@ -183,9 +185,10 @@ export function ConsoleTab({ server }: { server: ServerView }) {
     if (!view) return;
     const index = nextErrorIndex(shown, ROW_HEIGHT, view.scrollTop);
     if (index < 0) {
-      setHint('No errors in the lines shown.');
+      setHint(NO_ERRORS);
       return;
     }
+    setHint((shownHint) => (shownHint === NO_ERRORS ? null : shownHint));
     pinned.current = false;
     view.scrollTop = Math.max(0, index * ROW_HEIGHT - 8);
     jumpedTo.current = view.scrollTop;
