@@ -11,6 +11,7 @@ import { Sidebar } from './Sidebar';
 import { TitleBar } from './TitleBar';
 import { UsageQuestion } from './UsageQuestion';
 import { Icon } from './icons';
+import { AppEnded } from './status';
 import { useClock } from './time';
 import { usePersisted } from './usePersisted';
 
@@ -119,53 +120,56 @@ export function App() {
   };
 
   return (
-    <div className="window">
-      <TitleBar banner={channel.banner} />
-      <div className="frame">
-        <Sidebar
-          servers={servers}
-          now={now}
-          selected={selected}
-          page={page}
-          matrix={matrix}
-          canDeploy={canDeploy}
-          onDeploy={() => setDeploying(true)}
-          onSelect={(id) =>
-            leaveSettings(() => {
-              setSelected(id);
-              setPage('server');
-            })
-          }
-          onMatrix={(id) =>
-            leaveSettings(() => {
-              setMatrix(id);
-              setPage('matrix');
-            })
-          }
-          onSettings={() => setPage('settings')}
-        />
-        <main className="main-area">
-          {appError ? (
-            <div className="error-box selectable app-error" role="alert">
-              <strong>Corvane Tryloft hit an error</strong>
-              <pre>{appError}</pre>
-              <button type="button" onClick={() => setAppError(null)}>
-                Dismiss
-              </button>
-            </div>
-          ) : null}
-          {ended ? <div className="notice-box">The application has ended. Start it again to go on.</div> : null}
-          {main}
-        </main>
+    <AppEnded.Provider value={ended}>
+      <div className="window">
+        <TitleBar banner={channel.banner} />
+        {/* Once the back end has ended every control of the frame is disabled at once. */}
+        <fieldset className="frame" disabled={ended}>
+          <Sidebar
+            servers={servers}
+            now={now}
+            selected={selected}
+            page={page}
+            matrix={matrix}
+            canDeploy={canDeploy}
+            onDeploy={() => setDeploying(true)}
+            onSelect={(id) =>
+              leaveSettings(() => {
+                setSelected(id);
+                setPage('server');
+              })
+            }
+            onMatrix={(id) =>
+              leaveSettings(() => {
+                setMatrix(id);
+                setPage('matrix');
+              })
+            }
+            onSettings={() => setPage('settings')}
+          />
+          <main className="main-area">
+            {appError ? (
+              <div className="error-box selectable app-error" role="alert">
+                <strong>Corvane Tryloft hit an error</strong>
+                <pre>{appError}</pre>
+                <button type="button" onClick={() => setAppError(null)}>
+                  Dismiss
+                </button>
+              </div>
+            ) : null}
+            {ended ? <div className="notice-box">The application has ended. Start it again to go on.</div> : null}
+            {main}
+          </main>
+        </fieldset>
+        {deploying && settings && !ended ? <DeployDialog settings={settings} onClose={closeDeploy} /> : null}
+        {settings?.usage === 'ask' ? (
+          <UsageQuestion
+            onAnswer={(share) =>
+              void tryloft.saveSettings({ ...settings, usage: share ? 'on' : 'off' }).then(setSettings)
+            }
+          />
+        ) : null}
       </div>
-      {deploying && settings ? <DeployDialog settings={settings} onClose={closeDeploy} /> : null}
-      {settings?.usage === 'ask' ? (
-        <UsageQuestion
-          onAnswer={(share) =>
-            void tryloft.saveSettings({ ...settings, usage: share ? 'on' : 'off' }).then(setSettings)
-          }
-        />
-      ) : null}
-    </div>
+    </AppEnded.Provider>
   );
 }

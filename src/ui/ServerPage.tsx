@@ -9,7 +9,7 @@ import { openInBrowser } from './links';
 import { ServerMenu, type Outcome } from './ServerMenu';
 import { DEFAULT_LAYOUT, isValidLayout, type Layout, type PaneId } from './split';
 import { SplitView } from './SplitView';
-import { STATE_TEXT, StatusDot } from './status';
+import { StatusDot, useStateText } from './status';
 import { PANE_LABELS, panesFor, tabsFor } from './tabs';
 import { bytes, remaining } from './time';
 import { countdownWarns, powerState, serverFacts } from './serverView';
@@ -145,13 +145,14 @@ interface HeaderProps {
 
 function Header({ server, now, onOutcome, onStats, canShowStats }: HeaderProps) {
   const online = server.players.filter((p) => p.leftAt === undefined || p.leftAt === null).length;
+  const stateText = useStateText(server.state);
   return (
     <header className="server-head">
       <div className="title-block">
         <NameRow server={server} />
         <div className="facts">
           <span className="fact">
-            <StatusDot state={server.state} /> {STATE_TEXT[server.state] ?? server.state}
+            <StatusDot state={server.state} /> {stateText}
           </span>
           {server.address ? <CopyText className="fact mono" text={server.address} title="Copy address" /> : null}
           {server.publicAddress ? (

@@ -1,3 +1,5 @@
+import { createContext, useContext } from 'react';
+
 export const STATE_TEXT: Record<string, string> = {
   preparing: 'Preparing',
   starting: 'Starting',
@@ -17,7 +19,17 @@ const DOT_CLASS: Record<string, string> = {
   disconnected: 'bad',
 };
 
+/** Whether the back end has ended: the states last pushed are then no longer known. */
+export const AppEnded = createContext(false);
+
+/** The word for a state, or what is known of it once the back end has ended. */
+export function useStateText(state: string): string {
+  return useContext(AppEnded) ? 'Unknown: the app has ended' : (STATE_TEXT[state] ?? state);
+}
+
 /** The state's dot: amber and pulsing while something happens, green when running, red when failed. */
 export function StatusDot({ state }: { state: string }) {
-  return <span className={`dot ${DOT_CLASS[state] ?? 'idle'}`} data-state={state} aria-hidden />;
+  const ended = useContext(AppEnded);
+  const look = ended ? 'idle' : (DOT_CLASS[state] ?? 'idle');
+  return <span className={`dot ${look}`} data-state={state} aria-hidden />;
 }

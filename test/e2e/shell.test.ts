@@ -121,3 +121,33 @@ describe('first run', () => {
     }
   });
 });
+
+describe('after the app ended', () => {
+  it('says so, shows no state it no longer knows, and disables every action', async () => {
+    const run = await startApp();
+    try {
+      const { page, app } = run;
+      const entry = app.instances.create(paper);
+      entry.view.processes = [
+        { name: 'proxy', port: 1, state: 'running' },
+        { name: 'backend-1', port: 2, state: 'stopping' },
+      ];
+      entry.view.state = 'stopping';
+      app.instances.changed();
+      await page.locator(`.server-item[data-id="${entry.view.id}"]`).click();
+      const facts = page.locator('.server-page .facts');
+      await expect.poll(() => facts.textContent()).toContain('Stopping');
+      expect(await page.getByRole('button', { name: 'Kill' }).isDisabled()).toBe(false);
+
+      await app.server.close();
+      await page.getByText('The application has ended. Start it again to go on.').waitFor();
+      expect(await facts.textContent()).not.toContain('Stopping');
+      expect(await page.locator('.dot.pulse').count()).toBe(0);
+      for (const name of ['Deploy test server', 'Kill', 'More actions'])
+        expect(await page.getByRole('button', { name }).first().isDisabled(), name).toBe(true);
+      expect(await page.getByLabel('Command').isDisabled()).toBe(true);
+    } finally {
+      await run.close();
+    }
+  });
+});
