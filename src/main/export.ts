@@ -1,11 +1,12 @@
 // The zip writer: a plain zip (no ZIP64) of a folder, streamed file by file, each file deflated
 // unless that does not make it smaller. Files that cannot be read (locked by a running server on
 // Windows) are left out instead of failing the whole archive.
-import { open, readdir, readFile, stat } from 'node:fs/promises';
+import { readdir, readFile, stat, type FileHandle } from 'node:fs/promises';
 import { isAbsolute, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { constants as zlibConstants, crc32, deflateRaw, type ZlibOptions } from 'node:zlib';
 import type { Handlers } from '../shared/channels.js';
+import { replaceFile } from './file-writes.js';
 import type { Instances } from './instances.js';
 import type { Log } from './log.js';
 
@@ -158,7 +159,9 @@ interface Ahead {
 
 /**
  * Writes the folder's files (those the filter accepts, by "/"-separated relative path) as a zip at
- * `target`. The target itself is left out when it lies inside the folder.
+ * `target`, through a temporary file that takes the target's place once the zip is whole: a failed
+ * export leaves whatever was at the target, and no empty or torn file. The target and the
+ * temporary file are left out when they lie inside the folder.
  */
 export async function writeZip(
   folder: string,
@@ -166,8 +169,24 @@ export async function writeZip(
   filter?: (path: string) => boolean,
   log?: Log,
 ): Promise<ZipCounts> {
-  const out = await open(target, 'w');
-  const self = resolve(target);
+  let counts!: ZipCounts;
+  await replaceFile(
+    target,
+    async (out, temp) => {
+      counts = await zipInto(out, folder, [resolve(target), resolve(temp)], filter, log);
+    },
+    { durable: false },
+  );
+  return counts;
+}
+
+async function zipInto(
+  out: FileHandle,
+  folder: string,
+  leaveOut: string[],
+  filter?: (path: string) => boolean,
+  log?: Log,
+): Promise<ZipCounts> {
   const entries: Entry[] = [];
   let position = 0;
   let skipped = 0;
@@ -189,7 +208,7 @@ export async function writeZip(
         return;
       }
       const { full, name } = next.value;
-      if (resolve(full) === self || (filter && !filter(name))) continue;
+      if (leaveOut.includes(resolve(full)) || (filter && !filter(name))) continue;
       let info;
       try {
         info = await stat(full);
@@ -206,42 +225,38 @@ export async function writeZip(
       aheadBytes += info.size;
     }
   };
-  try {
-    for (;;) {
-      await topUp();
-      const file = ahead.shift();
-      if (!file) break;
-      aheadBytes -= file.size;
-      let ready: Packed;
-      try {
-        ready = await file.packed;
-      } catch (error) {
-        log?.warn(`Export skipped ${file.full}`, error);
-        skipped++;
-        continue;
-      }
-      const { time, date } = dosDateTime(file.mtime!);
-      const entry: Entry = {
-        name: Buffer.from(file.name, 'utf8'),
-        crc: crc32(ready.bytes),
-        compressed: ready.data.length,
-        size: ready.bytes.length,
-        method: ready.method,
-        time,
-        date,
-        offset: position,
-      };
-      await put(localHeader(entry), entry.name, ready.data);
-      entries.push(entry);
+  for (;;) {
+    await topUp();
+    const file = ahead.shift();
+    if (!file) break;
+    aheadBytes -= file.size;
+    let ready: Packed;
+    try {
+      ready = await file.packed;
+    } catch (error) {
+      log?.warn(`Export skipped ${file.full}`, error);
+      skipped++;
+      continue;
     }
-    if (entries.length > MAX_ZIP_FILES) throw new Error(TOO_MANY);
-    const start = position;
-    const central = Buffer.concat(entries.flatMap((e) => [centralHeader(e), e.name]));
-    await put(central, endRecord(entries.length, central.length, start));
-    return { files: entries.length, skipped };
-  } finally {
-    await out.close();
+    const { time, date } = dosDateTime(file.mtime!);
+    const entry: Entry = {
+      name: Buffer.from(file.name, 'utf8'),
+      crc: crc32(ready.bytes),
+      compressed: ready.data.length,
+      size: ready.bytes.length,
+      method: ready.method,
+      time,
+      date,
+      offset: position,
+    };
+    await put(localHeader(entry), entry.name, ready.data);
+    entries.push(entry);
   }
+  if (entries.length > MAX_ZIP_FILES) throw new Error(TOO_MANY);
+  const start = position;
+  const central = Buffer.concat(entries.flatMap((e) => [centralHeader(e), e.name]));
+  await put(central, endRecord(entries.length, central.length, start));
+  return { files: entries.length, skipped };
 }
 
 export function exportHandlers(registry: Instances, log: Log): Pick<Handlers, 'export-server'> {

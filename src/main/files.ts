@@ -19,6 +19,7 @@ import {
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { Handlers } from '../shared/channels.js';
 import { MAX_EDIT_BYTES, MAX_UPLOAD_BYTES, uploadTooLarge, type FileEntry } from '../shared/files.js';
+import { checkPathLength, notRegular, writeFileSafely } from './file-writes.js';
 import type { Instances } from './instances.js';
 import { cancelSearch, checkSearchOptions, searchFiles } from './search.js';
 
@@ -69,9 +70,11 @@ const within = (base: string, path: string) => path === base || path.startsWith(
  * followed through links, so a link inside the folder that points out of it is refused as well.
  */
 export async function inside(serverDir: string, path: string): Promise<string> {
+  checkPathLength(path);
   const base = resolve(serverDir);
   const full = resolve(base, path);
   if (!within(base, full)) throw new Error(OUTSIDE);
+  checkPathLength(full);
   if (full !== base) {
     const [realBase, realFull] = await Promise.all([realOf(base), realOf(full)]);
     if (!within(realBase, realFull)) throw new Error(OUTSIDE);
@@ -160,7 +163,7 @@ export async function read(serverDir: string, path: string): Promise<string> {
   const full = await inside(serverDir, path);
   const info = await stat(full);
   // Opening a pipe or device would wait forever; folders fail below with the system's message.
-  if (!info.isFile() && !info.isDirectory()) throw new Error(`${path} is not a regular file.`);
+  if (!info.isFile() && !info.isDirectory()) throw new Error(notRegular(path));
   const handle = await open(full, 'r');
   let bytes: Buffer;
   try {
@@ -188,7 +191,7 @@ export async function write(serverDir: string, path: string, text: string): Prom
       // A new file: nothing was there to remember.
     }
   }
-  await writeFile(full, text, 'utf8');
+  await writeFileSafely(full, text, { shown: path });
 }
 
 export async function create(serverDir: string, path: string, folder: boolean): Promise<void> {
@@ -250,6 +253,8 @@ export function copyNames(name: string): string[] {
 async function copyEntry(source: string, target: string): Promise<void> {
   const info = await stat(source);
   if (info.isDirectory()) await cp(source, target, { recursive: true, force: false, errorOnExist: true });
+  // Reading a pipe or a device would wait for good.
+  else if (!info.isFile()) throw new Error(notRegular(basename(source)));
   else await copyFile(source, target, constants.COPYFILE_EXCL);
 }
 
@@ -269,6 +274,7 @@ export async function duplicate(serverDir: string, path: string): Promise<string
 export async function importPaths(serverDir: string, path: string, sources: string[]): Promise<void> {
   const folder = await inside(serverDir, path);
   for (const source of sources) {
+    checkPathLength(source);
     if (!isAbsolute(source)) throw new Error(`${source} is not a full path on this PC.`);
     const name = basename(resolve(source));
     if (!name) throw new Error(`${source} cannot be imported.`);
@@ -288,7 +294,7 @@ export async function upload(serverDir: string, path: string, name: string, base
   const folder = await inside(serverDir, path);
   const target = await insideNotRoot(serverDir, relativePath(serverDir, join(folder, name)));
   try {
-    await writeFile(target, Buffer.from(base64, 'base64'), { flag: 'wx' });
+    await writeFileSafely(target, Buffer.from(base64, 'base64'), { shown: name, exclusive: true });
   } catch (error) {
     if (codeOf(error) === 'EEXIST') throw new Error(`${name} is already in that folder.`);
     throw error;
