@@ -39,7 +39,7 @@ const port = await new Promise((resolve, reject) => {
 
 const view = { id: 'bench', state: 'running', onlineMode: false, address: `localhost:${port}` };
 const fleet = new Bots({
-  servers: { get: (id) => (id === 'bench' ? { view } : undefined) },
+  registry: { get: (id) => (id === 'bench' ? { view } : undefined) },
   settings: () => defaultSettings({}),
   log: { notice() {}, warn() {}, error() {} },
 });

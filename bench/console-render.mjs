@@ -59,7 +59,7 @@ const browser = await chromium.launch({
 });
 let flood;
 try {
-  const entry = app.instances.create({
+  const entry = app.registry.create({
     software: 'paper',
     version: '1.21.4',
     modules: [],
@@ -68,8 +68,8 @@ try {
   });
   entry.view.processes = [{ name: 'server', port: 25600, state: 'running' }];
   entry.view.state = 'running';
-  app.instances.changed();
-  for (let i = 0; i < HISTORY; i++) app.instances.log(entry, 'server', lineText(i), i % 10 === 7 ? 'err' : 'out');
+  app.registry.changed();
+  for (let i = 0; i < HISTORY; i++) app.registry.log(entry, 'server', lineText(i), i % 10 === 7 ? 'err' : 'out');
 
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   await page.goto(app.url);
@@ -80,7 +80,7 @@ try {
   flood = setInterval(() => {
     // As many lines as the rate asks for by now, so timer jitter does not lower it.
     const due = HISTORY + Math.floor(((Date.now() - started) * RATE) / 1000);
-    for (; n < due; n++) app.instances.log(entry, 'server', lineText(n), n % 10 === 7 ? 'err' : 'out');
+    for (; n < due; n++) app.registry.log(entry, 'server', lineText(n), n % 10 === 7 ? 'err' : 'out');
   }, 10);
 
   /** Runs one phase in the page: frames counted and, when scrolling, the view moved every frame. */

@@ -135,7 +135,7 @@ async function roundTrips(ws, count, makeFrame) {
     },
   );
   await new Promise((r) => receiver.once('message', r));
-  const server = app.instances.create({
+  const server = app.registry.create({
     software: 'paper',
     version: '1.21.4',
     modules: [],
@@ -148,7 +148,7 @@ async function roundTrips(ws, count, makeFrame) {
   await new Promise((resolve) => {
     const burst = () => {
       for (let i = 0; i < 5000 && sent < LINES; i++, sent++) {
-        app.instances.log(server, 'server', `[12:00:00 INFO]: line ${sent} of a flood of console output`, 'out');
+        app.registry.log(server, 'server', `[12:00:00 INFO]: line ${sent} of a flood of console output`, 'out');
       }
       if (sent < LINES) setImmediate(burst);
       else resolve();

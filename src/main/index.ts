@@ -45,7 +45,7 @@ export interface App {
   log: Log;
   vault: Vault | null;
   store: SettingsStore;
-  instances: Instances;
+  registry: Instances;
   /** Process supervision: launches, stops, commands and quiet queries of every server's processes. */
   supervision: Supervision;
   bots: Bots;
@@ -109,14 +109,14 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
     if (!store) throw new Error('The settings are not loaded yet.');
     return store.current;
   };
-  const instances = new Instances({ serversDir: paths.servers, cacheDir: paths.cache, settings, log });
-  owners.own('the registry timers', { dispose: () => instances.stopTimers() });
+  const registry = new Instances({ serversDir: paths.servers, cacheDir: paths.cache, settings, log });
+  owners.own('the registry timers', { dispose: () => registry.stopTimers() });
   // Children get the application's own environment.
-  const supervision = new Supervision(instances, { env, onSpawn: (child, what) => children.track(child, what) });
-  instances.supervisor = supervision;
-  instances.pipeline = deployPipeline(supervision);
+  const supervision = new Supervision(registry, { env, onSpawn: (child, what) => children.track(child, what) });
+  registry.supervisor = supervision;
+  registry.pipeline = deployPipeline(supervision);
   const prefs = owners.own('the remembered values', new Prefs(paths.prefs, log));
-  const bots = new Bots({ servers: instances, settings, log });
+  const bots = new Bots({ registry, settings, log });
   owners.own('the bots', { dispose: () => bots.close() });
 
   let window: AppWindow | null = null;
@@ -146,7 +146,7 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
       log.warn('Quitting: the bots could not all be removed', error);
     }
     try {
-      await instances.destroyAll();
+      await registry.destroyAll();
     } catch (error) {
       log.warn('Quitting: servers could not all be destroyed', error);
     }
@@ -156,14 +156,14 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
   };
 
   // Wire the registry's events to the pages.
-  instances.on('servers', (list) => push('servers', list));
-  instances.on('console', (line) => push('console', line));
+  registry.on('servers', (list) => push('servers', list));
+  registry.on('console', (line) => push('console', line));
   bots.on('bots', (list) => push('bots', list));
   bots.on('bot-event', (event) => push('bot-event', event));
-  instances.on('destroying', (id) => bots.removeAll(id));
+  registry.on('destroying', (id) => bots.removeAll(id));
   // What the editor remembered of a server's files goes with the server.
-  instances.on('destroying', (id) => {
-    const entry = instances.get(id);
+  registry.on('destroying', (id) => {
+    const entry = registry.get(id);
     if (entry) forget(entry.dir);
   });
 
@@ -202,17 +202,17 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
   store.load();
   // Servers of a run that could not quit may still run: end them before their folders go.
   await endLeftovers(paths.children, log);
-  await instances.purgeOrphans();
+  await registry.purgeOrphans();
 
   const handlers = mergeHandlers([
     settingsHandlers(store),
-    instancesHandlers(instances),
+    instancesHandlers(registry),
     botsHandlers(bots),
     processHandlers(supervision),
     sourcesHandlers(log),
     javaHandlers(paths.cache),
-    filesHandlers(instances),
-    exportHandlers(instances, log),
+    filesHandlers(registry),
+    exportHandlers(registry, log),
     {
       modules: () => [],
       'api-version': () => null,
@@ -228,7 +228,7 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
         await openWithSystem(url, log);
       },
       'open-folder': async (id) => {
-        const dir = instances.dir(id);
+        const dir = registry.dir(id);
         if (!existsSync(dir)) throw new Error('The server folder does not exist yet.');
         await openWithSystem(dir, log);
       },
@@ -244,7 +244,7 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
     log,
     vault,
     store,
-    instances,
+    registry,
     supervision,
     bots,
     server,

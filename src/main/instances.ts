@@ -15,9 +15,12 @@ import type {
 } from '../shared/types.js';
 import type { Handlers } from '../shared/channels.js';
 import type { LineForm } from '../shared/console.js';
+import { readLine, recordPlayer, type PlayerKeeper } from './console.js';
 import type { Log } from './log.js';
 import { background, messageOf } from './log.js';
 import { makePrivateDirAsync } from './private-files.js';
+
+export { PLAYERS_KEPT } from './console.js';
 
 export const LIFETIME_MS = 1_800_000;
 export const WARNING_MS = 300_000;
@@ -27,7 +30,6 @@ export const HISTORY_LINES = 5_000;
 /** Lines the history may run over before it is cut back to HISTORY_LINES. */
 const HISTORY_SLACK = 500;
 export const SAMPLES_KEPT = 1_000;
-export const PLAYERS_KEPT = 200;
 export const DEBOUNCE_MS = 300;
 export const LABEL_LENGTH = 40;
 export const EXPIRY_BAR = 'tryloft:expiry';
@@ -63,8 +65,6 @@ export interface ServerEntry {
 
 /** What the registry needs from process supervision; the real one runs Java child processes. */
 export interface Supervisor {
-  /** Reads one line of a process for errors, module states and players. */
-  readLine(registry: Instances, entry: ServerEntry, line: ConsoleLine): void;
   /** Whether the process has a child that is alive. */
   hasLiveChild(proc: ProcessEntry): boolean;
   /** Writes a line straight to the process's input, without echo; false when there is no live child. */
@@ -118,7 +118,6 @@ export interface RegistryEvents {
 }
 
 const idleSupervisor: Supervisor = {
-  readLine: () => {},
   hasLiveChild: () => false,
   writeRaw: () => false,
   quiet: async () => [],
@@ -181,6 +180,8 @@ export class Instances extends EventEmitter<RegistryEvents> {
   sample?: (registry: Instances) => Promise<void> | void;
   unpublish?: (entry: ServerEntry) => Promise<void>;
   teardown?: (entry: ServerEntry) => Promise<void>;
+  /** Where the console reader hands joins and leaves at the entrance; the player view may keep its own. */
+  recordPlayer: PlayerKeeper = (entry, name, joined) => recordPlayer(entry, name, joined, this.now());
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly instances = new Map<string, ServerEntry>();
   private ticker?: NodeJS.Timeout;
@@ -366,7 +367,7 @@ export class Instances extends EventEmitter<RegistryEvents> {
     const line: ConsoleLine = { serverId: entry.view.id, process, text, stream };
     if (process !== 'app' && process !== 'tunnel') {
       try {
-        this.supervisor.readLine(this, entry, line);
+        if (readLine(entry, line, this.recordPlayer)) this.changedSoon();
       } catch (error) {
         this.devLog.warn('The console reader failed on a line', error);
       }

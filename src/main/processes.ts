@@ -1,6 +1,6 @@
 // Process supervision: every process of a test server is a Java child process that we start,
-// read, stop and kill. Output becomes console lines; the console reader counts errors and follows
-// module states and players; quiet queries take their replies out of the console.
+// read, stop and kill. Output becomes console lines that the registry keeps; quiet queries take
+// their replies out of the console.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -8,12 +8,10 @@ import { StringDecoder } from 'node:string_decoder';
 import type { Handlers } from '../shared/channels.js';
 import {
   COMMAND_REPLY,
-  isErrorLine,
   isStartupLine,
   jolokiaAddress,
   logText,
   matchesForm,
-  moduleEvent,
   playerEvent,
   isPlayerTraffic,
   stripColours,
@@ -21,7 +19,7 @@ import {
 } from '../shared/console.js';
 import type { ConsoleLine, Stream } from '../shared/types.js';
 import { buildPlatform } from './config.js';
-import { PLAYERS_KEPT, type Instances, type ProcessEntry, type ServerEntry, type Supervisor } from './instances.js';
+import { type Instances, type ProcessEntry, type ServerEntry, type Supervisor } from './instances.js';
 import { JOLOKIA_JAR, jolokiaAgentArg } from './jolokia.js';
 import { background, messageOf } from './log.js';
 
@@ -102,22 +100,6 @@ export function killTree(child: ChildProcess): void {
   }
 }
 
-/** Keeps the list of players who joined and left through the entrance. */
-export function recordPlayer(entry: ServerEntry, name: string, joined: boolean, now: number): void {
-  const players = entry.view.players;
-  if (joined) {
-    players.push({ name, joinedAt: now });
-    if (players.length > PLAYERS_KEPT) players.splice(0, players.length - PLAYERS_KEPT);
-    return;
-  }
-  for (let i = players.length - 1; i >= 0; i--) {
-    if (players[i].name === name && players[i].leftAt === undefined) {
-      players[i].leftAt = now;
-      return;
-    }
-  }
-}
-
 /** Splits one output stream into lines across chunks; a carriage return before a break belongs to it. */
 class LineSplitter {
   private readonly decoder = new StringDecoder('utf8');
@@ -167,8 +149,6 @@ export class Supervision implements Supervisor {
   readonly env: NodeJS.ProcessEnv;
   readonly stopGraceMs: number;
   private readonly onSpawn: (child: ChildProcess, what: string) => void;
-  /** Where joins and leaves of the entrance go; the player view may put its own keeper here. */
-  recordPlayer: (entry: ServerEntry, name: string, joined: boolean) => void;
 
   constructor(
     readonly registry: Instances,
@@ -177,7 +157,6 @@ export class Supervision implements Supervisor {
     this.env = options.env ?? process.env;
     this.stopGraceMs = options.stopGraceMs ?? STOP_GRACE_MS;
     this.onSpawn = options.onSpawn ?? (() => {});
-    this.recordPlayer = (entry, name, joined) => recordPlayer(entry, name, joined, registry.now());
     // waitFor and the platform builder follow the console; many may wait at once.
     registry.setMaxListeners(0);
   }
@@ -307,45 +286,6 @@ export class Supervision implements Supervisor {
   /** Rebuilds the server's list of processes, derives its state and tells the pages. */
   publishProcs(entry: ServerEntry): void {
     this.registry.processChanged(entry);
-  }
-
-  // ------------------------------------------------------------ the console reader
-
-  readLine(registry: Instances, entry: ServerEntry, line: ConsoleLine): void {
-    let changed = false;
-    if (isErrorLine(line.text, line.stream)) {
-      entry.view.errors++;
-      changed = true;
-    }
-    // Echoes and messages the application wrote for a process are its own words, not the process's.
-    if (line.stream !== 'app') {
-      const module = moduleEvent(line.text);
-      if (module && entry.view.modules.includes(module.id)) {
-        const status = entry.view.moduleStatus;
-        // A failure stands until the server is deployed again.
-        if (module.state === 'failed') status[module.id] = 'failed';
-        else if (status[module.id] !== 'failed') status[module.id] = 'enabled';
-        changed = true;
-      }
-      const player = playerEvent(line.text);
-      if (player) {
-        const entrance = entry.view.software === 'velocity' ? 'proxy' : 'server';
-        if (line.process === entrance) {
-          this.recordPlayer(entry, player.name, player.joined);
-          changed = true;
-        }
-        if (line.process === 'server' || line.process.startsWith('backend-')) {
-          if (player.joined) {
-            entry.where.set(player.name, line.process);
-            // The next tick sends the expiry bar again, with the new player on it.
-            entry.barSent.delete(line.process);
-          } else if (entry.where.get(player.name) === line.process) {
-            entry.where.delete(player.name);
-          }
-        }
-      }
-    }
-    if (changed) registry.changedSoon();
   }
 
   // ------------------------------------------------------------ input

@@ -9,7 +9,7 @@ import { haveServices, haveSimJava, serverWhere, useApp } from './support.js';
 const paper: DeployRequest = { software: 'paper', version: '1.21.4', modules: [], build: false, onlineMode: false };
 
 async function running(app: App, request: DeployRequest = paper): Promise<string> {
-  const id = app.instances.deploy(request);
+  const id = app.registry.deploy(request);
   const view = await serverWhere(app, (s) => s.id === id && s.state === 'running', 60_000);
   expect(view.error).toBeUndefined();
   return id;
@@ -167,7 +167,7 @@ describe.runIf(haveServices() && haveSimJava())('the Bots tab', () => {
     expect(await tab.locator('.summon-status').textContent()).toBe(
       'Bots need offline mode. Deploy with Online mode off, or as a network, to use them.',
     );
-    await app.instances.supervisor.stopAll(app.instances.require(online));
+    await app.registry.supervisor.stopAll(app.registry.require(online));
     await serverWhere(app, (s) => s.id === online && s.state === 'stopped', 30_000);
     expect(await tab.locator('.summon-status').textContent()).toBe(
       'Bots need offline mode. Deploy with Online mode off, or as a network, to use them.',
@@ -176,7 +176,7 @@ describe.runIf(haveServices() && haveSimJava())('the Bots tab', () => {
 
     const offline = await running(app);
     tab = await openBotsTab(page, offline);
-    await app.instances.supervisor.stopAll(app.instances.require(offline));
+    await app.registry.supervisor.stopAll(app.registry.require(offline));
     await expect
       .poll(() => tab.locator('.summon-status').textContent(), { timeout: 30_000 })
       .toBe('Start the server to summon bots');

@@ -17,13 +17,13 @@ const request: DeployRequest = {
 
 /** A registered network that looks running, without processes behind it. */
 function fakeNetwork(e2e: Running): ServerEntry {
-  const entry = e2e.app.instances.create(request);
+  const entry = e2e.app.registry.create(request);
   entry.view.processes = [
     { name: 'proxy', port: 1, state: 'running' },
     { name: 'backend-1', port: 2, state: 'running' },
   ];
   entry.view.state = 'running';
-  e2e.app.instances.changed();
+  e2e.app.registry.changed();
   return entry;
 }
 
@@ -33,7 +33,7 @@ const atBottom = (page: Page) => view(page).evaluate((el) => el.scrollHeight - e
 describe('the console tab', () => {
   const e2e = useApp({ services: false });
   afterEach(async () => {
-    await Promise.all(e2e.app.instances.list().map((s) => e2e.app.instances.destroy(s.id)));
+    await Promise.all(e2e.app.registry.list().map((s) => e2e.app.registry.destroy(s.id)));
   });
 
   it('stays still while scrolled up, follows again at the bottom, and keeps 4000 lines', async () => {
@@ -41,7 +41,7 @@ describe('the console tab', () => {
     const entry = fakeNetwork(e2e);
     const log = (from: number, count: number) => {
       for (let i = from; i < from + count; i++)
-        app.instances.log(entry, i % 2 ? 'proxy' : 'backend-1', `line ${i}`, 'out');
+        app.registry.log(entry, i % 2 ? 'proxy' : 'backend-1', `line ${i}`, 'out');
     };
     log(0, 3900);
     await expect.poll(() => page.locator('.console-line').last().textContent()).toBe('[proxy] line 3899');
@@ -69,7 +69,7 @@ describe('the console tab', () => {
     await expect.poll(() => page.locator('.console-line').last().textContent()).toBe('[backend-1] line 4504');
     expect(await atBottom(page)).toBe(true);
     // The back end's history is its own.
-    expect(app.instances.history(entry.view.id)[0].text).toBe('line 0');
+    expect(app.registry.history(entry.view.id)[0].text).toBe('line 0');
 
     await page.getByRole('button', { name: 'Clear' }).click();
     expect(await page.locator('.console-line').count()).toBe(0);
@@ -80,9 +80,9 @@ describe('the console tab', () => {
   it('copies the lines shown with their tags, finds with Ctrl+F, and marks a bad pattern', async () => {
     const { page, app } = e2e;
     const entry = fakeNetwork(e2e);
-    app.instances.log(entry, 'proxy', '[12:00:01 INFO]: a.b see https://example.com/guide', 'out');
-    app.instances.log(entry, 'backend-1', '[12:00:02 INFO]: axb', 'out');
-    app.instances.log(entry, 'app', '> list', 'app');
+    app.registry.log(entry, 'proxy', '[12:00:01 INFO]: a.b see https://example.com/guide', 'out');
+    app.registry.log(entry, 'backend-1', '[12:00:02 INFO]: axb', 'out');
+    app.registry.log(entry, 'app', '> list', 'app');
     await expect.poll(() => page.locator('.console-line').count()).toBe(3);
 
     const link = page.locator('.console-line a.web-link');
@@ -122,7 +122,7 @@ describe('the console tab', () => {
   it('shows the split view with the console in a pane, docks a dragged pane and holds dividers at 120 pixels', async () => {
     const { page, app } = e2e;
     const entry = fakeNetwork(e2e);
-    app.instances.log(entry, 'proxy', 'in the split console', 'out');
+    app.registry.log(entry, 'proxy', 'in the split console', 'out');
     await page.getByRole('tab', { name: 'Split' }).click();
     const pane = (name: string) => page.locator(`section.pane[data-pane="${name}"]`);
     await pane('console').waitFor();

@@ -13,10 +13,10 @@ const paper: DeployRequest = { software: 'paper', version: '1.21.4', modules: []
  * folder, so a server that lost its port to a parallel test (and stopped) serves as well.
  */
 async function deployed(app: App): Promise<string> {
-  const id = app.instances.deploy(paper);
+  const id = app.registry.deploy(paper);
   const view = await serverWhere(app, (s) => s.id === id && s.state !== 'preparing' && s.processes.length > 0, 60_000);
   expect(view.error).toBeUndefined();
-  expect(existsSync(join(app.instances.dir(id), 'server.properties'))).toBe(true);
+  expect(existsSync(join(app.registry.dir(id), 'server.properties'))).toBe(true);
   return id;
 }
 
@@ -26,7 +26,7 @@ describe.runIf(haveServices() && haveSimJava())('the Files tab on a simulated se
   it('edits, diffs, searches, duplicates, deletes and exports', { timeout: 90_000 }, async () => {
     const { app, page, data } = e2e;
     const id = await deployed(app);
-    const dir = app.instances.dir(id);
+    const dir = app.registry.dir(id);
     const before = readFileSync(join(dir, 'server.properties'), 'utf8');
     const players = /^max-players=(\d+)$/m.exec(before)?.[1];
     expect(players).toBeDefined();
@@ -116,7 +116,7 @@ describe.runIf(haveServices() && haveSimJava())('the Files tab on a simulated se
     async () => {
       const { app } = e2e;
       const id = await deployed(app);
-      const dir = app.instances.dir(id);
+      const dir = app.registry.dir(id);
       let page = e2e.page;
       const openFiles = async () => {
         await page.locator(`.server-item[data-id="${id}"]`).click();

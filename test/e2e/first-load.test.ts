@@ -23,9 +23,9 @@ describe('loading the page', () => {
 
   it('fetches at most 300 kB of script at first, and the editor with the Files tab', async () => {
     const { app, page } = e2e;
-    const entry = app.instances.create(paper);
+    const entry = app.registry.create(paper);
     entry.view.state = 'running';
-    app.instances.changed();
+    app.registry.changed();
     await page.locator(`.server-item[data-id="${entry.view.id}"]`).click();
     await page.getByRole('tab', { name: 'Console' }).waitFor();
     const first = await scripts(page);

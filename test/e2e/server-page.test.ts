@@ -64,7 +64,7 @@ describe('a Paper server from the deploy dialog', () => {
     await expect.poll(() => progress.textContent(), { timeout: 5000 }).toMatch(/KB of \d+\.\d KB \(\d+%\)/);
     await stateWord(page, 'Running').waitFor({ timeout: 30_000 });
     expect(await progress.count()).toBe(0);
-    const [server] = e2e.app.instances.list();
+    const [server] = e2e.app.registry.list();
     expect(server.plugins).toEqual(['hello.jar', 'broken-a.jar', 'broken-b.jar']);
   });
 
@@ -104,7 +104,7 @@ describe('a Paper server from the deploy dialog', () => {
     await level.selectOption('all');
     // The trace itself is in the console under each error.
     expect(
-      (await e2e.app.instances.history(e2e.app.instances.list()[0].id)).some((l) =>
+      (await e2e.app.registry.history(e2e.app.registry.list()[0].id)).some((l) =>
         l.text.includes('\tat io.papermc.paper.plugin'),
       ),
     ).toBe(true);
@@ -121,8 +121,8 @@ describe('a Paper server from the deploy dialog', () => {
 
   it('stops, starts, restarts and kills', async () => {
     const { page } = e2e;
-    const id = e2e.app.instances.list()[0].id;
-    const starts = () => e2e.app.instances.history(id).filter((l) => /Done \(\d/.test(l.text)).length;
+    const id = e2e.app.registry.list()[0].id;
+    const starts = () => e2e.app.registry.history(id).filter((l) => /Done \(\d/.test(l.text)).length;
     const button = (name: string) => page.getByRole('button', { name, exact: true });
 
     await button('Stop').click();
@@ -141,7 +141,7 @@ describe('a Paper server from the deploy dialog', () => {
 
     await button('Kill').click();
     await button('Start').waitFor({ timeout: 20_000 });
-    expect(e2e.app.instances.list()[0].processes.every((p) => p.state !== 'running')).toBe(true);
+    expect(e2e.app.registry.list()[0].processes.every((p) => p.state !== 'running')).toBe(true);
     await button('Start').click();
     await stateWord(page, 'Running').waitFor({ timeout: 20_000 });
   });
@@ -176,13 +176,13 @@ describe('a Paper server from the deploy dialog', () => {
     await page.getByLabel('Server name').fill('Not this');
     await page.getByLabel('Server name').press('Escape');
     await page.waitForTimeout(200);
-    expect(e2e.app.instances.list()[0].label).toBe('Shop test');
+    expect(e2e.app.registry.list()[0].label).toBe('Shop test');
   });
 
   it('deletes after the confirmation, and not when it is cancelled', async () => {
     const { page } = e2e;
-    const [server] = e2e.app.instances.list();
-    const pids = e2e.app.instances
+    const [server] = e2e.app.registry.list();
+    const pids = e2e.app.registry
       .get(server.id)!
       .procs.map((p) => (p.child as { pid?: number } | undefined)?.pid)
       .filter((pid): pid is number => typeof pid === 'number');
@@ -193,12 +193,12 @@ describe('a Paper server from the deploy dialog', () => {
     expect(await question.textContent()).toContain('Delete "Shop test"?');
     await question.getByRole('button', { name: 'Cancel' }).click();
     await page.waitForTimeout(200);
-    expect(e2e.app.instances.list()).toHaveLength(1);
+    expect(e2e.app.registry.list()).toHaveLength(1);
 
     await (await menuItem(page, 'Delete server')).click();
     await page.getByRole('alertdialog').getByRole('button', { name: 'Delete' }).click();
     await page.getByRole('heading', { name: 'No test server selected' }).waitFor({ timeout: 20_000 });
-    expect(e2e.app.instances.list()).toHaveLength(0);
+    expect(e2e.app.registry.list()).toHaveLength(0);
     // Its processes are gone with it.
     const alive = (pid: number) => {
       try {
@@ -233,7 +233,7 @@ describe('a network from the deploy dialog', () => {
     const names = (await processes.allTextContents()).map((t) => t.trim());
     expect(names[0]).toBe('All');
     expect(names).toEqual(expect.arrayContaining(['proxy', 'backend-1', 'backend-2']));
-    expect(names).toEqual(['All', ...e2e.app.instances.list()[0].processes.map((p) => p.name)]);
+    expect(names).toEqual(['All', ...e2e.app.registry.list()[0].processes.map((p) => p.name)]);
     expect(await facts(page).textContent()).toContain('2 backends');
     expect(await page.locator('.prompt').textContent()).toBe('proxy >');
 

@@ -86,7 +86,7 @@ describe.skipIf(process.platform === 'win32')('the Settings page', () => {
     { timeout: 60_000 },
     async () => {
       const { page, app } = e2e;
-      const entry = app.instances.create({
+      const entry = app.registry.create({
         software: 'paper',
         version: '1.21.4',
         modules: [],
@@ -130,7 +130,7 @@ describe.skipIf(process.platform === 'win32')('the Settings page', () => {
         await page.getByRole('heading', { name: 'Settings' }).waitFor({ state: 'detached' });
         expect(savedFile().javaPath).toBe(downloaded);
       } finally {
-        await app.instances.destroy(entry.view.id);
+        await app.registry.destroy(entry.view.id);
       }
     },
   );

@@ -11,7 +11,7 @@ describe('the sidebar', () => {
   const e2e = useApp();
 
   it('lists a registered server with its countdown, and follows a rename', async () => {
-    const entry = e2e.app.instances.create(paper);
+    const entry = e2e.app.registry.create(paper);
     const item = e2e.page.locator(`.server-item[data-id="${entry.view.id}"]`);
     await expect.poll(() => item.textContent()).toContain('Paper 1.21.4');
     // A fresh server has close to 30 minutes left, and the clock ticks it down.
@@ -21,9 +21,9 @@ describe('the sidebar', () => {
     await expect.poll(() => countdown.textContent(), { timeout: 4000 }).not.toBe(first);
     await expect.poll(() => item.textContent()).toContain('no modules');
 
-    e2e.app.instances.rename(entry.view.id, '  Lobby test  ');
+    e2e.app.registry.rename(entry.view.id, '  Lobby test  ');
     await expect.poll(() => item.locator('.item-label').textContent()).toBe('Lobby test');
-    await e2e.app.instances.destroy(entry.view.id);
+    await e2e.app.registry.destroy(entry.view.id);
     await expect.poll(() => e2e.page.locator('.server-list').textContent()).toContain('Nothing running.');
   });
 });
@@ -96,8 +96,8 @@ describe('first run', () => {
       await expect.poll(() => java.inputValue(), { timeout: 30_000 }).toContain(join(run.data, 'cache', 'tools'));
       await page.getByRole('button', { name: 'Save', exact: true }).click();
       await page.getByText('Saved.').waitFor();
-      const id = run.app.instances.deploy({ ...paper, onlineMode: false });
-      await expect.poll(() => run.app.instances.get(id)?.view.state, { timeout: 60_000 }).toBe('running');
+      const id = run.app.registry.deploy({ ...paper, onlineMode: false });
+      await expect.poll(() => run.app.registry.get(id)?.view.state, { timeout: 60_000 }).toBe('running');
     } finally {
       await run.close();
     }
@@ -109,9 +109,9 @@ describe('first run', () => {
       const { page } = run;
       await page.getByRole('heading', { name: 'Settings' }).waitFor();
       // A server listed and chosen leaves the settings page through the sidebar.
-      const entry = run.app.instances.create(paper);
+      const entry = run.app.registry.create(paper);
       await page.locator(`.server-item[data-id="${entry.view.id}"]`).click();
-      await run.app.instances.destroy(entry.view.id);
+      await run.app.registry.destroy(entry.view.id);
       await page.getByRole('heading', { name: 'No test server selected' }).waitFor();
       const buttons = page.getByRole('button', { name: 'Deploy test server' });
       expect(await buttons.count()).toBe(2);

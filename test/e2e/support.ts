@@ -265,9 +265,9 @@ export function useApp(options: UseAppOptions = {}): Running {
 /** Waits until the registry lists a server matching the test. */
 export async function serverWhere(
   app: App,
-  test: (s: ReturnType<App['instances']['list']>[number]) => boolean,
+  test: (s: ReturnType<App['registry']['list']>[number]) => boolean,
   timeout = 15_000,
 ) {
-  await expect.poll(() => app.instances.list().some(test), { timeout }).toBe(true);
-  return app.instances.list().find(test)!;
+  await expect.poll(() => app.registry.list().some(test), { timeout }).toBe(true);
+  return app.registry.list().find(test)!;
 }

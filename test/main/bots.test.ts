@@ -83,7 +83,7 @@ beforeAll(() => {
   settings = defaultSettings({});
   registry = testRegistry(dir, () => settings);
   fleet = new Bots({
-    servers: registry,
+    registry,
     settings: () => settings,
     log: memoryLog(),
     count: (_c, n) => counted.push(n),
@@ -334,7 +334,7 @@ describe('summoning', () => {
 
 describe('quitting', () => {
   it('removes every bot and ends a summon under way at once', async () => {
-    const own = new Bots({ servers: registry, settings: () => settings, log: memoryLog() });
+    const own = new Bots({ registry, settings: () => settings, log: memoryLog() });
     const seen: string[] = [];
     own.on('bot-event', (e) => seen.push(`${e.bot}: ${e.text}`));
     const a = await server();

@@ -22,7 +22,6 @@ function recordingSupervisor() {
   const raw: string[] = [];
   const quiet: string[][] = [];
   const supervisor: Supervisor = {
-    readLine: () => {},
     hasLiveChild: (p) => p.state === 'running',
     writeRaw: (_p, line) => (raw.push(line), true),
     quiet: async (_e, _p, commands) => (quiet.push(commands), []),

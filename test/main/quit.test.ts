@@ -61,7 +61,7 @@ it('quitting with three servers running leaves no child and no folder, before qu
     page.ask('deploy', { ...request, software: 'velocity', backends: 2 }),
   ]);
   for (const id of ids) await page.waitForServer(id, (v) => v.state === 'running', 60_000);
-  const pids = app.instances.entries().flatMap((e) => e.procs.map((p) => (p as RunningProcess).child!.pid!));
+  const pids = app.registry.entries().flatMap((e) => e.procs.map((p) => (p as RunningProcess).child!.pid!));
   expect(pids).toHaveLength(5);
   expect(pids.every((pid) => !ended(pid))).toBe(true);
 

@@ -151,7 +151,7 @@ describe('a single Paper 1.21.4 server', () => {
   );
 
   it('lets the app read the tick time from the Jolokia agent, and refuses a web page and exec', async () => {
-    const agent = (app.instances.require(id).procs[0] as RunningProcess).jolokia;
+    const agent = (app.registry.require(id).procs[0] as RunningProcess).jolokia;
     expect(agent).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/jolokia$/);
     const ask = async (path: string, origin?: string) =>
       (await fetch(`${agent}/${path}`, { headers: origin ? { Origin: origin } : {} })).json();

@@ -31,7 +31,7 @@ export interface ServerLookup {
 }
 
 export interface BotsOptions {
-  servers: ServerLookup;
+  registry: ServerLookup;
   settings: () => Settings;
   log: Log;
   /** The usage counter; counts the bots asked for once a summon passed its checks. */
@@ -76,7 +76,7 @@ export class Bots extends EventEmitter<BotsEvents> {
 
   /** Starts up to 50 bots on a running server, 600 ms apart; done once the last one has started. */
   async summon(serverId: string, count: number, prefix = ''): Promise<void> {
-    const server = this.options.servers.get(serverId);
+    const server = this.options.registry.get(serverId);
     if (!server) throw new Error('No such server');
     const view = server.view;
     if (view.state !== 'running' || server.destroying) throw new Error('Wait until the server is running.');
@@ -101,7 +101,8 @@ export class Bots extends EventEmitter<BotsEvents> {
     let n = 1;
     for (let i = 0; i < wanted; i++) {
       // A server that goes away (or a quit) ends the summon: no bots for a server being deleted.
-      if (this.closed || !this.options.servers.get(serverId) || this.options.servers.get(serverId)?.destroying) return;
+      if (this.closed || !this.options.registry.get(serverId) || this.options.registry.get(serverId)?.destroying)
+        return;
       while (this.fleet.has(`${serverId}/${base}${n}`)) n++;
       this.start(lib, serverId, `${base}${n}`, port, version);
       n++;

@@ -241,7 +241,7 @@ describe('bad frames get one sentence and the connection goes on', () => {
     const s = await authed();
     s.ws.send(JSON.stringify({ id: 1, channel: 'api-version', args: [] }));
     expect(await s.next()).toEqual({ id: 1, ok: true, result: null });
-    app.instances.create({ software: 'paper', version: '1.21.4', modules: [], build: false, onlineMode: false });
+    app.registry.create({ software: 'paper', version: '1.21.4', modules: [], build: false, onlineMode: false });
     const batch = await s.next();
     expect(batch.pushes[0]).toMatchObject({
       push: 'servers',
