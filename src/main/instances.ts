@@ -14,7 +14,7 @@ import type {
   Stream,
 } from '../shared/types.js';
 import type { Handlers } from '../shared/channels.js';
-import type { LineForm } from '../shared/console.js';
+import { BOSSBAR_REPLY, type LineForm } from '../shared/console.js';
 import { readLine, recordPlayer, type PlayerKeeper } from './console.js';
 import type { Log } from './log.js';
 import { background, messageOf } from './log.js';
@@ -29,6 +29,8 @@ export const SAMPLE_MS = 3_000;
 export const HISTORY_LINES = 5_000;
 /** Lines the history may run over before it is cut back to HISTORY_LINES. */
 const HISTORY_SLACK = 500;
+/** Characters of one console line that are kept; a longer line is cut and says so. */
+export const LINE_KEPT_CHARS = 8_192;
 export const SAMPLES_KEPT = 1_000;
 export const DEBOUNCE_MS = 300;
 export const LABEL_LENGTH = 40;
@@ -52,6 +54,8 @@ export interface ServerEntry {
   procs: ProcessEntry[];
   /** Console lines, oldest first; may run a little over HISTORY_LINES between trims (read it through `history`). */
   history: ConsoleLine[];
+  /** The number of the last line logged (its `seq`). */
+  logged: number;
   warned: boolean;
   destroying: boolean;
   stats: unknown[];
@@ -167,6 +171,19 @@ export function expiryBarCommands(entry: Pick<ServerEntry, 'view' | 'relay'>, no
     `bossbar set ${EXPIRY_BAR} value ${Math.min(minutes, 30)}`,
     `bossbar set ${EXPIRY_BAR} players @a`,
   ];
+}
+
+/**
+ * The start of an overlong line, marked as cut. Copied out of the original, which a slice would keep
+ * alive in whole for as long as the history holds the line.
+ */
+export function cutLine(text: string): string {
+  let end = LINE_KEPT_CHARS;
+  // Not between the two halves of a surrogate pair.
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end--;
+  const head = Buffer.from(text.slice(0, end), 'utf8').toString('utf8');
+  return `${head} [… ${text.length - end} more characters cut]`;
 }
 
 export class Instances extends EventEmitter<RegistryEvents> {
@@ -325,6 +342,7 @@ export class Instances extends EventEmitter<RegistryEvents> {
       dir: join(this.serversDir, id),
       procs: [],
       history: [],
+      logged: 0,
       warned: false,
       destroying: false,
       stats: [],
@@ -364,7 +382,8 @@ export class Instances extends EventEmitter<RegistryEvents> {
 
   /** Records one console line of a server. */
   log(entry: ServerEntry, process: string, text: string, stream: Stream): void {
-    const line: ConsoleLine = { serverId: entry.view.id, process, text, stream };
+    const kept = text.length > LINE_KEPT_CHARS ? cutLine(text) : text;
+    const line: ConsoleLine = { serverId: entry.view.id, process, text: kept, stream, seq: ++entry.logged };
     if (process !== 'app' && process !== 'tunnel') {
       try {
         if (readLine(entry, line, this.recordPlayer)) this.changedSoon();
@@ -461,7 +480,7 @@ export class Instances extends EventEmitter<RegistryEvents> {
       if (entry.barSent.get(proc.name) === text) continue;
       entry.barSent.set(proc.name, text);
       // Every bossbar command answers one line, so the query ends as soon as they are in.
-      const sent = this.supervisor.quiet(entry, proc, commands, undefined, commands.length);
+      const sent = this.supervisor.quiet(entry, proc, commands, BOSSBAR_REPLY, commands.length);
       background(
         sent.catch((error: unknown) => {
           entry.barSent.delete(proc.name);

@@ -42,6 +42,23 @@ export function isErrorLine(text: string, stream: Stream): boolean {
 /** A reply to a console command: an INFO line with no plugin tag. */
 export const COMMAND_REPLY = /^\[\d\d:\d\d:\d\d INFO\]: /;
 
+/**
+ * A reply to one of the expiry bar's bossbar commands, and nothing else: on a busy server the
+ * other INFO lines between its replies are real console output.
+ */
+export const BOSSBAR_REPLY = new RegExp(
+  '^\\[\\d\\d:\\d\\d:\\d\\d INFO\\]: (?:' +
+    [
+      'Created custom bossbar \\[.*\\]$',
+      'Removed custom bossbar \\[.*\\]$',
+      'Custom bossbar \\[.*\\] (?:has been renamed|has changed (?:color|style|maximum to \\d+|value to \\d+)|no longer has any players|now has \\d+ player\\(s\\): .*)$',
+      "A bossbar already exists with the ID '[^']*'$",
+      "No bossbar exists with the ID '[^']*'$",
+      "Nothing changed\\. (?:That's already the \\w+ of this bossbar|Those players are already on the bossbar with nobody to add or remove)$",
+    ].join('|') +
+    ')',
+);
+
 // Lines the game prints about players in the reply form that no console command answers with:
 // chat, and the steps of a login or logout.
 const PLAYER_TRAFFIC = /^(?:<[^>]+> |UUID of player |\S+ lost connection: |\S+\[\/[^\]]+\] logged in with entity id )/;

@@ -80,6 +80,8 @@ export interface ConsoleLine {
   process: string;
   text: string;
   stream: Stream;
+  /** The line's number in its server's console, from 1 up: a page drops a push its history already held. */
+  seq: number;
 }
 
 export interface DeployRequest {

@@ -17,6 +17,7 @@ import {
   matchRanges,
   MAX_LINES,
   nextErrorIndex,
+  pushedLine,
   rememberCommand,
   replaceLastWord,
   showsTags,
@@ -64,34 +65,54 @@ export function ConsoleTab({ server }: { server: ServerView }) {
 
   const pending = useRef<HeldLine[]>([]);
 
+  /** The number of the last line taken (-1 until the history answered), and of the last one cleared. */
+  const taken = useRef({ last: -1, cleared: 0 });
+
   // History first, then every pushed line of this server, gathered per frame.
   useEffect(() => {
     let alive = true;
     let frame = 0;
+    let asking = false;
     pending.current = [];
+    taken.current = { last: -1, cleared: 0 };
     const flush = () => {
       frame = 0;
       const batch = pending.current;
       pending.current = [];
       if (batch.length) setLines((held) => appendLines(held, batch));
     };
+    const askHistory = () => {
+      asking = true;
+      tryloft.history(id).then(
+        (history) => {
+          if (!alive) return;
+          asking = false;
+          const upTo = history.length ? history[history.length - 1].seq : 0;
+          // Lines pushed before the answer are part of it; only newer ones wait to be added.
+          pending.current = pending.current.filter((h) => h.line.seq > upTo);
+          const newest = pending.current.at(-1)?.line.seq ?? upTo;
+          taken.current.last = Math.max(taken.current.last, newest);
+          const cleared = taken.current.cleared;
+          setLines(history.filter((l) => l.seq > cleared).map(holdLine));
+        },
+        () => {
+          asking = false;
+        },
+      );
+    };
     const off = tryloft.onConsole((line: ConsoleLine) => {
       if (line.serverId !== id) return;
+      const verdict = pushedLine(taken.current.last, line.seq);
+      if (verdict === 'held') return;
+      if (taken.current.last >= 0) taken.current.last = line.seq;
+      if (verdict === 'gap' && !asking) askHistory();
       const queue = pending.current;
       queue.push(holdLine(line));
       // A hidden window runs no frames: keep the queue from growing past what could be shown.
       if (queue.length > MAX_LINES * 2) queue.splice(0, queue.length - MAX_LINES);
       if (!frame) frame = requestAnimationFrame(flush);
     });
-    tryloft.history(id).then(
-      (history) => {
-        if (!alive) return;
-        // Lines pushed before the answer are part of it.
-        pending.current = [];
-        setLines(history.map(holdLine));
-      },
-      () => {},
-    );
+    askHistory();
     return () => {
       alive = false;
       off();
@@ -227,6 +248,8 @@ export function ConsoleTab({ server }: { server: ServerView }) {
 
   const clear = () => {
     pending.current = [];
+    // Asking the history again after a gap must not bring back what was cleared.
+    taken.current.cleared = Math.max(taken.current.last, lines.at(-1)?.line.seq ?? 0);
     setLines([]);
   };
 

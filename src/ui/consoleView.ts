@@ -30,6 +30,17 @@ export function toneOf(line: Pick<ConsoleLine, 'text' | 'stream'>): Tone {
 let nextSeq = 1;
 export const holdLine = (line: ConsoleLine): HeldLine => ({ seq: nextSeq++, line, tone: toneOf(line) });
 
+/**
+ * What the tab does with a pushed line, given the number of the last line it took (-1 until its
+ * history has answered): drop a line that the history already held (an answer can overtake the
+ * push of lines it holds), take the next one, or take it and ask the history again after a gap
+ * (lines the back end left out while this page was behind).
+ */
+export function pushedLine(last: number, seq: number): 'held' | 'next' | 'gap' {
+  if (seq <= last) return 'held';
+  return last >= 0 && seq > last + 1 ? 'gap' : 'next';
+}
+
 /** Appends new lines, dropping the oldest beyond `max`. */
 export function appendLines(held: HeldLine[], incoming: HeldLine[], max = MAX_LINES): HeldLine[] {
   if (incoming.length === 0) return held;

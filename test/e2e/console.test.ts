@@ -77,6 +77,41 @@ describe('the console tab', () => {
     await expect.poll(() => page.locator('.console-line').allTextContents()).toEqual(['[backend-1] line 9000']);
   });
 
+  it('shows each line once when it opens while lines flow', async () => {
+    const { app } = e2e;
+    const entry = app.registry.create({ ...request, software: 'paper', backends: undefined });
+    entry.view.processes = [{ name: 'server', port: 1, state: 'running' }];
+    entry.view.state = 'running';
+    app.registry.changed();
+    let count = 0;
+    const flow = (lines: number) => {
+      for (let i = 0; i < lines; i++) app.registry.log(entry, 'server', `flow ${++count}`, 'out');
+    };
+    flow(1_000);
+    // Lines that arrive in the very turn the history is asked for: the answer holds them and
+    // leaves at once, their pushes follow on the next turn.
+    const handlers = app.server.handlers!;
+    const history = handlers.history;
+    handlers.history = (id) => {
+      flow(300);
+      return history(id);
+    };
+    try {
+      const page = await e2e.newPage();
+      const caughtUp = async () => (await page.locator('.console-line').last().textContent()) === `flow ${count}`;
+      await expect.poll(caughtUp).toBe(true);
+      flow(10);
+      await expect.poll(caughtUp).toBe(true);
+      await page.getByRole('button', { name: 'Copy' }).click();
+      await page.getByRole('button', { name: 'Copied' }).waitFor();
+      const copied = (await page.evaluate(() => navigator.clipboard.readText())).split('\n');
+      expect(copied).toEqual(Array.from({ length: count }, (_, i) => `flow ${i + 1}`));
+      await page.close();
+    } finally {
+      handlers.history = history;
+    }
+  });
+
   it('copies the lines shown with their tags, finds with Ctrl+F, and marks a bad pattern', async () => {
     const { page, app } = e2e;
     const entry = fakeNetwork(e2e);

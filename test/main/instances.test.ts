@@ -1,11 +1,14 @@
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   expiryBarCommands,
   Instances,
   LIFETIME_MS,
+  LINE_KEPT_CHARS,
   type ProcessEntry,
   type ServerEntry,
   type Supervisor,
@@ -13,6 +16,9 @@ import {
 import { memoryLog } from '../../src/main/log.js';
 import { defaultSettings } from '../../src/main/settings.js';
 import type { DeployRequest } from '../../src/shared/types.js';
+
+// The memory test below collects garbage itself.
+setFlagsFromString('--expose-gc');
 
 const MIN = 60_000;
 const request: DeployRequest = { software: 'paper', version: '1.21.4', modules: [], build: false, onlineMode: false };
@@ -297,6 +303,38 @@ describe('renaming, history and deletion', () => {
     expect(history).toHaveLength(5000);
     expect(history[0].text).toBe('line 2');
     expect(registry.history('nope')).toEqual([]);
+  });
+
+  it("numbers a server's lines from 1, apart from other servers'", () => {
+    const a = registry.create(request);
+    const b = registry.create(request);
+    registry.log(a, 'server', 'one', 'out');
+    registry.log(b, 'app', 'other', 'out');
+    registry.log(a, 'app', 'two', 'err');
+    expect(registry.history(a.view.id).map((l) => [l.seq, l.text])).toEqual([
+      [1, 'one'],
+      [2, 'two'],
+    ]);
+    expect(registry.history(b.view.id)[0].seq).toBe(1);
+  });
+
+  it('keeps the start of an overlong line, marked as cut, and not the whole of it', () => {
+    const gc = runInNewContext('gc') as () => void;
+    const entry = registry.create(request);
+    const MB = 1024 * 1024;
+    gc();
+    const before = process.memoryUsage().heapUsed;
+    for (let i = 0; i < 400; i++) registry.log(entry, 'server', `${i} ${'x'.repeat(MB)}`, 'out');
+    gc();
+    const grown = process.memoryUsage().heapUsed - before;
+    expect(grown).toBeLessThan(50 * MB);
+    const last = registry.history(entry.view.id).at(-1)!;
+    expect(last.text).toBe(
+      `399 ${'x'.repeat(LINE_KEPT_CHARS - 4)} [… ${MB + 4 - LINE_KEPT_CHARS} more characters cut]`,
+    );
+    // Not between the halves of a character that takes two.
+    registry.log(entry, 'server', `${'x'.repeat(LINE_KEPT_CHARS - 1)}😀${'x'.repeat(10)}`, 'out');
+    expect(registry.history(entry.view.id).at(-1)!.text).toMatch(/^x+ \[… 12 more characters cut\]$/);
   });
 
   it('deletes once when asked twice at once, and the second request finishes at once', async () => {

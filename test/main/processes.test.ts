@@ -2,6 +2,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, wr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { makeServerFolder, SIM_JAVA } from '../../sim/java/harness.mjs';
 import { testRegistry } from '../support/registry.js';
 import { PLATFORM_FILL } from '../../src/main/config.js';
 import { Instances, type ProcessEntry, type ServerEntry } from '../../src/main/instances.js';
@@ -488,6 +489,43 @@ describe('the console reader', () => {
     line(entry, 'backend-2', '[14:07:00 INFO]: Alex left the game');
     expect(entry.where.has('Alex')).toBe(false);
   });
+});
+
+describe('the expiry bar on a busy server', () => {
+  it('takes only its own replies out of a flood, which reaches the console whole', async () => {
+    const FLOOD = 100_000;
+    const busy = new Supervision(registry, { env: { ...process.env, TRYLOFT_SIM_FLOOD: String(FLOOD) } });
+    registry.supervisor = busy;
+    const entry = registry.create(request);
+    const procDir = join(entry.dir, 'server');
+    await makeServerFolder(procDir, { jolokia: false });
+    entry.procs.push({
+      name: 'server',
+      dir: procDir,
+      port: 30000,
+      software: 'paper',
+      memoryMb: 512,
+      state: 'preparing',
+    });
+    entry.view.state = 'starting';
+    const load: number[] = [];
+    const replies: string[] = [];
+    registry.on('console', (line) => {
+      const k = /Simulated load line (\d+) of/.exec(line.text);
+      if (k) load.push(Number(k[1]));
+      else if (/bossbar/.test(line.text)) replies.push(line.text);
+      // The bar goes out while the flood is in full swing.
+      if (k?.[1] === '1') registry.tick();
+    });
+    busy.launch(entry, proc(entry), SIM_JAVA);
+    await until(() => load.at(-1) === FLOOD && entry.barSent.has('server'), 30_000);
+    // Queued behind the bar's query, so this answers once the bar has its replies.
+    await busy.quiet(entry, proc(entry), [], COMMAND_REPLY, undefined, 10);
+    expect(load.length).toBe(FLOOD);
+    expect(load.every((k, i) => k === i + 1)).toBe(true);
+    expect(replies).toEqual([]);
+    await busy.stopAll(entry.view.id);
+  }, 60_000);
 });
 
 describe('the void platform', () => {

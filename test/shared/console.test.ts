@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  BOSSBAR_REPLY,
   COMMAND_REPLY,
   isErrorLine,
   isStartupLine,
@@ -139,6 +140,30 @@ describe('command replies', () => {
     expect(COMMAND_REPLY.test('[14:05:00 INFO]: Set the world spawn point to 0, 64, 0')).toBe(true);
     expect(COMMAND_REPLY.test('[14:05:00 WARN]: Set the world spawn point to 0, 64, 0')).toBe(false);
     expect(COMMAND_REPLY.test('[14:05:00 INFO] [spark]: Profiler now active!')).toBe(false);
+  });
+});
+
+describe("the expiry bar's replies", () => {
+  it.each([
+    ['Created custom bossbar [This test server is deleted in 25 min]', true],
+    ["A bossbar already exists with the ID 'minecraft:tryloft:expiry'", true],
+    ['Custom bossbar [Public access ends in 1 h 5 min] has been renamed', true],
+    ['Custom bossbar [x] has changed color', true],
+    ['Custom bossbar [x] has changed maximum to 30', true],
+    ['Custom bossbar [x] has changed value to 25', true],
+    ['Custom bossbar [x] now has 2 player(s): Alex, Steve', true],
+    ['Custom bossbar [x] no longer has any players', true],
+    ["Nothing changed. That's already the value of this bossbar", true],
+    ['Nothing changed. Those players are already on the bossbar with nobody to add or remove', true],
+    ['Removed custom bossbar [x]', true],
+    ["No bossbar exists with the ID 'tryloft:expiry'", true],
+    ['[LoadTest] Simulated load line 7 of 100000', false],
+    ['There are 0 of a max of 20 players online:', false],
+    ['<Alex> Created custom bossbar [x]', false],
+    ['Saved the game', false],
+  ])('%s: %s', (text, reply) => {
+    expect(BOSSBAR_REPLY.test(`[14:05:00 INFO]: ${text}`)).toBe(reply);
+    expect(BOSSBAR_REPLY.test(`[14:05:00 WARN]: ${text}`)).toBe(false);
   });
 });
 

@@ -8,6 +8,8 @@ export interface Answer {
   ok: boolean;
   result?: unknown;
   error?: string;
+  /** How many pushes had come before this answer. */
+  at: number;
 }
 
 export interface TestClient {
@@ -34,6 +36,9 @@ export interface TestClient {
   lines(id: string): ConsoleLine[];
   /** The last pushed server list. */
   servers(): ServerView[];
+  /** Stops reading from the socket, as a page that hangs does; `resume` reads on. */
+  pause(): void;
+  resume(): void;
   close(): Promise<void>;
 }
 
@@ -62,7 +67,7 @@ export async function connect(appUrl: string): Promise<TestClient> {
         resolve();
       }
       if (typeof frame.id === 'number') {
-        waiting.get(frame.id)?.(frame);
+        waiting.get(frame.id)?.({ ...frame, at: pushes.length });
         waiting.delete(frame.id);
       }
       for (const push of (frame.pushes ?? []) as PushFrame[]) {
@@ -134,6 +139,8 @@ export async function connect(appUrl: string): Promise<TestClient> {
         .filter((p) => p.push === 'console' && (p.payload as ConsoleLine).serverId === id)
         .map((p) => p.payload as ConsoleLine),
     servers: () => latest,
+    pause: () => ws.pause(),
+    resume: () => ws.resume(),
     close: () =>
       new Promise<void>((resolve) => {
         if (ws.readyState === ws.CLOSED) return resolve();

@@ -12,6 +12,7 @@ import {
   makePattern,
   matchRanges,
   nextErrorIndex,
+  pushedLine,
   rememberCommand,
   replaceLastWord,
   showsTags,
@@ -19,11 +20,13 @@ import {
   type Level,
 } from '../../src/ui/consoleView.js';
 
+let lineSeq = 0;
 const line = (text: string, stream: ConsoleLine['stream'] = 'out', process = 'server'): ConsoleLine => ({
   serverId: 's',
   process,
   text,
   stream,
+  seq: ++lineSeq,
 });
 const procs = (...names: string[]): { processes: ProcessView[] } => ({
   processes: names.map((name) => ({ name, port: 1, state: 'running' })),
@@ -207,6 +210,16 @@ describe('held lines', () => {
     const held = appendLines(make(3), make(2), 4);
     expect(held.map((h) => h.line.text)).toEqual(['l1', 'l2', 'l0', 'l1']);
     expect(appendLines([], make(10), 4).map((h) => h.line.text)).toEqual(['l6', 'l7', 'l8', 'l9']);
+  });
+
+  it.each([
+    ['before the history answered', -1, 7, 'next'],
+    ['the next line', 7, 8, 'next'],
+    ['a line the history already held', 7, 7, 'held'],
+    ['an older line the history already held', 7, 3, 'held'],
+    ['after lines the page missed', 7, 9, 'gap'],
+  ] as const)('a pushed line %s (last taken %i, pushed %i) is %s', (_, last, seq, verdict) => {
+    expect(pushedLine(last, seq)).toBe(verdict);
   });
 
   it('the next error is the first below the top edge, then wraps to the first', () => {

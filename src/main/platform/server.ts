@@ -21,6 +21,7 @@ import {
   type PushFrame,
   type PushName,
 } from '../../shared/channels.js';
+import type { ConsoleLine } from '../../shared/types.js';
 import { background, messageOf, type Log } from '../log.js';
 import type { Owner } from '../lifetimes.js';
 
@@ -38,6 +39,18 @@ const TYPES: Record<string, string> = {
 
 /** How long a new socket may take to say its key. */
 const HELLO_MS = 5_000;
+/**
+ * Bytes of pushes that may wait for one page that reads slowly or not at all. Beyond it the page
+ * gets no console lines until it has caught up; it then takes what it missed from the history.
+ */
+export const PAGE_BACKLOG_BYTES = 4 * 1024 * 1024;
+
+/** What waits to be sent to one page. */
+interface Backlog {
+  bytes: number;
+  /** While the page is behind: the newest console line of each server that it did not get. */
+  missed: Map<string, PushFrame> | null;
+}
 
 /** Why a socket was refused, as the close reason the page reads. */
 export const REFUSED = {
@@ -80,6 +93,8 @@ export interface ChannelServerOptions {
 
 const newKey = () => randomBytes(24).toString('hex');
 
+const framed = (pushes: PushFrame[]): Buffer | null => (pushes.length ? Buffer.from(JSON.stringify({ pushes })) : null);
+
 export class ChannelServer implements Owner {
   /** The pages' session keys: never in an address or on a command line. */
   private readonly sessions = new Set<string>();
@@ -88,7 +103,7 @@ export class ChannelServer implements Owner {
   private readonly spent = new Set<string>();
   private readonly http: Server;
   private readonly wss: WebSocketServer;
-  private readonly sockets = new Set<WebSocket>();
+  private readonly sockets = new Map<WebSocket, Backlog>();
   private queue: PushFrame[] = [];
   private flushing = false;
   port = 0;
@@ -148,8 +163,39 @@ export class ChannelServer implements Owner {
     const pushes = this.queue;
     this.queue = [];
     if (pushes.length === 0) return;
-    const frame = JSON.stringify({ pushes });
-    for (const ws of this.sockets) if (ws.readyState === ws.OPEN) ws.send(frame);
+    const frame = framed(pushes)!;
+    let withoutLines: Buffer | null | undefined;
+    for (const [ws, backlog] of this.sockets) {
+      if (ws.readyState !== ws.OPEN) continue;
+      if (!backlog.missed && backlog.bytes <= PAGE_BACKLOG_BYTES) {
+        this.send(ws, backlog, frame);
+        continue;
+      }
+      backlog.missed ??= new Map();
+      for (const p of pushes) if (p.push === 'console') backlog.missed.set((p.payload as ConsoleLine).serverId, p);
+      withoutLines ??= framed(pushes.filter((p) => p.push !== 'console'));
+      if (withoutLines) this.send(ws, backlog, withoutLines);
+    }
+  }
+
+  private send(ws: WebSocket, backlog: Backlog, frame: Buffer): void {
+    backlog.bytes += frame.length;
+    ws.send(frame, { binary: false }, () => {
+      backlog.bytes -= frame.length;
+      if (backlog.missed && backlog.bytes <= PAGE_BACKLOG_BYTES / 2) {
+        // Caught up: the newest line of each server shows the page what it missed.
+        const missed = framed([...backlog.missed.values()]);
+        backlog.missed = null;
+        if (missed && ws.readyState === ws.OPEN) this.send(ws, backlog, missed);
+      }
+    });
+  }
+
+  /** The most bytes of pushes waiting for any one page. */
+  get backlogBytes(): number {
+    let most = 0;
+    for (const backlog of this.sockets.values()) most = Math.max(most, backlog.bytes);
+    return most;
   }
 
   dispose(): Promise<void> {
@@ -157,7 +203,7 @@ export class ChannelServer implements Owner {
   }
 
   async close(): Promise<void> {
-    for (const ws of this.sockets) ws.terminate();
+    for (const ws of this.sockets.keys()) ws.terminate();
     this.sockets.clear();
     this.wss.close();
     await new Promise<void>((resolve) => {
@@ -214,7 +260,7 @@ export class ChannelServer implements Owner {
           return;
         }
         authed = true;
-        this.sockets.add(ws);
+        this.sockets.set(ws, { bytes: 0, missed: null });
         const welcome: Welcome = { welcome: true, session: admitted.session, banner: this.options.banner ?? null };
         ws.send(JSON.stringify(welcome));
         return;

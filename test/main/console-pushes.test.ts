@@ -1,0 +1,150 @@
+// Console lines on their way to the pages while a real child process floods its output: the
+// history and the pushes never give a page a line twice, and a page that stops reading neither
+// grows the back end nor loses what the history keeps.
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, type App } from '../../src/main/index.js';
+import { HISTORY_LINES, type ServerEntry } from '../../src/main/instances.js';
+import { PAGE_BACKLOG_BYTES } from '../../src/main/platform/server.js';
+import type { ConsoleLine } from '../../src/shared/types.js';
+import { pushedLine } from '../../src/ui/consoleView.js';
+import { connect, type TestClient } from '../support/client.js';
+
+let dir: string;
+let app: App;
+let java: string;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'tryloft-pushes-'));
+  java = join(dir, 'java');
+  writeFileSync(java, `#!/bin/sh\nexec "${process.execPath}" ./flood.mjs\n`);
+  chmodSync(java, 0o755);
+  const started = await startApp({
+    env: { ...process.env, CORVANE_TRYLOFT_DATA: join(dir, 'data'), DBUS_SESSION_BUS_ADDRESS: '' },
+    noWindow: true,
+    signals: false,
+    print: () => {},
+  });
+  app = started!;
+});
+afterAll(async () => {
+  await app.quit();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/**
+ * A server whose one process prints "line 1", "line 2"... faster than the back end reads them, so
+ * its pipe always holds more, until it gets a line on its input (or `count` lines are out).
+ */
+function flooding(count: number): ServerEntry {
+  const entry = app.registry.create({
+    software: 'paper',
+    version: '1.21.4',
+    modules: [],
+    build: false,
+    onlineMode: false,
+  });
+  const procDir = join(entry.dir, 'server');
+  mkdirSync(procDir, { recursive: true });
+  writeFileSync(
+    join(procDir, 'flood.mjs'),
+    `console.log('[12:00:00 INFO]: Done (0.1s)!');
+let k = 0;
+let flowing = true;
+const step = () => {
+  if (!flowing || k >= ${count}) return void process.stdout.write('[12:00:00 INFO]: [Flood] ended at ' + k + '\\n');
+  let out = '';
+  for (let i = 0; i < 2000 && k < ${count}; i++) out += '[12:00:00 INFO]: [Flood] line ' + ++k + '\\n';
+  if (process.stdout.write(out)) setImmediate(step);
+  else process.stdout.once('drain', step);
+};
+step();
+process.stdin.on('data', (d) => {
+  if (String(d).startsWith('stop')) process.exit(0);
+  flowing = false;
+});
+`,
+  );
+  entry.procs.push({ name: 'server', dir: procDir, port: 30000, software: 'paper', memoryMb: 512, state: 'preparing' });
+  entry.view.state = 'starting';
+  return entry;
+}
+
+const ended = (line: ConsoleLine) => line.text.includes('[Flood] ended at ');
+
+/** The console pushes of a server from the `from`th push on. */
+const linesAfter = (page: TestClient, id: string, from: number) =>
+  page.pushes
+    .slice(from)
+    .filter((p) => p.push === 'console' && (p.payload as ConsoleLine).serverId === id)
+    .map((p) => p.payload as ConsoleLine);
+
+describe('console lines under a flood', () => {
+  it('carry numbers that tell a page which pushes its history answer already held', async () => {
+    const page = await connect(app.url);
+    const entry = flooding(5_000_000);
+    const id = entry.view.id;
+    app.supervision.launch(entry, entry.procs[0], java);
+    await page.waitForLine(id, (l) => l.text.includes('[Flood] line '));
+    const answers: { history: ConsoleLine[]; at: number }[] = [];
+    for (let i = 0; i < 12; i++) {
+      const answer = await page.raw('history', [id]);
+      answers.push({ history: answer.result as ConsoleLine[], at: answer.at });
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    app.supervision.command(id, 'server', 'enough');
+    await page.waitForLine(id, ended, 30_000);
+
+    let overtaken = 0;
+    for (const { history, at } of answers) {
+      const bySeq = new Map(history.map((l) => [l.seq, l]));
+      let last = history.at(-1)!.seq;
+      for (const line of linesAfter(page, id, at)) {
+        // Pushed after the answer, yet older than its last line: the number says so. A push of a
+        // line that the history still keeps is that very line.
+        if (pushedLine(last, line.seq) === 'held') {
+          overtaken++;
+          if (line.seq >= history[0].seq) expect(bySeq.get(line.seq)).toEqual(line);
+        } else last = line.seq;
+      }
+    }
+    // Answers go at once and pushes on the next turn, so under a flood some answers overtake.
+    expect(overtaken).toBeGreaterThan(0);
+    await app.supervision.stopAll(id);
+    await page.close();
+  }, 90_000);
+
+  it('wait for a page that stops reading only up to a limit; it catches up from the history', async () => {
+    const COUNT = 400_000;
+    const reading = await connect(app.url);
+    const stuck = await connect(app.url);
+    const entry = flooding(COUNT);
+    const id = entry.view.id;
+    stuck.pause();
+    let most = 0;
+    const watch = setInterval(() => (most = Math.max(most, app.server.backlogBytes)), 5);
+    app.supervision.launch(entry, entry.procs[0], java);
+    try {
+      await reading.waitForLine(id, ended, 60_000);
+    } finally {
+      clearInterval(watch);
+    }
+    // One frame may go out over the limit; nothing waits beyond that.
+    expect(most).toBeGreaterThan(PAGE_BACKLOG_BYTES / 2);
+    expect(most).toBeLessThan(PAGE_BACKLOG_BYTES * 2);
+
+    stuck.resume();
+    // The newest line comes once the page has caught up, after a gap that tells it to ask the history.
+    const newest = await stuck.waitForLine(id, ended, 30_000);
+    const got = linesAfter(stuck, id, 0).map((l) => l.seq);
+    expect(got.some((seq, i) => i > 0 && seq > got[i - 1] + 1)).toBe(true);
+    const history = await stuck.ask('history', id);
+    expect(history).toHaveLength(HISTORY_LINES);
+    expect(history.at(-1)).toEqual(newest);
+    expect(history.every((l, i) => i === 0 || l.seq === history[i - 1].seq + 1)).toBe(true);
+    await app.supervision.stopAll(id);
+    await Promise.all([reading.close(), stuck.close()]);
+  }, 120_000);
+});
