@@ -1,27 +1,46 @@
-// Console ingest: a simulated server floods its standard output; we count the lines per second
-// that reach a connected page's WebSocket (through line splitting, the console reader and the
-// history), against `cat` of the same lines through a pipe.
+// Console ingest: a server's process prints a file of console lines through its output pipe, and
+// we time how long until a connected page has the last of them (line splitting, the console
+// reader, the history and the push over the WebSocket). The reference is `cat` of the same file
+// through a pipe, spawned and timed by a small process of its own. Runs alternate between the two;
+// the goal is stated as our rate against cat's.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import WebSocket from 'ws';
-import { startServices } from '../sim/services/index.mjs';
 import { median } from './_timing.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const LINES = 500_000;
-const RUNS = 3;
+const LINES = 2_000_000;
+const RUNS = 5;
+const GOAL = 0.25;
+const KEPT = 5_000;
 
-const services = await startServices();
 const data = mkdtempSync(join(tmpdir(), 'tryloft-bench-console-'));
-process.env.CORVANE_TRYLOFT_SOURCES = JSON.stringify(services.sources);
 process.env.DBUS_SESSION_BUS_ADDRESS = '';
+
+// What a busy game server prints: mostly plugin INFO lines, some warnings, the odd stack trace.
+const file = join(data, 'flood.txt');
+const parts = [];
+for (let k = 1; k <= LINES; k++) {
+  if (k % 50 === 0) parts.push(`\tat com.example.load.LoadTask.run(LoadTask.java:${k % 400})`);
+  else if (k % 10 === 0) parts.push(`[12:00:00 WARN]: [LoadTest] Simulated load line ${k} of ${LINES} ran late`);
+  else parts.push(`[12:00:00 INFO]: [LoadTest] Simulated load line ${k} of ${LINES}`);
+}
+const input = `${parts.join('\n')}\n`;
+writeFileSync(file, input);
+const bytes = Buffer.byteLength(input);
+const lastText = parts.at(-1);
+
+// The server's "Java": says it is up, then hands its output pipe to cat of the file.
+const java = join(data, 'java');
+writeFileSync(java, `#!/bin/sh\necho '[12:00:00 INFO]: Done (0.1s)!'\nexec cat '${file}'\n`);
+chmodSync(java, 0o755);
+
 const { startApp } = await import(join(root, 'dist', 'main', 'index.js'));
 const app = await startApp({
-  env: { ...process.env, CORVANE_TRYLOFT_DATA: data, TRYLOFT_SIM_FLOOD: String(LINES) },
+  env: { ...process.env, CORVANE_TRYLOFT_DATA: join(data, 'app') },
   noWindow: true,
   signals: false,
   print: () => {},
@@ -29,49 +48,23 @@ const app = await startApp({
 const url = new URL(app.url);
 const secret = url.hash.split('k=')[1];
 
-/** One request over a short-lived socket. */
-async function ask(channel, ...args) {
-  const ws = new WebSocket(`ws://${url.host}/ws`, { origin: `http://${url.host}` });
-  await new Promise((resolve) => ws.once('open', resolve));
-  ws.send(JSON.stringify({ hello: secret }));
-  const answer = await new Promise((resolve) => {
-    ws.on('message', (raw) => {
-      const frame = JSON.parse(String(raw));
-      if (frame.welcome) ws.send(JSON.stringify({ id: 1, channel, args }));
-      if (frame.id === 1) resolve(frame);
-    });
-  });
-  ws.close();
-  if (!answer.ok) throw new Error(answer.error);
-  return answer.result;
-}
-
-const settings = await ask('settings');
-await ask('save-settings', {
-  ...settings,
-  javaPath: join(root, 'sim', 'bin', 'java'),
-  basePort: 36_000,
-  memoryMb: 512,
-});
-
-// The page lives in its own thread, so decoding the pushes does not take the back end's time.
+// The page lives in its own thread and only counts, so reading the pushes takes none of the back
+// end's time. It reports the wall-clock time at which the last line arrived.
 function openPage() {
   const worker = new Worker(
     `const { parentPort, workerData } = require('node:worker_threads');
      const WebSocket = require(workerData.ws);
      const ws = new WebSocket(workerData.url, { origin: workerData.origin, maxPayload: 1 << 30 });
-     let count = 0, started = 0;
+     const mark = '"push":"console"';
+     let pushed = 0;
      ws.on('open', () => ws.send(JSON.stringify({ hello: workerData.secret })));
-     ws.on('message', (data) => {
-       const frame = JSON.parse(data);
-       if (frame.welcome) return parentPort.postMessage({ ready: true });
-       for (const p of frame.pushes ?? []) {
-         if (p.push !== 'console') continue;
-         if (!started && p.payload.text.includes('Done (')) started = performance.now();
-         else if (p.payload.text.includes('Simulated load line') && ++count === workerData.lines) {
-           parentPort.postMessage({ ms: performance.now() - started });
-           ws.close();
-         }
+     ws.on('message', (raw) => {
+       const text = raw.toString();
+       if (text.startsWith('{"welcome"')) return parentPort.postMessage({ ready: true });
+       for (let i = text.indexOf(mark); i >= 0; i = text.indexOf(mark, i + mark.length)) pushed++;
+       if (text.includes(workerData.last)) {
+         parentPort.postMessage({ at: performance.timeOrigin + performance.now(), pushed });
+         ws.close();
        }
      });`,
     {
@@ -81,58 +74,98 @@ function openPage() {
         url: `ws://${url.host}/ws`,
         origin: `http://${url.host}`,
         secret,
-        lines: LINES,
+        last: JSON.stringify(lastText).slice(1, -1),
       },
     },
   );
   return worker;
 }
 
-const ours = [];
-for (let run = 0; run < RUNS; run++) {
+async function oursOnce() {
   const page = openPage();
   await new Promise((resolve) => page.once('message', resolve));
-  const done = new Promise((resolve) => page.once('message', (m) => resolve(m.ms)));
-  const id = await ask('deploy', {
+  const arrived = new Promise((resolve) => page.once('message', resolve));
+  const entry = app.registry.create({
     software: 'paper',
     version: '1.21.4',
     modules: [],
     build: false,
     onlineMode: false,
   });
-  ours.push(await done);
+  const dir = join(entry.dir, 'server');
+  mkdirSync(dir, { recursive: true });
+  entry.procs.push({ name: 'server', dir, port: 30_000, software: 'paper', memoryMb: 512, state: 'preparing' });
+  entry.view.state = 'starting';
+  const t0 = performance.timeOrigin + performance.now();
+  app.supervision.launch(entry, entry.procs[0], java);
+  const { at, pushed } = await arrived;
   await page.terminate();
-  await ask('destroy', id);
+  // No line lost within what the history keeps: the last KEPT lines of the input, in order.
+  const kept = app.registry
+    .history(entry.view.id)
+    .filter((l) => l.process === 'server' && !l.text.startsWith('Process exited'))
+    .slice(-KEPT)
+    .map((l) => l.text);
+  const whole = kept.length === KEPT && kept.every((t, i) => t === parts[LINES - KEPT + i]);
+  await app.registry.destroy(entry.view.id);
+  return { ms: at - t0, pushed, whole };
 }
 
-// The reference: the same lines through a pipe from cat.
-const file = join(data, 'flood.txt');
-let text = '';
-for (let k = 1; k <= LINES; k++) text += `[12:00:00 INFO]: [LoadTest] Simulated load line ${k} of ${LINES}\n`;
-writeFileSync(file, text);
+// The reference, timed inside a small process so that spawning cat costs what it costs there.
+const REFERENCE = `
+const { spawn } = require('node:child_process');
+const t0 = performance.now();
+const cat = spawn('cat', [process.argv[1]], { stdio: ['ignore', 'pipe', 'inherit'] });
+let lines = 0;
+cat.stdout.on('data', (chunk) => { for (let i = chunk.indexOf(10); i >= 0; i = chunk.indexOf(10, i + 1)) lines++; });
+cat.on('close', () => process.stdout.write(JSON.stringify({ ms: performance.now() - t0, lines })));
+`;
+async function catOnce() {
+  const child = spawn(process.execPath, ['-e', REFERENCE, file], { stdio: ['ignore', 'pipe', 'inherit'] });
+  let out = '';
+  child.stdout.on('data', (d) => (out += d));
+  await new Promise((resolve) => child.once('close', resolve));
+  const { ms, lines } = JSON.parse(out);
+  if (lines !== LINES) throw new Error(`cat gave ${lines} lines of ${LINES}`);
+  return ms;
+}
+
+// One warm-up of each, then alternating runs.
+await oursOnce();
+await catOnce();
+const ours = [];
 const cat = [];
 for (let run = 0; run < RUNS; run++) {
-  const t0 = performance.now();
-  const child = spawn('cat', [file], { stdio: ['ignore', 'pipe', 'inherit'] });
-  let lines = 0;
-  child.stdout.on('data', (chunk) => {
-    for (let i = chunk.indexOf(10); i >= 0; i = chunk.indexOf(10, i + 1)) lines++;
-  });
-  await new Promise((resolve) => child.once('close', resolve));
-  if (lines !== LINES) throw new Error(`cat gave ${lines} lines`);
-  cat.push(performance.now() - t0);
+  ours.push(await oursOnce());
+  cat.push(await catOnce());
 }
 
 await app.quit();
-await services.close();
 rmSync(data, { recursive: true, force: true });
 
-const rate = (ms) => `${Math.round(LINES / (ms / 1000) / 1000)}k lines/s`;
+const rate = (ms) => LINES / (ms / 1000);
+const oursMs = median(ours.map((r) => r.ms));
+const catMs = median(cat);
+const ratio = rate(oursMs) / rate(catMs);
+const m = (ms) => `${(rate(ms) / 1e6).toFixed(2)} M lines/s`;
+console.log(
+  `${LINES} lines (${(bytes / 1024 / 1024).toFixed(0)} MB) through a pipe, median of ${RUNS} alternating runs`,
+);
 console.table([
   {
-    what: `console ingest, ${LINES} lines (median of ${RUNS})`,
-    ours: rate(median(ours)),
-    reference: `cat | pipe: ${rate(median(cat))}`,
-    verdict: 'goal >= 100k lines/s',
+    what: 'console ingest to a page',
+    ours: m(oursMs),
+    reference: `cat | pipe: ${m(catMs)}`,
+    'ours / cat': `${(ratio * 100).toFixed(1)}%`,
+    goal: `>= ${GOAL * 100}%`,
+    verdict: ratio >= GOAL ? 'meets' : 'misses',
   },
 ]);
+console.log(
+  `runs (ms): ours ${ours.map((r) => r.ms.toFixed(0)).join(', ')}; cat ${cat.map((t) => t.toFixed(0)).join(', ')}`,
+);
+console.log(
+  `lines the page got by push: ${ours.map((r) => r.pushed).join(', ')} of ${LINES + 1}; ` +
+    `last ${KEPT} kept whole in the history: ${ours.every((r) => r.whole) ? 'yes' : 'NO'}`,
+);
+if (!ours.every((r) => r.whole)) process.exitCode = 1;

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeServerFolder, SIM_JAVA } from '../../sim/java/harness.mjs';
 import { testRegistry } from '../support/registry.js';
 import { PLATFORM_FILL } from '../../src/main/config.js';
-import { Instances, type ProcessEntry, type ServerEntry } from '../../src/main/instances.js';
+import { Instances, LINE_KEPT_CHARS, type ProcessEntry, type ServerEntry } from '../../src/main/instances.js';
 import { javaArgs, Supervision, type RunningProcess } from '../../src/main/processes.js';
 import { defaultSettings } from '../../src/main/settings.js';
 import { COMMAND_REPLY } from '../../src/shared/console.js';
@@ -220,7 +220,7 @@ process.stdout.write('no line break at the end');
     expect(entry.view.errors).toBe(1);
   });
 
-  it('logs a 1 MB line whole and survives binary garbage', async () => {
+  it('logs a 1 MB line once, cut to what the history keeps, and survives binary garbage', async () => {
     const entry = server({
       server: `
 import { randomBytes } from 'node:crypto';
@@ -232,7 +232,9 @@ setTimeout(() => {}, 60_000);
     });
     launchAll(entry);
     await until(() => proc(entry).state === 'running');
-    expect(texts(entry)[0]).toHaveLength(1_000_000);
+    expect(texts(entry)[0]).toBe(
+      `${'x'.repeat(LINE_KEPT_CHARS)} [… ${1_000_000 - LINE_KEPT_CHARS} more characters cut]`,
+    );
     expect(texts(entry).at(-1)).toBe('[12:00:01 INFO]: Done (1.000s)!');
     await supervision.stopAll(entry);
   });

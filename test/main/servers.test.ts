@@ -210,9 +210,21 @@ describe('a single Paper 1.21.4 server', () => {
       history = await page.ask('history', id);
       // Output the server had already written (a late operator reply) may land between the two.
       const killed = history.findLastIndex((l) => l.text === 'Killed.');
-      expect(history[killed]).toEqual({ serverId: id, process: 'server', text: 'Killed.', stream: 'err' });
+      expect(history[killed]).toEqual({
+        serverId: id,
+        process: 'server',
+        text: 'Killed.',
+        stream: 'err',
+        seq: history[killed - 1].seq + 1,
+      });
       expect(history.slice(killed + 1).filter((l) => !l.text.startsWith('['))).toEqual([
-        { serverId: id, process: 'server', text: 'Process exited with code null.', stream: 'out' },
+        {
+          serverId: id,
+          process: 'server',
+          text: 'Process exited with code null.',
+          stream: 'out',
+          seq: expect.any(Number),
+        },
       ]);
       expect(history.at(-1)?.text).toBe('Process exited with code null.');
 
