@@ -36,7 +36,7 @@ afterAll(async () => {
 
 /**
  * A server whose one process prints "line 1", "line 2"... faster than the back end reads them, so
- * its pipe always holds more, until it gets a line on its input (or `count` lines are out).
+ * its pipe always holds more, until it is told "enough" (or `count` lines are out).
  */
 function flooding(count: number): ServerEntry {
   const entry = app.registry.create({
@@ -61,9 +61,10 @@ const step = () => {
   else process.stdout.once('drain', step);
 };
 step();
+// The expiry bar's commands come in too: only "enough" ends the flood.
 process.stdin.on('data', (d) => {
   if (String(d).startsWith('stop')) process.exit(0);
-  flowing = false;
+  if (String(d).includes('enough')) flowing = false;
 });
 `,
   );
