@@ -217,12 +217,12 @@ describe('the console tab', () => {
   it('drops "No errors in the lines shown." once an error is there', async () => {
     const { page, app } = e2e;
     const entry = fakeNetwork(e2e);
-    app.instances.log(entry, 'proxy', '[12:00:01 INFO]: all fine', 'out');
+    app.registry.log(entry, 'proxy', '[12:00:01 INFO]: all fine', 'out');
     await expect.poll(() => page.locator('.console-line').count()).toBe(1);
     const hint = page.locator('.console-hint');
     await page.getByRole('button', { name: 'Next error' }).click();
     await expect.poll(() => hint.textContent()).toBe('No errors in the lines shown.');
-    app.instances.log(entry, 'backend-1', '[12:00:02 ERROR]: Could not pass event', 'out');
+    app.registry.log(entry, 'backend-1', '[12:00:02 ERROR]: Could not pass event', 'out');
     await expect.poll(() => page.locator('.console-line').count()).toBe(2);
     await page.getByRole('button', { name: 'Next error' }).click();
     await expect.poll(() => hint.count()).toBe(0);

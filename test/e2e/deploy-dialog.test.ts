@@ -90,7 +90,7 @@ describe('a deploy beside a server that is already listed', () => {
 
   it('shows the new server, not the first one of the list', { timeout: 60_000 }, async () => {
     const { page, app } = e2e;
-    const first = app.instances.create({
+    const first = app.registry.create({
       software: 'paper',
       version: '1.21.4',
       modules: [],
@@ -102,8 +102,8 @@ describe('a deploy beside a server that is already listed', () => {
     await dialog.locator('select:enabled').first().waitFor();
     await dialog.getByRole('button', { name: 'Deploy', exact: true }).click();
     await dialog.waitFor({ state: 'detached' });
-    await expect.poll(() => app.instances.list().length).toBe(2);
-    const fresh = app.instances.list().find((s) => s.id !== first.view.id)!;
+    await expect.poll(() => app.registry.list().length).toBe(2);
+    const fresh = app.registry.list().find((s) => s.id !== first.view.id)!;
     await page.locator(`.server-item[data-id="${fresh.id}"]`).waitFor();
     // Give the selection a moment to be taken back, as it was before.
     await page.waitForTimeout(300);

@@ -255,7 +255,7 @@ describe('keys of the server page', () => {
     ['Console', 'Control+F', 'Filter (Ctrl+F)'],
   ])('on the %s tab, %s reaches its box wherever the focus is', async (tabName, keys, placeholder) => {
     const { page, app } = e2e;
-    const { view } = app.instances.create(request);
+    const { view } = app.registry.create(request);
     await page.locator(`.server-item[data-id="${view.id}"]`).click();
     const focused = () => page.getByPlaceholder(placeholder).evaluate((el) => el === document.activeElement);
     // Focus on the tab's own button, then nowhere at all.

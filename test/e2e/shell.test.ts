@@ -127,13 +127,13 @@ describe('after the app ended', () => {
     const run = await startApp();
     try {
       const { page, app } = run;
-      const entry = app.instances.create(paper);
+      const entry = app.registry.create(paper);
       entry.view.processes = [
         { name: 'proxy', port: 1, state: 'running' },
         { name: 'backend-1', port: 2, state: 'stopping' },
       ];
       entry.view.state = 'stopping';
-      app.instances.changed();
+      app.registry.changed();
       await page.locator(`.server-item[data-id="${entry.view.id}"]`).click();
       const facts = page.locator('.server-page .facts');
       await expect.poll(() => facts.textContent()).toContain('Stopping');
