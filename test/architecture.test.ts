@@ -1,9 +1,10 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 import { mergeHandlers } from '../src/main/index.js';
-import { bridgeNameOf, PUSHES, REQUESTS, subscribeNameOf } from '../src/shared/channels.js';
+import { PUSHES, REQUESTS } from '../src/shared/channels.js';
 
 const src = join(dirname(fileURLToPath(import.meta.url)), '..', 'src');
 
@@ -36,8 +37,11 @@ describe('layers', () => {
 
 describe('the channel table', () => {
   it('names every bridge operation and subscription after its channel', () => {
-    for (const [channel, spec] of Object.entries(REQUESTS)) expect(spec.bridge, channel).toBe(bridgeNameOf(channel));
-    for (const [push, spec] of Object.entries(PUSHES)) expect(spec.subscribe, push).toBe(subscribeNameOf(push));
+    const camel = (channel: string) => channel.replace(/-([a-z])/g, (_, c: string) => c.toUpperCase());
+    for (const [bridge, spec] of Object.entries(REQUESTS)) expect(bridge, spec.channel).toBe(camel(spec.channel));
+    for (const [subscribe, spec] of Object.entries(PUSHES)) {
+      expect(subscribe, spec.channel).toBe(`on${camel(spec.channel).replace(/^./, (c) => c.toUpperCase())}`);
+    }
   });
 
   it('refuses to start with a channel served twice or not at all', () => {
@@ -45,6 +49,51 @@ describe('the channel table', () => {
       'The channel servers is served twice.',
     );
     expect(() => mergeHandlers([{ servers: () => [] }])).toThrow(/^No handler for the channels /);
+  });
+
+  it('takes "go to definition" on a bridge call to its table entry', () => {
+    // A page file calling every operation and subscription of the bridge, checked by the language service.
+    const table = join(src, 'shared', 'channels.ts');
+    const page = join(src, 'ui', 'calls.ts');
+    const names = [...Object.keys(REQUESTS), ...Object.keys(PUSHES)];
+    const calls = `import type { Bridge } from '../shared/channels';\ndeclare const tryloft: Bridge;\n${names
+      .map((name) => `tryloft.${name};\n`)
+      .join('')}`;
+    const options: ts.CompilerOptions = {
+      strict: true,
+      target: ts.ScriptTarget.ES2022,
+      moduleResolution: ts.ModuleResolutionKind.Bundler,
+      module: ts.ModuleKind.ESNext,
+      skipLibCheck: true,
+      types: [],
+    };
+    const service = ts.createLanguageService(
+      {
+        getScriptFileNames: () => [page],
+        getScriptVersion: () => '1',
+        getScriptSnapshot: (file) =>
+          file === page
+            ? ts.ScriptSnapshot.fromString(calls)
+            : ts.sys.fileExists(file)
+              ? ts.ScriptSnapshot.fromString(ts.sys.readFile(file) ?? '')
+              : undefined,
+        getCurrentDirectory: () => src,
+        getCompilationSettings: () => options,
+        getDefaultLibFileName: (o) => ts.getDefaultLibFilePath(o),
+        fileExists: (file) => file === page || ts.sys.fileExists(file),
+        readFile: (file) => (file === page ? calls : ts.sys.readFile(file)),
+      },
+      ts.createDocumentRegistry(),
+    );
+    const tableText = readFileSync(table, 'utf8');
+    const landings = names.map((name) => {
+      const at = calls.indexOf(`tryloft.${name};`) + 'tryloft.'.length;
+      const [definition] = service.getDefinitionAtPosition(page, at) ?? [];
+      if (!definition || resolve(definition.fileName) !== table)
+        return `${name} -> ${definition?.fileName ?? 'nothing'}`;
+      return tableText.slice(definition.textSpan.start, definition.textSpan.start + definition.textSpan.length);
+    });
+    expect(landings).toEqual(names);
   });
 });
 

@@ -18,10 +18,17 @@ import {
 } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { Handlers } from '../shared/channels.js';
-import { MAX_EDIT_BYTES, MAX_UPLOAD_BYTES, uploadTooLarge, type FileEntry } from '../shared/files.js';
+import {
+  MAX_EDIT_BYTES,
+  MAX_UPLOAD_BYTES,
+  SEARCH_OPTIONS_SCHEMA,
+  uploadTooLarge,
+  type FileEntry,
+} from '../shared/files.js';
+import { parsePayload } from '../shared/payload.js';
 import { checkPathLength, notRegular, writeFileSafely } from './file-writes.js';
 import type { Instances } from './instances.js';
-import { cancelSearch, checkSearchOptions, searchFiles } from './search.js';
+import { cancelSearch, searchFiles } from './search.js';
 
 export { MAX_EDIT_BYTES, MAX_UPLOAD_BYTES };
 export const PROBE_BYTES = 8192;
@@ -333,7 +340,8 @@ export function filesHandlers(
     'import-files': async (id, path, sources) => importPaths(dir(id), path, sources),
     'upload-file': async (id, path, name, base64) => upload(dir(id), path, name, base64),
     'original-file': async (id, path) => original(dir(id), path),
-    'search-files': async (id, options, token) => searchFiles(dir(id), checkSearchOptions(options), token),
+    'search-files': async (id, options, token) =>
+      searchFiles(dir(id), parsePayload(SEARCH_OPTIONS_SCHEMA, options), token),
     'cancel-search': async (token) => cancelSearch(token),
   };
 }

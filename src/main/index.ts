@@ -1,9 +1,8 @@
 // The back end's entry point: data directory, single-instance lock, the long-lived objects, the
 // channel table, the window, and the order of quitting.
-import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { REQUESTS, type Handlers, type PayloadOf, type PushName, type ServedName } from '../shared/channels.js';
+import { REQUESTS, type Handlers, type PayloadOf, type PushName } from '../shared/channels.js';
 import { Instances, instancesHandlers } from './instances.js';
 import { Bots, botsHandlers } from './bots/index.js';
 import { Supervision, processHandlers } from './processes.js';
@@ -11,13 +10,13 @@ import { deployPipeline } from './deploy.js';
 import { background, errorText, fileLog, type Log } from './log.js';
 import { Owners, processListener } from './lifetimes.js';
 import { dataPaths, type DataPaths } from './paths.js';
-import { browse } from './platform/browse.js';
+import { browseHandlers } from './platform/browse.js';
 import { ChildLedger, endLeftovers } from './platform/children.js';
 import { acquireLock, type InstanceLock } from './platform/lock.js';
-import { Prefs } from './platform/prefs.js';
+import { Prefs, prefsHandlers } from './platform/prefs.js';
 import { ChannelServer } from './platform/server.js';
 import { openVault, type Vault } from './platform/vault.js';
-import { AppWindow, findBrowser, missingDisplay, openWithSystem } from './platform/window.js';
+import { AppWindow, findBrowser, missingDisplay, windowHandlers } from './platform/window.js';
 import { SettingsStore, settingsHandlers } from './settings.js';
 import { sourcesHandlers } from './sources.js';
 import { javaHandlers } from './java/install.js';
@@ -76,11 +75,11 @@ export function mergeHandlers(slices: Partial<Handlers>[]): Handlers {
       merged[name] = handler;
     }
   }
-  const served = (Object.keys(REQUESTS) as (keyof typeof REQUESTS)[]).filter((c) => !REQUESTS[c].local);
+  const served: string[] = Object.values(REQUESTS).flatMap((spec) => ('local' in spec ? [] : [spec.channel]));
   const missing = served.filter((c) => !(c in merged));
   if (missing.length)
     throw new Error(`No handler for the channel${missing.length > 1 ? 's' : ''} ${missing.join(', ')}.`);
-  const unknown = Object.keys(merged).filter((c) => !served.includes(c as ServedName));
+  const unknown = Object.keys(merged).filter((c) => !served.includes(c));
   if (unknown.length) throw new Error(`Handlers for channels the table does not list: ${unknown.join(', ')}.`);
   return merged as Handlers;
 }
@@ -213,26 +212,9 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
     javaHandlers(paths.cache),
     filesHandlers(registry),
     exportHandlers(registry, log),
-    {
-      modules: () => [],
-      'api-version': () => null,
-      'show-main': (id) => show(id),
-      'quit-app': () => quitInBackground('asked by the page'),
-      remembered: () => prefs.all(),
-      remember: (key, value) => prefs.set(key, value),
-      browse: (folder, extensions) => browse(folder, extensions),
-      'open-link': async (url) => {
-        // Only web addresses: anything else handed to the system's opener could start a program.
-        if (!/^https?:\/\/[^\s]+$/i.test(url) || !URL.canParse(url))
-          throw new Error('Only web addresses can be opened.');
-        await openWithSystem(url, log);
-      },
-      'open-folder': async (id) => {
-        const dir = registry.dir(id);
-        if (!existsSync(dir)) throw new Error('The server folder does not exist yet.');
-        await openWithSystem(dir, log);
-      },
-    },
+    windowHandlers({ show, quit: () => quitInBackground('asked by the page') }, log),
+    prefsHandlers(prefs),
+    browseHandlers(),
   ]);
   server.handlers = handlers;
 
@@ -270,7 +252,7 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
   } else if (headless) {
     noWindow(headless);
   } else {
-    const browser = findBrowser((store.current.browserPath as string | undefined) || env.CORVANE_TRYLOFT_BROWSER, env);
+    const browser = findBrowser(store.current.browserPath || env.CORVANE_TRYLOFT_BROWSER, env);
     window = owners.own(
       'the window',
       new AppWindow({

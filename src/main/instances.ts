@@ -1,37 +1,39 @@
 // The registry of test servers: their records, console history, lifetime and teardown.
 import { EventEmitter } from 'node:events';
+import { existsSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import type {
-  ConsoleLine,
-  DeployRequest,
-  ProcessState,
-  ServerState,
-  ServerView,
-  Settings,
-  Software,
-  Stream,
+import {
+  DEPLOY_REQUEST_SCHEMA,
+  type ConsoleLine,
+  type DeployRequest,
+  type ProcessState,
+  type ServerState,
+  type ServerView,
+  type Settings,
+  type Software,
+  type Stream,
 } from '../shared/types.js';
 import type { Handlers } from '../shared/channels.js';
+import { parsePayload } from '../shared/payload.js';
 import { BOSSBAR_REPLY, type LineForm } from '../shared/console.js';
 import { readLine, recordPlayer, type PlayerKeeper } from './console.js';
 import type { Log } from './log.js';
 import { background, messageOf } from './log.js';
 import { makePrivateDirAsync } from './private-files.js';
+import { openWithSystem } from './platform/window.js';
 
 export { PLAYERS_KEPT } from './console.js';
 
 export const LIFETIME_MS = 1_800_000;
 export const WARNING_MS = 300_000;
 export const TICK_MS = 5_000;
-export const SAMPLE_MS = 3_000;
 export const HISTORY_LINES = 5_000;
 /** Lines the history may run over before it is cut back to HISTORY_LINES. */
 const HISTORY_SLACK = 500;
 /** Characters of one console line that are kept; a longer line is cut and says so. */
 export const LINE_KEPT_CHARS = 8_192;
-export const SAMPLES_KEPT = 1_000;
 export const DEBOUNCE_MS = 300;
 export const LABEL_LENGTH = 40;
 export const EXPIRY_BAR = 'tryloft:expiry';
@@ -58,13 +60,10 @@ export interface ServerEntry {
   logged: number;
   warned: boolean;
   destroying: boolean;
-  stats: unknown[];
   where: Map<string, string>;
   /** What the expiry bar last sent to each game-server process, by process name. */
   barSent: Map<string, string>;
   relay?: { id: string; expiresAt: number };
-  publishedAt?: number;
-  mark?: unknown;
 }
 
 /** What the registry needs from process supervision; the real one runs Java child processes. */
@@ -103,12 +102,6 @@ export interface RegistryOptions {
   timers?: boolean;
   supervisor?: Supervisor;
   pipeline?: Pipeline;
-  /** Statistics sampler, run every three seconds. */
-  sample?: (registry: Instances) => Promise<void> | void;
-  /** Closes a publish at the relay service. */
-  unpublish?: (entry: ServerEntry) => Promise<void>;
-  /** Extra teardown of a server (its database server, tunnel...). */
-  teardown?: (entry: ServerEntry) => Promise<void>;
   /** Waits between deletion retries; tests make it instant. */
   sleep?: (ms: number) => Promise<void>;
 }
@@ -116,7 +109,6 @@ export interface RegistryOptions {
 export interface RegistryEvents {
   servers: [ServerView[]];
   console: [ConsoleLine];
-  stats: [unknown];
   destroying: [string];
   expiring: [ServerView];
 }
@@ -194,15 +186,11 @@ export class Instances extends EventEmitter<RegistryEvents> {
   readonly now: () => number;
   supervisor: Supervisor;
   pipeline?: Pipeline;
-  sample?: (registry: Instances) => Promise<void> | void;
-  unpublish?: (entry: ServerEntry) => Promise<void>;
-  teardown?: (entry: ServerEntry) => Promise<void>;
   /** Where the console reader hands joins and leaves at the entrance; the player view may keep its own. */
   recordPlayer: PlayerKeeper = (entry, name, joined) => recordPlayer(entry, name, joined, this.now());
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly instances = new Map<string, ServerEntry>();
   private ticker?: NodeJS.Timeout;
-  private sampler?: NodeJS.Timeout;
   private pendingChange?: NodeJS.Timeout;
   /** Ports claimed by deploys that are still preparing. */
   readonly claimedPorts = new Set<number>();
@@ -216,32 +204,20 @@ export class Instances extends EventEmitter<RegistryEvents> {
     this.now = options.now ?? Date.now;
     this.supervisor = options.supervisor ?? idleSupervisor;
     this.pipeline = options.pipeline;
-    this.sample = options.sample;
-    this.unpublish = options.unpublish;
-    this.teardown = options.teardown;
     this.sleep = options.sleep ?? defaultSleep;
     if (options.timers !== false) this.startTimers();
   }
 
   startTimers(): void {
     this.ticker ??= setInterval(() => this.tick(), TICK_MS);
-    this.sampler ??= setInterval(() => {
-      background(
-        Promise.resolve().then(() => this.sample?.(this)),
-        this.devLog,
-        'Statistics sample failed',
-      );
-    }, SAMPLE_MS);
-    // The timers alone do not keep the application alive.
+    // The timer alone does not keep the application alive.
     this.ticker.unref();
-    this.sampler.unref();
   }
 
   stopTimers(): void {
     clearInterval(this.ticker);
-    clearInterval(this.sampler);
     clearTimeout(this.pendingChange);
-    this.ticker = this.sampler = this.pendingChange = undefined;
+    this.ticker = this.pendingChange = undefined;
   }
 
   // ------------------------------------------------------------ look-ups
@@ -267,10 +243,6 @@ export class Instances extends EventEmitter<RegistryEvents> {
 
   history(id: string): ConsoleLine[] {
     return this.instances.get(id)?.history.slice(-HISTORY_LINES) ?? [];
-  }
-
-  stats(id: string): unknown[] {
-    return this.instances.get(id)?.stats.slice() ?? [];
   }
 
   dir(id: string): string {
@@ -345,7 +317,6 @@ export class Instances extends EventEmitter<RegistryEvents> {
       logged: 0,
       warned: false,
       destroying: false,
-      stats: [],
       where: new Map(),
       barSent: new Map(),
     };
@@ -503,19 +474,9 @@ export class Instances extends EventEmitter<RegistryEvents> {
     this.changed();
     this.emit('destroying', id);
     try {
-      await this.unpublish?.(entry);
-    } catch (error) {
-      this.devLog.warn(`Could not unpublish ${id}`, error);
-    }
-    try {
       await this.supervisor.stopAll(entry);
     } catch (error) {
       this.devLog.warn(`Could not stop the processes of ${id}`, error);
-    }
-    try {
-      await this.teardown?.(entry);
-    } catch (error) {
-      this.devLog.warn(`Could not end the services of ${id}`, error);
     }
     await this.removeFolder(entry.dir);
     for (const proc of entry.procs) this.claimedPorts.delete(proc.port);
@@ -569,63 +530,35 @@ export class Instances extends EventEmitter<RegistryEvents> {
 
 // ------------------------------------------------------------ channels
 
-const SOFTWARE: readonly string[] = ['paper', 'folia', 'purpur', 'velocity'];
-const GAME_SOFTWARE: readonly string[] = ['paper', 'folia', 'purpur'];
-
-/** Checks a deploy request from the page or an agent, field by field. */
-export function checkDeployRequest(value: Record<string, unknown>): DeployRequest {
-  const fail = (sentence: string): never => {
-    throw new Error(sentence);
-  };
-  const optionalOf = (key: string, allowed: readonly string[]) => {
-    const v = value[key];
-    if (v !== undefined && v !== null && !allowed.includes(v as string))
-      fail(`The deploy request's ${key} must be one of ${allowed.join(', ')}.`);
-  };
-  const texts = (key: string, required: boolean) => {
-    const v = value[key];
-    if (v === undefined || v === null) return required ? fail(`The deploy request needs ${key}.`) : undefined;
-    if (!Array.isArray(v) || !v.every((x) => typeof x === 'string'))
-      fail(`The deploy request's ${key} must be a list of texts.`);
-  };
-  if (!SOFTWARE.includes(value.software as string))
-    fail(`The deploy request's software must be one of ${SOFTWARE.join(', ')}.`);
-  if (typeof value.version !== 'string' || !/^[\w.+-]{1,40}$/.test(value.version))
-    fail('The deploy request needs a game version.');
-  if (typeof value.onlineMode !== 'boolean') fail('The deploy request must say whether it runs in online mode.');
-  if (value.build !== undefined && typeof value.build !== 'boolean')
-    fail("The deploy request's build must be true or false.");
-  if (value.corvane !== undefined && typeof value.corvane !== 'boolean')
-    fail("The deploy request's corvane must be true or false.");
-  if (value.backends !== undefined && (typeof value.backends !== 'number' || !Number.isFinite(value.backends))) {
-    fail("The deploy request's backends must be a number.");
-  }
-  if (value.snapshot !== undefined && typeof value.snapshot !== 'string')
-    fail("The deploy request's snapshot must be a text.");
-  optionalOf('environment', ['selling', 'private']);
-  optionalOf('backendSoftware', GAME_SOFTWARE);
-  optionalOf('storage', ['default', 'sqlite', 'flatfile', 'mongo']);
-  optionalOf('world', ['normal', 'flat', 'void']);
-  texts('modules', false);
-  texts('plugins', false);
-  texts('moduleJars', false);
-  return {
-    ...(value as unknown as DeployRequest),
-    modules: (value.modules as string[]) ?? [],
-    build: value.build === true,
-  };
-}
-
 export function instancesHandlers(
   registry: Instances,
-): Pick<Handlers, 'servers' | 'deploy' | 'extend' | 'keep' | 'rename' | 'destroy' | 'history'> {
+): Pick<
+  Handlers,
+  | 'servers'
+  | 'deploy'
+  | 'extend'
+  | 'keep'
+  | 'rename'
+  | 'destroy'
+  | 'history'
+  | 'open-folder'
+  | 'modules'
+  | 'api-version'
+> {
   return {
     servers: () => registry.list(),
-    deploy: (request) => registry.deploy(checkDeployRequest(request as unknown as Record<string, unknown>)),
+    deploy: (request) => registry.deploy(parsePayload(DEPLOY_REQUEST_SCHEMA, request)),
     extend: (id) => registry.extend(id),
     keep: (id, kept) => registry.keep(id, kept),
     rename: (id, label) => registry.rename(id, label),
     destroy: (id) => registry.destroy(id),
     history: (id) => registry.history(id),
+    'open-folder': async (id) => {
+      const dir = registry.dir(id);
+      if (!existsSync(dir)) throw new Error('The server folder does not exist yet.');
+      await openWithSystem(dir, registry.devLog);
+    },
+    modules: () => [],
+    'api-version': () => null,
   };
 }

@@ -37,17 +37,6 @@ const overLimit = (ms: number) =>
   `The search took longer than ${Math.round(ms / 1000)} seconds and was stopped; ` +
   'a regular expression with nested repeats can take that long on a single line.';
 
-export function checkSearchOptions(value: unknown): SearchOptions {
-  const v = (value ?? {}) as Record<string, unknown>;
-  if (typeof v.query !== 'string') throw new Error('The search needs a query text.');
-  if (v.regex !== undefined && typeof v.regex !== 'boolean')
-    throw new Error("The search's regex switch must be true or false.");
-  if (v.caseSensitive !== undefined && typeof v.caseSensitive !== 'boolean') {
-    throw new Error("The search's caseSensitive switch must be true or false.");
-  }
-  return { query: v.query, regex: v.regex === true, caseSensitive: v.caseSensitive === true };
-}
-
 // ------------------------------------------------------------------ the walk (on the worker)
 
 /** Reads a regular file into the buffer; answers its length, or -1 when it is to be skipped. */

@@ -3,7 +3,9 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { totalmem } from 'node:os';
 import { z } from 'zod';
-import type { Settings } from '../shared/types.js';
+import type { z as z4 } from 'zod/mini';
+import { SETTINGS_FIELDS, SETTINGS_SCHEMA, type Settings } from '../shared/types.js';
+import { parsePayload } from '../shared/payload.js';
 import type { Handlers } from '../shared/channels.js';
 import { BASE_PORT_RANGE, MCP_PORT_RANGE, MIN_MEMORY_MB } from '../shared/settingLimits.js';
 import { findJava } from './java/discovery.js';
@@ -59,12 +61,14 @@ export function loadSettings(
       ? (rawSealed as Record<string, unknown>)
       : {};
   // Field by field: a value that is of no use is logged and left at its default, the rest load.
-  const record: Settings = { ...base };
+  const usable: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(plain)) {
     const problem = fieldProblem(key, value);
     if (problem) log.warn(`Ignoring ${key} in ${file}: ${problem} Using the default.`);
-    else record[key] = value;
+    else usable[key] = value;
   }
+  // Keys beyond ours ride along untyped and are written back unchanged.
+  const record: Settings = Object.assign({ ...base }, usable);
   for (const key of SECRET_KEYS) {
     const value = sealed[key];
     if (typeof value !== 'string' || value === '') continue;
@@ -152,53 +156,31 @@ export class SettingsStore {
   }
 }
 
-const SETTINGS_FIELDS: Record<string, 'string' | 'number' | 'boolean' | 'texts'> = {
-  repoPath: 'string',
-  javaPath: 'string',
-  memoryMb: 'number',
-  basePort: 'number',
-  botVersion: 'string',
-  operators: 'texts',
-  discordWebhook: 'string',
-  mcpEnabled: 'boolean',
-  mcpPort: 'number',
-  mcpToken: 'string',
-  usage: 'string',
+/** What a field holds, in words, for the log line about a value in the file that cannot serve. */
+const KIND_WORDS: Record<string, string> = {
+  string: 'text',
+  enum: 'text',
+  number: 'a number',
+  boolean: 'true or false',
+  array: 'a list of texts',
 };
 
-const TYPE_WORDS = { string: 'text', number: 'a number', boolean: 'true or false', texts: 'a list of texts' };
+function kindOf(schema: z4.ZodMiniType): string {
+  const def: { type: string; innerType?: z4.ZodMiniType } = schema._zod.def;
+  return def.innerType && def.type === 'optional' ? kindOf(def.innerType) : def.type;
+}
 
 /** Why a value cannot serve as the setting of that key, as a sentence; undefined when it can. */
 export function fieldProblem(key: string, value: unknown): string | undefined {
-  const type = SETTINGS_FIELDS[key];
-  if (!type) return undefined;
-  const ok =
-    type === 'texts'
-      ? Array.isArray(value) && value.every((x) => typeof x === 'string')
-      : type === 'number'
-        ? typeof value === 'number' && Number.isFinite(value)
-        : typeof value === type;
-  if (!ok) return `${key} must be ${TYPE_WORDS[type]}.`;
+  if (!Object.prototype.hasOwnProperty.call(SETTINGS_FIELDS, key)) return undefined;
+  const field: z4.ZodMiniType = SETTINGS_FIELDS[key as keyof Settings];
+  const kind = kindOf(field);
+  // A text outside an enum's values is its rule's to word.
+  const fits = kind === 'enum' ? typeof value === 'string' : field.safeParse(value).success;
+  if (!fits) return `${key} must be ${KIND_WORDS[kind]}.`;
   const rule = SETTING_RULES[key as RuledSetting] as z.ZodType | undefined;
   const checked = rule?.safeParse(value);
   return checked && !checked.success ? checked.error.issues[0]?.message : undefined;
-}
-
-/** Refuses a record from the page whose known fields have the wrong type. */
-export function checkSettingsRecord(value: Record<string, unknown>): Settings {
-  for (const [key, type] of Object.entries(SETTINGS_FIELDS)) {
-    const v = value[key];
-    const ok =
-      type === 'texts'
-        ? Array.isArray(v) && v.every((x) => typeof x === 'string')
-        : type === 'number'
-          ? typeof v === 'number' && Number.isFinite(v)
-          : typeof v === type;
-    if (!ok) throw new Error(`The setting ${key} is missing or has the wrong type.`);
-  }
-  if (!['ask', 'on', 'off'].includes(value.usage as string))
-    throw new Error('The setting usage must be ask, on or off.');
-  return value as Settings;
 }
 
 // ---------------------------------------------------------------- what a setting may hold
@@ -255,6 +237,6 @@ export function checkSettingValues(record: Settings, pcMemoryMb = PC_MEMORY_MB):
 export function settingsHandlers(store: SettingsStore): Pick<Handlers, 'settings' | 'save-settings'> {
   return {
     settings: () => store.current,
-    'save-settings': (next) => store.save(checkSettingValues(checkSettingsRecord(next as Record<string, unknown>))),
+    'save-settings': (next) => store.save(checkSettingValues(parsePayload(SETTINGS_SCHEMA, next))),
   };
 }

@@ -3,7 +3,7 @@
 // The files themselves go through the download cache in ./sources/cache.ts.
 import type { Handlers } from '../shared/channels.js';
 import type { VersionLists } from '../shared/downloads.js';
-import type { Software } from '../shared/types.js';
+import { SOFTWARE, type Software } from '../shared/types.js';
 import type { Log } from './log.js';
 import { useCacheLog, type Download } from './sources/cache.js';
 import { sourceUrl } from './sources/hosts.js';
@@ -102,7 +102,6 @@ export async function versions(): Promise<VersionLists> {
   return { paper, folia, velocity, purpur };
 }
 
-const SOFTWARE: readonly Software[] = ['paper', 'folia', 'velocity', 'purpur'];
 const HEX64 = /^[0-9a-fA-F]{64}$/;
 const isHttpUrl = (v: unknown): v is string => typeof v === 'string' && /^https?:\/\/[^/]/i.test(v);
 

@@ -1,4 +1,5 @@
 // Test players (bots) as the back end lists them, what they report, and what they can be told to do.
+import { z } from 'zod/mini';
 
 export type BotState = 'connecting' | 'online' | 'disconnected';
 
@@ -27,34 +28,40 @@ export interface BotEvent {
   text: string;
 }
 
-export type BotAction =
-  | { kind: 'chat'; text: string }
-  | { kind: 'goto'; x: number; y: number; z: number }
-  | { kind: 'follow'; player: string }
-  | { kind: 'wander' | 'stop' | 'jump' | 'attack' | 'use' | 'useBlock' | 'fish' | 'disconnect' }
-  | { kind: 'sneak'; on: boolean }
-  | { kind: 'look'; yaw: number; pitch: number }
-  | { kind: 'hotbar'; slot: number };
+type Field = (kind: string, field: string) => z.ZodMiniType;
+const needs = (what: string) => (kind: string, field: string) => `The bot action ${kind} needs ${field} (a ${what}).`;
+const text = (kind: string, field: string) => z.string({ error: needs('text')(kind, field) });
+const number = (kind: string, field: string) => z.number({ error: needs('number')(kind, field) });
+const boolean = (kind: string, field: string) => z.boolean({ error: needs('boolean')(kind, field) });
 
+/** One kind of action with the fields it needs. */
+function action<const K extends string, F extends Record<string, Field>>(kind: K, fields: F) {
+  const shape = Object.fromEntries(Object.entries(fields).map(([field, make]) => [field, make(kind, field)]));
+  return z.object({ kind: z.literal(kind), ...(shape as { [P in keyof F]: ReturnType<F[P]> }) });
+}
+
+const ACTIONS = [
+  action('chat', { text }),
+  action('goto', { x: number, y: number, z: number }),
+  action('follow', { player: text }),
+  z.object({ kind: z.enum(['wander', 'stop', 'jump', 'attack', 'use', 'useBlock', 'fish', 'disconnect']) }),
+  action('sneak', { on: boolean }),
+  action('look', { yaw: number, pitch: number }),
+  action('hotbar', { slot: number }),
+] as const;
+
+/** Every action kind, in the order they are offered. */
+export const BOT_ACTION_KINDS = ACTIONS.flatMap(({ shape }) => [...shape.kind._zod.values]) as string[];
+
+/** What bots can be told to do, from the page or an agent. */
+export const BOT_ACTION_SCHEMA = z.discriminatedUnion('kind', ACTIONS, {
+  error: (issue) =>
+    issue.code === 'invalid_union'
+      ? `Unknown bot action ${JSON.stringify((issue.input as { kind?: unknown }).kind)}; use one of ${BOT_ACTION_KINDS.join(', ')}.`
+      : 'A bot action must be a record with a kind.',
+});
+export type BotAction = z.infer<typeof BOT_ACTION_SCHEMA>;
 export type BotActionKind = BotAction['kind'];
-
-/** Every action kind with the fields it needs and their kinds. */
-export const BOT_ACTION_FIELDS: Record<BotActionKind, Record<string, 'text' | 'number' | 'boolean'>> = {
-  chat: { text: 'text' },
-  goto: { x: 'number', y: 'number', z: 'number' },
-  follow: { player: 'text' },
-  wander: {},
-  stop: {},
-  jump: {},
-  attack: {},
-  use: {},
-  useBlock: {},
-  fish: {},
-  disconnect: {},
-  sneak: { on: 'boolean' },
-  look: { yaw: 'number', pitch: 'number' },
-  hotbar: { slot: 'number' },
-};
 
 /** At most this many bots start per summon. */
 export const MAX_SUMMON = 50;

@@ -1,157 +1,225 @@
 // The channel table: every request the page can make of the back end and every push the back end
-// sends to the pages. Both halves are typed from this one definition; the back end also checks
-// incoming arguments against the kinds listed here before a handler sees them.
-import type { BrowseListing, ConsoleLine, DeployRequest, ServerView, Settings } from './types.js';
-import type { ExportResult, FileEntry, SearchOptions, SearchResult } from './files.js';
+// sends to the pages. Entries are keyed by their bridge name (`tryloft.readFile`), so that going to
+// the definition of a bridge call lands here; each entry names its channel on the wire and the
+// schema of each argument, which the back end checks before a handler sees them.
+import { z } from 'zod/mini';
+import {
+  DEPLOY_REQUEST_SCHEMA,
+  SETTINGS_SCHEMA,
+  type BrowseListing,
+  type ConsoleLine,
+  type DeployRequest,
+  type ServerView,
+  type Settings,
+} from './types.js';
+import {
+  SEARCH_OPTIONS_SCHEMA,
+  type ExportResult,
+  type FileEntry,
+  type SearchOptions,
+  type SearchResult,
+} from './files.js';
 import type { VersionLists } from './downloads.js';
-import type { BotAction, BotEvent, BotView } from './bots.js';
 import type { JavaVersion } from './java.js';
+import { BOT_ACTION_SCHEMA, type BotAction, type BotEvent, type BotView } from './bots.js';
+import { orNothing } from './payload.js';
 
-/** A runtime check for one positional argument, carrying its static type. */
-export interface Kind<T> {
-  readonly name: string;
-  readonly check: (value: unknown) => boolean;
-  /** Only for typing; never set. */
-  readonly _type?: T;
-}
+// ---------------------------------------------------------------- argument kinds
 
-const kind = <T>(name: string, check: (value: unknown) => boolean): Kind<T> => ({ name, check });
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-export const k = {
-  text: kind<string>('text', (v) => typeof v === 'string'),
-  number: kind<number>('number', (v) => typeof v === 'number' && Number.isFinite(v)),
-  boolean: kind<boolean>('boolean', (v) => typeof v === 'boolean'),
-  texts: kind<string[]>('list of texts', (v) => Array.isArray(v) && v.every((x) => typeof x === 'string')),
-  /** A record; its fields are checked by the handler that owns it. */
-  record: <T>(name = 'record') => kind<T>(name, isRecord),
-  list: <T>(name = 'list') => kind<T[]>(name, Array.isArray),
-  optional: <T>(inner: Kind<T>) =>
-    kind<T | undefined>(`${inner.name} or nothing`, (v) => v === undefined || v === null || inner.check(v)),
-  orNull: <T>(inner: Kind<T>) => kind<T | null>(`${inner.name} or null`, (v) => v === null || inner.check(v)),
+/** The words that name each kind in the sentence refusing a wrong argument. */
+const KIND_NAMES = z.registry<{ kind: string }>();
+const named = <S extends z.ZodMiniType>(schema: S, kind: string): S => {
+  KIND_NAMES.add(schema, { kind });
+  return schema;
 };
+const nameOf = (schema: z.ZodMiniType) => KIND_NAMES.get(schema)?.kind ?? 'value';
 
-export interface RequestSpec<A extends readonly unknown[], R> {
-  readonly bridge: string;
-  readonly args: { readonly [I in keyof A]: Kind<A[I]> };
+const text = named(z.string(), 'text');
+const number = named(z.number(), 'number');
+const boolean = named(z.boolean(), 'boolean');
+const texts = named(z.array(z.string()), 'list of texts');
+/** May be left out or null; the handler gets undefined then. */
+const optional = <T>(kind: z.ZodMiniType<T>) => named(orNothing(kind), `${nameOf(kind)} or nothing`);
+const orNull = <T>(kind: z.ZodMiniType<T>) => named(z.nullable(kind), `${nameOf(kind)} or null`);
+const settingsRecord = named(SETTINGS_SCHEMA, 'settings record');
+const deployRequest = named(DEPLOY_REQUEST_SCHEMA, 'deploy request');
+const botAction = named(BOT_ACTION_SCHEMA, 'bot action');
+const searchOptions = named(SEARCH_OPTIONS_SCHEMA, 'search options record');
+
+// ---------------------------------------------------------------- the table
+
+type Kinds<A extends readonly unknown[]> = { readonly [I in keyof A]: z.ZodMiniType<A[I]> };
+
+export interface RequestSpec<
+  C extends string = string,
+  A extends readonly unknown[] = readonly unknown[],
+  R = unknown,
+> {
+  /** The channel's name on the wire. */
+  readonly channel: C;
+  readonly args: Kinds<A>;
   /** Served inside the page (the in-page pick dialogs); the back end has no handler for it. */
-  readonly local?: boolean;
+  readonly local?: true;
+  /** Only for typing; never set. */
   readonly _result?: R;
 }
 
-const req = <R, A extends readonly unknown[] = []>(
-  bridge: string,
-  args: { readonly [I in keyof A]: Kind<A[I]> },
-): RequestSpec<A, R> => ({ bridge, args });
+/** `req('read-file')<[id: string, path: string], string>(text, text)`: channel, arguments, result. */
+const req =
+  <const C extends string>(channel: C) =>
+  <A extends readonly unknown[], R>(...args: Kinds<A>): RequestSpec<C, A, R> => ({ channel, args });
 
-/** A request that the page answers itself (its own pick dialogs). */
-const localReq = <R, A extends readonly unknown[] = []>(
-  bridge: string,
-  args: { readonly [I in keyof A]: Kind<A[I]> },
-): RequestSpec<A, R> & { readonly local: true } => ({ bridge, args, local: true });
+/** A request that the page answers itself. */
+const local =
+  <const C extends string>(channel: C) =>
+  <A extends readonly unknown[], R>(...args: Kinds<A>): RequestSpec<C, A, R> & { readonly local: true } => ({
+    channel,
+    args,
+    local: true,
+  });
 
-export interface PushSpec<P> {
-  readonly subscribe: string;
+export interface PushSpec<C extends string = string, P = unknown> {
+  readonly channel: C;
+  /** Only for typing; never set. */
   readonly _payload?: P;
 }
-const push = <P>(subscribe: string): PushSpec<P> => ({ subscribe });
+const push =
+  <const C extends string>(channel: C) =>
+  <P>(): PushSpec<C, P> => ({ channel });
 
 export const REQUESTS = {
-  // application and settings
-  settings: req<Settings>('settings', []),
-  'save-settings': req<Settings, [Settings]>('saveSettings', [k.record<Settings>('settings record')]),
-  modules: req<string[]>('modules', []),
-  'api-version': req<null>('apiVersion', []),
-  'pick-file': localReq<string | null, [string]>('pickFile', [k.text]),
-  'pick-folder': localReq<string | null, [string]>('pickFolder', [k.text]),
-  'pick-jars': localReq<string[], [string]>('pickJars', [k.text]),
-  'show-main': req<void, [string | undefined]>('showMain', [k.optional(k.text)]),
-  'quit-app': req<void>('quitApp', []),
-  /** Lists a folder of this PC for the in-page pick and save dialogs. */
-  /** The page's remembered values (keys under "tryloft:"), and writing one back; null removes it. */
-  remembered: req<Record<string, string>>('remembered', []),
-  remember: req<void, [string, string | null]>('remember', [k.text, k.orNull(k.text)]),
-  browse: req<BrowseListing, [string | null, string[] | undefined]>('browse', [k.orNull(k.text), k.optional(k.texts)]),
+  // served by src/main/settings.ts
+  settings: req('settings')<[], Settings>(),
+  saveSettings: req('save-settings')<[settings: Settings], Settings>(settingsRecord),
 
-  // servers and console
-  servers: req<ServerView[]>('servers', []),
-  deploy: req<string, [DeployRequest]>('deploy', [k.record<DeployRequest>('deploy request')]),
-  extend: req<void, [string]>('extend', [k.text]),
-  keep: req<void, [string, boolean]>('keep', [k.text, k.boolean]),
-  rename: req<void, [string, string]>('rename', [k.text, k.text]),
-  destroy: req<void, [string]>('destroy', [k.text]),
-  history: req<ConsoleLine[], [string]>('history', [k.text]),
-  start: req<void, [string]>('start', [k.text]),
-  /** Answers once every process of the server has exited. */
-  stop: req<void, [string]>('stop', [k.text]),
-  restart: req<void, [string]>('restart', [k.text]),
-  kill: req<void, [string]>('kill', [k.text]),
-  /** Server id, process name, the command line. */
-  command: req<void, [string, string, string]>('command', [k.text, k.text, k.text]),
-  'open-folder': req<void, [string]>('openFolder', [k.text]),
+  // served in the page by src/ui/FileBrowser.tsx
+  pickFile: local('pick-file')<[title: string], string | null>(text),
+  pickFolder: local('pick-folder')<[title: string], string | null>(text),
+  pickJars: local('pick-jars')<[title: string], string[]>(text),
+
+  // served by src/main/platform/window.ts
+  showMain: req('show-main')<[id?: string], void>(optional(text)),
+  quitApp: req('quit-app')<[], void>(),
   /** Opens a web address (http or https only) in the system's browser. */
-  'open-link': req<void, [string]>('openLink', [k.text]),
+  openLink: req('open-link')<[url: string], void>(text),
 
-  // bots
-  bots: req<BotView[], [string | undefined]>('bots', [k.optional(k.text)]),
-  summon: req<void, [string, number, string | undefined]>('summon', [k.text, k.number, k.optional(k.text)]),
-  act: req<void, [string, string[], BotAction]>('act', [k.text, k.texts, k.record<BotAction>('bot action')]),
+  // served by src/main/platform/prefs.ts
+  /** The page's remembered values (keys under "tryloft:"), and writing one back; null removes it. */
+  remembered: req('remembered')<[], Record<string, string>>(),
+  remember: req('remember')<[key: string, value: string | null], void>(text, orNull(text)),
 
-  // server files: paths are relative to the server folder, "/"-separated, "" the folder itself
-  'list-files': req<FileEntry[], [string, string]>('listFiles', [k.text, k.text]),
-  'read-file': req<string, [string, string]>('readFile', [k.text, k.text]),
-  'write-file': req<void, [string, string, string]>('writeFile', [k.text, k.text, k.text]),
-  'create-entry': req<void, [string, string, boolean]>('createEntry', [k.text, k.text, k.boolean]),
-  'rename-entry': req<void, [string, string, string]>('renameEntry', [k.text, k.text, k.text]),
-  'delete-entry': req<void, [string, string]>('deleteEntry', [k.text, k.text]),
-  'duplicate-entry': req<string, [string, string]>('duplicateEntry', [k.text, k.text]),
-  'import-files': req<void, [string, string, string[]]>('importFiles', [k.text, k.text, k.texts]),
-  /** A file dropped onto the page: server id, folder, file name, its bytes as base64; answers its path. */
-  'upload-file': req<string, [string, string, string, string]>('uploadFile', [k.text, k.text, k.text, k.text]),
-  'original-file': req<string | null, [string, string]>('originalFile', [k.text, k.text]),
-  'search-files': req<SearchResult, [string, SearchOptions, string]>('searchFiles', [
-    k.text,
-    k.record<SearchOptions>('search options record'),
-    k.text,
-  ]),
-  'cancel-search': req<void, [string]>('cancelSearch', [k.text]),
-  /** Server id and the zip's path chosen in the page's save dialog (null when the person cancelled). */
-  'export-server': req<ExportResult | null, [string, string | null]>('exportServer', [k.text, k.orNull(k.text)]),
+  // served by src/main/platform/browse.ts
+  /** Lists a folder of this PC for the in-page pick and save dialogs; null is the home folder. */
+  browse: req('browse')<[folder: string | null, extensions?: string[]], BrowseListing>(orNull(text), optional(texts)),
 
-  // downloads and runtimes
-  versions: req<VersionLists>('versions', []),
+  // served by src/main/instances.ts
+  servers: req('servers')<[], ServerView[]>(),
+  deploy: req('deploy')<[request: DeployRequest], string>(deployRequest),
+  extend: req('extend')<[id: string], void>(text),
+  keep: req('keep')<[id: string, kept: boolean], void>(text, boolean),
+  rename: req('rename')<[id: string, label: string], void>(text, text),
+  destroy: req('destroy')<[id: string], void>(text),
+  history: req('history')<[id: string], ConsoleLine[]>(text),
+  openFolder: req('open-folder')<[id: string], void>(text),
+  /** The deploy dialog offers only module jars picked from disk: no checkout modules, no version. */
+  modules: req('modules')<[], string[]>(),
+  apiVersion: req('api-version')<[], null>(),
+
+  // served by src/main/processes.ts
+  start: req('start')<[id: string], void>(text),
+  /** Answers once every process of the server has exited. */
+  stop: req('stop')<[id: string], void>(text),
+  restart: req('restart')<[id: string], void>(text),
+  kill: req('kill')<[id: string], void>(text),
+  command: req('command')<[id: string, process: string, line: string], void>(text, text, text),
+
+  // served by src/main/bots/index.ts
+  bots: req('bots')<[id?: string], BotView[]>(optional(text)),
+  summon: req('summon')<[id: string, count: number, prefix?: string], void>(text, number, optional(text)),
+  act: req('act')<[id: string, names: string[], action: BotAction], void>(text, texts, botAction),
+
+  // served by src/main/files.ts; paths are relative to the server folder, "/"-separated, "" the folder
+  listFiles: req('list-files')<[id: string, folder: string], FileEntry[]>(text, text),
+  readFile: req('read-file')<[id: string, path: string], string>(text, text),
+  writeFile: req('write-file')<[id: string, path: string, content: string], void>(text, text, text),
+  createEntry: req('create-entry')<[id: string, path: string, directory: boolean], void>(text, text, boolean),
+  renameEntry: req('rename-entry')<[id: string, from: string, to: string], void>(text, text, text),
+  deleteEntry: req('delete-entry')<[id: string, path: string], void>(text, text),
+  /** Answers the copy's path. */
+  duplicateEntry: req('duplicate-entry')<[id: string, path: string], string>(text, text),
+  importFiles: req('import-files')<[id: string, folder: string, sources: string[]], void>(text, text, texts),
+  /** A file dropped onto the page, its bytes as base64; answers its path. */
+  uploadFile: req('upload-file')<[id: string, folder: string, name: string, base64: string], string>(
+    text,
+    text,
+    text,
+    text,
+  ),
+  originalFile: req('original-file')<[id: string, path: string], string | null>(text, text),
+  searchFiles: req('search-files')<[id: string, options: SearchOptions, token: string], SearchResult>(
+    text,
+    searchOptions,
+    text,
+  ),
+  cancelSearch: req('cancel-search')<[token: string], void>(text),
+
+  // served by src/main/export.ts
+  /** The zip's path comes from the page's save dialog; null when the person cancelled. */
+  exportServer: req('export-server')<[id: string, zip: string | null], ExportResult | null>(text, orNull(text)),
+
+  // served by src/main/sources.ts
+  versions: req('versions')<[], VersionLists>(),
+
+  // served by src/main/java/install.ts
   /** Installs Temurin 25 into the cache; answers the path of its java. */
-  'install-java': req<string>('installJava', []),
+  installJava: req('install-java')<[], string>(),
   /** Runs the java at a path to learn its version. */
-  'java-version': req<JavaVersion, [string]>('javaVersion', [k.text]),
+  javaVersion: req('java-version')<[path: string], JavaVersion>(text),
 } as const;
 
 export const PUSHES = {
-  servers: push<ServerView[]>('onServers'),
-  console: push<ConsoleLine>('onConsole'),
-  select: push<string>('onSelect'),
+  onServers: push('servers')<ServerView[]>(),
+  onConsole: push('console')<ConsoleLine>(),
+  onSelect: push('select')<string>(),
   /** An error that nothing caught in the back end, shown in every open page. */
-  'app-error': push<string>('onAppError'),
-  bots: push<BotView[]>('onBots'),
-  'bot-event': push<BotEvent>('onBotEvent'),
+  onAppError: push('app-error')<string>(),
+  onBots: push('bots')<BotView[]>(),
+  onBotEvent: push('bot-event')<BotEvent>(),
 } as const;
 
-export type Requests = typeof REQUESTS;
-export type RequestName = keyof Requests;
-export type PushName = keyof typeof PUSHES;
+type Requests = typeof REQUESTS;
+type Pushes = typeof PUSHES;
+export type BridgeName = keyof Requests;
+export type SubscribeName = keyof Pushes;
+/** A request channel's name on the wire. */
+export type RequestName = Requests[BridgeName]['channel'];
+/** A push channel's name on the wire. */
+export type PushName = Pushes[SubscribeName]['channel'];
 
-export type ArgsOf<C extends RequestName> = Requests[C] extends RequestSpec<infer A, unknown> ? A : never;
-export type ResultOf<C extends RequestName> = Requests[C] extends RequestSpec<readonly unknown[], infer R> ? R : never;
-export type PayloadOf<P extends PushName> = (typeof PUSHES)[P] extends PushSpec<infer T> ? T : never;
+type ArgsOfSpec<S> = S extends RequestSpec<string, infer A, unknown> ? A : never;
+type ResultOfSpec<S> = S extends RequestSpec<string, readonly unknown[], infer R> ? R : never;
+type RequestOf<C extends RequestName> = Extract<Requests[BridgeName], { channel: C }>;
+export type ArgsOf<C extends RequestName> = ArgsOfSpec<RequestOf<C>>;
+export type ResultOf<C extends RequestName> = ResultOfSpec<RequestOf<C>>;
+export type PayloadOf<P extends PushName> =
+  Extract<Pushes[SubscribeName], { channel: P }> extends PushSpec<string, infer T> ? T : never;
 
 /** Requests the back end answers (everything but the page's own dialogs). */
-export type ServedName = {
-  [C in RequestName]: Requests[C] extends { local: true } ? never : C;
-}[RequestName];
+export type ServedName = Exclude<RequestName, Extract<Requests[BridgeName], { local: true }>['channel']>;
+/** Requests the page answers itself, by bridge name. */
+export type LocalName = { [B in BridgeName]: Requests[B] extends { local: true } ? B : never }[BridgeName];
 
 export type Handler<C extends RequestName> = (...args: ArgsOf<C>) => ResultOf<C> | Promise<ResultOf<C>>;
 export type Handlers = { [C in ServedName]: Handler<C> };
+
+/** The page's `tryloft` object: one operation per request and one subscription per push. */
+export type Bridge = {
+  [B in keyof Requests]: (...args: ArgsOfSpec<Requests[B]>) => Promise<ResultOfSpec<Requests[B]>>;
+} & {
+  [S in keyof Pushes]: (
+    listener: (payload: Pushes[S] extends PushSpec<string, infer P> ? P : never) => void,
+  ) => () => void;
+};
 
 // Wire frames.
 export interface RequestFrame {
@@ -172,43 +240,42 @@ export interface PushBatch {
 /** Upper bound of one frame from the page; larger frames are answered with an error and dropped. */
 export const MAX_FRAME_BYTES = 64 * 1024 * 1024;
 
-/** Checks a request's arguments against its kinds; answers the sentence to report, or null. */
-export function checkArgs(channel: RequestName, args: unknown[]): string | null {
-  const spec = REQUESTS[channel] as RequestSpec<readonly unknown[], unknown>;
-  const kinds = spec.args as readonly Kind<unknown>[];
-  const required = kinds.filter((x) => !x.name.endsWith('or nothing')).length;
+const BY_CHANNEL: ReadonlyMap<string, RequestSpec> = new Map(
+  Object.values(REQUESTS).map((spec: RequestSpec) => [spec.channel, spec]),
+);
+
+/** The table entry of a channel named on the wire. */
+export const requestSpec = (channel: string): RequestSpec | undefined => BY_CHANNEL.get(channel);
+
+export const isRequestName = (name: string): name is RequestName => BY_CHANNEL.has(name);
+
+/**
+ * Checks a request's arguments against its kinds and answers them as parsed (a left-out argument
+ * as undefined); a wrong one throws the sentence to report.
+ */
+export function parseArgs(channel: RequestName, args: readonly unknown[]): unknown[] {
+  const kinds = BY_CHANNEL.get(channel)?.args as readonly z.ZodMiniType[];
+  const required = kinds.filter((kind) => !kind.safeParse(undefined).success).length;
   if (args.length > kinds.length || args.length < required) {
     const count = required === kinds.length ? `${kinds.length}` : `${required} to ${kinds.length}`;
-    return `${channel} takes ${count} argument${kinds.length === 1 ? '' : 's'}, not ${args.length}.`;
+    throw new Error(`${channel} takes ${count} argument${kinds.length === 1 ? '' : 's'}, not ${args.length}.`);
   }
-  for (let i = 0; i < kinds.length; i++) {
-    if (!kinds[i].check(args[i])) return `Argument ${i + 1} of ${channel} must be a ${kinds[i].name}.`;
-  }
-  return null;
+  return kinds.map((kind, i) => {
+    const parsed = kind.safeParse(args[i]);
+    if (parsed.success) return parsed.data;
+    const issue = parsed.error.issues[0];
+    // A wrong field inside a record is refused in the record's own words.
+    if (typeof issue?.path[0] === 'string') throw new Error(issue.message);
+    throw new Error(`Argument ${i + 1} of ${channel} must be a ${nameOf(kind)}.`);
+  });
 }
 
-export const isRequestName = (name: string): name is RequestName =>
-  Object.prototype.hasOwnProperty.call(REQUESTS, name);
-
-// ---------------------------------------------------------------- the page's bridge, typed from the table
-
-type Camel<S extends string> = S extends `${infer H}-${infer T}` ? `${H}${Capitalize<Camel<T>>}` : S;
-/** Bridge names that are not simply the channel name in camel case. */
-interface BridgeOverrides {
-  'check-updates': 'checkForUpdates';
+/** The sentence refusing a request's arguments, or null when they are right. */
+export function checkArgs(channel: RequestName, args: readonly unknown[]): string | null {
+  try {
+    parseArgs(channel, args);
+    return null;
+  } catch (error) {
+    return (error as Error).message;
+  }
 }
-export type BridgeName<C extends string> = C extends keyof BridgeOverrides ? BridgeOverrides[C] : Camel<C>;
-export type SubscribeName<P extends string> = `on${Capitalize<Camel<P>>}`;
-
-export const bridgeNameOf = (channel: string): string =>
-  channel === 'check-updates' ? 'checkForUpdates' : channel.replace(/-([a-z])/g, (_, c: string) => c.toUpperCase());
-export const subscribeNameOf = (push: string): string => {
-  const camel = bridgeNameOf(push);
-  return `on${camel[0].toUpperCase()}${camel.slice(1)}`;
-};
-
-export type Bridge = {
-  [C in RequestName as BridgeName<C>]: (...args: ArgsOf<C>) => Promise<ResultOf<C>>;
-} & {
-  [P in PushName as SubscribeName<P>]: (listener: (payload: PayloadOf<P>) => void) => () => void;
-};

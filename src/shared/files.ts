@@ -1,4 +1,5 @@
 // Records of a server folder's files, its text search and its export, shared by both halves.
+import { z } from 'zod/mini';
 
 /** One entry of a folder listing; `path` is relative to the server folder, "/"-separated. */
 export interface FileEntry {
@@ -8,11 +9,19 @@ export interface FileEntry {
   size: number;
 }
 
-export interface SearchOptions {
-  query: string;
-  regex: boolean;
-  caseSensitive: boolean;
-}
+const searchSwitch = (name: string) =>
+  z._default(z.boolean({ error: `The search's ${name} switch must be true or false.` }), false);
+
+/** What a text search looks for; switches left out are off. */
+export const SEARCH_OPTIONS_SCHEMA = z.object(
+  {
+    query: z.string({ error: 'The search needs a query text.' }),
+    regex: searchSwitch('regex'),
+    caseSensitive: searchSwitch('caseSensitive'),
+  },
+  { error: 'The search needs a query text.' },
+);
+export type SearchOptions = z.infer<typeof SEARCH_OPTIONS_SCHEMA>;
 
 export interface SearchHit {
   path: string;

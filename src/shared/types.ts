@@ -1,31 +1,62 @@
-// Records that cross between the back end and the page.
+// Records that cross between the back end and the page. The records that arrive from outside (the
+// settings, a deploy request) are declared as schemas, and their types are inferred from them.
+import { z } from 'zod/mini';
+import { orNothing, textList } from './payload.js';
 
-export type UsageChoice = 'ask' | 'on' | 'off';
+/** Software that runs a game server (behind a proxy or alone). */
+export const GAME_SOFTWARE_ENUM = z.enum(['paper', 'folia', 'purpur']);
+export type GameSoftware = z.infer<typeof GAME_SOFTWARE_ENUM>;
+export const GAME_SOFTWARE = GAME_SOFTWARE_ENUM.options;
+export const SOFTWARE_ENUM = z.enum([...GAME_SOFTWARE, 'velocity']);
+export type Software = z.infer<typeof SOFTWARE_ENUM>;
+export const SOFTWARE = SOFTWARE_ENUM.options;
+export const STORAGE_ENUM = z.enum(['default', 'sqlite', 'flatfile', 'mongo']);
+export type Storage = z.infer<typeof STORAGE_ENUM>;
+export const WORLD_ENUM = z.enum(['normal', 'flat', 'void']);
+export type WorldKind = z.infer<typeof WORLD_ENUM>;
+export const ENVIRONMENT_ENUM = z.enum(['selling', 'private']);
+export type Environment = z.infer<typeof ENVIRONMENT_ENUM>;
+export const USAGE_ENUM = z.enum(['ask', 'on', 'off']);
+export type UsageChoice = z.infer<typeof USAGE_ENUM>;
 
-export interface Settings {
-  repoPath: string;
-  javaPath: string;
-  memoryMb: number;
-  basePort: number;
-  botVersion: string;
-  operators: string[];
-  discordWebhook: string;
-  mcpEnabled: boolean;
-  mcpPort: number;
-  mcpToken: string;
-  usage: UsageChoice;
-  /** Keys the file holds beyond ours are carried and written back unchanged. */
-  [extra: string]: unknown;
-}
-
-export type Software = 'paper' | 'folia' | 'purpur' | 'velocity';
-export type GameSoftware = Exclude<Software, 'velocity'>;
 export type ServerState = 'preparing' | 'starting' | 'running' | 'stopping' | 'stopped' | 'failed';
-export type ProcessState = 'preparing' | 'starting' | 'running' | 'stopping' | 'stopped' | 'failed';
-export type Storage = 'default' | 'sqlite' | 'flatfile' | 'mongo';
-export type WorldKind = 'normal' | 'flat' | 'void';
-export type Environment = 'selling' | 'private';
+export type ProcessState = ServerState;
 export type Stream = 'out' | 'err' | 'app';
+
+// ---------------------------------------------------------------- settings
+
+const wrongSetting = (key: string) => `The setting ${key} is missing or has the wrong type.`;
+const settingText = (key: string) => z.string({ error: wrongSetting(key) });
+const settingNumber = (key: string) => z.number({ error: wrongSetting(key) });
+
+/**
+ * One schema per key of the settings record, in the order the file is written. Each can be used
+ * alone, to keep the good fields of a file and fall back to the default for the others.
+ */
+export const SETTINGS_FIELDS = {
+  repoPath: settingText('repoPath'),
+  javaPath: settingText('javaPath'),
+  memoryMb: settingNumber('memoryMb'),
+  basePort: settingNumber('basePort'),
+  botVersion: settingText('botVersion'),
+  operators: textList(wrongSetting('operators')),
+  discordWebhook: settingText('discordWebhook'),
+  mcpEnabled: z.boolean({ error: wrongSetting('mcpEnabled') }),
+  mcpPort: settingNumber('mcpPort'),
+  mcpToken: settingText('mcpToken'),
+  usage: z.enum(USAGE_ENUM.options, {
+    error: (issue) =>
+      typeof issue.input === 'string' ? 'The setting usage must be ask, on or off.' : wrongSetting('usage'),
+  }),
+  /** The Chromium-family browser that opens the window; from the file only. */
+  browserPath: z.optional(settingText('browserPath')),
+};
+
+export type Settings = z.infer<z.ZodMiniObject<typeof SETTINGS_FIELDS>>;
+/** A whole settings record; keys the file holds beyond ours are carried along unchanged. */
+export const SETTINGS_SCHEMA: z.ZodMiniType<Settings> = z.looseObject(SETTINGS_FIELDS, {
+  error: 'The settings must be a record.',
+});
 
 export interface ProcessView {
   name: string;
@@ -84,29 +115,36 @@ export interface ConsoleLine {
   seq: number;
 }
 
-export interface DeployRequest {
-  environment?: Environment;
-  software: Software;
-  version: string;
-  backendSoftware?: GameSoftware;
-  backends?: number;
-  modules: string[];
-  build: boolean;
-  onlineMode: boolean;
-  storage?: Storage;
-  world?: WorldKind;
-  plugins?: string[];
-  corvane?: boolean;
-  moduleJars?: string[];
-  snapshot?: string;
-}
+const deployNeeds = (key: string, what: string) => `The deploy request's ${key} must be ${what}.`;
+const oneOf = <const T extends readonly string[]>(key: string, values: T) =>
+  orNothing(z.enum(values, { error: deployNeeds(key, `one of ${values.join(', ')}`) }));
 
-export interface VersionLists {
-  paper: string[];
-  folia: string[];
-  velocity: string[];
-  purpur: string[];
-}
+/** What a deploy asks for, from the deploy dialog or an agent; fields are checked in this order. */
+export const DEPLOY_REQUEST_SCHEMA = z.object(
+  {
+    software: z.enum(SOFTWARE, { error: deployNeeds('software', `one of ${SOFTWARE.join(', ')}`) }),
+    version: z
+      .string({ error: 'The deploy request needs a game version.' })
+      .check(z.regex(/^[\w.+-]{1,40}$/, { error: 'The deploy request needs a game version.' })),
+    onlineMode: z.boolean({ error: 'The deploy request must say whether it runs in online mode.' }),
+    build: z._default(z.boolean({ error: deployNeeds('build', 'true or false') }), false),
+    corvane: z.optional(z.boolean({ error: deployNeeds('corvane', 'true or false') })),
+    backends: z.optional(z.number({ error: deployNeeds('backends', 'a number') })),
+    snapshot: z.optional(z.string({ error: deployNeeds('snapshot', 'a text') })),
+    environment: oneOf('environment', ENVIRONMENT_ENUM.options),
+    backendSoftware: oneOf('backendSoftware', GAME_SOFTWARE_ENUM.options),
+    storage: oneOf('storage', STORAGE_ENUM.options),
+    world: oneOf('world', WORLD_ENUM.options),
+    modules: z.pipe(
+      z.nullish(textList(deployNeeds('modules', 'a list of texts'))),
+      z.transform((v: string[] | null | undefined) => v ?? []),
+    ),
+    plugins: orNothing(textList(deployNeeds('plugins', 'a list of texts'))),
+    moduleJars: orNothing(textList(deployNeeds('moduleJars', 'a list of texts'))),
+  },
+  { error: 'A deploy request must be a record.' },
+);
+export type DeployRequest = z.infer<typeof DEPLOY_REQUEST_SCHEMA>;
 
 /** One entry of a folder listing in the in-page file browser. */
 export interface BrowseEntry {

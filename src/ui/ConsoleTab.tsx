@@ -19,14 +19,12 @@ import {
   nextErrorIndex,
   pushedLine,
   rememberCommand,
-  replaceLastWord,
   showsTags,
   type HeldLine,
   type Level,
 } from './consoleView';
 import { isShortcut, usePartKeys } from './keys';
 import { openInBrowser } from './links';
-import { call, served } from './served';
 import { StatusDot } from './status';
 import { usePersisted } from './usePersisted';
 
@@ -40,12 +38,6 @@ const OVERSCAN = 20;
 const PIN_PX = 40;
 const FLASH_MS = 900;
 const COPIED_MS = 1200;
-const NO_COMPLETIONS = "No completions: they come from the game server's help, so a proxy has none.";
-
-interface Suggestions {
-  words: string[];
-  current: number;
-}
 
 export function ConsoleTab({ server }: { server: ServerView }) {
   const id = server.id;
@@ -58,7 +50,6 @@ export function ConsoleTab({ server }: { server: ServerView }) {
   const [input, setInput] = useState('');
   const [sent, setSent] = useState<string[]>([]);
   const [position, setPosition] = useState(-1);
-  const [suggestions, setSuggestions] = useState<Suggestions | null>(null);
   const [hint, setHint] = useState<string | null>(null);
   const [copied, setCopied] = useState(false);
   const [flash, setFlash] = useState<number | null>(null);
@@ -135,7 +126,6 @@ export function ConsoleTab({ server }: { server: ServerView }) {
   const tags = showsTags(server, chosen);
   const target = commandTarget(server, chosen);
   const live = server.state === 'running' || server.state === 'starting';
-  const framesLinked = served('open-source');
 
   // ------------------------------------------------------------ the view
   const viewRef = useRef<HTMLDivElement>(null);
@@ -253,13 +243,6 @@ export function ConsoleTab({ server }: { server: ServerView }) {
     setLines([]);
   };
 
-  const openFrame = useCallback((className: string, file: string, line: number) => {
-    void call<boolean>('open-source', className, file, line).then(
-      (opened) => setHint(opened ? null : `${file} is not in the Corvane repository.`),
-      (error: unknown) => setHint(error instanceof Error ? error.message : String(error)),
-    );
-  }, []);
-
   // ------------------------------------------------------------ the command line
   const send = () => {
     const typed = input.trim();
@@ -271,33 +254,7 @@ export function ConsoleTab({ server }: { server: ServerView }) {
     pinToBottom();
   };
 
-  const complete = async () => {
-    if (suggestions && suggestions.words.length > 1) {
-      const current = (suggestions.current + 1) % suggestions.words.length;
-      setSuggestions({ ...suggestions, current });
-      setInput((text) => replaceLastWord(text, suggestions.words[current], false));
-      return;
-    }
-    // Completion comes from the game server's help; without that channel Tab does nothing.
-    if (!target || !served('completions')) return;
-    const typed = input;
-    const words = await call<string[]>('completions', id, target, typed).catch(() => [] as string[]);
-    if (words.length === 0) setHint(NO_COMPLETIONS);
-    else if (words.length === 1) setInput(replaceLastWord(typed, words[0], true));
-    else {
-      setSuggestions({ words, current: 0 });
-      setInput(replaceLastWord(typed, words[0], false));
-    }
-  };
-
   const onInputKey = (e: React.KeyboardEvent<HTMLInputElement>) => {
-    if (e.key === 'Tab') {
-      e.preventDefault();
-      void complete();
-      return;
-    }
-    if (e.key === 'Shift') return;
-    setSuggestions(null);
     if (e.key === 'Enter') {
       e.preventDefault();
       send();
@@ -416,34 +373,12 @@ export function ConsoleTab({ server }: { server: ServerView }) {
               top={(first + i) * ROW_HEIGHT}
               tag={tags}
               pattern={pattern}
-              framesLinked={framesLinked}
               flash={flash === held.seq}
-              onFrame={openFrame}
             />
           ))}
         </div>
         {nothingMatches ? <div className="console-empty faint">No lines match.</div> : null}
       </div>
-      {suggestions && suggestions.words.length > 1 ? (
-        <div className="completions" role="listbox" aria-label="Completions">
-          {suggestions.words.map((word, i) => (
-            <button
-              type="button"
-              key={word}
-              role="option"
-              aria-selected={i === suggestions.current}
-              className={`small mono ${i === suggestions.current ? 'solid' : ''}`}
-              onMouseDown={(e) => {
-                e.preventDefault();
-                setInput((text) => replaceLastWord(text, word, true));
-                setSuggestions(null);
-              }}
-            >
-              {word}
-            </button>
-          ))}
-        </div>
-      ) : null}
       <div className="command-row">
         <span className="prompt mono">{target ? `${target} >` : ' >'}</span>
         <input
@@ -453,9 +388,7 @@ export function ConsoleTab({ server }: { server: ServerView }) {
           spellCheck={false}
           autoComplete="off"
           disabled={!target}
-          placeholder={
-            live ? (served('completions') ? 'Type a command (Tab completes)' : 'Type a command') : 'Not running'
-          }
+          placeholder={live ? 'Type a command' : 'Not running'}
           value={input}
           onChange={(e) => setInput(e.target.value)}
           onKeyDown={onInputKey}
@@ -483,12 +416,10 @@ interface RowProps {
   top: number;
   tag: boolean;
   pattern: RegExp | null;
-  framesLinked: boolean;
   flash: boolean;
-  onFrame(className: string, file: string, line: number): void;
 }
 
-const Row = memo(function Row({ held, top, tag, pattern, framesLinked, flash, onFrame }: RowProps) {
+const Row = memo(function Row({ held, top, tag, pattern, flash }: RowProps) {
   const { text, process } = held.line;
   let body: React.ReactNode = text;
   if (pattern) {
@@ -505,36 +436,22 @@ const Row = memo(function Row({ held, top, tag, pattern, framesLinked, flash, on
       body = parts;
     }
   } else {
-    const link = linkIn(text, framesLinked);
-    if (link) {
+    // Stack frames are not linked: nothing opens sources yet.
+    const link = linkIn(text, false);
+    if (link?.kind === 'web') {
       const inner = text.slice(link.start, link.end);
       body = [
         text.slice(0, link.start),
-        link.kind === 'frame' ? (
-          <a
-            key="link"
-            href="#"
-            className="frame-link"
-            title="Open the source"
-            onClick={(e) => {
-              e.preventDefault();
-              onFrame(link.frame.className, link.frame.file, link.frame.line);
-            }}
-          >
-            {inner}
-          </a>
-        ) : (
-          <a
-            key="link"
-            href={link.url}
-            target="_blank"
-            rel="noopener noreferrer"
-            className="web-link"
-            onClick={(e) => openInBrowser(e, link.url)}
-          >
-            {inner}
-          </a>
-        ),
+        <a
+          key="link"
+          href={link.url}
+          target="_blank"
+          rel="noopener noreferrer"
+          className="web-link"
+          onClick={(e) => openInBrowser(e, link.url)}
+        >
+          {inner}
+        </a>,
         text.slice(link.end),
       ];
     }

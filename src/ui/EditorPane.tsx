@@ -8,16 +8,11 @@ import { Editor } from './Editor';
 import { lastPart } from './fileTabs';
 import { Icon } from './icons';
 import { activeTab as activeOf, isDirty, type EditorTab, type OpenTabs, type TabAction } from './openTabs';
-import { call, served } from './served';
-import { usePersisted } from './usePersisted';
 
 export interface EditorPaneProps {
   serverId: string;
   open: OpenTabs;
   dispatch: Dispatch<TabAction>;
-  /** A decompile being waited on. */
-  pending: { name: string } | null;
-  onCancelDecompile(): void;
   error: string;
   /** A failure's error, or null once an operation went well. */
   onOutcome(error: unknown): void;
@@ -28,10 +23,9 @@ export interface EditorPaneProps {
 }
 
 export function EditorPane(props: EditorPaneProps) {
-  const { serverId: id, open, dispatch, pending, error, onOutcome } = props;
+  const { serverId: id, open, dispatch, error, onOutcome } = props;
   const [against, setAgainst] = useState<'saved' | 'original'>('saved');
   const [original, setOriginal] = useState<string | null>(null);
-  const [reloadOnSave, setReloadOnSave] = usePersisted('reloadOnSave', true);
   const active = activeOf(open);
 
   const save = async (tab: EditorTab, text: string, byButton: boolean) => {
@@ -46,10 +40,6 @@ export function EditorPane(props: EditorPaneProps) {
     dispatch({ type: 'saved', path: tab.path, text, rebuild: byButton, status: saved });
     onOutcome(null);
     props.onSaved();
-    if (reloadOnSave && served('reload-corvane')) {
-      const process = await call<string | null>('reload-corvane', id, tab.path).catch(() => null);
-      if (process) dispatch({ type: 'status', path: tab.path, status: `${saved} - reloaded on ${process}` });
-    }
   };
 
   const reload = async (tab: EditorTab) => {
@@ -120,14 +110,6 @@ export function EditorPane(props: EditorPaneProps) {
           ))}
         </div>
       ) : null}
-      {pending ? (
-        <div className="pending-bar">
-          Decompiling {pending.name}...{' '}
-          <button type="button" className="link" onClick={props.onCancelDecompile}>
-            Cancel
-          </button>
-        </div>
-      ) : null}
       {error ? (
         <div className="error-box selectable files-error" role="alert">
           {error}
@@ -149,15 +131,6 @@ export function EditorPane(props: EditorPaneProps) {
             <span className="grow" />
             {!active.readOnly ? (
               <>
-                {served('reload-corvane') ? (
-                  <label
-                    className="reload-on-save"
-                    title="After saving a Corvane config file, send /corvane reload config to the server"
-                  >
-                    <input type="checkbox" checked={reloadOnSave} onChange={(e) => setReloadOnSave(e.target.checked)} />{' '}
-                    reload on save
-                  </label>
-                ) : null}
                 <button
                   type="button"
                   className={`small ${open.diff ? 'on' : ''}`}
@@ -225,7 +198,6 @@ export function EditorPane(props: EditorPaneProps) {
         <div className="no-file faint">
           <Icon name="file" size={32} />
           <p>Pick a file to edit. Ctrl+S saves, Ctrl+F finds, Ctrl+H replaces, Ctrl+Shift+F searches every file.</p>
-          <p>Open a jar to browse it; classes are decompiled when you open them.</p>
           <p>Corvane reloads its config files by itself; most other plugins need a restart.</p>
         </div>
       )}

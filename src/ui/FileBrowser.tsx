@@ -53,9 +53,9 @@ export const pickSave = async (
   options: { startIn?: string; filterName?: string; extensions?: string[] } = {},
 ) => (await ask({ mode: 'save', title, proposedName, ...options }))?.[0] ?? null;
 
-channel.serveLocally('pick-file', (title) => pickFile(String(title)));
-channel.serveLocally('pick-folder', (title) => pickFolder(String(title)));
-channel.serveLocally('pick-jars', (title) => pickJars(String(title)));
+channel.serveLocally('pickFile', pickFile);
+channel.serveLocally('pickFolder', pickFolder);
+channel.serveLocally('pickJars', pickJars);
 
 const joinPath = (folder: string, name: string) => {
   const sep = folder.includes('\\') && !folder.includes('/') ? '\\' : '/';

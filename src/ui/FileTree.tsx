@@ -1,16 +1,9 @@
-// The Files tab's tree: the path of the folder shown (or of the jar open in it), its entries with
+// The Files tab's tree: the path of the folder shown, its entries with
 // creating and renaming in place, the context menu of an entry, and files dropped onto it.
 import { useEffect, useState, type DragEvent, type MouseEvent } from 'react';
 import type { FileEntry } from '../shared/files';
-import { lastPart } from './fileTabs';
 import { Icon } from './icons';
 import { bytes } from './time';
-
-export interface OpenJar {
-  path: string;
-  /** The folder inside the jar, "" for its root. */
-  dir: string;
-}
 
 export interface Creating {
   kind: 'file' | 'folder';
@@ -20,7 +13,6 @@ export interface Creating {
 export interface FileTreeProps {
   serverId: string;
   dir: string;
-  jar: OpenJar | null;
   entries: FileEntry[];
   /** The path of the active open file, for its row's highlight. */
   activePath: string | null;
@@ -29,12 +21,11 @@ export interface FileTreeProps {
   onCommitCreate(creating: Creating): void;
   onOpen(entry: FileEntry): void;
   onFolder(folder: string): void;
-  onJarFolder(inner: string): void;
   onUp(): void;
   onRename(entry: FileEntry, name: string): void;
   onDuplicate(entry: FileEntry): void;
   onDelete(entry: FileEntry): void;
-  /** Files dropped from the PC onto the tree; only while no jar is open. */
+  /** Files dropped from the PC onto the tree. */
   onDrop(event: DragEvent): void;
 }
 
@@ -45,7 +36,7 @@ interface Menu {
 }
 
 export function FileTree(props: FileTreeProps) {
-  const { serverId, dir, jar, entries, activePath, creating, onCreating } = props;
+  const { serverId, dir, entries, activePath, creating, onCreating } = props;
   const [menu, setMenu] = useState<Menu | null>(null);
   const [renaming, setRenaming] = useState<{ path: string; text: string } | null>(null);
   const [dragging, setDragging] = useState(false);
@@ -59,8 +50,7 @@ export function FileTree(props: FileTreeProps) {
   }, [menu]);
 
   const dirParts = dir === '' ? [] : dir.split('/');
-  const jarParts = jar && jar.dir !== '' ? jar.dir.split('/') : [];
-  const rowActive = (entry: FileEntry) => (jar ? `${jar.path}!/${entry.path}` : entry.path) === activePath;
+  const rowActive = (entry: FileEntry) => entry.path === activePath;
 
   const commitRename = (entry: FileEntry) => {
     if (!renaming) return;
@@ -77,7 +67,6 @@ export function FileTree(props: FileTreeProps) {
     <div
       className={`files-list ${dragging ? 'drag-over' : ''}`}
       onDragOver={(e) => {
-        if (jar) return;
         e.preventDefault();
         setDragging(true);
       }}
@@ -85,7 +74,7 @@ export function FileTree(props: FileTreeProps) {
       onDrop={(e) => {
         e.preventDefault();
         setDragging(false);
-        if (!jar) props.onDrop(e);
+        props.onDrop(e);
       }}
       data-testid="files-list"
     >
@@ -103,24 +92,9 @@ export function FileTree(props: FileTreeProps) {
             / {part}
           </button>
         ))}
-        {jar ? (
-          <button type="button" className="link" onClick={() => props.onJarFolder('')}>
-            / {lastPart(jar.path)}
-          </button>
-        ) : null}
-        {jarParts.map((part, i) => (
-          <button
-            type="button"
-            className="link"
-            key={`j${i}`}
-            onClick={() => props.onJarFolder(jarParts.slice(0, i + 1).join('/'))}
-          >
-            / {part}
-          </button>
-        ))}
       </div>
       <ul className="entries" role="list">
-        {jar || dir !== '' ? (
+        {dir !== '' ? (
           <li className="entry" onClick={props.onUp}>
             <Icon name="folder" /> <span className="entry-name">..</span>
           </li>
@@ -151,7 +125,6 @@ export function FileTree(props: FileTreeProps) {
             className={`entry ${rowActive(entry) ? 'active' : ''}`}
             onClick={() => renaming?.path !== entry.path && props.onOpen(entry)}
             onContextMenu={(e: MouseEvent) => {
-              if (jar) return;
               e.preventDefault();
               e.stopPropagation();
               setMenu({ x: e.clientX, y: e.clientY, entry });

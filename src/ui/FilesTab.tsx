@@ -1,4 +1,4 @@
-// The Files tab: a tree of the server folder (or of a jar in it) with search across every file, and
+// The Files tab: a tree of the server folder with search across every file, and
 // an editor pane with a strip of open files. This component holds what the parts share (the folder
 // shown, the open files, the error) and the operations that touch more than one of them.
 import { useCallback, useEffect, useReducer, useRef, useState, type DragEvent } from 'react';
@@ -9,26 +9,14 @@ import { confirm } from './confirm';
 import { EditorPane } from './EditorPane';
 import { cleanError } from './errors';
 import { pickFiles } from './FileBrowser';
-import { atOrUnder, lastPart, nextToken, parentOf, toBase64 } from './fileTabs';
-import { FileTree, type Creating, type OpenJar } from './FileTree';
+import { atOrUnder, lastPart, parentOf, toBase64 } from './fileTabs';
+import { FileTree, type Creating } from './FileTree';
 import { Icon } from './icons';
 import { isShortcut, usePartKeys } from './keys';
-import {
-  activeTab as activeOf,
-  fileTab,
-  isDirty,
-  jarEntryTab,
-  NO_TABS,
-  openTabsReducer,
-  type EditorTab,
-} from './openTabs';
+import { activeTab as activeOf, fileTab, isDirty, NO_TABS, openTabsReducer, type EditorTab } from './openTabs';
 import { recall, remember } from './persist';
 import { SearchPanel } from './SearchPanel';
-import { call, served } from './served';
 import './files.css';
-
-const isJar = (name: string) => name.toLowerCase().endsWith('.jar');
-const jarChannels = () => served('list-jar') && served('open-jar-entry') && served('cancel-jar');
 
 export function FilesTab({ server }: { server: ServerView }) {
   const id = server.id;
@@ -36,16 +24,12 @@ export function FilesTab({ server }: { server: ServerView }) {
   const [entries, setEntries] = useState<FileEntry[]>([]);
   const [open, dispatch] = useReducer(openTabsReducer, NO_TABS);
   const [error, setError] = useState('');
-  const [jar, setJar] = useState<OpenJar | null>(null);
-  const [pending, setPending] = useState<{ name: string; token: string } | null>(null);
   const [panel, setPanel] = useState<'files' | 'search'>('files');
   const [creating, setCreating] = useState<Creating | null>(null);
 
   // Current values for callbacks that finish after later renders.
   const openRef = useRef(open);
   openRef.current = open;
-  const pendingRef = useRef(pending);
-  pendingRef.current = pending;
   const restored = useRef(false);
   const searchBox = useRef<HTMLInputElement>(null);
 
@@ -66,19 +50,8 @@ export function FilesTab({ server }: { server: ServerView }) {
     [id],
   );
 
-  const listJar = async (path: string, inner: string) => {
-    try {
-      const list = await call<FileEntry[]>('list-jar', id, path, inner);
-      setEntries(list);
-      setJar({ path, dir: inner });
-      setError('');
-    } catch (e) {
-      fail(e);
-    }
-  };
-
   const showFolder = (folder: string) => listFolder(folder).catch(fail);
-  const refresh = () => (jar ? listJar(jar.path, jar.dir) : showFolder(dir));
+  const refresh = () => showFolder(dir);
 
   // ------------------------------------------------------------ opening and closing
 
@@ -109,7 +82,6 @@ export function FilesTab({ server }: { server: ServerView }) {
     })();
     return () => {
       alive = false;
-      if (pendingRef.current) void call('cancel-jar', pendingRef.current.token).catch(() => {});
     };
   }, [id, listFolder]);
 
@@ -138,62 +110,8 @@ export function FilesTab({ server }: { server: ServerView }) {
     }
   };
 
-  const openJarEntry = async (entry: FileEntry) => {
-    if (!jar) return;
-    const path = `${jar.path}!/${entry.path}`;
-    if (isOpen(path)) {
-      dispatch({ type: 'activate', path });
-      return;
-    }
-    if (pendingRef.current) void call('cancel-jar', pendingRef.current.token).catch(() => {});
-    const token = nextToken('jar');
-    const ask = { name: entry.name, token };
-    setPending(ask);
-    pendingRef.current = ask;
-    try {
-      const text = await call<string>('open-jar-entry', id, jar.path, entry.path, token);
-      if (pendingRef.current?.token !== token) return;
-      dispatch({ type: 'open', tab: jarEntryTab(jar.path, entry.path, entry.name, text) });
-      setError('');
-    } catch (e) {
-      if (pendingRef.current?.token === token) fail(e);
-    } finally {
-      if (pendingRef.current?.token === token) {
-        pendingRef.current = null;
-        setPending(null);
-      }
-    }
-  };
-
-  const cancelDecompile = () => {
-    if (!pendingRef.current) return;
-    void call('cancel-jar', pendingRef.current.token).catch(() => {});
-    pendingRef.current = null;
-    setPending(null);
-  };
-
-  const leaveJar = async (folder: string) => {
-    cancelDecompile();
-    dispatch({ type: 'close-read-only' });
-    setJar(null);
-    await showFolder(folder);
-  };
-
-  const goFolder = (folder: string) => (jar ? leaveJar(folder) : showFolder(folder));
-
-  const goUp = () => {
-    if (jar) {
-      if (jar.dir === '') void leaveJar(dir);
-      else void listJar(jar.path, parentOf(jar.dir));
-    } else void showFolder(parentOf(dir));
-  };
-
   const openEntry = (entry: FileEntry) => {
-    if (jar) {
-      if (entry.directory) void listJar(jar.path, entry.path);
-      else void openJarEntry(entry);
-    } else if (entry.directory) void showFolder(entry.path);
-    else if (isJar(entry.name) && jarChannels()) void listJar(entry.path, '');
+    if (entry.directory) void showFolder(entry.path);
     else void openFile(entry.path);
   };
 
@@ -335,7 +253,7 @@ export function FilesTab({ server }: { server: ServerView }) {
             <Icon name="search" />
           </button>
           <span className="grow" />
-          {panel === 'files' && !jar ? (
+          {panel === 'files' ? (
             <>
               <button
                 type="button"
@@ -369,16 +287,14 @@ export function FilesTab({ server }: { server: ServerView }) {
           <FileTree
             serverId={id}
             dir={dir}
-            jar={jar}
             entries={entries}
             activePath={active?.path ?? null}
             creating={creating}
             onCreating={setCreating}
             onCommitCreate={(c) => void commitCreate(c)}
             onOpen={openEntry}
-            onFolder={(folder) => void goFolder(folder)}
-            onJarFolder={(inner) => jar && void listJar(jar.path, inner)}
-            onUp={goUp}
+            onFolder={(folder) => void showFolder(folder)}
+            onUp={() => void showFolder(parentOf(dir))}
             onRename={(entry, name) => void rename(entry, name)}
             onDuplicate={(entry) => void duplicateEntry(entry)}
             onDelete={(entry) => void deleteEntry(entry)}
@@ -398,8 +314,6 @@ export function FilesTab({ server }: { server: ServerView }) {
         serverId={id}
         open={open}
         dispatch={dispatch}
-        pending={pending}
-        onCancelDecompile={cancelDecompile}
         error={error}
         onOutcome={outcome}
         onSaved={() => void refresh()}

@@ -4,12 +4,11 @@
 import {
   PUSHES,
   REQUESTS,
-  bridgeNameOf,
-  subscribeNameOf,
   type AnswerFrame,
   type Bridge,
+  type BridgeName,
+  type LocalName,
   type PushBatch,
-  type RequestName,
 } from '../shared/channels';
 
 type Listener = (payload: unknown) => void;
@@ -61,7 +60,7 @@ function sessionKey(): string {
 export const remoteError = (channel: string, message: string) =>
   new Error(`Error invoking remote method '${channel}': Error: ${message}`);
 
-type LocalHandler = (...args: unknown[]) => Promise<unknown>;
+type LocalHandler = (...args: never[]) => Promise<unknown>;
 
 export class Channel {
   private ws: WebSocket | null = null;
@@ -71,7 +70,7 @@ export class Channel {
     { channel: string; resolve: (v: unknown) => void; reject: (e: Error) => void }
   >();
   private readonly listeners = new Map<string, Set<Listener>>();
-  private readonly local = new Map<string, LocalHandler>();
+  private readonly local = new Map<BridgeName, LocalHandler>();
   private ready: Promise<void>;
   /** Said by the back end on connecting, for simulated setups. */
   banner: string | null = null;
@@ -132,9 +131,10 @@ export class Channel {
     });
   }
 
-  async request(channel: RequestName, args: unknown[]): Promise<unknown> {
-    const local = this.local.get(channel);
-    if (local) return local(...args);
+  private async request(name: BridgeName, args: unknown[]): Promise<unknown> {
+    const local = this.local.get(name);
+    if (local) return (local as (...a: unknown[]) => Promise<unknown>)(...args);
+    const channel = REQUESTS[name].channel;
     await this.ready;
     const ws = this.ws;
     if (!ws || ws.readyState !== WebSocket.OPEN) throw remoteError(channel, 'The application has ended.');
@@ -145,16 +145,16 @@ export class Channel {
     });
   }
 
-  subscribe(push: string, listener: Listener): () => void {
+  private subscribe(push: string, listener: Listener): () => void {
     let set = this.listeners.get(push);
     if (!set) this.listeners.set(push, (set = new Set()));
     set.add(listener);
     return () => set.delete(listener);
   }
 
-  /** Serves a request channel inside the page (the in-page pick dialogs). */
-  serveLocally(channel: RequestName, handler: LocalHandler): void {
-    this.local.set(channel, handler);
+  /** Serves a request inside the page (the in-page pick dialogs). */
+  serveLocally<B extends LocalName>(name: B, handler: Bridge[B]): void {
+    this.local.set(name, handler);
   }
 
   private deliver(push: string, payload: unknown): void {
@@ -170,11 +170,11 @@ export class Channel {
   /** The `tryloft` bridge object over this channel. */
   bridge(): Bridge {
     const bridge: Record<string, unknown> = {};
-    for (const channel of Object.keys(REQUESTS) as RequestName[]) {
-      bridge[bridgeNameOf(channel)] = (...args: unknown[]) => this.request(channel, args);
+    for (const name of Object.keys(REQUESTS) as BridgeName[]) {
+      bridge[name] = (...args: unknown[]) => this.request(name, args);
     }
-    for (const push of Object.keys(PUSHES)) {
-      bridge[subscribeNameOf(push)] = (listener: Listener) => this.subscribe(push, listener);
+    for (const [name, { channel }] of Object.entries(PUSHES)) {
+      bridge[name] = (listener: Listener) => this.subscribe(channel, listener);
     }
     return bridge as Bridge;
   }

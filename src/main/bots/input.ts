@@ -1,5 +1,6 @@
 // What the fleet is given from outside: name prefixes, server addresses and bot actions.
-import { BOT_ACTION_FIELDS, type BotAction, type BotActionKind } from '../../shared/bots.js';
+import { BOT_ACTION_SCHEMA, type BotAction } from '../../shared/bots.js';
+import { parsePayload } from '../../shared/payload.js';
 
 export const NAME_BASE_LENGTH = 12;
 
@@ -16,26 +17,7 @@ export function portOf(address: string): number | null {
 }
 
 /** Checks an action from the page or an agent, field by field. */
-export function checkBotAction(value: unknown): BotAction {
-  if (typeof value !== 'object' || value === null || Array.isArray(value))
-    throw new Error('A bot action must be a record with a kind.');
-  const record = value as Record<string, unknown>;
-  const kind = record.kind;
-  if (typeof kind !== 'string' || !Object.prototype.hasOwnProperty.call(BOT_ACTION_FIELDS, kind)) {
-    throw new Error(
-      `Unknown bot action ${JSON.stringify(kind)}; use one of ${Object.keys(BOT_ACTION_FIELDS).join(', ')}.`,
-    );
-  }
-  for (const [field, type] of Object.entries(BOT_ACTION_FIELDS[kind as BotActionKind])) {
-    const v = record[field];
-    const ok =
-      type === 'number'
-        ? typeof v === 'number' && Number.isFinite(v)
-        : typeof v === (type === 'text' ? 'string' : 'boolean');
-    if (!ok) throw new Error(`The bot action ${kind} needs ${field} (a ${type === 'text' ? 'text' : type}).`);
-  }
-  return record as unknown as BotAction;
-}
+export const checkBotAction = (value: unknown): BotAction => parsePayload(BOT_ACTION_SCHEMA, value);
 
 /**
  * A structured value as newer game versions send it (tagged NBT: `{ type, value }` all the way

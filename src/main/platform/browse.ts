@@ -3,6 +3,7 @@ import { readdir, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join, parse, resolve } from 'node:path';
 import type { BrowseEntry, BrowseListing } from '../../shared/types.js';
+import type { Handlers } from '../../shared/channels.js';
 
 export function downloadsFolder(): string {
   return join(homedir(), 'Downloads');
@@ -59,4 +60,8 @@ export async function browse(folder: string | null, extensions?: string[]): Prom
   );
   const parent = parse(path).root === path ? null : dirname(path);
   return { path, parent, entries, places: places() };
+}
+
+export function browseHandlers(): Pick<Handlers, 'browse'> {
+  return { browse: (folder, extensions) => browse(folder, extensions) };
 }

@@ -4,6 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { writePrivateFile } from '../private-files.js';
 import type { Log } from '../log.js';
 import type { Owner } from '../lifetimes.js';
+import type { Handlers } from '../../shared/channels.js';
 
 export class Prefs implements Owner {
   private values: Record<string, string> = {};
@@ -48,4 +49,11 @@ export class Prefs implements Owner {
       this.log.warn(`Could not write ${this.file}`, error);
     }
   }
+}
+
+export function prefsHandlers(prefs: Prefs): Pick<Handlers, 'remembered' | 'remember'> {
+  return {
+    remembered: () => prefs.all(),
+    remember: (key, value) => prefs.set(key, value),
+  };
 }

@@ -11,10 +11,10 @@ import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import {
-  checkArgs,
   isRequestName,
   MAX_FRAME_BYTES,
-  REQUESTS,
+  parseArgs,
+  requestSpec,
   type AnswerFrame,
   type Handlers,
   type PayloadOf,
@@ -294,13 +294,17 @@ export class ChannelServer implements Owner {
       return send({ id, ok: false, error: 'A request needs a numeric id, a channel and a list of arguments.' });
     }
     const channel = frame.channel;
-    if (typeof channel !== 'string' || !isRequestName(channel) || REQUESTS[channel].local) {
+    if (typeof channel !== 'string' || !isRequestName(channel) || requestSpec(channel)?.local) {
       return send({ id, ok: false, error: `There is no channel named ${String(channel)}.` });
     }
-    const args = frame.args ?? [];
-    if (!Array.isArray(args)) return send({ id, ok: false, error: 'The arguments must be a list.' });
-    const wrong = checkArgs(channel, args);
-    if (wrong) return send({ id, ok: false, error: wrong });
+    const given = frame.args ?? [];
+    if (!Array.isArray(given)) return send({ id, ok: false, error: 'The arguments must be a list.' });
+    let args: unknown[];
+    try {
+      args = parseArgs(channel, given);
+    } catch (error) {
+      return send({ id, ok: false, error: messageOf(error) });
+    }
     if (!this.handlers)
       return send({ id, ok: false, error: 'The application is still starting; try again in a moment.' });
     try {

@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { basename, delimiter, join } from 'node:path';
 import type { Log } from '../log.js';
+import type { Handlers } from '../../shared/channels.js';
 
 const PATH_NAMES: Record<string, string[]> = {
   win32: ['msedge.exe', 'chrome.exe', 'chromium.exe', 'brave.exe'],
@@ -206,4 +207,23 @@ export class AppWindow {
       // Ended meanwhile.
     }
   }
+}
+
+/** What the window's channels ask of the application. */
+export interface Shell {
+  show(id?: string): void;
+  /** Starts the quit sequence; the page gets no answer to wait for. */
+  quit(): void;
+}
+
+export function windowHandlers(shell: Shell, log: Log): Pick<Handlers, 'show-main' | 'quit-app' | 'open-link'> {
+  return {
+    'show-main': (id) => shell.show(id),
+    'quit-app': () => shell.quit(),
+    'open-link': async (url) => {
+      // Only web addresses: anything else handed to the system's opener could start a program.
+      if (!/^https?:\/\/[^\s]+$/i.test(url) || !URL.canParse(url)) throw new Error('Only web addresses can be opened.');
+      await openWithSystem(url, log);
+    },
+  };
 }
