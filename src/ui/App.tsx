@@ -1,5 +1,5 @@
 // The main screen: sidebar, the page in the main area, and the dialogs over it.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ServerView, Settings } from '../shared/types';
 import { channel, tryloft } from './bridge';
 import { DeployDialog, type DeployOutcome } from './DeployDialog';
@@ -15,14 +15,13 @@ import { AppEnded } from './status';
 import { useClock } from './time';
 import { usePersisted } from './usePersisted';
 
-export type Page = 'server' | 'matrix' | 'settings';
+export type Page = 'server' | 'settings';
 
 export function App() {
   const [settings, setSettings] = useState<Settings | null>(null);
   const [servers, setServers] = useState<ServerView[]>([]);
   const [selected, setSelected] = usePersisted<string | null>('selected', null);
   const [page, setPage] = usePersisted<Page>('page', 'server');
-  const [matrix, setMatrix] = usePersisted<string | null>('matrix', null);
   const [deploying, setDeploying] = useState(false);
   const [appError, setAppError] = useState<string | null>(null);
   const [ended, setEnded] = useState(false);
@@ -73,14 +72,11 @@ export function App() {
   }, [servers, selected, setSelected]);
 
   const current = servers.find((s) => s.id === selected) ?? null;
-  const matrixServers = useMemo(() => servers.filter((s) => matrix && s.matrix === matrix), [servers, matrix]);
   const canDeploy = Boolean(settings?.javaPath);
 
   let main: React.ReactNode;
   if (page === 'settings' && settings) {
     main = <SettingsPage settings={settings} onSaved={setSettings} onUnsavedChange={onUnsavedChange} />;
-  } else if (page === 'matrix' && matrixServers.length > 0) {
-    main = <div className="page matrix-page">Version matrix</div>;
   } else if (current) {
     main = <ServerPage key={current.id} server={current} now={now} />;
   } else {
@@ -112,11 +108,7 @@ export function App() {
           })
           .catch(() => setSelected(id));
       });
-    } else if (outcome.kind === 'matrix')
-      leaveSettings(() => {
-        setMatrix(outcome.id);
-        setPage('matrix');
-      });
+    }
   };
 
   return (
@@ -130,19 +122,12 @@ export function App() {
             now={now}
             selected={selected}
             page={page}
-            matrix={matrix}
             canDeploy={canDeploy}
             onDeploy={() => setDeploying(true)}
             onSelect={(id) =>
               leaveSettings(() => {
                 setSelected(id);
                 setPage('server');
-              })
-            }
-            onMatrix={(id) =>
-              leaveSettings(() => {
-                setMatrix(id);
-                setPage('matrix');
               })
             }
             onSettings={() => setPage('settings')}

@@ -22,7 +22,7 @@ import {
 import { usePersisted } from './usePersisted';
 import './server.css';
 
-export type DeployOutcome = { kind: 'cancelled' } | { kind: 'server'; id: string } | { kind: 'matrix'; id: string };
+export type DeployOutcome = { kind: 'cancelled' } | { kind: 'server'; id: string };
 
 /** A failure's message as it arrives (this dialog keeps the transport's wrapper). */
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));

@@ -8,12 +8,10 @@ export interface SidebarProps {
   now: number;
   selected: string | null;
   page: string;
-  matrix: string | null;
   canDeploy: boolean;
   footer?: React.ReactNode;
   onDeploy(): void;
   onSelect(id: string): void;
-  onMatrix(id: string): void;
   onSettings(): void;
 }
 
@@ -60,13 +58,9 @@ export function Sidebar(props: SidebarProps) {
             ))
           ) : (
             <div key={group.matrix} className="matrix-group">
-              <button
-                type="button"
-                className={`server-item matrix-head ${page === 'matrix' && props.matrix === group.matrix ? 'active' : ''}`}
-                onClick={() => props.onMatrix(group.matrix!)}
-              >
+              <div className="server-item matrix-head">
                 <Icon name="grid" /> Version matrix <span className="faint">{group.members.length}</span>
-              </button>
+              </div>
               {group.members.map((s) => (
                 <ServerItem
                   key={s.id}

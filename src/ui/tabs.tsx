@@ -34,10 +34,7 @@ export interface PaneDef {
 export const PANES: PaneDef[] = [
   { id: 'console', label: 'Console', icon: 'terminal', render: (server) => <ConsoleTab server={server} /> },
   { id: 'files', label: 'Files', icon: 'folder', render: lazyPane(async () => (await import('./FilesTab')).FilesTab) },
-  // { id: 'stats', label: 'Stats', icon: 'activity', render: (server) => <StatsTab server={server} /> },
   { id: 'bots', label: 'Bots', icon: 'bot', render: lazyPane(async () => (await import('./BotsTab')).BotsTab) },
-  // { id: 'corvane', label: 'Corvane', icon: 'layers', framework: true, render: (server) => <CorvaneTab server={server} /> },
-  // { id: 'data', label: 'Data', icon: 'database', framework: true, render: (server) => <DataTab server={server} /> },
 ];
 
 /** Labels of every pane id, for panes kept in a stored layout whatever this build offers. */
