@@ -12,6 +12,8 @@ import { TitleBar } from './TitleBar';
 import { UsageQuestion } from './UsageQuestion';
 import { Icon } from './icons';
 import { AppEnded } from './status';
+import { OpenDeploy } from './openDeploy';
+import type { DeployStart } from './deployForm';
 import { useClock } from './time';
 import { usePersisted } from './usePersisted';
 
@@ -22,7 +24,9 @@ export function App() {
   const [servers, setServers] = useState<ServerView[]>([]);
   const [selected, setSelected] = usePersisted<string | null>('selected', null);
   const [page, setPage] = usePersisted<Page>('page', 'server');
-  const [deploying, setDeploying] = useState(false);
+  // Whether the deploy dialog is open, and with which choices in place of its defaults.
+  const [deploying, setDeploying] = useState<{ start: DeployStart | null } | null>(null);
+  const openDeploy = useCallback((start?: DeployStart) => setDeploying({ start: start ?? null }), []);
   const [appError, setAppError] = useState<string | null>(null);
   const [ended, setEnded] = useState(false);
   const now = useClock();
@@ -85,7 +89,7 @@ export function App() {
         <Icon name="server" size={40} />
         <h2>No test server selected</h2>
         <p className="faint">Deploy one with the plugins you want to try. It deletes itself after 30 minutes.</p>
-        <button type="button" className="primary" disabled={!canDeploy} onClick={() => setDeploying(true)}>
+        <button type="button" className="primary" disabled={!canDeploy} onClick={() => openDeploy()}>
           <Icon name="plus" /> Deploy test server
         </button>
       </div>
@@ -93,7 +97,7 @@ export function App() {
   }
 
   const closeDeploy = (outcome: DeployOutcome) => {
-    setDeploying(false);
+    setDeploying(null);
     if (outcome.kind === 'server') {
       // The answer can come before the push that lists the new server; selecting an id that is not
       // listed yet would fall back to the first server, so the list is fetched with it.
@@ -113,48 +117,52 @@ export function App() {
 
   return (
     <AppEnded.Provider value={ended}>
-      <div className="window">
-        <TitleBar banner={channel.banner} />
-        {/* Once the back end has ended every control of the frame is disabled at once. */}
-        <fieldset className="frame" disabled={ended}>
-          <Sidebar
-            servers={servers}
-            now={now}
-            selected={selected}
-            page={page}
-            canDeploy={canDeploy}
-            onDeploy={() => setDeploying(true)}
-            onSelect={(id) =>
-              leaveSettings(() => {
-                setSelected(id);
-                setPage('server');
-              })
-            }
-            onSettings={() => setPage('settings')}
-          />
-          <main className="main-area">
-            {appError ? (
-              <div className="error-box selectable app-error" role="alert">
-                <strong>Corvane Tryloft hit an error</strong>
-                <pre>{appError}</pre>
-                <button type="button" onClick={() => setAppError(null)}>
-                  Dismiss
-                </button>
-              </div>
-            ) : null}
-            {ended ? <div className="notice-box">The application has ended. Start it again to go on.</div> : null}
-            {main}
-          </main>
-        </fieldset>
-        {deploying && settings && !ended ? <DeployDialog settings={settings} onClose={closeDeploy} /> : null}
-        {settings?.usage === 'ask' ? (
-          <UsageQuestion
-            onAnswer={(share) =>
-              void tryloft.saveSettings({ ...settings, usage: share ? 'on' : 'off' }).then(setSettings)
-            }
-          />
-        ) : null}
-      </div>
+      <OpenDeploy.Provider value={canDeploy && !ended ? openDeploy : null}>
+        <div className="window">
+          <TitleBar banner={channel.banner} />
+          {/* Once the back end has ended every control of the frame is disabled at once. */}
+          <fieldset className="frame" disabled={ended}>
+            <Sidebar
+              servers={servers}
+              now={now}
+              selected={selected}
+              page={page}
+              canDeploy={canDeploy}
+              onDeploy={() => openDeploy()}
+              onSelect={(id) =>
+                leaveSettings(() => {
+                  setSelected(id);
+                  setPage('server');
+                })
+              }
+              onSettings={() => setPage('settings')}
+            />
+            <main className="main-area">
+              {appError ? (
+                <div className="error-box selectable app-error" role="alert">
+                  <strong>Corvane Tryloft hit an error</strong>
+                  <pre>{appError}</pre>
+                  <button type="button" onClick={() => setAppError(null)}>
+                    Dismiss
+                  </button>
+                </div>
+              ) : null}
+              {ended ? <div className="notice-box">The application has ended. Start it again to go on.</div> : null}
+              {main}
+            </main>
+          </fieldset>
+          {deploying && settings && !ended ? (
+            <DeployDialog settings={settings} start={deploying.start} onClose={closeDeploy} />
+          ) : null}
+          {settings?.usage === 'ask' ? (
+            <UsageQuestion
+              onAnswer={(share) =>
+                void tryloft.saveSettings({ ...settings, usage: share ? 'on' : 'off' }).then(setSettings)
+              }
+            />
+          ) : null}
+        </div>
+      </OpenDeploy.Provider>
     </AppEnded.Provider>
   );
 }

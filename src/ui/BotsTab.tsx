@@ -1,10 +1,12 @@
 // The Bots tab: summons test players onto the server, lists them with health, position and what
 // they do, sends actions to the selected bots (or to all), and shows what the bots see and report.
-import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useContext, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { MAX_SUMMON, type BotAction, type BotEvent, type BotView } from '../shared/bots';
 import type { ServerView } from '../shared/types';
 import { tryloft } from './bridge';
+import { offlineAgain } from './deployForm';
 import { cleanError } from './errors';
+import { OpenDeploy } from './openDeploy';
 import { StatusDot } from './status';
 import './bots.css';
 
@@ -57,6 +59,7 @@ export function BotsTab({ server }: { server: ServerView }) {
   const [z, setZ] = useState('0');
   const [follow, setFollow] = useState('');
   const [error, setError] = useState('');
+  const openDeploy = useContext(OpenDeploy);
   const feedRef = useRef<HTMLDivElement>(null);
   const stuck = useRef(true);
 
@@ -161,6 +164,11 @@ export function BotsTab({ server }: { server: ServerView }) {
             Summon
           </button>
           <span className="faint summon-status">{status}</span>
+          {blocked && server.software !== 'velocity' && openDeploy ? (
+            <button type="button" className="small" onClick={() => openDeploy(offlineAgain(server))}>
+              Deploy again with Online mode off
+            </button>
+          ) : null}
         </div>
         {error ? (
           <div className="error-box bots-error" role="alert">
@@ -235,79 +243,104 @@ export function BotsTab({ server }: { server: ServerView }) {
             <h3>Actions</h3>
             <span className="badge">{selection.size ? `${targets.length} selected` : 'all bots'}</span>
           </div>
-          <div className="bot-row">
-            <input
-              className="grow"
-              placeholder="Chat, or /command"
-              value={chat}
-              onChange={(e) => setChat(e.target.value)}
-              onKeyDown={(e: KeyboardEvent<HTMLInputElement>) => {
-                if (e.key === 'Enter') sendChat();
-              }}
-            />
-            <button type="button" disabled={!chat.trim()} onClick={sendChat}>
-              Send
-            </button>
-          </div>
-          <div className="bot-buttons">
-            {SIMPLE_ACTIONS.map(({ label, action }) => (
-              <button type="button" key={label} onClick={() => void act(action)}>
-                {label}
+          {targets.length === 0 ? <p className="faint bot-none">No bots to act on: summon some first.</p> : null}
+          {/* Without targets an action would reach nobody, so none is offered. */}
+          <fieldset className="bot-actions" disabled={targets.length === 0}>
+            <div className="bot-row">
+              <input
+                className="grow"
+                placeholder="Chat, or /command"
+                value={chat}
+                onChange={(e) => setChat(e.target.value)}
+                onKeyDown={(e: KeyboardEvent<HTMLInputElement>) => {
+                  if (e.key === 'Enter') sendChat();
+                }}
+              />
+              <button type="button" disabled={!chat.trim()} onClick={sendChat}>
+                Send
               </button>
-            ))}
-            <button type="button" onClick={() => void act({ kind: 'look', yaw: Math.random() * 360, pitch: 0 })}>
-              Turn
-            </button>
-          </div>
-          <div className="bot-row">
-            <input className="coord" placeholder="x" aria-label="x" value={x} onChange={(e) => setX(e.target.value)} />
-            <input className="coord" placeholder="y" aria-label="y" value={y} onChange={(e) => setY(e.target.value)} />
-            <input className="coord" placeholder="z" aria-label="z" value={z} onChange={(e) => setZ(e.target.value)} />
-            <button type="button" onClick={() => void act({ kind: 'goto', x: Number(x), y: Number(y), z: Number(z) })}>
-              Walk to
-            </button>
-          </div>
-          <div className="bot-row">
-            <input
-              className="grow"
-              placeholder="Player name"
-              value={follow}
-              onChange={(e) => setFollow(e.target.value)}
-            />
-            <button
-              type="button"
-              disabled={!follow.trim()}
-              onClick={() => void act({ kind: 'follow', player: follow.trim() })}
-            >
-              Follow
-            </button>
-          </div>
-          <div className="bot-row">
-            <select
-              aria-label="Hotbar slot"
-              value=""
-              onChange={(e) => {
-                const slot = Number(e.target.value);
-                if (e.target.value !== '') void act({ kind: 'hotbar', slot });
-              }}
-            >
-              <option value="">Hotbar slot...</option>
-              {Array.from({ length: 9 }, (_, slot) => (
-                <option key={slot} value={slot}>
-                  Slot {slot + 1}
-                </option>
+            </div>
+            <div className="bot-buttons">
+              {SIMPLE_ACTIONS.map(({ label, action }) => (
+                <button type="button" key={label} onClick={() => void act(action)}>
+                  {label}
+                </button>
               ))}
-            </select>
-            <button
-              type="button"
-              className="danger"
-              onClick={() => {
-                void act({ kind: 'disconnect' }).then(() => setSelection(new Set()));
-              }}
-            >
-              Disconnect
-            </button>
-          </div>
+              <button type="button" onClick={() => void act({ kind: 'look', yaw: Math.random() * 360, pitch: 0 })}>
+                Turn
+              </button>
+            </div>
+            <div className="bot-row">
+              <input
+                className="coord"
+                placeholder="x"
+                aria-label="x"
+                value={x}
+                onChange={(e) => setX(e.target.value)}
+              />
+              <input
+                className="coord"
+                placeholder="y"
+                aria-label="y"
+                value={y}
+                onChange={(e) => setY(e.target.value)}
+              />
+              <input
+                className="coord"
+                placeholder="z"
+                aria-label="z"
+                value={z}
+                onChange={(e) => setZ(e.target.value)}
+              />
+              <button
+                type="button"
+                onClick={() => void act({ kind: 'goto', x: Number(x), y: Number(y), z: Number(z) })}
+              >
+                Walk to
+              </button>
+            </div>
+            <div className="bot-row">
+              <input
+                className="grow"
+                placeholder="Player name"
+                value={follow}
+                onChange={(e) => setFollow(e.target.value)}
+              />
+              <button
+                type="button"
+                disabled={!follow.trim()}
+                onClick={() => void act({ kind: 'follow', player: follow.trim() })}
+              >
+                Follow
+              </button>
+            </div>
+            <div className="bot-row">
+              <select
+                aria-label="Hotbar slot"
+                value=""
+                onChange={(e) => {
+                  const slot = Number(e.target.value);
+                  if (e.target.value !== '') void act({ kind: 'hotbar', slot });
+                }}
+              >
+                <option value="">Hotbar slot...</option>
+                {Array.from({ length: 9 }, (_, slot) => (
+                  <option key={slot} value={slot}>
+                    Slot {slot + 1}
+                  </option>
+                ))}
+              </select>
+              <button
+                type="button"
+                className="danger"
+                onClick={() => {
+                  void act({ kind: 'disconnect' }).then(() => setSelection(new Set()));
+                }}
+              >
+                Disconnect
+              </button>
+            </div>
+          </fieldset>
           <p className="faint bot-hint">
             Bots join offline, not as op. To op one: <span className="mono">op {bots[0]?.name ?? 'Bot1'}</span> in the
             console.

@@ -11,6 +11,7 @@ import {
   BACKEND_COUNTS,
   buildRequest,
   chooseVersion,
+  type DeployStart,
   fileName,
   frameworkAllowed,
   jarCount,
@@ -27,17 +28,24 @@ export type DeployOutcome = { kind: 'cancelled' } | { kind: 'server'; id: string
 /** A failure's message as it arrives (this dialog keeps the transport's wrapper). */
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-export function DeployDialog({ settings, onClose }: { settings: Settings; onClose(outcome: DeployOutcome): void }) {
-  const [software, setSoftware] = useState<Software>('paper');
+export interface DeployDialogProps {
+  settings: Settings;
+  /** Choices to open with instead of the defaults. */
+  start?: DeployStart | null;
+  onClose(outcome: DeployOutcome): void;
+}
+
+export function DeployDialog({ settings, start, onClose }: DeployDialogProps) {
+  const [software, setSoftware] = useState<Software>(start?.software ?? 'paper');
   const [backendSoftware, setBackendSoftware] = useState<GameSoftware>('paper');
   const [backends, setBackends] = useState(2);
-  const [version, setVersion] = useState('');
+  const [version, setVersion] = useState(start?.version ?? '');
   const [plugins, setPlugins] = usePersisted<string[]>('deploy:plugins', []);
   const [corvane, setCorvane] = usePersisted<boolean>('deploy:corvane', false);
   const [moduleJars, setModuleJars] = usePersisted<string[]>('deploy:module-jars', []);
-  const [storage, setStorage] = useState<Storage>('default');
-  const [world, setWorld] = useState<WorldKind>('normal');
-  const [onlineMode, setOnlineMode] = useState(true);
+  const [storage, setStorage] = useState<Storage>(start?.storage ?? 'default');
+  const [world, setWorld] = useState<WorldKind>(start?.world ?? 'normal');
+  const [onlineMode, setOnlineMode] = useState(start?.onlineMode ?? true);
   const [versions, setVersions] = useState<VersionLists | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);

@@ -1,7 +1,7 @@
 // The deploy dialog's rules, apart from drawing: the software choices, which version list is in
 // force, the jar lists, and the request the choices make.
 import type { VersionLists } from '../shared/downloads';
-import type { DeployRequest, GameSoftware, Software, Storage, WorldKind } from '../shared/types';
+import type { DeployRequest, GameSoftware, ServerView, Software, Storage, WorldKind } from '../shared/types';
 
 export const SOFTWARE_CHOICES: { id: Software; name: string; note: string }[] = [
   { id: 'paper', name: 'Paper', note: 'One server' },
@@ -70,6 +70,18 @@ export interface DeployChoices {
   world: WorldKind;
   onlineMode: boolean;
 }
+
+/** The choices a dialog opens with other than its defaults; jars and the framework box are remembered apart. */
+export type DeployStart = Pick<DeployChoices, 'software' | 'version' | 'storage' | 'world' | 'onlineMode'>;
+
+/** The choices of a single server again, with online mode off so that bots can join. */
+export const offlineAgain = (server: Pick<ServerView, 'software' | 'version' | 'storage' | 'world'>): DeployStart => ({
+  software: server.software,
+  version: server.version,
+  storage: server.storage,
+  world: server.world,
+  onlineMode: false,
+});
 
 export function buildRequest(c: DeployChoices): DeployRequest {
   const network = c.software === 'velocity';

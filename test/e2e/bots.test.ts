@@ -183,3 +183,25 @@ describe.runIf(haveServices() && haveSimJava())('the Bots tab', () => {
     expect(await tab.getByRole('button', { name: 'Summon' }).isDisabled()).toBe(true);
   });
 });
+
+describe('the Bots tab without bots to drive', () => {
+  const e2e = useApp();
+
+  it('offers no action until there are bots, and a way forward on an online-mode server', async () => {
+    const { app, page } = e2e;
+    const { view } = app.instances.create({ ...paper, software: 'purpur', onlineMode: true, world: 'flat' });
+    const tab = await openBotsTab(page, view.id);
+    const actions = tab.getByRole('region', { name: 'Actions' });
+    for (const name of ['Jump', 'Walk to', 'Disconnect', 'Turn'])
+      expect(await actions.getByRole('button', { name }).isDisabled(), name).toBe(true);
+    expect(await actions.getByPlaceholder('Chat, or /command').isDisabled()).toBe(true);
+
+    await tab.getByRole('button', { name: 'Deploy again with Online mode off' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Deploy' });
+    await dialog.locator('select:enabled').first().waitFor();
+    expect(await dialog.getByRole('checkbox', { name: /Online mode/ }).isChecked()).toBe(false);
+    expect(await dialog.getByRole('radio', { name: /^Purpur/ }).getAttribute('aria-checked')).toBe('true');
+    expect(await dialog.getByLabel('Minecraft version').inputValue()).toBe('1.21.4');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+  });
+});
