@@ -168,15 +168,19 @@ function Header({ server, now, onOutcome, onStats, canShowStats }: HeaderProps) 
               {f.text}
             </span>
           ))}
-          {online > 0 ? (
+          {online > 0 && canShowStats ? (
             <button
               type="button"
               className="fact link good"
               title="Players on now; the Stats tab lists every visit"
-              onClick={canShowStats ? onStats : undefined}
+              onClick={onStats}
             >
               <span className="dot ok" /> {online} online
             </button>
+          ) : online > 0 ? (
+            <span className="fact good" title="Players on now">
+              <span className="dot ok" /> {online} online
+            </span>
           ) : null}
         </div>
         {server.modules.length ? (

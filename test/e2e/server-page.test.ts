@@ -270,4 +270,14 @@ describe('keys of the server page', () => {
       await page.getByPlaceholder(placeholder).blur();
     }
   });
+  it('shows the players on as a plain fact while no tab lists them', async () => {
+    const { page, app } = e2e;
+    const entry = app.instances.create(request);
+    entry.view.players = [{ name: 'Steve', joinedAt: Date.now() }];
+    app.instances.changed();
+    await page.locator(`.server-item[data-id="${entry.view.id}"]`).click();
+    const facts = page.locator('.server-page .facts');
+    await expect.poll(() => facts.textContent()).toContain('1 online');
+    expect(await facts.getByRole('button', { name: /online/ }).count()).toBe(0);
+  });
 });
