@@ -189,7 +189,7 @@ describe('the Bots tab without bots to drive', () => {
 
   it('offers no action until there are bots, and a way forward on an online-mode server', async () => {
     const { app, page } = e2e;
-    const { view } = app.instances.create({ ...paper, software: 'purpur', onlineMode: true, world: 'flat' });
+    const { view } = app.registry.create({ ...paper, software: 'purpur', onlineMode: true, world: 'flat' });
     const tab = await openBotsTab(page, view.id);
     const actions = tab.getByRole('region', { name: 'Actions' });
     for (const name of ['Jump', 'Walk to', 'Disconnect', 'Turn'])

@@ -272,9 +272,9 @@ describe('keys of the server page', () => {
   });
   it('shows the players on as a plain fact while no tab lists them', async () => {
     const { page, app } = e2e;
-    const entry = app.instances.create(request);
+    const entry = app.registry.create(request);
     entry.view.players = [{ name: 'Steve', joinedAt: Date.now() }];
-    app.instances.changed();
+    app.registry.changed();
     await page.locator(`.server-item[data-id="${entry.view.id}"]`).click();
     const facts = page.locator('.server-page .facts');
     await expect.poll(() => facts.textContent()).toContain('1 online');
