@@ -2,12 +2,9 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { totalmem } from 'node:os';
-import { z } from 'zod';
-import type { z as z4 } from 'zod/mini';
 import { SETTINGS_FIELDS, SETTINGS_SCHEMA, type Settings } from '../shared/types.js';
 import { parsePayload } from '../shared/payload.js';
 import type { Handlers } from '../shared/channels.js';
-import { BASE_PORT_RANGE, MCP_PORT_RANGE, MIN_MEMORY_MB } from '../shared/settingLimits.js';
 import { findJava } from './java/discovery.js';
 import type { Log } from './log.js';
 import { writePrivateFile } from './private-files.js';
@@ -156,87 +153,25 @@ export class SettingsStore {
   }
 }
 
-/** What a field holds, in words, for the log line about a value in the file that cannot serve. */
-const KIND_WORDS: Record<string, string> = {
-  string: 'text',
-  enum: 'text',
-  number: 'a number',
-  boolean: 'true or false',
-  array: 'a list of texts',
-};
-
-function kindOf(schema: z4.ZodMiniType): string {
-  const def: { type: string; innerType?: z4.ZodMiniType } = schema._zod.def;
-  return def.innerType && def.type === 'optional' ? kindOf(def.innerType) : def.type;
-}
-
 /** Why a value cannot serve as the setting of that key, as a sentence; undefined when it can. */
 export function fieldProblem(key: string, value: unknown): string | undefined {
   if (!Object.prototype.hasOwnProperty.call(SETTINGS_FIELDS, key)) return undefined;
-  const field: z4.ZodMiniType = SETTINGS_FIELDS[key as keyof Settings];
-  const kind = kindOf(field);
-  // A text outside an enum's values is its rule's to word.
-  const fits = kind === 'enum' ? typeof value === 'string' : field.safeParse(value).success;
-  if (!fits) return `${key} must be ${KIND_WORDS[kind]}.`;
-  const rule = SETTING_RULES[key as RuledSetting] as z.ZodType | undefined;
-  const checked = rule?.safeParse(value);
-  return checked && !checked.success ? checked.error.issues[0]?.message : undefined;
-}
-
-// ---------------------------------------------------------------- what a setting may hold
-
-// Each rule's message names the field as the Settings page labels it.
-const wholeNumber = (message: string, min: number, max = Number.MAX_SAFE_INTEGER) =>
-  z.number({ error: message }).int({ error: message }).min(min, { error: message }).max(max, { error: message });
-
-export const SETTING_RULES = {
-  memoryMb: wholeNumber(
-    `Memory per server must be a whole number of megabytes, at least ${MIN_MEMORY_MB}.`,
-    MIN_MEMORY_MB,
-  ),
-  basePort: wholeNumber(
-    `First port must be a whole number from ${BASE_PORT_RANGE.min} to ${BASE_PORT_RANGE.max}.`,
-    BASE_PORT_RANGE.min,
-    BASE_PORT_RANGE.max,
-  ),
-  mcpPort: wholeNumber(
-    `The agents' port must be a whole number from ${MCP_PORT_RANGE.min} to ${MCP_PORT_RANGE.max}.`,
-    MCP_PORT_RANGE.min,
-    MCP_PORT_RANGE.max,
-  ),
-  botVersion: z
-    .string()
-    .regex(/^\d+\.\d+(\.\d+)?$/, { error: 'Bot Minecraft version must be a version such as 1.21.4.' }),
-  usage: z.enum(['ask', 'on', 'off'], { error: 'Share anonymous usage must be ask, on or off.' }),
-} as const;
-
-export type RuledSetting = keyof typeof SETTING_RULES;
-
-/** The first rule the values break, as its sentence; undefined when every field will do. */
-export function settingsProblem(values: Partial<Record<RuledSetting, unknown>>): string | undefined {
-  for (const [key, rule] of Object.entries(SETTING_RULES)) {
-    const result = rule.safeParse(values[key as RuledSetting]);
-    if (!result.success) return result.error.issues[0]?.message;
-  }
-  return undefined;
+  const checked = SETTINGS_FIELDS[key as keyof Settings].safeParse(value);
+  return checked.success ? undefined : checked.error.issues[0]?.message;
 }
 
 const PC_MEMORY_MB = Math.floor(totalmem() / 1024 / 1024);
 
-/** Refuses values that would break the next deploy, with a sentence naming the field. */
-export function checkSettingValues(record: Settings, pcMemoryMb = PC_MEMORY_MB): Settings {
-  const problem =
-    settingsProblem(record) ??
-    (record.memoryMb > pcMemoryMb
-      ? `Memory per server must be at most ${pcMemoryMb} MB, the memory of this PC.`
-      : undefined);
-  if (problem) throw new Error(problem);
+/** Refuses memory this PC does not have; the record's schema has refused the other values already. */
+export function checkMemoryFits(record: Settings, pcMemoryMb = PC_MEMORY_MB): Settings {
+  if (record.memoryMb > pcMemoryMb)
+    throw new Error(`Memory per server must be at most ${pcMemoryMb} MB, the memory of this PC.`);
   return record;
 }
 
 export function settingsHandlers(store: SettingsStore): Pick<Handlers, 'settings' | 'save-settings'> {
   return {
     settings: () => store.current,
-    'save-settings': (next) => store.save(checkSettingValues(parsePayload(SETTINGS_SCHEMA, next))),
+    'save-settings': (next) => store.save(checkMemoryFits(parsePayload(SETTINGS_SCHEMA, next))),
   };
 }

@@ -2,6 +2,7 @@
 // settings, a deploy request) are declared as schemas, and their types are inferred from them.
 import { z } from 'zod/mini';
 import { orNothing, textList } from './payload.js';
+import { BASE_PORT_RANGE, MCP_PORT_RANGE, MIN_MEMORY_MB } from './settingLimits.js';
 
 /** Software that runs a game server (behind a proxy or alone). */
 export const GAME_SOFTWARE_ENUM = z.enum(['paper', 'folia', 'purpur']);
@@ -27,7 +28,15 @@ export type Stream = 'out' | 'err' | 'app';
 
 const wrongSetting = (key: string) => `The setting ${key} is missing or has the wrong type.`;
 const settingText = (key: string) => z.string({ error: wrongSetting(key) });
-const settingNumber = (key: string) => z.number({ error: wrongSetting(key) });
+
+/**
+ * A whole number in a range, as the next deploy needs it; `rule` names the field as the Settings
+ * page labels it, so a refused save and a log line about the file say the same.
+ */
+const settingWhole = (key: string, rule: string, min: number, max = Number.MAX_SAFE_INTEGER) =>
+  z
+    .int({ error: (issue) => (typeof issue.input === 'number' ? rule : wrongSetting(key)) })
+    .check(z.gte(min, { error: rule }), z.lte(max, { error: rule }));
 
 /**
  * One schema per key of the settings record, in the order the file is written. Each can be used
@@ -36,13 +45,29 @@ const settingNumber = (key: string) => z.number({ error: wrongSetting(key) });
 export const SETTINGS_FIELDS = {
   repoPath: settingText('repoPath'),
   javaPath: settingText('javaPath'),
-  memoryMb: settingNumber('memoryMb'),
-  basePort: settingNumber('basePort'),
-  botVersion: settingText('botVersion'),
+  memoryMb: settingWhole(
+    'memoryMb',
+    `Memory per server must be a whole number of megabytes, at least ${MIN_MEMORY_MB}.`,
+    MIN_MEMORY_MB,
+  ),
+  basePort: settingWhole(
+    'basePort',
+    `First port must be a whole number from ${BASE_PORT_RANGE.min} to ${BASE_PORT_RANGE.max}.`,
+    BASE_PORT_RANGE.min,
+    BASE_PORT_RANGE.max,
+  ),
+  botVersion: settingText('botVersion').check(
+    z.regex(/^\d+\.\d+(\.\d+)?$/, { error: 'Bot Minecraft version must be a version such as 1.21.4.' }),
+  ),
   operators: textList(wrongSetting('operators')),
   discordWebhook: settingText('discordWebhook'),
   mcpEnabled: z.boolean({ error: wrongSetting('mcpEnabled') }),
-  mcpPort: settingNumber('mcpPort'),
+  mcpPort: settingWhole(
+    'mcpPort',
+    `The agents' port must be a whole number from ${MCP_PORT_RANGE.min} to ${MCP_PORT_RANGE.max}.`,
+    MCP_PORT_RANGE.min,
+    MCP_PORT_RANGE.max,
+  ),
   mcpToken: settingText('mcpToken'),
   usage: z.enum(USAGE_ENUM.options, {
     error: (issue) =>

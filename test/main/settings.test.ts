@@ -35,13 +35,13 @@ describe('loading and saving the settings file', () => {
   });
 
   it.each([
-    ['a text where a list belongs', { operators: 'Alex' }, 'operators must be a list of texts.'],
-    ['a port written as text', { basePort: '25600' }, 'basePort must be a number.'],
+    ['a text where a list belongs', { operators: 'Alex' }, 'The setting operators is missing or has the wrong type.'],
+    ['a port written as text', { basePort: '25600' }, 'The setting basePort is missing or has the wrong type.'],
     ['a port out of range', { basePort: 70000 }, 'First port must be a whole number from 1024 to 65000.'],
     ['too little memory', { memoryMb: 100 }, 'Memory per server must be a whole number of megabytes, at least 512.'],
-    ['a usage answer of its own', { usage: 'maybe' }, 'Share anonymous usage must be ask, on or off.'],
-    ['a switch written as text', { mcpEnabled: 'yes' }, 'mcpEnabled must be true or false.'],
-    ['a secret that is no text', { mcpToken: 42 }, 'mcpToken must be text.'],
+    ['a usage answer of its own', { usage: 'maybe' }, 'The setting usage must be ask, on or off.'],
+    ['a switch written as text', { mcpEnabled: 'yes' }, 'The setting mcpEnabled is missing or has the wrong type.'],
+    ['a secret that is no text', { mcpToken: 42 }, 'The setting mcpToken is missing or has the wrong type.'],
   ])('defaults a field holding %s with a log line, and keeps the good ones', (_, bad, problem) => {
     writeFileSync(file, JSON.stringify({ memoryMb: 3072, javaPath: '', someday: [1], ...bad }));
     const log = memoryLog();
