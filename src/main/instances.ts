@@ -46,7 +46,6 @@ export interface ProcessEntry {
   software: Software;
   memoryMb: number;
   state: ProcessState;
-  [runtime: string]: unknown;
 }
 
 export interface ServerEntry {
@@ -352,10 +351,16 @@ export class Instances extends EventEmitter<RegistryEvents> {
   // ------------------------------------------------------------ console
 
   /** Records one console line of a server. */
-  log(entry: ServerEntry, process: string, text: string, stream: Stream): void {
+  log(entry: ServerEntry, processName: string, text: string, stream: Stream): void {
     const kept = text.length > LINE_KEPT_CHARS ? cutLine(text) : text;
-    const line: ConsoleLine = { serverId: entry.view.id, process, text: kept, stream, seq: ++entry.logged };
-    if (process !== 'app' && process !== 'tunnel') {
+    const line: ConsoleLine = {
+      serverId: entry.view.id,
+      process: processName,
+      text: kept,
+      stream,
+      seq: ++entry.logged,
+    };
+    if (processName !== 'app' && processName !== 'tunnel') {
       try {
         if (readLine(entry, line, this.recordPlayer)) this.changedSoon();
       } catch (error) {

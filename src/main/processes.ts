@@ -41,18 +41,14 @@ export interface Swallow {
   finish(): void;
 }
 
-/** A process entry with the fields supervision keeps while it runs. */
-export interface RunningProcess extends ProcessEntry {
+/** What supervision keeps of one process while the application runs, beside its entry. */
+export interface ProcessRun {
   child?: ChildProcess;
   /** Address of its Jolokia agent, from the agent's start line. */
   jolokia?: string;
-  /** The last tick-rate reading with its time. */
-  probed?: unknown;
   swallow?: Swallow;
   /** The tail of its queue of quiet queries. */
   queries?: Promise<void>;
-  /** Command words learned for completion. */
-  commands?: string[];
   platformBuilt?: boolean;
   /** Settles when the current child has exited. */
   exited?: Promise<void>;
@@ -69,15 +65,14 @@ export interface SupervisionOptions {
   onSpawn?: (child: ChildProcess, what: string) => void;
 }
 
-const isGameServer = (proc: ProcessEntry) => proc.software !== 'velocity';
-const asRunning = (proc: ProcessEntry) => proc as RunningProcess;
+const isGameServer = (proc: Pick<ProcessEntry, 'software'>) => proc.software !== 'velocity';
 
 /** Java's arguments for a process, in order. */
 export function javaArgs(proc: Pick<ProcessEntry, 'memoryMb' | 'software'>, withJolokia: boolean): string[] {
   const args = [`-Xms${Math.min(512, proc.memoryMb)}M`, `-Xmx${proc.memoryMb}M`];
   if (withJolokia) args.push(jolokiaAgentArg());
   args.push('-jar', 'server.jar');
-  if (isGameServer(proc as ProcessEntry)) args.push('--nogui');
+  if (isGameServer(proc)) args.push('--nogui');
   return args;
 }
 
@@ -149,6 +144,8 @@ export class Supervision implements Supervisor {
   readonly env: NodeJS.ProcessEnv;
   readonly stopGraceMs: number;
   private readonly onSpawn: (child: ChildProcess, what: string) => void;
+  /** The run of each process entry, kept as long as its entry lives. */
+  private readonly runs = new WeakMap<ProcessEntry, ProcessRun>();
 
   constructor(
     readonly registry: Instances,
@@ -161,14 +158,21 @@ export class Supervision implements Supervisor {
     registry.setMaxListeners(0);
   }
 
+  /** What supervision holds of a process now (its child, its queries); made on first use. */
+  runOf(proc: ProcessEntry): ProcessRun {
+    let run = this.runs.get(proc);
+    if (!run) this.runs.set(proc, (run = {}));
+    return run;
+  }
+
   // ------------------------------------------------------------ launching and reading
 
   /** Starts a process's Java child and reads its output. */
-  launch(entry: ServerEntry, process: ProcessEntry, javaPath: string): void {
-    const proc = asRunning(process);
-    if (proc.child || entry.destroying) return;
+  launch(entry: ServerEntry, proc: ProcessEntry, javaPath: string): void {
+    const run = this.runOf(proc);
+    if (run.child || entry.destroying) return;
     const args = javaArgs(proc, existsSync(join(proc.dir, JOLOKIA_JAR)));
-    proc.jolokia = undefined;
+    run.jolokia = undefined;
     let child: ChildProcess;
     try {
       child = spawn(javaPath, args, {
@@ -185,8 +189,8 @@ export class Supervision implements Supervisor {
     }
     this.onSpawn(child, `${entry.view.id}/${proc.name}`);
     let exitedResolve!: () => void;
-    proc.exited = new Promise<void>((resolve) => (exitedResolve = resolve));
-    proc.child = child;
+    run.exited = new Promise<void>((resolve) => (exitedResolve = resolve));
+    run.child = child;
     proc.state = 'starting';
     this.publishProcs(entry);
 
@@ -214,7 +218,7 @@ export class Supervision implements Supervisor {
         return;
       }
       settled = true;
-      if (proc.child === child) proc.child = undefined;
+      if (run.child === child) run.child = undefined;
       this.couldNotStart(entry, proc, error);
       exitedResolve();
     });
@@ -228,21 +232,22 @@ export class Supervision implements Supervisor {
     child.once('close', (code) => finish(code));
   }
 
-  private couldNotStart(entry: ServerEntry, proc: RunningProcess, error: unknown): void {
+  private couldNotStart(entry: ServerEntry, proc: ProcessEntry, error: unknown): void {
     this.registry.log(entry, proc.name, `Could not start Java: ${messageOf(error)}`, 'err');
-    proc.child = undefined;
+    this.runOf(proc).child = undefined;
     proc.state = 'failed';
     this.publishProcs(entry);
   }
 
-  private onLine(entry: ServerEntry, proc: RunningProcess, raw: string, stream: Stream): void {
+  private onLine(entry: ServerEntry, proc: ProcessEntry, raw: string, stream: Stream): void {
     const text = stripColours(raw);
+    const run = this.runOf(proc);
     const agent = jolokiaAddress(text);
     if (agent) {
-      proc.jolokia = agent;
+      run.jolokia = agent;
       return;
     }
-    const query = proc.swallow;
+    const query = run.swallow;
     if (query && matchesForm(query.form, text) && !playerEvent(text) && !isPlayerTraffic(text)) {
       query.take(text);
       return;
@@ -251,20 +256,21 @@ export class Supervision implements Supervisor {
     if (proc.state === 'starting' && isStartupLine(text)) this.started(entry, proc);
   }
 
-  private started(entry: ServerEntry, proc: RunningProcess): void {
+  private started(entry: ServerEntry, proc: ProcessEntry): void {
+    const run = this.runOf(proc);
     proc.state = 'running';
     this.publishProcs(entry);
     this.opOperators(entry, proc);
-    if (entry.view.world === 'void' && isGameServer(proc) && !proc.platformBuilt) {
-      proc.platformBuilt = true;
-      const child = proc.child;
+    if (entry.view.world === 'void' && isGameServer(proc) && !run.platformBuilt) {
+      run.platformBuilt = true;
+      const child = run.child;
       // Held on the query queue, so no quiet query takes the fill replies that the builder reads.
       background(
         this.enqueue(proc, () =>
           buildPlatform(this.registry, entry, proc, {
             command: (line) => this.sendCommand(entry, proc, line),
-            alive: () => proc.child === child && this.hasLiveChild(proc),
-            exited: proc.exited ?? Promise.resolve(),
+            alive: () => run.child === child && this.hasLiveChild(proc),
+            exited: run.exited ?? Promise.resolve(),
           }),
         ),
         this.registry.devLog,
@@ -273,13 +279,14 @@ export class Supervision implements Supervisor {
     }
   }
 
-  private onExit(entry: ServerEntry, proc: RunningProcess, child: ChildProcess, code: number | null): void {
-    if (proc.child === child) proc.child = undefined;
+  private onExit(entry: ServerEntry, proc: ProcessEntry, child: ChildProcess, code: number | null): void {
+    const run = this.runOf(proc);
+    if (run.child === child) run.child = undefined;
     const expected = proc.state === 'stopping' || entry.destroying || code === 0;
     proc.state = expected ? 'stopped' : 'failed';
     this.registry.log(entry, proc.name, `Process exited with code ${code}.`, expected ? 'out' : 'err');
     // Nothing more will answer a query that is collecting.
-    proc.swallow?.finish();
+    run.swallow?.finish();
     this.publishProcs(entry);
   }
 
@@ -290,21 +297,21 @@ export class Supervision implements Supervisor {
 
   // ------------------------------------------------------------ input
 
-  hasLiveChild(process: ProcessEntry): boolean {
-    const child = asRunning(process).child;
+  hasLiveChild(proc: ProcessEntry): boolean {
+    const child = this.runOf(proc).child;
     return !!child && child.exitCode === null && child.signalCode === null;
   }
 
-  writeRaw(process: ProcessEntry, line: string): boolean {
-    const stdin = asRunning(process).child?.stdin;
+  writeRaw(proc: ProcessEntry, line: string): boolean {
+    const stdin = this.runOf(proc).child?.stdin;
     if (!stdin || !stdin.writable) return false;
     stdin.write(`${line}\n`);
     return true;
   }
 
   /** Echoes a command into the console and sends it. */
-  private sendCommand(entry: ServerEntry, proc: RunningProcess, line: string): void {
-    if (!proc.child) return;
+  private sendCommand(entry: ServerEntry, proc: ProcessEntry, line: string): void {
+    if (!this.runOf(proc).child) return;
     this.registry.log(entry, proc.name, `> ${line}`, 'app');
     this.writeRaw(proc, line);
   }
@@ -316,13 +323,12 @@ export class Supervision implements Supervisor {
     const entry = this.registry.get(id);
     const proc = entry?.procs.find((p) => p.name === processName);
     if (!entry || !proc) return;
-    this.sendCommand(entry, asRunning(proc), line);
+    this.sendCommand(entry, proc, line);
   }
 
   /** Makes the configured players operators with the game's own op command. */
-  opOperators(entry: ServerEntry, process: ProcessEntry): void {
-    const proc = asRunning(process);
-    if (!isGameServer(proc) || !proc.child) return;
+  opOperators(entry: ServerEntry, proc: ProcessEntry): void {
+    if (!isGameServer(proc) || !this.runOf(proc).child) return;
     const operators = this.registry.settings().operators;
     if (!Array.isArray(operators)) return;
     for (const name of operators) {
@@ -333,13 +339,14 @@ export class Supervision implements Supervisor {
   // ------------------------------------------------------------ quiet queries
 
   /** Runs a job behind the process's previous quiet queries; the next waits for it. */
-  private enqueue<T>(proc: RunningProcess, job: () => Promise<T>): Promise<T> {
-    const run = proc.queries ? proc.queries.then(job) : job();
-    proc.queries = run.then(
+  private enqueue<T>(proc: ProcessEntry, job: () => Promise<T>): Promise<T> {
+    const run = this.runOf(proc);
+    const next = run.queries ? run.queries.then(job) : job();
+    run.queries = next.then(
       () => {},
       () => {},
     );
-    return run;
+    return next;
   }
 
   /**
@@ -348,18 +355,18 @@ export class Supervision implements Supervisor {
    */
   quiet(
     _entry: ServerEntry,
-    process: ProcessEntry,
+    proc: ProcessEntry,
     commands: string[],
     form: LineForm = COMMAND_REPLY,
     count?: number,
     maxMs: number = REPLY_MAX_MS,
   ): Promise<string[]> {
-    const proc = asRunning(process);
+    const run = this.runOf(proc);
     return this.enqueue(
       proc,
       () =>
         new Promise<string[]>((resolve) => {
-          if (!proc.child) return resolve([]);
+          if (!run.child) return resolve([]);
           const lines: string[] = [];
           let idle: NodeJS.Timeout | undefined;
           const swallow: Swallow = {
@@ -373,12 +380,12 @@ export class Supervision implements Supervisor {
             finish: () => {
               clearTimeout(idle);
               clearTimeout(longest);
-              if (proc.swallow === swallow) proc.swallow = undefined;
+              if (run.swallow === swallow) run.swallow = undefined;
               resolve(lines);
             },
           };
           const longest = setTimeout(swallow.finish, maxMs);
-          proc.swallow = swallow;
+          run.swallow = swallow;
           if (commands.length > 0) this.writeRaw(proc, commands.join('\n'));
         }),
     );
@@ -403,25 +410,25 @@ export class Supervision implements Supervisor {
   // ------------------------------------------------------------ stopping and starting
 
   /** Asks a process to stop and kills it when it has not exited within the grace time. */
-  stop(entry: ServerEntry, process: ProcessEntry): Promise<void> {
-    const proc = asRunning(process);
-    const child = proc.child;
+  stop(entry: ServerEntry, proc: ProcessEntry): Promise<void> {
+    const run = this.runOf(proc);
+    const child = run.child;
     if (!child) return Promise.resolve();
-    if (proc.stopping) return proc.stopping;
+    if (run.stopping) return run.stopping;
     proc.state = 'stopping';
     this.publishProcs(entry);
     const timer = setTimeout(() => {
-      if (proc.child !== child) return;
+      if (run.child !== child) return;
       this.registry.log(entry, proc.name, 'Did not stop in time, killing it.', 'err');
       killTree(child);
     }, this.stopGraceMs);
     // The game server saves its worlds and disables its plugins as its own stop command does.
     this.writeRaw(proc, isGameServer(proc) ? 'stop' : 'end');
-    const stopping = (proc.exited ?? Promise.resolve()).finally(() => {
+    const stopping = (run.exited ?? Promise.resolve()).finally(() => {
       clearTimeout(timer);
-      if (proc.stopping === stopping) proc.stopping = undefined;
+      if (run.stopping === stopping) run.stopping = undefined;
     });
-    proc.stopping = stopping;
+    run.stopping = stopping;
     return stopping;
   }
 
@@ -446,7 +453,7 @@ export class Supervision implements Supervisor {
     const entry = this.registry.get(id);
     if (!entry || entry.destroying || entry.view.state === 'preparing' || entry.view.error) return;
     const javaPath = this.registry.settings().javaPath;
-    for (const proc of [...entry.procs].reverse()) if (!asRunning(proc).child) this.launch(entry, proc, javaPath);
+    for (const proc of [...entry.procs].reverse()) if (!this.runOf(proc).child) this.launch(entry, proc, javaPath);
   }
 
   async restart(id: string): Promise<void> {
@@ -458,22 +465,23 @@ export class Supervision implements Supervisor {
   kill(id: string): void {
     const entry = this.registry.get(id);
     if (!entry) return;
-    for (const proc of entry.procs.map(asRunning)) {
-      if (!proc.child) continue;
+    for (const proc of entry.procs) {
+      const child = this.runOf(proc).child;
+      if (!child) continue;
       proc.state = 'stopping';
       this.registry.log(entry, proc.name, 'Killed.', 'err');
-      killTree(proc.child);
+      killTree(child);
     }
     this.publishProcs(entry);
   }
 
   /** A running game-server process of a server, for the operations that query one. */
-  gameProc(id: string, processName: string): { entry: ServerEntry; proc: RunningProcess } {
+  gameProc(id: string, processName: string): { entry: ServerEntry; proc: ProcessEntry } {
     const entry = this.registry.get(id);
-    const proc = entry?.procs.find((p) => p.name === processName) as RunningProcess | undefined;
+    const proc = entry?.procs.find((p) => p.name === processName);
     if (!entry || !proc) throw new Error('No such process');
     if (!isGameServer(proc)) throw new Error('That is a proxy; pick a game server.');
-    if (!proc.child || proc.state !== 'running') throw new Error(`${proc.name} is not running.`);
+    if (!this.runOf(proc).child || proc.state !== 'running') throw new Error(`${proc.name} is not running.`);
     return { entry, proc };
   }
 }

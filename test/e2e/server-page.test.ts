@@ -184,7 +184,7 @@ describe('a Paper server from the deploy dialog', () => {
     const [server] = e2e.app.registry.list();
     const pids = e2e.app.registry
       .get(server.id)!
-      .procs.map((p) => (p.child as { pid?: number } | undefined)?.pid)
+      .procs.map((p) => e2e.app.supervision.runOf(p).child?.pid)
       .filter((pid): pid is number => typeof pid === 'number');
     expect(pids.length).toBeGreaterThan(0);
 

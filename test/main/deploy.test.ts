@@ -17,7 +17,7 @@ import { testRegistry } from '../support/registry.js';
 import { startServices, type Services } from '../../sim/services/index.mjs';
 import { backendCount, deployPipeline, freePort } from '../../src/main/deploy.js';
 import { Instances, type ServerEntry } from '../../src/main/instances.js';
-import { Supervision, type RunningProcess } from '../../src/main/processes.js';
+import { Supervision } from '../../src/main/processes.js';
 import { defaultSettings } from '../../src/main/settings.js';
 import type { DeployRequest, ServerView, Settings } from '../../src/shared/types.js';
 
@@ -232,7 +232,7 @@ describe('failures', () => {
   ] as const)('%j fails naming what is missing', async (extra, message) => {
     const entry = await deploy({ ...single, ...extra });
     expect(entry.view.error).toContain(message);
-    expect(entry.procs.every((p) => !(p as RunningProcess).child)).toBe(true);
+    expect(entry.procs.every((p) => !supervision.runOf(p).child)).toBe(true);
   });
 
   it('a server deleted while it downloads leaves no process and no folder behind', async () => {
@@ -244,7 +244,7 @@ describe('failures', () => {
     await registry.destroy(id);
     await Promise.all(running);
     expect(registry.get(id)).toBeUndefined();
-    expect(entry.procs.some((p) => (p as RunningProcess).child)).toBe(false);
+    expect(entry.procs.some((p) => supervision.runOf(p).child)).toBe(false);
     expect(existsSync(join(dir, 'servers', id))).toBe(false);
     expect(existsSync(join(dir, 'launches.txt'))).toBe(false);
     expect(registry.claimedPorts.size).toBe(0);

@@ -6,7 +6,7 @@ import { makeServerFolder, SIM_JAVA } from '../../sim/java/harness.mjs';
 import { testRegistry } from '../support/registry.js';
 import { PLATFORM_FILL } from '../../src/main/config.js';
 import { Instances, LINE_KEPT_CHARS, type ProcessEntry, type ServerEntry } from '../../src/main/instances.js';
-import { javaArgs, Supervision, type RunningProcess } from '../../src/main/processes.js';
+import { javaArgs, Supervision } from '../../src/main/processes.js';
 import { defaultSettings } from '../../src/main/settings.js';
 import { COMMAND_REPLY } from '../../src/shared/console.js';
 import type { DeployRequest, Settings, Software } from '../../src/shared/types.js';
@@ -33,7 +33,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  for (const entry of registry.entries()) for (const p of entry.procs) (p as RunningProcess).child?.kill('SIGKILL');
+  for (const entry of registry.entries()) for (const p of entry.procs) supervision.runOf(p).child?.kill('SIGKILL');
   await new Promise((r) => setTimeout(r, 50));
   rmSync(dir, { recursive: true, force: true });
 });
@@ -68,7 +68,9 @@ const launchAll = (entry: ServerEntry) => {
 };
 const texts = (entry: ServerEntry, process?: string) =>
   entry.history.filter((l) => process === undefined || l.process === process).map((l) => l.text);
-const proc = (entry: ServerEntry, name = 'server') => entry.procs.find((p) => p.name === name) as RunningProcess;
+const proc = (entry: ServerEntry, name = 'server') => entry.procs.find((p) => p.name === name)!;
+/** What supervision holds of one process of a server. */
+const run = (entry: ServerEntry, name = 'server') => supervision.runOf(proc(entry, name));
 
 /** Resolves once the predicate holds, checked on every console line and state change. */
 function until(test: () => boolean, ms = 10_000): Promise<void> {
@@ -186,7 +188,7 @@ process.stdout.write('[12:00:03 INFO]: Done (9.999s)! again\\n');
     const line = entry.history.at(-1)!;
     expect(line).toMatchObject({ process: 'server', stream: 'err' });
     expect(line.text).toMatch(/^Could not start Java: .*ENOENT/);
-    expect(proc(entry).child).toBeUndefined();
+    expect(run(entry).child).toBeUndefined();
     expect(entry.view.state).toBe('failed');
   });
 });
@@ -215,7 +217,7 @@ process.stdout.write('no line break at the end');
       'no line break at the end',
       'Process exited with code 0.',
     ]);
-    expect(proc(entry).jolokia).toBe('http://127.0.0.1:45678/jolokia');
+    expect(run(entry).jolokia).toBe('http://127.0.0.1:45678/jolokia');
     expect(entry.history.find((l) => l.text === 'oops')?.stream).toBe('err');
     expect(entry.view.errors).toBe(1);
   });
@@ -333,9 +335,9 @@ setInterval(() => {}, 1000);
     supervision.start(entry.view.id);
     expect(proc(entry).state).toBe('starting');
     await until(() => proc(entry).state === 'running');
-    const firstChild = proc(entry).child;
+    const firstChild = run(entry).child;
     await supervision.restart(entry.view.id);
-    expect(proc(entry).child).not.toBe(firstChild);
+    expect(run(entry).child).not.toBe(firstChild);
     await until(() => proc(entry).state === 'running');
     expect(texts(entry).filter((t) => t === 'Process exited with code 0.')).toHaveLength(2);
   });
@@ -344,11 +346,11 @@ setInterval(() => {}, 1000);
     const entry = server({ server: OBEDIENT });
     entry.view.state = 'preparing';
     supervision.start(entry.view.id);
-    expect(proc(entry).child).toBeUndefined();
+    expect(run(entry).child).toBeUndefined();
     entry.view.state = 'failed';
     entry.view.error = 'Set the Java path in Settings first.';
     supervision.start(entry.view.id);
-    expect(proc(entry).child).toBeUndefined();
+    expect(run(entry).child).toBeUndefined();
     supervision.start('paper-unknown');
   });
 });

@@ -5,7 +5,6 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startServices, type Services } from '../../sim/services/index.mjs';
 import { startApp } from '../../src/main/index.js';
-import type { RunningProcess } from '../../src/main/processes.js';
 import type { DeployRequest } from '../../src/shared/types.js';
 import { connect } from '../support/client.js';
 
@@ -61,7 +60,7 @@ it('quitting with three servers running leaves no child and no folder, before qu
     page.ask('deploy', { ...request, software: 'velocity', backends: 2 }),
   ]);
   for (const id of ids) await page.waitForServer(id, (v) => v.state === 'running', 60_000);
-  const pids = app.registry.entries().flatMap((e) => e.procs.map((p) => (p as RunningProcess).child!.pid!));
+  const pids = app.registry.entries().flatMap((e) => e.procs.map((p) => app.supervision.runOf(p).child!.pid!));
   expect(pids).toHaveLength(5);
   expect(pids.every((pid) => !ended(pid))).toBe(true);
 

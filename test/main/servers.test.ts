@@ -16,7 +16,6 @@ import { makeJar } from '../../sim/jars.mjs';
 import { startServices, type Services } from '../../sim/services/index.mjs';
 import { startApp, type App } from '../../src/main/index.js';
 import { AGENT_ORIGIN, jolokiaPolicy, TICK_TIME_ATTRIBUTE, TICK_TIME_BEAN } from '../../src/main/jolokia.js';
-import type { RunningProcess } from '../../src/main/processes.js';
 import type { DeployRequest, ServerView } from '../../src/shared/types.js';
 import { connect, type TestClient } from '../support/client.js';
 
@@ -151,7 +150,7 @@ describe('a single Paper 1.21.4 server', () => {
   );
 
   it('lets the app read the tick time from the Jolokia agent, and refuses a web page and exec', async () => {
-    const agent = (app.registry.require(id).procs[0] as RunningProcess).jolokia;
+    const agent = app.supervision.runOf(app.registry.require(id).procs[0]).jolokia;
     expect(agent).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/jolokia$/);
     const ask = async (path: string, origin?: string) =>
       (await fetch(`${agent}/${path}`, { headers: origin ? { Origin: origin } : {} })).json();
