@@ -2,7 +2,13 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { askJavaVersion, findJava, javaVersionOf, type JavaSearch } from '../../src/main/java/discovery.js';
+import {
+  askJavaVersion,
+  findJava,
+  JAVA_VERSION_TIMEOUT_MS,
+  javaVersionOf,
+  type JavaSearch,
+} from '../../src/main/java/discovery.js';
 import { SIM_JAVA } from '../e2e/support.js';
 
 describe('Java discovery', () => {
@@ -102,6 +108,17 @@ describe('asking a java its version', () => {
   ])('names the fault for %s', async (_, path, message) => {
     await expect(askJavaVersion(path())).rejects.toThrow(message);
   });
+
+  it.skipIf(process.platform === 'win32')(
+    'gives a program that waits for input none, so it answers at once',
+    async () => {
+      const path = join(dir, 'reads-first');
+      writeFileSync(path, `#!/bin/sh\nread line\necho 'openjdk version "17.0.2"' >&2\n`, { mode: 0o755 });
+      const started = Date.now();
+      expect((await askJavaVersion(path)).feature).toBe(17);
+      expect(Date.now() - started).toBeLessThan(JAVA_VERSION_TIMEOUT_MS / 2);
+    },
+  );
 
   it.skipIf(process.platform === 'win32')('asks again once the file changed', async () => {
     const path = program('java', ['openjdk version "17.0.2"']);

@@ -124,7 +124,7 @@ export function askJavaVersion(path: string): Promise<JavaVersion> {
   const known = asked.get(path);
   if (known?.stamp === stamp) return known.answer;
   const answer = new Promise<JavaVersion>((resolve, reject) => {
-    execFile(
+    const child = execFile(
       path,
       ['-version'],
       { timeout: JAVA_VERSION_TIMEOUT_MS, windowsHide: true, maxBuffer: 64 * 1024 },
@@ -138,6 +138,8 @@ export function askJavaVersion(path: string): Promise<JavaVersion> {
         else reject(new Error(`${path} did not say which Java it is.`));
       },
     );
+    // A program that is not java may wait for input; it gets none.
+    child.stdin?.end();
   });
   asked.set(path, { stamp, answer });
   answer.catch(() => asked.delete(path));
