@@ -1,33 +1,48 @@
 // The deploy dialog's rules, apart from drawing: the software choices, which version list is in
 // force, the jar lists, and the request the choices make.
 import type { VersionLists } from '../shared/downloads';
-import type { DeployRequest, GameSoftware, ServerView, Software, Storage, WorldKind } from '../shared/types';
+import {
+  GAME_SOFTWARE,
+  SOFTWARE,
+  STORAGE_ENUM,
+  WORLD_ENUM,
+  type DeployRequest,
+  type GameSoftware,
+  type ServerView,
+  type Software,
+  type Storage,
+  type WorldKind,
+} from '../shared/types';
 
-export const SOFTWARE_CHOICES: { id: Software; name: string; note: string }[] = [
-  { id: 'paper', name: 'Paper', note: 'One server' },
-  { id: 'folia', name: 'Folia', note: 'Regionised threads' },
-  { id: 'purpur', name: 'Purpur', note: 'Paper fork' },
-  { id: 'velocity', name: 'Network', note: 'Velocity + backends' },
-];
+/** The choices in the order of their enum; a name for every value, or the page does not compile. */
+const choices = <T extends string, D extends object>(ids: readonly T[], details: Record<T, D>) =>
+  ids.map((id) => ({ id, ...details[id] }));
 
-export const BACKEND_CHOICES: { id: GameSoftware; name: string }[] = [
-  { id: 'paper', name: 'Paper' },
-  { id: 'folia', name: 'Folia' },
-  { id: 'purpur', name: 'Purpur' },
-];
+export const SOFTWARE_CHOICES = choices(SOFTWARE, {
+  paper: { name: 'Paper', note: 'One server' },
+  folia: { name: 'Folia', note: 'Regionised threads' },
+  purpur: { name: 'Purpur', note: 'Paper fork' },
+  velocity: { name: 'Network', note: 'Velocity + backends' },
+});
 
-export const STORAGE_CHOICES: { id: Storage; name: string }[] = [
-  { id: 'default', name: 'Corvane default (SQLite)' },
-  { id: 'sqlite', name: 'SQLite' },
-  { id: 'flatfile', name: 'Flat files' },
-  { id: 'mongo', name: 'MongoDB, throwaway and shared' },
-];
+export const BACKEND_CHOICES = choices(GAME_SOFTWARE, {
+  paper: { name: 'Paper' },
+  folia: { name: 'Folia' },
+  purpur: { name: 'Purpur' },
+});
 
-export const WORLD_CHOICES: { id: WorldKind; name: string }[] = [
-  { id: 'normal', name: 'Normal' },
-  { id: 'flat', name: 'Flat' },
-  { id: 'void', name: 'Void' },
-];
+export const STORAGE_CHOICES = choices(STORAGE_ENUM.options, {
+  default: { name: 'Corvane default (SQLite)' },
+  sqlite: { name: 'SQLite' },
+  flatfile: { name: 'Flat files' },
+  mongo: { name: 'MongoDB, throwaway and shared' },
+});
+
+export const WORLD_CHOICES = choices(WORLD_ENUM.options, {
+  normal: { name: 'Normal' },
+  flat: { name: 'Flat' },
+  void: { name: 'Void' },
+});
 
 export const BACKEND_COUNTS = [1, 2, 3, 4] as const;
 

@@ -1,22 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { checkArgs, parseArgs, type RequestName } from '../../src/shared/channels.js';
+import { defaultSettings } from '../../src/main/settings.js';
 import { parsePayload } from '../../src/shared/payload.js';
 import { DEPLOY_REQUEST_SCHEMA, SETTINGS_FIELDS, SETTINGS_SCHEMA } from '../../src/shared/types.js';
 
 const request = { software: 'paper', version: '1.21.4', onlineMode: false };
-const settings = {
-  repoPath: '',
-  javaPath: '/usr/bin/java',
-  memoryMb: 2048,
-  basePort: 25600,
-  botVersion: '1.21.4',
-  operators: [],
-  discordWebhook: '',
-  mcpEnabled: false,
-  mcpPort: 7820,
-  mcpToken: '',
-  usage: 'ask',
-};
+const settings = { ...defaultSettings({}), javaPath: '/usr/bin/java' };
 
 describe('the arguments of a request', () => {
   it.each<[RequestName, unknown[], string]>([
