@@ -58,6 +58,27 @@ describe.skipIf(process.platform === 'win32')('the Settings page', () => {
     expect(readFileSync(join(e2e.data, 'settings.json'), 'utf8')).toBe(before);
   });
 
+  it('says in a sentence why Java could not be downloaded, and leaves the field as it was', async () => {
+    const { page } = e2e;
+    const sources = process.env.CORVANE_TRYLOFT_SOURCES!;
+    // The back end reads the service addresses when it uses them: Adoptium is now unreachable.
+    process.env.CORVANE_TRYLOFT_SOURCES = JSON.stringify({ ...JSON.parse(sources), adoptium: 'http://127.0.0.1:1' });
+    try {
+      await openSettings(page);
+      const field = page.getByRole('textbox', { name: 'Java' });
+      const before = await field.inputValue();
+      await page.getByRole('button', { name: 'Download Java 25' }).click();
+      await expect
+        .poll(() => page.locator('.error-line').first().textContent())
+        .toMatch(/^Could not reach Adoptium: it refused the connection\./);
+      expect(await field.inputValue()).toBe(before);
+      expect(await page.getByText('Unsaved changes').count()).toBe(0);
+      expect(await page.getByRole('button', { name: 'Download Java 25' }).isEnabled()).toBe(true);
+    } finally {
+      process.env.CORVANE_TRYLOFT_SOURCES = sources;
+    }
+  });
+
   it('lets the browser ask before the window closes with unsaved changes, and not without', async () => {
     const { page } = e2e;
     await openSettings(page);
