@@ -1,102 +1,102 @@
-// Text search over a generated server folder, against ripgrep on the same folder and query.
-import { spawnSync } from 'node:child_process';
+// Text search, any case, over generated server folders of 10 and 100 MB, against `rg -j1` told to
+// skip what the search skips (its folders, files over 1 MiB, binary files), so both report the
+// same lines. The app searches in a process of its own and ripgrep is spawned from this small
+// one; the two take turns, and each size reports medians and their ratio.
+import { fork, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { makeServerFolder } from './_serverfolder.mjs';
-import { median, medianTime } from './_timing.mjs';
+import { median } from './_timing.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const { searchFiles } = await import(join(root, 'dist', 'main', 'search.js'));
-const RUNS = 9;
+const here = dirname(fileURLToPath(import.meta.url));
+const SIZES_MB = [10, 100];
+const RUNS = 11;
+const GOAL = 1.5;
+const SKIPPED = ['libraries', 'versions', 'cache', '.paper-remapped', 'world', 'world_nether', 'world_the_end'];
+
+/** The folder is made by a child, so that this process stays small for spawning ripgrep. */
+function makeFolder(folder, megabytes) {
+  const script = `import(${JSON.stringify(join(here, '_searchfolder.mjs'))}).then((m) =>
+    console.log(JSON.stringify(m.makeSearchFolder(${JSON.stringify(folder)}, ${megabytes}))))`;
+  const made = spawnSync(process.execPath, ['--input-type=module', '-e', script], { encoding: 'utf8' });
+  if (made.status !== 0) throw new Error(made.stderr);
+  return JSON.parse(made.stdout);
+}
+
+function ripgrep(folder, query) {
+  const args = ['-j1', '--no-config', '--no-ignore', '--hidden', '--no-messages', '--max-filesize', '1M'];
+  for (const name of SKIPPED) args.push('-g', `!${name}/`);
+  const t0 = performance.now();
+  const run = spawnSync('rg', [...args, '-i', '--count', query, folder], { encoding: 'utf8', maxBuffer: 64 << 20 });
+  const ms = performance.now() - t0;
+  if (run.error) throw run.error;
+  const counts = run.stdout.split('\n').filter(Boolean);
+  return {
+    ms,
+    hits: counts.reduce((sum, line) => sum + Number(line.slice(line.lastIndexOf(':') + 1)), 0),
+    filesMatched: counts.length,
+  };
+}
+
+const app = fork(join(here, '_search-app.mjs'), { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+const next = () => new Promise((resolve) => app.once('message', resolve));
+await next();
+const ours = (folder, query) => {
+  const answer = next();
+  app.send({ folder, query });
+  return answer;
+};
 
 const dir = mkdtempSync(join(tmpdir(), 'tryloft-bench-search-'));
+const rows = [['folder', 'search', 'rg -j1, same skips', 'ratio', 'lines / files with hits']];
+let failed = false;
 try {
-  const folder = join(dir, 'server');
-  const made = makeServerFolder(folder);
-  const time = (run) => medianTime(run, RUNS);
-
-  let result;
-  let token = 0;
-  const ours = await time(async () => {
-    result = await searchFiles(folder, { query: made.query, regex: false, caseSensitive: false }, `bench-${token++}`);
-  });
-  const oursRegex = await time(async () => {
-    await searchFiles(folder, { query: `^\\s*${made.query}:`, regex: true, caseSensitive: false }, `bench-${token++}`);
-  });
-  const rg = (args) => {
-    let hits = 0;
-    const ms = (() => {
-      const times = [];
-      for (let i = 0; i <= RUNS; i++) {
-        const t0 = performance.now();
-        const run = spawnSync('rg', [...args, '-i', '-n', made.query, folder], {
-          encoding: 'utf8',
-          maxBuffer: 64 << 20,
-        });
-        if (run.error) throw run.error;
-        if (i > 0) times.push(performance.now() - t0);
-        hits = run.stdout.split('\n').filter(Boolean).length;
-      }
-      return median(times);
-    })();
-    return { ms, hits };
-  };
-  const rgOne = rg(['-j1', '--no-ignore']);
-  const rgAll = rg(['--no-ignore']);
-  // ripgrep told to skip what we skip, for the like-for-like walk.
-  const skips = ['libraries', 'versions', 'cache', 'world', 'world_nether', 'world_the_end'].flatMap((d) => [
-    '-g',
-    `!${d}/`,
-  ]);
-  const rgSkip = rg(['-j1', '--no-ignore', ...skips]);
-  const startup = (() => {
-    const empty = mkdtempSync(join(dir, 'empty-'));
-    const times = [];
+  for (const mb of SIZES_MB) {
+    const folder = join(dir, `server-${mb}`);
+    const made = makeFolder(folder, mb);
+    const times = { ours: [], rg: [] };
+    let seen;
+    // One untimed round warms the page cache and the app's search thread.
+    await ours(folder, made.query);
+    ripgrep(folder, made.query);
     for (let i = 0; i < RUNS; i++) {
-      const t0 = performance.now();
-      spawnSync('rg', ['-j1', 'x', empty]);
-      times.push(performance.now() - t0);
+      const order = i % 2 === 0 ? ['ours', 'rg'] : ['rg', 'ours'];
+      for (const who of order) {
+        const run = who === 'ours' ? await ours(folder, made.query) : ripgrep(folder, made.query);
+        times[who].push(run.ms);
+        seen ??= {};
+        seen[who] = run;
+      }
     }
-    return median(times);
-  })();
-
-  const rows = [
-    ['folder', `${made.files} files, ${(made.bytes / 1_048_576).toFixed(0)} MB`, '', ''],
-    [
-      'searchFiles, plain, any case',
-      `${ours.toFixed(1)} ms`,
-      `${result.hits.length} hits, ${result.filesScanned} files read`,
-      `${(ours / rgOne.ms).toFixed(2)}x rg -j1 (goal <= 1.5x)`,
-    ],
-    [
-      'searchFiles, regular expression',
-      `${oursRegex.toFixed(1)} ms`,
-      '',
-      `${(oursRegex / rgOne.ms).toFixed(2)}x rg -j1`,
-    ],
-    [
-      'rg -j1 --no-ignore',
-      `${rgOne.ms.toFixed(1)} ms`,
-      `${rgOne.hits} hits (also searches world, libraries, caches)`,
-      '',
-    ],
-    ['rg --no-ignore', `${rgAll.ms.toFixed(1)} ms`, `${rgAll.hits} hits`, ''],
-    [
-      'rg -j1 --no-ignore, same skips as ours',
-      `${rgSkip.ms.toFixed(1)} ms`,
-      `${rgSkip.hits} hits`,
-      `ours ${(ours / rgSkip.ms).toFixed(2)}x`,
-    ],
-    ['rg -j1 on an empty folder (process start)', `${startup.toFixed(1)} ms`, '', ''],
-  ];
-  const widths = [0, 1, 2, 3].map((c) => Math.max(...rows.map((r) => r[c].length)));
-  for (const r of rows) console.log(r.map((cell, c) => cell.padEnd(widths[c])).join('  '));
-  if (result.hits.length !== made.expectedHits) {
-    console.error(`expected ${made.expectedHits} hits, found ${result.hits.length}`);
-    process.exitCode = 1;
+    const [a, b] = [median(times.ours), median(times.rg)];
+    const ratio = a / b;
+    const same =
+      seen.ours.hits === seen.rg.hits &&
+      seen.ours.filesMatched === seen.rg.filesMatched &&
+      seen.ours.hits === made.hits;
+    if (!same) failed = true;
+    rows.push([
+      `${(made.textBytes / 1_048_576).toFixed(0)} MB in ${made.files} text files`,
+      `${a.toFixed(1)} ms`,
+      `${b.toFixed(1)} ms`,
+      `${ratio.toFixed(2)}x (goal <= ${GOAL}x)`,
+      `${seen.ours.hits} / ${seen.ours.filesMatched} vs rg ${seen.rg.hits} / ${seen.rg.filesMatched}${same ? '' : ` MISMATCH, planted ${made.hits}`}`,
+    ]);
+    rmSync(folder, { recursive: true, force: true });
   }
 } finally {
+  app.kill();
   rmSync(dir, { recursive: true, force: true });
+}
+// What of ripgrep's time is its own start: the same command over an empty folder.
+const empty = mkdtempSync(join(tmpdir(), 'tryloft-bench-empty-'));
+const start = median(Array.from({ length: RUNS }, () => ripgrep(empty, 'x').ms));
+rmSync(empty, { recursive: true });
+rows.push(['rg -j1 over an empty folder (its start)', '', `${start.toFixed(1)} ms`, '', '']);
+const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => r[c].length)));
+for (const r of rows) console.log(r.map((cell, c) => cell.padEnd(widths[c])).join('  '));
+if (failed) {
+  console.error('The search and ripgrep did not report the same hits.');
+  process.exitCode = 1;
 }

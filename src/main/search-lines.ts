@@ -1,7 +1,8 @@
 // The line tests of a search: which lines of one file's bytes pass the query. A plain query is
 // looked for in the bytes first, and only the lines where it is found are decoded and tested; a
 // regular expression is tested against every line.
-import type { SearchOptions } from '../shared/files.js';
+import { MAX_SEARCH_BYTES, type SearchOptions } from '../shared/files.js';
+import { byteSearch, MAX_NEEDLE_BYTES, NEEDLE_SLOTS, type ByteSearch } from './search-simd.js';
 
 export interface LineTest {
   /** The buffer that files are read into before `scan`. */
@@ -62,67 +63,96 @@ function scanCandidates(
 }
 
 const isAscii = (text: string) => [...text].every((c) => c.charCodeAt(0) < 0x80);
+const isLetter = (byte: number) => (byte >= 0x41 && byte <= 0x5a) || (byte >= 0x61 && byte <= 0x7a);
 /** The only letters outside ASCII whose lower case holds ASCII: the Kelvin sign and the dotted capital I. */
 const KELVIN = Buffer.from('\u212a');
 const DOTTED_I = Buffer.from('\u0130');
 
 const ownBuffer = (size: number) => Buffer.allocUnsafe(size);
+const wholeText = (pass: (line: string) => boolean): LineTest => ({
+  buffer: ownBuffer,
+  scan: (bytes, length, found) => eachLine(bytes.toString('utf8', 0, length), pass, found),
+});
 
-export function lineTestFor(options: SearchOptions): LineTest {
+/**
+ * A plain query looked for in the bytes: `needle` with, per byte, a mask OR-ed onto the file's
+ * byte before comparing (0x20 on letters ignores their case). `guards` are byte sequences that
+ * send a file to the line-by-line test instead.
+ */
+function bytewise(
+  needle: Buffer,
+  mask: Buffer,
+  pass: (line: string) => boolean,
+  guards: Buffer[],
+  vectors: ByteSearch | null,
+): LineTest {
+  const simd = needle.length <= MAX_NEEDLE_BYTES && guards.length < NEEDLE_SLOTS ? vectors : null;
+  // The module's file area holds the largest file a search reads, and the byte that shows it grew.
+  if (simd && simd.file.length <= MAX_SEARCH_BYTES) throw new Error('The search module has too little memory.');
+  if (simd) {
+    simd.setNeedle(0, needle, mask);
+    guards.forEach((guard, i) => simd.setNeedle(i + 1, guard, Buffer.alloc(guard.length)));
+    return {
+      // Files are read straight into the module's memory, where it searches them.
+      buffer: (size) => simd.file.subarray(0, size),
+      scan: (bytes, length, found) => {
+        if (guards.some((guard, i) => simd.find(0, length, guard.length, i + 1) >= 0)) {
+          eachLine(bytes.toString('utf8', 0, length), pass, found);
+          return;
+        }
+        const next = (from: number) => simd.find(from, length, needle.length, 0);
+        scanCandidates(bytes.subarray(0, length), next, pass, found, (_view, from, to) =>
+          simd.countLineFeeds(from, to),
+        );
+      },
+    };
+  }
+  // Without the vector module: the same candidates from the engine's own searches.
+  const folds = mask.some((m) => m !== 0);
+  const pattern = new RegExp(needle.toString('latin1').replace(/[\\^$.*+?()[\]{}|/]/g, '\\$&'), 'gi');
+  return {
+    buffer: ownBuffer,
+    scan: (bytes, length, found) => {
+      const view = bytes.subarray(0, length);
+      if (guards.some((guard) => view.includes(guard))) {
+        eachLine(view.toString('utf8'), pass, found);
+        return;
+      }
+      // In text read as Latin-1 every byte is one character, and ignoring case there matches
+      // exactly the ASCII letters in either case.
+      const text = folds ? view.toString('latin1') : '';
+      const next = folds
+        ? (from: number) => {
+            pattern.lastIndex = from;
+            return pattern.exec(text)?.index ?? -1;
+          }
+        : (from: number) => view.indexOf(needle, from);
+      scanCandidates(view, next, pass, found);
+    },
+  };
+}
+
+/** The test of the options; `vectors` is the byte search module, or null to search without it. */
+export function lineTestFor(options: SearchOptions, vectors: ByteSearch | null = byteSearch()): LineTest {
   const { query, caseSensitive } = options;
   if (options.regex) {
     const pattern = new RegExp(query, caseSensitive ? '' : 'i');
-    const pass = (line: string) => pattern.test(line);
-    return {
-      buffer: ownBuffer,
-      scan: (bytes, length, found) => eachLine(bytes.toString('utf8', 0, length), pass, found),
-    };
+    return wholeText((line) => pattern.test(line));
   }
   if (caseSensitive) {
     const pass = (line: string) => line.includes(query);
     // A query holding the replacement character may match where undecodable bytes were.
-    if (query.includes('\uFFFD')) {
-      return {
-        buffer: ownBuffer,
-        scan: (bytes, length, found) => eachLine(bytes.toString('utf8', 0, length), pass, found),
-      };
-    }
+    if (query.includes('\uFFFD')) return wholeText(pass);
     const needle = Buffer.from(query, 'utf8');
-    return {
-      buffer: ownBuffer,
-      scan: (bytes, length, found) => {
-        const view = bytes.subarray(0, length);
-        scanCandidates(view, (from) => view.indexOf(needle, from), pass, found);
-      },
-    };
+    return bytewise(needle, Buffer.alloc(needle.length), pass, [], vectors);
   }
   const lower = query.toLowerCase();
   const pass = (line: string) => line.toLowerCase().includes(lower);
   if (isAscii(query)) {
-    // In text read as Latin-1 every byte is one character, and an ASCII query ignoring case matches
-    // exactly where its letters stand in either case.
-    const pattern = new RegExp(lower.replace(/[\\^$.*+?()[\]{}|/]/g, '\\$&'), 'gi');
-    const guarded = [...(lower.includes('k') ? [KELVIN] : []), ...(lower.includes('i') ? [DOTTED_I] : [])];
-    return {
-      buffer: ownBuffer,
-      scan: (bytes, length, found) => {
-        const view = bytes.subarray(0, length);
-        if (guarded.some((letter) => view.includes(letter))) {
-          eachLine(view.toString('utf8'), pass, found);
-          return;
-        }
-        const text = view.toString('latin1');
-        scanCandidates(
-          view,
-          (from) => {
-            pattern.lastIndex = from;
-            return pattern.exec(text)?.index ?? -1;
-          },
-          pass,
-          found,
-        );
-      },
-    };
+    const needle = Buffer.from(lower, 'latin1');
+    const mask = Buffer.from([...needle].map((byte) => (isLetter(byte) ? 0x20 : 0)));
+    const guards = [...(lower.includes('k') ? [KELVIN] : []), ...(lower.includes('i') ? [DOTTED_I] : [])];
+    return bytewise(needle, mask, pass, guards, vectors);
   }
   return {
     buffer: ownBuffer,

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testRegistry } from '../support/registry.js';
 import { filesHandlers } from '../../src/main/files.js';
-import { searchFiles, searchRunning } from '../../src/main/search.js';
+import { searchFiles, searchRunning, walkSearch } from '../../src/main/search.js';
+import { lineTestFor } from '../../src/main/search-lines.js';
 import type { SearchOptions } from '../../src/shared/files.js';
 
 let tmp: string;
@@ -106,6 +107,23 @@ describe('search', () => {
     file('f.txt', body);
     const { hits } = await search(query, options);
     expect(hits.map((h) => [h.line, h.text])).toEqual(expected);
+    // The same lines where WebAssembly's vector instructions are missing.
+    const all = { query, regex: false, caseSensitive: false, ...options };
+    const plain = walkSearch(server, all, () => false, lineTestFor(all, null));
+    expect(plain?.hits.map((h) => [h.line, h.text])).toEqual(expected);
+  });
+
+  it('finds in a long file exactly the lines that hold the query in any case, wherever they fall', async () => {
+    const forms = ['needle', 'NEEDLE', 'NeEdLe', 'needl', 'neeDle!'];
+    const lines = Array.from({ length: 3000 }, (_, i) =>
+      i % 7 === 0 ? `${'ü'.repeat(i % 23)}${'x'.repeat(i % 17)}${forms[i % forms.length]}` : `line ${i} grüße`,
+    );
+    file('long.log', `${lines.join('\r\n')}needle`);
+    const expected = [...lines.slice(0, -1), `${lines.at(-1)}needle`]
+      .map((text, i) => [i + 1, text] as const)
+      .filter(([, text]) => text.toLowerCase().includes('needle'));
+    const { hits } = await search('needle');
+    expect(hits.map((h) => [h.line, h.text])).toEqual(expected.slice(0, 500));
   });
 
   it('stops a search that runs past its time limit with a sentence, and other searches go on', async () => {
