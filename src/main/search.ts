@@ -212,6 +212,8 @@ export async function searchFiles(
   try {
     worker.postMessage({ serverDir, options, stop } satisfies WorkerRequest);
     const answer = await answered;
+    // A cancel that came before the answer was taken wins, even over a walk that had just ended.
+    if (stopReason === 'cancel') throw new Error(CANCELLED);
     if (!answer.ok) throw new Error(answer.error);
     if (answer.result) return answer.result;
     throw new Error(stopReason === 'limit' ? overLimit(limitMs) : CANCELLED);
