@@ -112,4 +112,23 @@ describe('portable paths', () => {
     );
     expect(offences).toEqual([]);
   });
+
+  it('names in each section the file that serves its channels', () => {
+    const table = readFileSync(join(src, 'shared', 'channels.ts'), 'utf8');
+    const requests = table.slice(table.indexOf('export const REQUESTS'), table.indexOf('export const PUSHES'));
+    const misplaced: string[] = [];
+    let file = '';
+    for (const line of requests.split('\n')) {
+      const section = /\/\/ served (?:in the page )?by (src\/\S+\.tsx?)/.exec(line);
+      if (section) file = readFileSync(join(src, '..', section[1]), 'utf8');
+      const entry = /^\s+\w+: (?:req|local)\('([a-z-]+)'\)/.exec(line);
+      if (!entry) continue;
+      const [, channel] = entry;
+      // A back-end slice keys its handler by the channel; the page serves by the bridge name.
+      const bridge = channel.replace(/-([a-z])/g, (_, c: string) => c.toUpperCase());
+      const served = new RegExp(`['"]?${channel}['"]?: |serveLocally\\('${bridge}'`).test(file);
+      if (!served) misplaced.push(channel);
+    }
+    expect(misplaced).toEqual([]);
+  });
 });
