@@ -2,11 +2,15 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServices, type Services } from '../../sim/services/index.mjs';
-import { startApp } from '../../src/main/index.js';
+import { startApp, type App } from '../../src/main/index.js';
+import { DEBOUNCE_MS } from '../../src/main/instances.js';
+import { Owners } from '../../src/main/lifetimes.js';
+import { memoryLog } from '../../src/main/log.js';
 import type { DeployRequest } from '../../src/shared/types.js';
 import { connect } from '../support/client.js';
+import { testRegistry } from '../support/registry.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 let services: Services;
@@ -18,7 +22,10 @@ beforeAll(async () => {
   process.env.DBUS_SESSION_BUS_ADDRESS = '';
   data = mkdtempSync(join(tmpdir(), 'tryloft-quit-'));
 });
+// A test that failed half-way still ends its app, so that no server outlives the test.
+const started: App[] = [];
 afterAll(async () => {
+  for (const app of started) await app.quit();
   await services.close();
   delete process.env.CORVANE_TRYLOFT_SOURCES;
   rmSync(data, { recursive: true, force: true });
@@ -45,6 +52,7 @@ it('quitting with three servers running leaves no child and no folder, before qu
     signals: false,
     print: () => {},
   }))!;
+  started.push(app);
   const page = await connect(app.url);
   const settings = await page.ask('settings');
   await page.ask('save-settings', {
@@ -70,3 +78,57 @@ it('quitting with three servers running leaves no child and no folder, before qu
   for (const id of ids) expect(existsSync(join(data, 'servers', id))).toBe(false);
   await page.close();
 }, 90_000);
+
+describe('what quitting ends', () => {
+  const watched = ['SIGINT', 'SIGTERM', 'SIGHUP', 'uncaughtException', 'unhandledRejection'] as const;
+
+  it('leaves no listener on the process: signals and the last-resort handlers go with the app', async () => {
+    const before = watched.map((event) => process.listenerCount(event));
+    const own = mkdtempSync(join(tmpdir(), 'tryloft-listeners-'));
+    try {
+      const app = (await startApp({
+        env: { ...process.env, CORVANE_TRYLOFT_DATA: own },
+        noWindow: true,
+        signals: true,
+        print: () => {},
+      }))!;
+      expect(watched.map((event) => process.listenerCount(event))).toEqual(before.map((n) => n + 1));
+      await app.quit();
+      expect(watched.map((event) => process.listenerCount(event))).toEqual(before);
+    } finally {
+      rmSync(own, { recursive: true, force: true });
+    }
+  });
+
+  it('stops the registry change that was about to be announced', async () => {
+    const registry = testRegistry(data);
+    const announced: unknown[] = [];
+    registry.on('servers', (list) => announced.push(list));
+    registry.changedSoon();
+    registry.stopTimers();
+    await new Promise((r) => setTimeout(r, DEBOUNCE_MS + 200));
+    expect(announced).toEqual([]);
+  });
+
+  it('disposes owners newest first, and a failing one does not stop the rest', async () => {
+    const owners = new Owners();
+    const ended: string[] = [];
+    const log = memoryLog();
+    for (const name of ['lock', 'registry', 'server', 'window']) {
+      owners.own(name, {
+        dispose: async () => {
+          ended.push(name);
+          if (name === 'server') throw new Error('socket stuck');
+        },
+      });
+    }
+    await owners.disposeAll(log);
+    expect(ended).toEqual(['window', 'server', 'registry', 'lock']);
+    expect(log.entries).toEqual([
+      expect.objectContaining({ level: 'warn', message: 'Quitting: server could not be ended' }),
+    ]);
+    // Disposed once: a second quit ends nothing again.
+    await owners.disposeAll(log);
+    expect(ended).toHaveLength(4);
+  });
+});
