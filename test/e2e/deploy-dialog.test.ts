@@ -70,6 +70,21 @@ describe('the deploy dialog', () => {
     await dialog.waitFor({ state: 'detached' });
   });
 
+  it.each([
+    { software: /^Paper/, hint: "Rebuilt one? Reload plugins from the server's menu." },
+    {
+      software: /Network/,
+      hint: "Copied into every backend. Rebuilt one? Reload plugins from the server's menu.",
+    },
+  ])('the Plugins list says how a rebuilt jar is reloaded, for $software', async ({ software, hint }) => {
+    const dialog = await openDialog(e2e.page);
+    await dialog.getByRole('radio', { name: software }).click();
+    const row = dialog.getByRole('button', { name: 'Add plugins' }).locator('xpath=ancestor::div[@title][1]');
+    expect(await row.getAttribute('title')).toBe(hint);
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached' });
+  });
+
   it('shows why the versions did not load, and offers no deploy without a version', async () => {
     const { page } = e2e;
     e2e.services!.fault({ path: '/fill/v3/projects', kind: 503 });
