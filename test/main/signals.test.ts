@@ -10,9 +10,9 @@ import { startServices, type Services } from '../../sim/services/index.mjs';
 import { startTimeOf, type ChildNote } from '../../src/main/platform/children.js';
 import type { DeployRequest } from '../../src/shared/types.js';
 import { connect, type TestClient } from '../support/client.js';
+import { launchBuilt } from '../support/launch.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const entry = join(root, 'dist', 'main', 'index.js');
 const SIM_JAVA = join(root, 'sim', 'bin', 'java');
 const request: DeployRequest = { software: 'paper', version: '1.21.4', modules: [], build: false, onlineMode: false };
 
@@ -60,30 +60,13 @@ function dataFolder(): string {
 
 /** Starts the built back end on a data folder and answers it with a page connected. */
 async function launch(data: string): Promise<{ app: ChildProcess; page: TestClient }> {
-  const app = spawn(process.execPath, [entry, '--no-window'], {
+  const { child: app, url } = await launchBuilt(data, {
     env: {
-      ...process.env,
-      CORVANE_TRYLOFT_DATA: data,
       CORVANE_TRYLOFT_SOURCES: JSON.stringify(services.sources),
-      DBUS_SESSION_BUS_ADDRESS: '',
       // The server takes a while to save its worlds, so that a signal can come while it stops.
       TRYLOFT_SIM_STOP_MS: '1500',
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  apps.push(app);
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`no address within 20 s: ${out}`)), 20_000);
-    app.stdout!.on('data', (chunk) => {
-      out += chunk;
-      const match = /Open (http:\/\/\S+) in a browser/.exec(out);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    });
-    app.once('exit', (code) => reject(new Error(`exited ${code}: ${out}`)));
+    children: apps,
   });
   return { app, page: await connect(url) };
 }

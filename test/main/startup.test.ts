@@ -19,6 +19,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { chromium } from 'playwright-core';
 import { chromiumPath } from '../e2e/support.js';
+import { launchBuilt, type Launched } from '../support/launch.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const entry = join(root, 'dist', 'main', 'index.js');
@@ -37,29 +38,8 @@ function tempDir(): string {
 }
 
 /** Starts the built back end (headless unless told otherwise) and answers the address it prints. */
-function launch(
-  data: string,
-  extraEnv: NodeJS.ProcessEnv = {},
-  args = ['--no-window'],
-): Promise<{ child: ChildProcess; url: string; out: () => string }> {
-  const child = spawn(process.execPath, [entry, ...args], {
-    env: { ...process.env, CORVANE_TRYLOFT_DATA: data, DBUS_SESSION_BUS_ADDRESS: '', ...extraEnv },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  let out = '';
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no address within 15 s: ${out}`)), 15_000);
-    child.stdout!.on('data', (chunk) => {
-      out += chunk;
-      const match = /Open (http:\/\/\S+) in a browser/.exec(out);
-      if (match) {
-        clearTimeout(timer);
-        resolve({ child, url: match[1], out: () => out });
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`exited ${code}: ${out}`)));
-  });
+function launch(data: string, env: NodeJS.ProcessEnv = {}, args = ['--no-window']): Promise<Launched> {
+  return launchBuilt(data, { env, args, children });
 }
 
 interface PageSocket {
@@ -84,6 +64,22 @@ function connect(url: string, key = new URL(url).hash.split('k=')[1]): Promise<P
     });
     ws.on('error', reject);
   });
+}
+
+/** Starts the built back end with a window, opened by the given browser, on a display. */
+function startWithWindow(data: string, browser: string): ChildProcess {
+  const child = spawn(process.execPath, [entry], {
+    env: {
+      ...process.env,
+      CORVANE_TRYLOFT_DATA: data,
+      CORVANE_TRYLOFT_BROWSER: browser,
+      DBUS_SESSION_BUS_ADDRESS: '',
+      DISPLAY: ':0',
+    },
+    stdio: 'ignore',
+  });
+  children.push(child);
+  return child;
 }
 
 const exited = (child: ChildProcess) =>
@@ -236,17 +232,7 @@ describe('the app window', () => {
     writeFileSync(browser, `#!/bin/sh\nprintf '%s\\n' "$@" > "${join(data, 'browser-args.txt')}"\nsleep 3.5\n`, {
       mode: 0o755,
     });
-    const child = spawn(process.execPath, [entry], {
-      env: {
-        ...process.env,
-        CORVANE_TRYLOFT_DATA: data,
-        CORVANE_TRYLOFT_BROWSER: browser,
-        DBUS_SESSION_BUS_ADDRESS: '',
-        DISPLAY: ':0',
-      },
-      stdio: 'ignore',
-    });
-    children.push(child);
+    const child = startWithWindow(data, browser);
     await expect.poll(() => existsSync(join(data, 'browser-args.txt')), { timeout: 10_000 }).toBe(true);
     const args = readFileSync(join(data, 'browser-args.txt'), 'utf8').split('\n');
     expect(args).toContainEqual(expect.stringMatching(/^--app=http:\/\/127\.0\.0\.1:\d+\/#k=[0-9a-f]{48}$/));
@@ -390,17 +376,7 @@ describe('the launch ticket', () => {
       `#!/bin/sh\nexec "${chromiumPath()}" --headless=new --disable-gpu --remote-debugging-port=0 "$@"\n`,
       { mode: 0o755 },
     );
-    const child = spawn(process.execPath, [entry], {
-      env: {
-        ...process.env,
-        CORVANE_TRYLOFT_DATA: data,
-        CORVANE_TRYLOFT_BROWSER: browser,
-        DBUS_SESSION_BUS_ADDRESS: '',
-        DISPLAY: ':0',
-      },
-      stdio: 'ignore',
-    });
-    children.push(child);
+    const child = startWithWindow(data, browser);
     const portFile = join(data, 'browser', 'DevToolsActivePort');
     await expect
       .poll(() => existsSync(portFile) && readFileSync(portFile, 'utf8').includes('\n'), { timeout: 20_000 })
