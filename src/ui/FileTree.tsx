@@ -3,6 +3,7 @@
 import { useEffect, useState, type DragEvent, type MouseEvent } from 'react';
 import type { FileEntry } from '../shared/files';
 import { Icon } from './icons';
+import { useEscape } from './keys';
 import { bytes } from './time';
 
 export interface Creating {
@@ -48,6 +49,8 @@ export function FileTree(props: FileTreeProps) {
     window.addEventListener('click', close);
     return () => window.removeEventListener('click', close);
   }, [menu]);
+
+  useEscape(menu !== null, () => setMenu(null));
 
   const dirParts = dir === '' ? [] : dir.split('/');
   const rowActive = (entry: FileEntry) => entry.path === activePath;

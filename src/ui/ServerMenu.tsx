@@ -7,6 +7,7 @@ import { confirm } from './confirm';
 import { cleanError } from './errors';
 import { DOWNLOADS, pickSave } from './FileBrowser';
 import { Icon, type IconName } from './icons';
+import { useEscape } from './keys';
 import { exportText } from './serverView';
 
 export interface Outcome {
@@ -105,6 +106,8 @@ export function ServerMenu({ server, onOutcome }: { server: ServerView; onOutcom
       })(),
     { disabled: stopping, danger: true },
   );
+
+  useEscape(open, () => setOpen(false));
 
   return (
     <div className="menu-anchor">

@@ -41,6 +41,7 @@ export function confirm(message: string, options: ConfirmOptions = {}): Promise<
 export function ConfirmHost() {
   const [question, setQuestion] = useState<Question | null>(null);
   const actionRef = useRef<HTMLButtonElement>(null);
+  const cancelRef = useRef<HTMLButtonElement>(null);
   useEffect(() => {
     show = setQuestion;
     return () => {
@@ -48,8 +49,9 @@ export function ConfirmHost() {
       open?.answer(false);
     };
   }, []);
+  // Enter confirms a harmless question; a destructive one waits for a deliberate click.
   useEffect(() => {
-    actionRef.current?.focus();
+    (question?.danger ? cancelRef : actionRef).current?.focus();
   }, [question]);
   if (!question) return null;
   return (
@@ -68,7 +70,7 @@ export function ConfirmHost() {
       <div className="dialog confirm" role="alertdialog" aria-modal="true" aria-label="Confirm">
         <p className="confirm-message selectable">{question.message}</p>
         <div className="dialog-buttons">
-          <button type="button" onClick={() => question.answer(false)}>
+          <button type="button" ref={cancelRef} onClick={() => question.answer(false)}>
             Cancel
           </button>
           <button

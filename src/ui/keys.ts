@@ -35,3 +35,19 @@ export function usePartKeys(ref: RefObject<HTMLElement | null>, onKey: (e: Keybo
     return () => window.removeEventListener('keydown', listener);
   }, [ref]);
 }
+
+/** While `open`, Escape anywhere in the window calls `close` (a menu, a context menu). */
+export function useEscape(open: boolean, close: () => void): void {
+  const latest = useRef(close);
+  latest.current = close;
+  useEffect(() => {
+    if (!open) return;
+    const listener = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.defaultPrevented) return;
+      e.preventDefault();
+      latest.current();
+    };
+    window.addEventListener('keydown', listener);
+    return () => window.removeEventListener('keydown', listener);
+  }, [open]);
+}

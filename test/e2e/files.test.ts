@@ -283,4 +283,31 @@ describe.runIf(haveServices() && haveSimJava())('the Files tab on a simulated se
     await tab.getByRole('tab', { name: /eula\.txt/ }).click();
     await expect.poll(() => tab.getByTestId('editor-status').textContent()).toMatch(/^Saved /);
   });
+  it('closes the context menu with Escape, and a delete question does not take Enter for yes', async () => {
+    const { app, page } = e2e;
+    const id = await deployed(app);
+    await page.locator(`.server-item[data-id="${id}"]`).click();
+    await page.getByRole('tab', { name: 'Files' }).click();
+    const tab = page.getByTestId('files-tab');
+    await tab.getByRole('button', { name: 'Files', exact: true }).click();
+    const row = tab.locator('.entry', { has: page.locator('.entry-name', { hasText: /^eula\.txt$/ }) });
+    const menu = page.getByRole('menu');
+
+    await row.click({ button: 'right' });
+    await menu.waitFor();
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'detached' });
+
+    await row.click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Delete' }).click();
+    const question = page.getByRole('alertdialog');
+    await question.waitFor();
+    expect(await question.getByRole('button', { name: 'Delete' }).evaluate((el) => el === document.activeElement)).toBe(
+      false,
+    );
+    await page.keyboard.press('Enter');
+    await question.waitFor({ state: 'detached' });
+    await page.waitForTimeout(200);
+    expect(existsSync(join(app.registry.dir(id), 'eula.txt'))).toBe(true);
+  });
 });

@@ -280,4 +280,14 @@ describe('keys of the server page', () => {
     await expect.poll(() => facts.textContent()).toContain('1 online');
     expect(await facts.getByRole('button', { name: /online/ }).count()).toBe(0);
   });
+  it('closes the actions menu with Escape', async () => {
+    const { page, app } = e2e;
+    const { view } = app.registry.create(request);
+    await page.locator(`.server-item[data-id="${view.id}"]`).click();
+    await page.getByRole('button', { name: 'More actions' }).click();
+    const menu = page.getByRole('menu');
+    await menu.waitFor();
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'detached' });
+  });
 });
