@@ -3,16 +3,7 @@
 // configs, and world data, libraries and caches that a search must not enter.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-
-function prng(seed) {
-  let s = seed >>> 0;
-  return () => {
-    s ^= s << 13;
-    s ^= s >>> 17;
-    s ^= s << 5;
-    return (s >>> 0) / 4294967296;
-  };
-}
+import { prng } from './_serverfolder.mjs';
 
 const WORDS = `server player world spawn plugin config enabled disabled message prefix chat command permission
   group default storage database timeout interval radius chunk region entity block item economy

@@ -4,7 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** A small deterministic generator, so every run searches and zips the same bytes. */
-function prng(seed) {
+export function prng(seed) {
   let s = seed >>> 0;
   return () => {
     s ^= s << 13;

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startServices, type Services } from '../../sim/services/index.mjs';
 import { connect, type TestClient } from '../support/client.js';
+import { launchBuilt } from '../support/launch.js';
 
 // A search that runs for minutes on one line, against the built back end in a process of its own,
 // so that a frozen back end shows as unanswered requests instead of freezing the test.
@@ -15,6 +16,8 @@ const RUNAWAY = { query: '(\\w+\\s?)*;$', regex: true, caseSensitive: false };
 let services: Services;
 let data: string;
 let child: ChildProcess;
+/** Whatever was started, for the teardown to end it however the start went. */
+const children: ChildProcess[] = [];
 let page: TestClient;
 let id: string;
 
@@ -25,27 +28,11 @@ beforeAll(async () => {
     join(data, 'settings.json'),
     JSON.stringify({ javaPath: join(root, 'sim', 'bin', 'java'), usage: 'off', basePort: 34_500, memoryMb: 512 }),
   );
-  child = spawn(process.execPath, [join(root, 'dist', 'main', 'index.js'), '--no-window'], {
-    env: {
-      ...process.env,
-      CORVANE_TRYLOFT_DATA: data,
-      CORVANE_TRYLOFT_SOURCES: JSON.stringify(services.sources),
-      DBUS_SESSION_BUS_ADDRESS: '',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`no address within 15 s: ${out}`)), 15_000);
-    child.stdout!.on('data', (chunk) => {
-      out += chunk;
-      const match = /Open (http:\/\/\S+) in a browser/.exec(out);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    });
-  });
+  let url: string;
+  ({ child, url } = await launchBuilt(data, {
+    env: { CORVANE_TRYLOFT_SOURCES: JSON.stringify(services.sources) },
+    children,
+  }));
   page = await connect(url);
   id = await page.ask('deploy', { software: 'paper', version: '1.21.4', modules: [], build: false, onlineMode: false });
   await page.waitForServer(id, (v) => v.state === 'running', 60_000);
@@ -55,7 +42,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await page?.close();
-  child?.kill('SIGKILL');
+  for (const started of children) started.kill('SIGKILL');
   await services?.close();
   rmSync(data, { recursive: true, force: true });
 });
