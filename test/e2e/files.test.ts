@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { extract, readDirectory } from '../../src/main/jar.js';
 import type { DeployRequest } from '../../src/shared/types.js';
+import type { Page } from 'playwright-core';
 import type { App } from '../../src/main/index.js';
 import { haveServices, haveSimJava, serverWhere, useApp } from './support.js';
 
@@ -18,6 +19,20 @@ async function deployed(app: App): Promise<string> {
   expect(view.error).toBeUndefined();
   expect(existsSync(join(app.registry.dir(id), 'server.properties'))).toBe(true);
   return id;
+}
+
+/** A fresh simulated server's Files tab with its file list shown, and a finder of its rows. */
+async function filesTabOf(app: App, page: Page) {
+  const id = await deployed(app);
+  await page.locator(`.server-item[data-id="${id}"]`).click();
+  await page.getByRole('tab', { name: 'Files' }).click();
+  const tab = page.getByTestId('files-tab');
+  await tab.getByRole('button', { name: 'Files', exact: true }).click();
+  const row = (name: string) =>
+    tab.locator('.entry', {
+      has: page.locator('.entry-name', { hasText: new RegExp(`^${name.replace(/\./g, '\\.')}$`) }),
+    });
+  return { id, tab, row };
 }
 
 describe.runIf(haveServices() && haveSimJava())('the Files tab on a simulated server', () => {
@@ -209,10 +224,7 @@ describe.runIf(haveServices() && haveSimJava())('the Files tab on a simulated se
   );
   it('reveals a search hit once: not again after Save, Reload or a switch of tabs', { timeout: 90_000 }, async () => {
     const { app, page } = e2e;
-    const id = await deployed(app);
-    await page.locator(`.server-item[data-id="${id}"]`).click();
-    await page.getByRole('tab', { name: 'Files' }).click();
-    const tab = page.getByTestId('files-tab');
+    const { tab } = await filesTabOf(app, page);
     const cursorLine = () => tab.locator('.cm-activeLine').textContent();
 
     await tab.getByRole('button', { name: 'Search in files (Ctrl+Shift+F)' }).click();
@@ -254,14 +266,11 @@ describe.runIf(haveServices() && haveSimJava())('the Files tab on a simulated se
       expect(await cursorLine(), `after ${what}`).not.toMatch(/^max-players=/);
     }
   });
+
   it("keeps a save's status with its file and shows the new size in the tree", { timeout: 90_000 }, async () => {
     const { app, page } = e2e;
-    const id = await deployed(app);
-    await page.locator(`.server-item[data-id="${id}"]`).click();
-    await page.getByRole('tab', { name: 'Files' }).click();
-    const tab = page.getByTestId('files-tab');
-    await tab.getByRole('button', { name: 'Files', exact: true }).click();
-    const row = tab.locator('.entry', { has: page.locator('.entry-name', { hasText: /^eula\.txt$/ }) });
+    const { tab, row: rowOf } = await filesTabOf(app, page);
+    const row = rowOf('eula.txt');
     const size = () => row.locator('.entry-size').textContent();
     const before = await size();
 
@@ -283,14 +292,11 @@ describe.runIf(haveServices() && haveSimJava())('the Files tab on a simulated se
     await tab.getByRole('tab', { name: /eula\.txt/ }).click();
     await expect.poll(() => tab.getByTestId('editor-status').textContent()).toMatch(/^Saved /);
   });
+
   it('closes the context menu with Escape, and a delete question does not take Enter for yes', async () => {
     const { app, page } = e2e;
-    const id = await deployed(app);
-    await page.locator(`.server-item[data-id="${id}"]`).click();
-    await page.getByRole('tab', { name: 'Files' }).click();
-    const tab = page.getByTestId('files-tab');
-    await tab.getByRole('button', { name: 'Files', exact: true }).click();
-    const row = tab.locator('.entry', { has: page.locator('.entry-name', { hasText: /^eula\.txt$/ }) });
+    const { id, row: rowOf } = await filesTabOf(app, page);
+    const row = rowOf('eula.txt');
     const menu = page.getByRole('menu');
 
     await row.click({ button: 'right' });
