@@ -105,6 +105,11 @@ describe('start-up', () => {
     expect(existsSync(join(data, 'servers', 'paper-live'))).toBe(true);
     expect(readFileSync(join(data, 'settings.json'), 'utf8')).toBe('{"memoryMb": 3072}');
     await expect.poll(() => page.pushes.some((p) => p.push === 'select'), { timeout: 5000 }).toBe(true);
+    // Without a window, the first copy prints a new address for one more page.
+    const addresses = () => [...first.out().matchAll(/Open (http:\/\/\S+) in a browser/g)].map((m) => m[1]);
+    await expect.poll(() => addresses().length, { timeout: 5000 }).toBe(2);
+    const another = await connect(addresses()[1]);
+    another.ws.close();
     page.ws.close();
   });
 
