@@ -23,6 +23,8 @@ export const PLATFORM_TRIES = 100;
 /** A builder whose server stops answering gives up after this long. */
 export const PLATFORM_MAX_MS = 60_000;
 export const MAX_PLAYERS = 50;
+/** Where servers that check no accounts listen: this PC only. */
+export const LOOPBACK = '127.0.0.1';
 
 /** The void world: one layer of air over the void biome. */
 export const VOID_GENERATOR = JSON.stringify({
@@ -92,6 +94,8 @@ export function proxyMotd(servers: number): string {
 
 export interface ServerProperties {
   port: number;
+  /** The one address to listen on; absent: every interface. */
+  serverIp?: string;
   onlineMode: boolean;
   motd: string;
   world: WorldKind;
@@ -100,6 +104,7 @@ export interface ServerProperties {
 export function serverProperties(p: ServerProperties): string {
   const entries: [string, string | number | boolean][] = [
     ['server-port', p.port],
+    ...(p.serverIp ? [['server-ip', p.serverIp] as [string, string]] : []),
     ['online-mode', p.onlineMode],
     ['enforce-secure-profile', false],
     ['white-list', false],
@@ -243,8 +248,11 @@ export async function gameServer(
   await writeFile(
     join(dir, 'server.properties'),
     // Behind a proxy the game server trusts the proxy's forwarding and checks no accounts itself.
+    // A server that checks no accounts lets anyone in under any name, an operator's included:
+    // only this PC may reach it (players of a network come through the proxy).
     serverProperties({
       port: proc.port,
+      ...(behindProxy || !folder.onlineMode ? { serverIp: LOOPBACK } : {}),
       onlineMode: behindProxy ? false : folder.onlineMode,
       motd,
       world: entry.view.world,

@@ -7,7 +7,7 @@ import { rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import type { DeployRequest, GameSoftware, Software } from '../shared/types.js';
-import { gameServer, proxy, type CorvaneKit, type Downloads } from './config.js';
+import { LOOPBACK, gameServer, proxy, type CorvaneKit, type Downloads } from './config.js';
 import type { Instances, Pipeline, ProcessEntry, ServerEntry } from './instances.js';
 import type { Supervision } from './processes.js';
 import { makePrivateDirAsync } from './private-files.js';
@@ -305,12 +305,13 @@ export async function prepare(
         servers,
         secret,
         onlineMode: request.onlineMode,
-        bindHost: '0.0.0.0',
+        // An entrance that checks no accounts is for this PC only, like its game servers.
+        bindHost: request.onlineMode ? '0.0.0.0' : LOOPBACK,
       });
       if (bots) {
         // Test players cannot log in to an online-mode server; they come in through this one.
         step();
-        await proxy(registry, entry, bots, downloads, { servers, secret, onlineMode: false, bindHost: '127.0.0.1' });
+        await proxy(registry, entry, bots, downloads, { servers, secret, onlineMode: false, bindHost: LOOPBACK });
         entry.view.botAddress = `localhost:${bots.port}`;
       }
       for (const backend of backends) {

@@ -282,7 +282,7 @@ describe('process folders', () => {
       secret: 'f'.repeat(48),
     });
     const read = (p: string) => readFileSync(join(proc.dir, p), 'utf8');
-    expect(read('server.properties')).toContain('server-port=31003\nonline-mode=false\n');
+    expect(read('server.properties')).toContain('server-port=31003\nserver-ip=127.0.0.1\nonline-mode=false\n');
     expect(read('server.properties')).toContain(
       'motd=\\u00a7b\\u00a7lCorvane \\u00a78\\u00bb \\u00a7fTest server\\n\\u00a77backend-2 \\u00a78\\u00b7 \\u00a77Folia 1.21.4\n',
     );

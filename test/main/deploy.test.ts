@@ -197,6 +197,41 @@ describe('a network', () => {
   ])('asked for %s game servers gets %i', (asked, got) => expect(backendCount(asked)).toBe(got));
 });
 
+describe('who may connect', () => {
+  /** The address each process listens on, as its configuration says: "any" for every interface. */
+  function listening(entry: ServerEntry): Record<string, string> {
+    return Object.fromEntries(
+      entry.procs.map((p) => {
+        if (p.software === 'velocity') {
+          const bind = /^bind = "(.*):\d+"$/m.exec(readFileSync(join(p.dir, 'velocity.toml'), 'utf8'))![1];
+          return [p.name, bind === '0.0.0.0' ? 'any' : bind];
+        }
+        const ip = /^server-ip=(.*)$/m.exec(readFileSync(join(p.dir, 'server.properties'), 'utf8'))?.[1];
+        return [p.name, ip || 'any'];
+      }),
+    );
+  }
+
+  it.each([
+    ['an offline single server', single, { server: '127.0.0.1' }],
+    ['an online single server', { ...single, onlineMode: true }, { server: 'any' }],
+    [
+      'an offline network',
+      { ...network, onlineMode: false },
+      { proxy: '127.0.0.1', 'backend-1': '127.0.0.1', 'backend-2': '127.0.0.1' },
+    ],
+    [
+      'an online network',
+      network,
+      { proxy: 'any', bots: '127.0.0.1', 'backend-1': '127.0.0.1', 'backend-2': '127.0.0.1' },
+    ],
+  ])('%s is open to the network only where accounts are checked', async (_, request, expected) => {
+    const entry = await deploy(request);
+    expect(entry.view.error).toBeUndefined();
+    expect(listening(entry)).toEqual(expected);
+  });
+});
+
 describe('failures', () => {
   it.each([
     ['', 'Set the Java path in Settings first.'],

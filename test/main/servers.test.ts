@@ -8,7 +8,8 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { createConnection } from 'node:net';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -76,6 +77,25 @@ afterAll(async () => {
   rmSync(data, { recursive: true, force: true });
 });
 
+/** A non-loopback IPv4 address of this machine, when it has one. */
+const LAN_ADDRESS = Object.values(networkInterfaces())
+  .flat()
+  .find((a) => a && a.family === 'IPv4' && !a.internal)?.address;
+
+/** Whether a TCP connection to the address is accepted (within 2 seconds). */
+function reachable(host: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = createConnection({ host, port, timeout: 2000 });
+    const done = (ok: boolean) => {
+      socket.destroy();
+      resolve(ok);
+    };
+    socket.once('connect', () => done(true));
+    socket.once('error', () => done(false));
+    socket.once('timeout', () => done(false));
+  });
+}
+
 const base = { modules: [] as string[], build: false };
 const running = (v: ServerView) => v.state === 'running';
 // A server is "stopped" while a process is still stopping; these wait for every exit.
@@ -130,6 +150,7 @@ describe('a single Paper 1.21.4 server', () => {
       const dir = join(data, 'servers', id);
       expect(read(join(dir, 'server.properties'))).toBe(
         `server-port=${port}\n` +
+          'server-ip=127.0.0.1\n' +
           'online-mode=false\n' +
           'enforce-secure-profile=false\n' +
           'white-list=false\n' +
@@ -192,6 +213,13 @@ describe('a single Paper 1.21.4 server', () => {
     },
     MINUTE,
   );
+
+  // It checks no accounts, so nobody else on the network may join it under any name.
+  it.skipIf(!LAN_ADDRESS)('is reachable from this PC only', async () => {
+    const { port } = (await page.ask('servers')).find((s) => s.id === id)!.processes[0];
+    expect(await reachable('127.0.0.1', port)).toBe(true);
+    expect(await reachable(LAN_ADDRESS!, port)).toBe(false);
+  });
 
   it(
     'stops, restarts, is killed and is destroyed',
@@ -291,6 +319,7 @@ describe('a two-backend online-mode network', () => {
       for (const name of ['backend-1', 'backend-2']) {
         expect(read(join(dir, name, 'server.properties'))).toBe(
           `server-port=${port[name]}\n` +
+            'server-ip=127.0.0.1\n' +
             'online-mode=false\n' +
             'enforce-secure-profile=false\n' +
             'white-list=false\n' +
@@ -306,6 +335,11 @@ describe('a two-backend online-mode network', () => {
           `proxies:\n  velocity:\n    enabled: true\n    online-mode: true\n    secret: "${secret}"\n`,
         );
         expectGameBasics(join(dir, name), []);
+      }
+      // Only the entrance that checks accounts is open to the network.
+      for (const name of ['proxy', 'bots', 'backend-1', 'backend-2']) {
+        expect(await reachable('127.0.0.1', port[name]), name).toBe(true);
+        if (LAN_ADDRESS) expect(await reachable(LAN_ADDRESS, port[name]), name).toBe(name === 'proxy');
       }
 
       const from = page.mark();
