@@ -25,7 +25,8 @@ import { connect, type TestClient } from '../support/client.js';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const SIM_JAVA = join(root, 'sim', 'bin', 'java');
 const ICON = readFileSync(join(root, 'src', 'main', 'assets', 'server-icon.png'));
-const BASE = 32_000;
+// Spread over a range, so that runs side by side on one machine rarely meet on a port.
+const BASE = 32_000 + 10 * Math.floor(Math.random() * 300);
 const MINUTE = 60_000;
 
 let services: Services;
