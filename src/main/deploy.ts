@@ -11,7 +11,16 @@ import { LOOPBACK, gameServer, proxy, type CorvaneKit, type Downloads } from './
 import type { Instances, Pipeline, ProcessEntry, ServerEntry } from './instances.js';
 import type { Supervision } from './processes.js';
 import { makePrivateDirAsync } from './private-files.js';
-import { CORVANE_PUBLIC, JOLOKIA, fetchCached, gamePlugins, serverJar, versions, type Download } from './sources.js';
+import {
+  CORVANE_PUBLIC,
+  JOLOKIA,
+  fetchCached,
+  gamePlugins,
+  serverJar,
+  versions,
+  type Download,
+  type LookupOptions,
+} from './sources.js';
 
 export { copyPicked } from './config.js';
 
@@ -115,15 +124,30 @@ class Progress {
   }
 }
 
-/** The downloads of one deploy: each is fetched once, however many processes need it. */
+/**
+ * The downloads of one deploy: each is fetched once, however many processes need it. A service
+ * that cannot be reached is stood in for by what the cache stored before, said once in the console.
+ */
 class DeployDownloads implements Downloads {
   private readonly memo = new Map<string, Promise<unknown>>();
+  private toldStale = false;
+  private readonly lookups: LookupOptions;
 
   constructor(
     private readonly cacheDir: string,
     private readonly signal: AbortSignal,
     private readonly progress: Progress,
-  ) {}
+    private readonly say: (text: string) => void,
+  ) {
+    this.lookups = { cacheDir, signal, onStale: this.stale };
+  }
+
+  private readonly stale = (failure: unknown): void => {
+    if (this.toldStale) return;
+    this.toldStale = true;
+    const reason = failure instanceof Error ? failure.message.replace(/([^.?!])$/, '$1.') : String(failure);
+    this.say(`${reason} Deploying with the versions and files downloaded before.`);
+  };
 
   private once<T>(key: string, make: () => Promise<T>): Promise<T> {
     let promise = this.memo.get(key) as Promise<T> | undefined;
@@ -139,11 +163,14 @@ class DeployDownloads implements Downloads {
     return fetchCached(this.cacheDir, download, {
       signal: this.signal,
       onProgress: this.progress.tracker(key),
+      onStale: this.stale,
     }).finally(() => this.progress.finished(key));
   }
 
   serverJar(software: Software, version: string): Promise<string> {
-    return this.once(`jar ${software} ${version}`, async () => this.fetch(await serverJar(software, version)));
+    return this.once(`jar ${software} ${version}`, async () =>
+      this.fetch(await serverJar(software, version, this.lookups)),
+    );
   }
 
   jolokia(): Promise<string> {
@@ -152,13 +179,13 @@ class DeployDownloads implements Downloads {
 
   gamePlugins(version: string): Promise<string[]> {
     return this.once(`plugins ${version}`, async () =>
-      Promise.all((await gamePlugins(version)).map((d) => this.fetch(d))),
+      Promise.all((await gamePlugins(version, this.lookups)).map((d) => this.fetch(d))),
     );
   }
 
   velocity(): Promise<string> {
     return this.once('velocity', async () => {
-      const newest = (await versions()).velocity[0];
+      const newest = (await versions(this.lookups)).velocity[0];
       if (!newest) throw new Error("Paper's download service lists no Velocity version.");
       return this.serverJar('velocity', newest);
     });
@@ -222,7 +249,9 @@ export async function prepare(
     if (entry.destroying) throw deleted();
     if (text) progress.step(text);
   };
-  const downloads = new DeployDownloads(registry.cacheDir, abort.signal, progress);
+  const downloads = new DeployDownloads(registry.cacheDir, abort.signal, progress, (text) =>
+    registry.log(entry, 'app', text, 'out'),
+  );
   const claimedHere: number[] = [];
   const claimPort = async () => {
     const port = await freePort(settings.basePort, registry.claimedPorts);

@@ -208,7 +208,7 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
     instancesHandlers(registry),
     botsHandlers(bots),
     processHandlers(supervision),
-    sourcesHandlers(log),
+    sourcesHandlers(log, paths.cache),
     javaHandlers(paths.cache),
     filesHandlers(registry),
     exportHandlers(registry, log),

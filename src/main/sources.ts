@@ -7,11 +7,11 @@ import { SOFTWARE, type Software } from '../shared/types.js';
 import type { Log } from './log.js';
 import { useCacheLog, type Download } from './sources/cache.js';
 import { sourceUrl } from './sources/hosts.js';
-import { getJson } from './sources/http.js';
+import { getJson, type LookupOptions } from './sources/lookups.js';
 
 export { cacheKey, cachedPath, fetchCached, isMoving, type Download, type FetchOptions } from './sources/cache.js';
 export { DEFAULT_SOURCES, SOURCES_ENV, SOURCE_NAMES, USER_AGENT, sourceUrl, type SourceName } from './sources/hosts.js';
-export { getJson } from './sources/http.js';
+export { getJson, type LookupOptions } from './sources/lookups.js';
 export type { VersionLists } from '../shared/downloads.js';
 
 export interface PluginSource {
@@ -71,9 +71,9 @@ const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 const unexpected = (url: string) => new Error(`${url} answered with an unexpected reply.`);
 const path = (text: string) => encodeURIComponent(text);
 
-async function fillVersions(project: 'paper' | 'folia' | 'velocity'): Promise<string[]> {
+async function fillVersions(project: 'paper' | 'folia' | 'velocity', options: LookupOptions): Promise<string[]> {
   const url = `${sourceUrl('fill')}/v3/projects/${project}`;
-  const reply = await getJson(url);
+  const reply = await getJson(url, options);
   if (!isRecord(reply) || !isRecord(reply.versions)) throw unexpected(url);
   const unstable = project === 'velocity' ? UNSTABLE_PROXY : UNSTABLE;
   const all: string[] = [];
@@ -84,20 +84,23 @@ async function fillVersions(project: 'paper' | 'folia' | 'velocity'): Promise<st
   return all;
 }
 
-async function purpurVersions(): Promise<string[]> {
+async function purpurVersions(options: LookupOptions): Promise<string[]> {
   const url = `${sourceUrl('purpur')}/v2/purpur`;
-  const reply = await getJson(url);
+  const reply = await getJson(url, options);
   if (!isRecord(reply) || !Array.isArray(reply.versions)) throw unexpected(url);
   return reply.versions.filter((v): v is string => typeof v === 'string').reverse();
 }
 
-/** The version lists of the four kinds of server software, each newest first. */
-export async function versions(): Promise<VersionLists> {
+/**
+ * The version lists of the four kinds of server software, each newest first. With a cache folder,
+ * every look-up of this module answers from what was stored when its service cannot be reached.
+ */
+export async function versions(options: LookupOptions = {}): Promise<VersionLists> {
   const [paper, folia, velocity, purpur] = await Promise.all([
-    fillVersions('paper'),
-    fillVersions('folia'),
-    fillVersions('velocity'),
-    purpurVersions(),
+    fillVersions('paper', options),
+    fillVersions('folia', options),
+    fillVersions('velocity', options),
+    purpurVersions(options),
   ]);
   return { paper, folia, velocity, purpur };
 }
@@ -106,7 +109,7 @@ const HEX64 = /^[0-9a-fA-F]{64}$/;
 const isHttpUrl = (v: unknown): v is string => typeof v === 'string' && /^https?:\/\/[^/]/i.test(v);
 
 /** The server jar of a software at a game (or proxy) version. */
-export async function serverJar(software: Software, version: string): Promise<Download> {
+export async function serverJar(software: Software, version: string, options: LookupOptions = {}): Promise<Download> {
   if (!SOFTWARE.includes(software)) throw new Error(`${String(software)} is not a server software we know.`);
   if (typeof version !== 'string' || !version.trim()) throw new Error('No version was given.');
   if (software === 'purpur') {
@@ -116,7 +119,7 @@ export async function serverJar(software: Software, version: string): Promise<Do
     };
   }
   const url = `${sourceUrl('fill')}/v3/projects/${software}/versions/${path(version)}/builds/latest`;
-  const reply = await getJson(url);
+  const reply = await getJson(url, options);
   const entry = isRecord(reply) && isRecord(reply.downloads) ? reply.downloads['server:default'] : undefined;
   if (!isRecord(entry)) throw new Error(`No ${software} ${version} build has a server download`);
   if (!isHttpUrl(entry.url) || typeof entry.name !== 'string') throw unexpected(url);
@@ -128,10 +131,10 @@ export async function serverJar(software: Software, version: string): Promise<Do
   };
 }
 
-async function hangarPlugin(row: PluginSource, mc: string): Promise<Download> {
+async function hangarPlugin(row: PluginSource, mc: string, options: LookupOptions): Promise<Download> {
   const platform = 'PAPER';
   const url = `${sourceUrl('hangar')}/api/v1/projects/${path(row.project)}/versions?limit=25&platform=${platform}`;
-  const reply = await getJson(url);
+  const reply = await getJson(url, options);
   if (!isRecord(reply) || !Array.isArray(reply.result)) throw unexpected(url);
   const usable = reply.result.filter((version): version is Record<string, unknown> => {
     if (!isRecord(version) || !isRecord(version.downloads)) return false;
@@ -158,9 +161,9 @@ async function hangarPlugin(row: PluginSource, mc: string): Promise<Download> {
   };
 }
 
-async function modrinthPlugin(row: PluginSource, mc: string): Promise<Download> {
+async function modrinthPlugin(row: PluginSource, mc: string, options: LookupOptions): Promise<Download> {
   const url = `${sourceUrl('modrinth')}/v2/project/${path(row.project)}/version?loaders=${encodeURIComponent('["paper"]')}`;
-  const reply = await getJson(url);
+  const reply = await getJson(url, options);
   if (!Array.isArray(reply)) throw unexpected(url);
   const usable = reply.filter(
     (version): version is Record<string, unknown> =>
@@ -180,14 +183,26 @@ async function modrinthPlugin(row: PluginSource, mc: string): Promise<Download> 
 }
 
 /** The standard plugins for a game version, in table order; fails if any one fails. */
-export function gamePlugins(mc: string): Promise<Download[]> {
+export function gamePlugins(mc: string, options: LookupOptions = {}): Promise<Download[]> {
   return Promise.all(
-    GAME_PLUGINS.map((row) => (row.from === 'hangar' ? hangarPlugin(row, mc) : modrinthPlugin(row, mc))),
+    GAME_PLUGINS.map((row) =>
+      row.from === 'hangar' ? hangarPlugin(row, mc, options) : modrinthPlugin(row, mc, options),
+    ),
   );
 }
 
-/** The `versions` channel; also points the cache's warnings at the application's log. */
-export function sourcesHandlers(log?: Log): Pick<Handlers, 'versions'> {
+/**
+ * The `versions` channel, answered from the stored lists when the services cannot be reached; also
+ * points the cache's warnings at the application's log.
+ */
+export function sourcesHandlers(log?: Log, cacheDir?: string): Pick<Handlers, 'versions'> {
   if (log) useCacheLog(log);
-  return { versions: () => versions() };
+  return {
+    versions: () =>
+      versions({
+        cacheDir,
+        onStale: (failure) =>
+          log?.warn('The version lists come from the cache: the services could not be reached.', failure),
+      }),
+  };
 }

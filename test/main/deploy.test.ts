@@ -23,7 +23,8 @@ import type { DeployRequest, ServerView, Settings } from '../../src/shared/types
 
 // Deploys against the simulated download services, with a small stand-in for Java that notes
 // the order it was started in, prints its start-up line and ends on stop.
-const BASE = 31_000;
+// Spread over a range, so that runs side by side on one machine rarely meet on a port.
+const BASE = 20_000 + 10 * Math.floor(Math.random() * 1000);
 let services: Services;
 let dir: string;
 let java: string;
@@ -317,5 +318,44 @@ describe('ports', () => {
     expect(claimed.has(BASE + 600)).toBe(false);
     claimed.delete(BASE + 700);
     expect(await freePort(BASE + 100, claimed)).toBe(BASE + 700);
+  });
+});
+
+describe('with the download services unreachable', () => {
+  const STALE = / Deploying with the versions and files downloaded before\.$/;
+  afterEach(async () => {
+    await services.close().catch(() => undefined);
+    services = await startServices();
+    process.env.CORVANE_TRYLOFT_SOURCES = JSON.stringify(services.sources);
+  });
+
+  it.each([
+    ['a Paper server', single],
+    ['a Purpur server with the framework', { ...single, software: 'purpur', corvane: true }],
+    ['an online network', network],
+  ] as [string, DeployRequest][])('%s fetched before deploys from the cache, saying so once', async (_, request) => {
+    const first = await deploy(request);
+    expect(first.view.error).toBeUndefined();
+    await services.close();
+
+    const again = await deploy(request);
+    expect(again.view.error).toBeUndefined();
+    expect(again.view.state).toBe('starting');
+    const said = again.history.filter((l) => l.process === 'app' && STALE.test(l.text));
+    expect(said).toHaveLength(1);
+    expect(said[0].text).toMatch(/^Could not reach .+: it refused the connection\./);
+    for (const proc of again.procs) {
+      expect(readFileSync(join(proc.dir, 'server.jar'))).toEqual(
+        readFileSync(join(first.procs.find((p) => p.name === proc.name)!.dir, 'server.jar')),
+      );
+    }
+  });
+
+  it('a version never fetched fails in words', async () => {
+    await deploy(single);
+    await services.close();
+    const entry = await deploy({ ...single, version: '1.20.4' });
+    expect(entry.view.error).toMatch(/^Could not reach Paper's download service: it refused the connection\./);
+    expect(entry.history.some((l) => STALE.test(l.text))).toBe(false);
   });
 });

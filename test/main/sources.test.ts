@@ -77,6 +77,19 @@ describe('version lists', () => {
     );
   });
 
+  it('answer what was stored when the service cannot be reached, but not when it refuses', async () => {
+    const stale: unknown[] = [];
+    const options = { cacheDir: root, onStale: (failure: unknown) => stale.push(failure) };
+    const lists = await versions(options);
+    services.fault({ path: '/', kind: 'reset' });
+    expect(await versions(options)).toEqual(lists);
+    expect(stale).toHaveLength(4);
+    await expect(versions()).rejects.toThrow(/broke off/);
+    services.clearFaults();
+    services.fault({ path: '/fill/v3/projects/paper', kind: 404 });
+    await expect(versions(options)).rejects.toThrow(`${services.sources.fill}/v3/projects/paper answered 404`);
+  });
+
   it('a failing source names its address and status', async () => {
     services.fault({ path: '/purpur/v2/purpur', kind: 500 });
     await expect(versions()).rejects.toThrow(`${services.sources.purpur}/v2/purpur answered 500`);

@@ -31,6 +31,14 @@ export interface FetchOptions {
   onProgress?: (received: number, total: number) => void;
   /** Where the moving-entry fallback warning goes; the application's log by default. */
   log?: Log;
+  /** Told, with the failure, when a stored moving copy stands in for a download that failed. */
+  onStale?: (failure: unknown) => void;
+}
+
+/** What a download ends with: the stored file, and the failure when an older copy had to serve. */
+interface Fetched {
+  path: string;
+  stale?: unknown;
 }
 
 export const PROGRESS_INTERVAL_MS = 100;
@@ -62,7 +70,7 @@ function checkFileName(name: string): void {
 }
 
 interface Flight {
-  promise: Promise<string>;
+  promise: Promise<Fetched>;
   controller: AbortController;
   waiters: number;
   listeners: Set<(received: number, total: number) => void>;
@@ -130,7 +138,7 @@ function startFlight(
 }
 
 function wait(flight: Flight, options: FetchOptions): Promise<string> {
-  const { signal, onProgress } = options;
+  const { signal, onProgress, onStale } = options;
   let listener: ((received: number, total: number) => void) | undefined;
   if (onProgress) {
     let last = 0;
@@ -172,9 +180,10 @@ function wait(flight: Flight, options: FetchOptions): Promise<string> {
     };
     signal?.addEventListener('abort', onAbort, { once: true });
     flight.promise.then(
-      (path) => {
+      ({ path, stale }) => {
         if (left) return;
         leave();
+        if (stale !== undefined) onStale?.(stale);
         resolve(path);
       },
       (error: unknown) => {
@@ -206,10 +215,10 @@ async function downloadTo(
   signal: AbortSignal,
   listeners: Set<(received: number, total: number) => void>,
   log: Log | undefined,
-): Promise<string> {
+): Promise<Fetched> {
   const { url, fileName } = download;
   // An earlier flight may have stored it while this one waited.
-  if (!moving && existsSync(target)) return target;
+  if (!moving && existsSync(target)) return { path: target };
   const folder = join(target, '..');
   await mkdir(folder, { recursive: true });
 
@@ -226,7 +235,7 @@ async function downloadTo(
   } catch (error) {
     if (moving && !signal.aborted && existsSync(target)) {
       log?.warn(`${url} unreachable, using the cached ${fileName}`, error);
-      return target;
+      return { path: target, stale: networkFailure(url, error) };
     }
     throw networkFailure(url, error);
   }
@@ -254,7 +263,7 @@ async function downloadTo(
     await rm(part, { force: true });
     throw networkFailure(url, error);
   }
-  return target;
+  return { path: target };
 }
 
 /** Puts the verified file in place; a stored copy stays usable until this moment. */

@@ -221,13 +221,3 @@ export async function getText(url: string, options: GetOptions = {}, limit = MAX
   }
   return readText(reply, limit);
 }
-
-/** The JSON request routine: GET with the user agent and answer the parsed body. */
-export async function getJson(url: string, options: GetOptions = {}): Promise<unknown> {
-  const text = await getText(url, options);
-  try {
-    return JSON.parse(text);
-  } catch {
-    throw new Error(`${url} answered with something other than JSON.`);
-  }
-}

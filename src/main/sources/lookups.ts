@@ -1,0 +1,56 @@
+// The answers of the download services, kept beside the downloads: a look-up that cannot reach its
+// service answers what the service said last time, so a version fetched before deploys offline.
+import { existsSync } from 'node:fs';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { cacheKey } from './cache.js';
+import { getText, isRefusal, type GetOptions } from './http.js';
+
+export interface LookupOptions extends GetOptions {
+  /** The cache root whose `lookups` folder keeps the last answer of every address. */
+  cacheDir?: string;
+  /** Told when a stored answer stands in for one the service could not give. */
+  onStale?: (failure: unknown) => void;
+}
+
+const storedPath = (cacheDir: string, url: string) => join(cacheDir, 'lookups', `${cacheKey(url)}.txt`);
+
+async function keep(path: string, text: string): Promise<void> {
+  const part = `${path}.${process.pid}.${Math.random().toString(36).slice(2)}.part`;
+  try {
+    await mkdir(join(path, '..'), { recursive: true });
+    await writeFile(part, text);
+    await rename(part, path);
+  } catch {
+    // A full or read-only cache costs only the offline fallback.
+    await rm(part, { force: true }).catch(() => undefined);
+  }
+}
+
+/** GET an address as text, keeping the answer; when the service cannot be reached, the kept one. */
+export async function lookupText(url: string, options: LookupOptions = {}, limit?: number): Promise<string> {
+  const { cacheDir, onStale, ...get } = options;
+  try {
+    const text = await getText(url, get, limit);
+    if (cacheDir) await keep(storedPath(cacheDir, url), text);
+    return text;
+  } catch (error) {
+    // A service that refused what we asked (no such version) is answered, not unreachable.
+    if (!cacheDir || get.signal?.aborted || isRefusal(error)) throw error;
+    const path = storedPath(cacheDir, url);
+    if (!existsSync(path)) throw error;
+    const text = await readFile(path, 'utf8');
+    onStale?.(error);
+    return text;
+  }
+}
+
+/** The JSON request routine: GET with the user agent and answer the parsed body. */
+export async function getJson(url: string, options: LookupOptions = {}): Promise<unknown> {
+  const text = await lookupText(url, options);
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new Error(`${url} answered with something other than JSON.`);
+  }
+}
