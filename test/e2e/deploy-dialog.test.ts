@@ -87,7 +87,8 @@ describe('the deploy dialog', () => {
 
   it('shows why the versions did not load, and offers no deploy without a version', async () => {
     const { page } = e2e;
-    e2e.services!.fault({ path: '/fill/v3/projects', kind: 503 });
+    // Refused rather than down: lists stored by an earlier look-up would stand in for a service that is down.
+    e2e.services!.fault({ path: '/fill/v3/projects', kind: 403 });
     try {
       const dialog = await openDialog(page);
       const error = dialog.getByRole('alert');

@@ -69,12 +69,22 @@ describe('download channels', () => {
     });
   });
 
-  it("versions hands a source's failure to the page as its sentence", async () => {
-    services.fault({ path: '/fill/v3/projects/folia', kind: 503, times: 1 });
+  it("versions hands a source's refusal to the page as its sentence", async () => {
+    services.fault({ path: '/fill/v3/projects/folia', kind: 403, times: 1 });
     expect(await ask('versions')).toMatchObject({
       ok: false,
-      error: `${services.sources.fill}/v3/projects/folia answered 503`,
+      error: `${services.sources.fill}/v3/projects/folia answered 403`,
     });
+  });
+
+  it('versions answers the lists stored before while a source is down', async () => {
+    const before = await ask('versions');
+    services.fault({ path: '/fill/', kind: 503 });
+    try {
+      expect(await ask('versions')).toMatchObject({ ok: true, result: before.result });
+    } finally {
+      services.clearFaults();
+    }
   });
 
   it('install-java installs a runnable Java into the data directory and answers its path', async () => {
