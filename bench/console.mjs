@@ -12,7 +12,7 @@ import { Worker } from 'node:worker_threads';
 import { median } from './_timing.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const LINES = 2_000_000;
+const LINES = Number(process.env.TRYLOFT_BENCH_LINES) || 2_000_000;
 const RUNS = 5;
 const GOAL = 0.25;
 const KEPT = 5_000;
@@ -24,7 +24,8 @@ process.env.DBUS_SESSION_BUS_ADDRESS = '';
 const file = join(data, 'flood.txt');
 const parts = [];
 for (let k = 1; k <= LINES; k++) {
-  if (k % 50 === 0) parts.push(`\tat com.example.load.LoadTask.run(LoadTask.java:${k % 400})`);
+  if (k === LINES) parts.push(`[12:00:00 INFO]: [LoadTest] Simulated load ended after ${LINES} lines`);
+  else if (k % 50 === 0) parts.push(`\tat com.example.load.LoadTask.run(LoadTask.java:${k % 400})`);
   else if (k % 10 === 0) parts.push(`[12:00:00 WARN]: [LoadTest] Simulated load line ${k} of ${LINES} ran late`);
   else parts.push(`[12:00:00 INFO]: [LoadTest] Simulated load line ${k} of ${LINES}`);
 }
@@ -45,24 +46,29 @@ const app = await startApp({
   signals: false,
   print: () => {},
 });
-const url = new URL(app.url);
-const secret = url.hash.split('k=')[1];
 
-// The page lives in its own thread and only counts, so reading the pushes takes none of the back
-// end's time. It reports the wall-clock time at which the last line arrived.
+// The page lives in its own thread, so reading the pushes takes none of the back end's time. It reports the wall-clock time at which the last line arrived.
 function openPage() {
+  // Each page opens with an address of its own: its ticket lets one page in.
+  const url = new URL(app.url);
   const worker = new Worker(
     `const { parentPort, workerData } = require('node:worker_threads');
      const WebSocket = require(workerData.ws);
      const ws = new WebSocket(workerData.url, { origin: workerData.origin, maxPayload: 1 << 30 });
-     const mark = '"push":"console"';
      let pushed = 0;
      ws.on('open', () => ws.send(JSON.stringify({ hello: workerData.secret })));
      ws.on('message', (raw) => {
-       const text = raw.toString();
-       if (text.startsWith('{"welcome"')) return parentPort.postMessage({ ready: true });
-       for (let i = text.indexOf(mark); i >= 0; i = text.indexOf(mark, i + mark.length)) pushed++;
-       if (text.includes(workerData.last)) {
+       const frame = JSON.parse(raw);
+       if (frame.welcome) return parentPort.postMessage({ ready: true });
+       let done = false;
+       for (const p of frame.pushes ?? []) {
+         if (p.push !== 'console') continue;
+         const texts = p.texts ?? [p.payload.text];
+         pushed += texts.length;
+         // A page that fell behind gets the newest line once it caught up, which may be the exit line.
+         done ||= texts.includes(workerData.last) || texts.at(-1).startsWith('Process exited with code ');
+       }
+       if (done) {
          parentPort.postMessage({ at: performance.timeOrigin + performance.now(), pushed });
          ws.close();
        }
@@ -73,8 +79,8 @@ function openPage() {
         ws: join(root, 'node_modules', 'ws', 'index.js'),
         url: `ws://${url.host}/ws`,
         origin: `http://${url.host}`,
-        secret,
-        last: JSON.stringify(lastText).slice(1, -1),
+        secret: url.hash.split('k=')[1],
+        last: lastText,
       },
     },
   );
@@ -104,9 +110,9 @@ async function oursOnce() {
   const kept = app.registry
     .history(entry.view.id)
     .filter((l) => l.process === 'server' && !l.text.startsWith('Process exited'))
-    .slice(-KEPT)
     .map((l) => l.text);
-  const whole = kept.length === KEPT && kept.every((t, i) => t === parts[LINES - KEPT + i]);
+  // The history also holds the start-up and exit lines.
+  const whole = kept.length >= KEPT - 2 && kept.every((t, i) => t === parts[LINES - kept.length + i]);
   await app.registry.destroy(entry.view.id);
   return { ms: at - t0, pushed, whole };
 }

@@ -120,7 +120,7 @@ async function roundTrips(ws, count, makeFrame) {
      ws.on('message', (data) => {
        const frame = JSON.parse(data);
        if (frame.welcome) return parentPort.postMessage('ready');
-       for (const p of frame.pushes) if (p.push === 'console') count++;
+       for (const p of frame.pushes) if (p.push === 'console') count += p.texts ? p.texts.length : 1;
        if (count >= workerData.lines) { parentPort.postMessage('done'); ws.close(); }
      });`,
     {

@@ -26,6 +26,10 @@ export function recordPlayer(entry: ServerEntry, name: string, joined: boolean, 
   }
 }
 
+// Every text that moduleEvent and playerEvent look for, in one pass: most lines hold none of them.
+const MODULE_OR_PLAYER =
+  /Enabled | failed to enable|Will not load |Could not construct | the game|\[connected player\] /;
+
 /**
  * Reads one line that a process printed. Answers whether the server's record changed (errors,
  * module states or players), which the registry tells the pages about through its debounce.
@@ -37,7 +41,7 @@ export function readLine(entry: ServerEntry, line: ConsoleLine, keepPlayer: Play
     changed = true;
   }
   // Echoes and messages the application wrote for a process are its own words, not the process's.
-  if (line.stream === 'app') return changed;
+  if (line.stream === 'app' || !MODULE_OR_PLAYER.test(line.text)) return changed;
   const module = moduleEvent(line.text);
   if (module && entry.view.modules.includes(module.id)) {
     const status = entry.view.moduleStatus;

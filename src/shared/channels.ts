@@ -232,9 +232,37 @@ export interface PushFrame {
   push: string;
   payload: unknown;
 }
+/**
+ * Console lines of one server, process and stream with consecutive numbers, sent as one push: a
+ * flood then costs one JSON text per line instead of one object.
+ */
+export interface ConsoleRun {
+  push: 'console';
+  serverId: string;
+  process: string;
+  stream: ConsoleLine['stream'];
+  /** The number of the first line. */
+  seq: number;
+  texts: string[];
+}
 /** Pushes are sent in batches so that a flood of console lines costs one frame per turn. */
 export interface PushBatch {
-  pushes: PushFrame[];
+  pushes: (PushFrame | ConsoleRun)[];
+}
+
+/** The pushes of a batch one by one, console runs taken apart into their lines, in order. */
+export function unbatch(batch: PushBatch): PushFrame[] {
+  const out: PushFrame[] = [];
+  for (const p of batch.pushes) {
+    if (!('texts' in p)) {
+      out.push(p);
+      continue;
+    }
+    const { serverId, process, stream, seq, texts } = p;
+    for (let i = 0; i < texts.length; i++)
+      out.push({ push: 'console', payload: { serverId, process, text: texts[i], stream, seq: seq + i } });
+  }
+  return out;
 }
 
 /** Upper bound of one frame from the page; larger frames are answered with an error and dropped. */

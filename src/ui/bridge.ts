@@ -9,6 +9,7 @@ import {
   type BridgeName,
   type LocalName,
   type PushBatch,
+  unbatch,
 } from '../shared/channels';
 
 type Listener = (payload: unknown) => void;
@@ -109,7 +110,7 @@ export class Channel {
           return;
         }
         if ('pushes' in frame) {
-          for (const p of (frame as PushBatch).pushes) this.deliver(p.push, p.payload);
+          for (const p of unbatch(frame as PushBatch)) this.deliver(p.push, p.payload);
           return;
         }
         const answer = frame as AnswerFrame;

@@ -1,7 +1,16 @@
 // A page stand-in for tests: speaks the channel table over the back end's WebSocket with the
 // launch secret, and keeps every push it receives so a test can wait for the one it needs.
 import WebSocket from 'ws';
-import type { ArgsOf, PayloadOf, PushFrame, PushName, RequestName, ResultOf } from '../../src/shared/channels.js';
+import {
+  unbatch,
+  type ArgsOf,
+  type PayloadOf,
+  type PushBatch,
+  type PushFrame,
+  type PushName,
+  type RequestName,
+  type ResultOf,
+} from '../../src/shared/channels.js';
 import type { ConsoleLine, ServerView } from '../../src/shared/types.js';
 
 export interface Answer {
@@ -70,7 +79,7 @@ export async function connect(appUrl: string): Promise<TestClient> {
         waiting.get(frame.id)?.({ ...frame, at: pushes.length });
         waiting.delete(frame.id);
       }
-      for (const push of (frame.pushes ?? []) as PushFrame[]) {
+      for (const push of frame.pushes ? unbatch(frame as PushBatch) : []) {
         pushes.push(push);
         if (push.push === 'servers') latest = push.payload as ServerView[];
         for (const watch of watchers) watch(push);

@@ -18,6 +18,8 @@ import {
   type AnswerFrame,
   type Handlers,
   type PayloadOf,
+  type ConsoleRun,
+  type PushBatch,
   type PushFrame,
   type PushName,
 } from '../../shared/channels.js';
@@ -49,7 +51,7 @@ export const PAGE_BACKLOG_BYTES = 4 * 1024 * 1024;
 interface Backlog {
   bytes: number;
   /** While the page is behind: the newest console line of each server that it did not get. */
-  missed: Map<string, PushFrame> | null;
+  missed: Map<string, ConsoleLine> | null;
 }
 
 /** Why a socket was refused, as the close reason the page reads. */
@@ -93,7 +95,41 @@ export interface ChannelServerOptions {
 
 const newKey = () => randomBytes(24).toString('hex');
 
-const framed = (pushes: PushFrame[]): Buffer | null => (pushes.length ? Buffer.from(JSON.stringify({ pushes })) : null);
+/** A push waiting for the next frame: a console line as it is (the flood), anything else as its frame. */
+type Waiting = PushFrame | ConsoleLine;
+const isLine = (waiting: Waiting): waiting is ConsoleLine => !('push' in waiting);
+
+/** One frame of pushes; consecutive console lines of one server, process and stream go as one run. */
+function framed(pushes: Waiting[]): Buffer | null {
+  if (pushes.length === 0) return null;
+  const out: (PushFrame | ConsoleRun)[] = [];
+  let run: ConsoleRun | null = null;
+  for (const p of pushes) {
+    if (!isLine(p)) {
+      out.push(p);
+      run = null;
+    } else if (
+      run &&
+      p.serverId === run.serverId &&
+      p.process === run.process &&
+      p.stream === run.stream &&
+      p.seq === run.seq + run.texts.length
+    ) {
+      run.texts.push(p.text);
+    } else {
+      run = {
+        push: 'console',
+        serverId: p.serverId,
+        process: p.process,
+        stream: p.stream,
+        seq: p.seq,
+        texts: [p.text],
+      };
+      out.push(run);
+    }
+  }
+  return Buffer.from(JSON.stringify({ pushes: out } satisfies PushBatch));
+}
 
 export class ChannelServer implements Owner {
   /** The pages' session keys: never in an address or on a command line. */
@@ -104,7 +140,7 @@ export class ChannelServer implements Owner {
   private readonly http: Server;
   private readonly wss: WebSocketServer;
   private readonly sockets = new Map<WebSocket, Backlog>();
-  private queue: PushFrame[] = [];
+  private queue: Waiting[] = [];
   private flushing = false;
   port = 0;
   /** Set once start-up has registered every channel. */
@@ -151,7 +187,7 @@ export class ChannelServer implements Owner {
 
   push<P extends PushName>(name: P, payload: PayloadOf<P>): void {
     if (this.sockets.size === 0) return;
-    this.queue.push({ push: name, payload });
+    this.queue.push(name === 'console' ? (payload as ConsoleLine) : { push: name, payload });
     if (this.flushing) return;
     this.flushing = true;
     // One frame per turn of the event loop, however many pushes it gathered.
@@ -172,8 +208,8 @@ export class ChannelServer implements Owner {
         continue;
       }
       backlog.missed ??= new Map();
-      for (const p of pushes) if (p.push === 'console') backlog.missed.set((p.payload as ConsoleLine).serverId, p);
-      withoutLines ??= framed(pushes.filter((p) => p.push !== 'console'));
+      for (const p of pushes) if (isLine(p)) backlog.missed.set(p.serverId, p);
+      withoutLines ??= framed(pushes.filter((p) => !isLine(p)));
       if (withoutLines) this.send(ws, backlog, withoutLines);
     }
   }
