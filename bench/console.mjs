@@ -12,6 +12,7 @@ import { Worker } from 'node:worker_threads';
 import { median } from './_timing.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+// TRYLOFT_BENCH_LINES runs a shorter flood, for profiling.
 const LINES = Number(process.env.TRYLOFT_BENCH_LINES) || 2_000_000;
 const RUNS = 5;
 const GOAL = 0.25;
