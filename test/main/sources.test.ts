@@ -299,6 +299,16 @@ describe('the download cache under faults', () => {
     expect(contents(root).filter((p) => p.includes('other.bin'))).toEqual([]);
   });
 
+  it('a large download cut mid-stream leaves no partial file, and the next one is whole', async () => {
+    const bytes = randomBytes(24 * 1024 * 1024);
+    const digest = createHash('sha256').update(bytes).digest('hex');
+    const download = { url: services.addFile('/big/cut.bin', bytes), fileName: 'cut.bin', sha256: digest };
+    services.fault({ path: '/big/cut.bin', kind: 'cut', times: 1 });
+    await expect(fetchCached(root, download)).rejects.toThrow(/broke off/);
+    expect(contents(root).filter((p) => p.includes('cut.bin'))).toEqual([]);
+    expect(sha256(await fetchCached(root, download))).toBe(digest);
+  });
+
   it('refuses a file name from a service that would leave its key folder', async () => {
     await expect(fetchCached(root, { url: `${services.url}/x`, fileName: '../escape.jar' })).rejects.toThrow(
       '"../escape.jar" is not a plain file name to store a download under.',
