@@ -1,6 +1,7 @@
 // The bot fleet: 50 bots summoned onto one simulated server (its world runs in a child process, as a
-// game server would), then the back end's resident memory per bot and its event-loop delay while
-// every bot wanders. Goal: at most 25 MB per bot and a p99 delay under 100 ms.
+// game server would), then the resident memory per bot and the event-loop delay of this process,
+// which holds the bot fleet alone (not the rest of the back end), while every bot wanders.
+// Goal: at most 25 MB per bot and a p99 delay under 100 ms.
 //
 //   node bench/bots.mjs [count] [seconds of wandering]
 import { spawn } from 'node:child_process';
@@ -76,19 +77,24 @@ world.stdin.end();
 await new Promise((resolve) => world.once('exit', resolve));
 
 const ms = (ns) => (ns / 1e6).toFixed(1);
+const perBot = (peak - before) / MB / COUNT;
 const rows = [
   ['bots asked / online / moved away from spawn', `${COUNT} / ${onlineCount} / ${moved}`, ''],
   ['summon duration', `${summonS.toFixed(1)} s`, `about ${(COUNT * 0.6).toFixed(0)} s by design`],
-  ['back end RSS before summon', `${(before / MB).toFixed(0)} MB`, ''],
-  ['back end RSS with all bots joined', `${(joined / MB).toFixed(0)} MB`, ''],
-  ['back end RSS peak while wandering', `${(peak / MB).toFixed(0)} MB`, ''],
+  ['fleet process RSS before summon', `${(before / MB).toFixed(0)} MB`, ''],
+  ['fleet process RSS with all bots joined', `${(joined / MB).toFixed(0)} MB`, ''],
+  ['fleet process RSS peak while wandering', `${(peak / MB).toFixed(0)} MB`, ''],
   [
     'resident memory per bot (peak - before) / bots',
-    `${((peak - before) / MB / COUNT).toFixed(1)} MB`,
-    'goal <= 25 MB',
+    `${perBot.toFixed(1)} MB`,
+    `${(perBot / 25).toFixed(2)}x the 25 MB goal`,
   ],
   [`event-loop delay while wandering (${WANDER_S} s) p50`, `${ms(delay.percentile(50))} ms`, ''],
-  ['event-loop delay while wandering p99', `${ms(delay.percentile(99))} ms`, 'goal < 100 ms'],
+  [
+    'event-loop delay while wandering p99',
+    `${ms(delay.percentile(99))} ms`,
+    `${(delay.percentile(99) / 1e6 / 100).toFixed(2)}x the 100 ms goal`,
+  ],
   ['event-loop delay max', `${ms(delay.max)} ms`, ''],
   ['bot events', String(events), ''],
 ];

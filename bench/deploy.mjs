@@ -1,13 +1,14 @@
 // Warm deploys: the downloads are cached, so a deploy is the version look-ups, the folders, the
 // jar copies, the configuration and the launches. Timed from the request to every process
-// launched, against `cp -r` of the same files into fresh folders in the same run.
-import { spawnSync } from 'node:child_process';
+// launched, against `cp -r` of the same files into fresh folders in the same run, started from a
+// small process (see _reference.mjs), the two taking turns.
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { startServices } from '../sim/services/index.mjs';
+import { referenceRunner } from './_reference.mjs';
 import { median } from './_timing.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -109,6 +110,20 @@ process.on('unhandledRejection', (error) => {
   process.exit(1);
 });
 
+const reference = referenceRunner();
+/** `cp -r` of each process folder's jars and pictures into a fresh folder: the reference's time in ms. */
+async function copyAsReference(sets) {
+  const target = mkdtempSync(join(tmpdir(), 'tryloft-bench-cp-'));
+  const commands = sets.map((files, i) => {
+    const to = join(target, String(i));
+    mkdirSync(to);
+    return ['cp', ['-r', ...files, to]];
+  });
+  const ms = await reference.time(commands);
+  rmSync(target, { recursive: true, force: true });
+  return ms;
+}
+
 const rows = [];
 for (const [what, request] of [
   ['single server', { software: 'paper', version: '1.21.4', modules: [], build: false, onlineMode: false }],
@@ -117,41 +132,41 @@ for (const [what, request] of [
     { software: 'velocity', version: '1.21.4', modules: [], build: false, onlineMode: false, backends: 4 },
   ],
 ]) {
-  // The first deploy fills the cache.
+  // The first deploy fills the cache; its folder stays as the reference's source.
   const cold = await deploy(request);
   const sets = copiedFiles(cold.dir);
   const bytes = sets.flat().reduce((sum, f) => sum + statSync(f).size, 0);
-  await ask('destroy', cold.id);
+  await ask('stop', cold.id);
 
   const ours = [];
   const cp = [];
-  for (let run = 0; run < RUNS; run++) {
+  const warmDeploy = async () => {
     const warm = await deploy(request);
     ours.push(warm.ms);
-    // The reference copies the same files into fresh folders, one cp per process folder.
-    const copies = copiedFiles(warm.dir);
-    const target = mkdtempSync(join(tmpdir(), 'tryloft-bench-cp-'));
-    const t0 = performance.now();
-    copies.forEach((files, i) => {
-      const to = join(target, String(i));
-      mkdirSync(to);
-      const run = spawnSync('cp', ['-r', ...files, to]);
-      if (run.status !== 0) throw new Error(String(run.stderr));
-    });
-    cp.push(performance.now() - t0);
-    rmSync(target, { recursive: true, force: true });
     await ask('destroy', warm.id);
+  };
+  for (let run = 0; run < RUNS; run++) {
+    // Taking turns, each first every other run.
+    if (run % 2 === 0) {
+      await warmDeploy();
+      cp.push(await copyAsReference(sets));
+    } else {
+      cp.push(await copyAsReference(sets));
+      await warmDeploy();
+    }
   }
+  await ask('destroy', cold.id);
   const a = median(ours);
   const b = median(cp);
   rows.push({
     what: `warm deploy, ${what} (${Math.round(bytes / 1024 / 1024)} MB of jars, median of ${RUNS})`,
     ours: `${a.toFixed(0)} ms`,
     reference: `cp -r: ${b.toFixed(0)} ms`,
-    verdict: `${(a / b).toFixed(2)}x, goal <= 2x`,
+    verdict: `${(a / b).toFixed(2)}x cp's time, goal <= 2x`,
   });
 }
 
+reference.close();
 ws.close();
 await app.quit();
 await services.close();

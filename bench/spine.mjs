@@ -61,51 +61,81 @@ process.env.DBUS_SESSION_BUS_ADDRESS = '';
 const { startApp } = await import(join(root, 'dist', 'main', 'index.js'));
 const app = await startApp({ noWindow: true, signals: false, print: () => {} });
 const u = new URL(app.url);
-const secret = u.hash.split('k=')[1];
+// Every page gets in with a one-time ticket of its own.
+const ticket = () => new URL(app.url).hash.split('k=')[1];
 
 function openPage() {
   return new Promise((resolve) => {
     const ws = new WebSocket(`ws://${u.host}/ws`, { origin: `http://${u.host}` });
-    ws.on('open', () => ws.send(JSON.stringify({ hello: secret })));
-    ws.once('message', () => resolve(ws));
+    ws.on('open', () => ws.send(JSON.stringify({ hello: ticket() })));
+    ws.once('message', (data) => {
+      if (!JSON.parse(String(data)).welcome) throw new Error(`The page was refused: ${String(data)}`);
+      resolve(ws);
+    });
   });
 }
 
+/** Sends `count` requests one after another; answers each round trip's time in ms. */
 async function roundTrips(ws, count, makeFrame) {
+  const times = [];
   let id = 0;
-  const t0 = performance.now();
+  let t0 = 0;
   await new Promise((resolve) => {
-    ws.on('message', () => (++id < count ? ws.send(makeFrame(id)) : resolve()));
+    const onMessage = () => {
+      times.push(performance.now() - t0);
+      if (++id >= count) {
+        ws.off('message', onMessage);
+        return resolve();
+      }
+      t0 = performance.now();
+      ws.send(makeFrame(id));
+    };
+    ws.on('message', onMessage);
+    t0 = performance.now();
     ws.send(makeFrame(id));
   });
-  return (performance.now() - t0) / count;
+  return times;
 }
 
-// 2. Round trip of a small request against a raw ws echo, both on loopback in this process.
-{
-  const N = 5000;
-  const page = await openPage();
-  await roundTrips(page, 500, (id) => JSON.stringify({ id, channel: 'modules', args: [] }));
-  page.removeAllListeners('message');
-  const ours = await roundTrips(page, N, (id) => JSON.stringify({ id, channel: 'modules', args: [] }));
-  page.close();
+const quantile = (xs, q) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * q))];
 
+// 2. Round trip of a small request against a raw ws echo, both on loopback in this process, taking
+// turns in blocks so that neither gets the quieter moments.
+{
+  const BLOCKS = 10;
+  const PER_BLOCK = 500;
+  const frame = (id) => JSON.stringify({ id, channel: 'modules', args: [] });
+  const page = await openPage();
   const echo = new WebSocketServer({ port: 0, host: '127.0.0.1' });
   echo.on('connection', (ws) => ws.on('message', (m) => ws.send(m)));
   await new Promise((r) => echo.once('listening', r));
   const raw = new WebSocket(`ws://127.0.0.1:${echo.address().port}`);
   await new Promise((r) => raw.once('open', r));
-  await roundTrips(raw, 500, (id) => JSON.stringify({ id, channel: 'modules', args: [] }));
-  raw.removeAllListeners('message');
-  const reference = await roundTrips(raw, N, (id) => JSON.stringify({ id, channel: 'modules', args: [] }));
+  await roundTrips(page, PER_BLOCK, frame);
+  await roundTrips(raw, PER_BLOCK, frame);
+  const ours = [];
+  const reference = [];
+  for (let block = 0; block < BLOCKS; block++) {
+    const order = block % 2 === 0 ? [page, raw] : [raw, page];
+    for (const ws of order) (ws === page ? ours : reference).push(...(await roundTrips(ws, PER_BLOCK, frame)));
+  }
+  page.close();
   raw.close();
   echo.close();
-  rows.push([
-    'request round trip',
-    `${(ours * 1000).toFixed(0)} us`,
-    `raw ws echo: ${(reference * 1000).toFixed(0)} us`,
-    `${(ours / reference).toFixed(2)}x, goal <= 2x`,
-  ]);
+  const us = (ms) => `${(ms * 1000).toFixed(0)} us`;
+  for (const [label, q] of [
+    ['p50', 0.5],
+    ['p99', 0.99],
+  ]) {
+    const a = quantile(ours, q);
+    const b = quantile(reference, q);
+    rows.push([
+      `request round trip ${label} (${ours.length} each)`,
+      us(a),
+      `raw ws echo: ${us(b)}`,
+      `${(a / b).toFixed(2)}x, goal <= 2x`,
+    ]);
+  }
 }
 
 // 3. Console push throughput to one page, received in another thread.
@@ -129,7 +159,7 @@ async function roundTrips(ws, count, makeFrame) {
         ws: join(root, 'node_modules', 'ws', 'index.js'),
         url: `ws://${u.host}/ws`,
         origin: `http://${u.host}`,
-        secret,
+        secret: ticket(),
         lines: LINES,
       },
     },
