@@ -182,7 +182,7 @@ export class Channel {
 }
 
 const connection = readFragment(location.hash);
-export const route = connection.route;
+const route = connection.route;
 export const channel = new Channel(`ws://${location.host}/ws`, connection.ticket, sessionKey(), () => {
   // The ticket is spent: the address keeps only the route.
   history.replaceState(history.state, '', `${location.pathname}${route ? `#${route}` : ''}`);

@@ -1,11 +1,10 @@
 import { createRoot } from 'react-dom/client';
 import { App } from './App';
-import { channel, route } from './bridge';
+import { channel } from './bridge';
 import { ConfirmHost } from './confirm';
 import { FileBrowserHost } from './FileBrowser';
 import { NoEntry } from './NoEntry';
 import { loadRemembered } from './persist';
-import { TrayPanel } from './TrayPanel';
 import './styles.css';
 
 const root = createRoot(document.getElementById('root')!);
@@ -18,7 +17,7 @@ void channel.admission.then(async (refusal) => {
   await loadRemembered();
   root.render(
     <>
-      {route === 'tray' ? <TrayPanel /> : <App />}
+      <App />
       <FileBrowserHost />
       <ConfirmHost />
     </>,
