@@ -211,7 +211,7 @@ export function SettingsPage({
       </section>
       <div className="save-row">
         <button type="button" className="primary" onClick={() => void save()}>
-          Save
+          Save settings
         </button>
         {saved && !unsaved ? <span className="faint">Saved.</span> : null}
         {unsaved ? <span className="unsaved warn-line">Unsaved changes</span> : null}

@@ -15,7 +15,7 @@ function fakeJava(folder: string, version: string): string {
 }
 
 async function openSettings(page: Page) {
-  await page.getByRole('button', { name: 'Settings' }).click();
+  await page.getByRole('button', { name: 'Settings', exact: true }).click();
   await page.getByRole('heading', { name: 'Settings' }).waitFor();
 }
 
@@ -52,7 +52,7 @@ describe.skipIf(process.platform === 'win32')('the Settings page', () => {
     const before = readFileSync(join(e2e.data, 'settings.json'), 'utf8');
     await openSettings(page);
     await page.getByLabel(label).fill(value);
-    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await page.getByRole('button', { name: 'Save settings' }).click();
     await expect.poll(() => page.getByRole('alert').textContent()).toBe(message);
     expect(await page.getByText('Saved.').count()).toBe(0);
     expect(readFileSync(join(e2e.data, 'settings.json'), 'utf8')).toBe(before);
@@ -145,7 +145,7 @@ describe.skipIf(process.platform === 'win32')('the Settings page', () => {
 
         // A saved draft leaves without a question.
         await field.fill(downloaded);
-        await page.getByRole('button', { name: 'Save', exact: true }).click();
+        await page.getByRole('button', { name: 'Save settings' }).click();
         await page.getByText('Saved.').waitFor();
         await item.click();
         await page.getByRole('heading', { name: 'Settings' }).waitFor({ state: 'detached' });

@@ -59,7 +59,7 @@ describe('first run', () => {
       expect(JSON.parse(readFileSync(join(run.data, 'settings.json'), 'utf8')).usage).toBe('off');
 
       const again = await run.newPage();
-      await again.getByRole('button', { name: 'Settings' }).waitFor();
+      await again.getByRole('button', { name: 'Settings', exact: true }).waitFor();
       await again.waitForTimeout(300);
       expect(await again.getByRole('dialog', { name: 'Share anonymous usage?' }).count()).toBe(0);
     } finally {
@@ -79,7 +79,7 @@ describe('first run', () => {
       const reason = page.getByRole('status').filter({ hasText: FIRST_RUN_REASON });
       await reason.waitFor();
       await page.getByRole('textbox', { name: 'Java' }).fill('/usr/bin/true');
-      await page.getByRole('button', { name: 'Save', exact: true }).click();
+      await page.getByRole('button', { name: 'Save settings' }).click();
       await expect.poll(() => deployButtons.first().isDisabled()).toBe(false);
       await reason.waitFor({ state: 'detached' });
     } finally {
@@ -94,7 +94,7 @@ describe('first run', () => {
       await page.getByRole('button', { name: 'Download Java 25' }).click();
       const java = page.getByRole('textbox', { name: 'Java' });
       await expect.poll(() => java.inputValue(), { timeout: 30_000 }).toContain(join(run.data, 'cache', 'tools'));
-      await page.getByRole('button', { name: 'Save', exact: true }).click();
+      await page.getByRole('button', { name: 'Save settings' }).click();
       await page.getByText('Saved.').waitFor();
       const id = run.app.registry.deploy({ ...paper, onlineMode: false });
       await expect.poll(() => run.app.registry.get(id)?.view.state, { timeout: 60_000 }).toBe('running');
