@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { startServices } from '../sim/services/index.mjs';
 import { referenceRunner } from './_reference.mjs';
-import { median } from './_timing.mjs';
+import { inTurns, median } from './_timing.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = 5;
@@ -138,23 +138,12 @@ for (const [what, request] of [
   const bytes = sets.flat().reduce((sum, f) => sum + statSync(f).size, 0);
   await ask('stop', cold.id);
 
-  const ours = [];
-  const cp = [];
   const warmDeploy = async () => {
     const warm = await deploy(request);
-    ours.push(warm.ms);
     await ask('destroy', warm.id);
+    return warm.ms;
   };
-  for (let run = 0; run < RUNS; run++) {
-    // Taking turns, each first every other run.
-    if (run % 2 === 0) {
-      await warmDeploy();
-      cp.push(await copyAsReference(sets));
-    } else {
-      cp.push(await copyAsReference(sets));
-      await warmDeploy();
-    }
-  }
+  const [ours, cp] = await inTurns(warmDeploy, () => copyAsReference(sets), RUNS);
   await ask('destroy', cold.id);
   const a = median(ours);
   const b = median(cp);

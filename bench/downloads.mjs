@@ -9,13 +9,13 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { makeZip } from '../sim/jars.mjs';
 import { referenceRunner } from './_reference.mjs';
-import { median } from './_timing.mjs';
+import { inTurns, median, quantile } from './_timing.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const { fetchCached } = await import(join(root, 'dist', 'main', 'sources.js'));
 const { readDirectory } = await import(join(root, 'dist', 'main', 'jar.js'));
 const MB = 1024 * 1024;
-/** Size in MiB and runs of each (one more first, to warm the connection and the page cache). */
+/** Size in MiB and runs of each (after one of each that warms the connection and the page cache). */
 const SIZES = [
   [5, 21],
   [20, 15],
@@ -28,7 +28,6 @@ const services = spawn(process.execPath, [join(root, 'sim', 'services', 'main.mj
   stdio: ['ignore', 'pipe', 'inherit'],
 });
 const reference = referenceRunner();
-const quantile = (xs, q) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * q))];
 try {
   const sources = JSON.parse(
     await new Promise((resolve, reject) => {
@@ -66,20 +65,7 @@ try {
       rmSync(out, { force: true });
       return ms;
     };
-    await app();
-    await curl();
-    const ours = [];
-    const theirs = [];
-    for (let run = 0; run < runs; run++) {
-      // Taking turns, each first every other run, so that neither gets the quieter moments.
-      if (run % 2 === 0) {
-        ours.push(await app());
-        theirs.push(await curl());
-      } else {
-        theirs.push(await curl());
-        ours.push(await app());
-      }
-    }
+    const [ours, theirs] = await inTurns(app, curl, runs);
     const a = median(ours);
     const c = median(theirs);
     const ratio = c / a;

@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { WebSocketServer, WebSocket } from 'ws';
-import { median } from './_timing.mjs';
+import { median, quantile } from './_timing.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const entry = join(root, 'dist', 'main', 'index.js');
@@ -96,8 +96,6 @@ async function roundTrips(ws, count, makeFrame) {
   });
   return times;
 }
-
-const quantile = (xs, q) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * q))];
 
 // 2. Round trip of a small request against a raw ws echo, both on loopback in this process, taking
 // turns in blocks so that neither gets the quieter moments.
