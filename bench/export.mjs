@@ -1,16 +1,18 @@
 // Export as zip of a generated server folder with a 50 MB jar and world files, against Info-ZIP's
-// zip at the same compression level, on the same folder in the same run.
+// zip at the same compression level, on the same folder in the same run, in turns, with zip started
+// from a small process of its own.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { makeServerFolder } from './_serverfolder.mjs';
-import { medianTime } from './_timing.mjs';
+import { referenceRunner } from './_reference.mjs';
+import { inTurns, median } from './_timing.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const { writeZip } = await import(join(root, 'dist', 'main', 'export.js'));
-const RUNS = 3;
+const RUNS = 5;
 
 const dir = mkdtempSync(join(tmpdir(), 'tryloft-bench-export-'));
 try {
@@ -19,16 +21,27 @@ try {
   const ourZip = join(dir, 'ours.zip');
   const infoZip = join(dir, 'info.zip');
 
-  const time = (run) => medianTime(run, RUNS);
+  const reference = referenceRunner();
   let counts;
-  const ours = await time(async () => {
-    counts = await writeZip(folder, ourZip);
-  });
-  const zip = await time(async () => {
-    rmSync(infoZip, { force: true });
-    const run = spawnSync('zip', ['-r', '-6', '-q', infoZip, '.'], { cwd: folder });
-    if (run.status !== 0) throw new Error(`zip failed: ${run.stderr}`);
-  });
+  let ourRuns, zipRuns;
+  try {
+    [ourRuns, zipRuns] = await inTurns(
+      async () => {
+        const t0 = performance.now();
+        counts = await writeZip(folder, ourZip);
+        return performance.now() - t0;
+      },
+      () => {
+        rmSync(infoZip, { force: true });
+        return reference.time([['zip', ['-r', '-6', '-q', infoZip, '.']]], folder);
+      },
+      RUNS,
+    );
+  } finally {
+    reference.close();
+  }
+  const ours = median(ourRuns);
+  const zip = median(zipRuns);
   const test = spawnSync('unzip', ['-tq', ourZip], { encoding: 'utf8' });
 
   const mb = (path) => `${(statSync(path).size / 1_048_576).toFixed(1)} MB`;
