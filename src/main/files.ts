@@ -70,7 +70,8 @@ async function realOf(path: string, links = 0): Promise<string> {
   return here;
 }
 
-const within = (base: string, path: string) => path === base || path.startsWith(base.endsWith(sep) ? base : base + sep);
+export const within = (base: string, path: string): boolean =>
+  path === base || path.startsWith(base.endsWith(sep) ? base : base + sep);
 
 /**
  * The absolute path of `path` inside the server folder. The path is first folded lexically, then
@@ -167,25 +168,29 @@ export async function list(serverDir: string, path: string): Promise<FileEntry[]
 export const isBinary = (bytes: Uint8Array): boolean => bytes.subarray(0, PROBE_BYTES).includes(0);
 
 export async function read(serverDir: string, path: string): Promise<string> {
-  const full = await inside(serverDir, path);
+  const text = await readText(await inside(serverDir, path), path);
+  rememberFirst(serverDir, path, text);
+  return text;
+}
+
+/** A text file for the editor, named `shown` in the sentences refusing it: too large, binary, no regular file. */
+export async function readText(full: string, shown: string): Promise<string> {
   const info = await stat(full);
   // Opening a pipe or device would wait forever; folders fail below with the system's message.
-  if (!info.isFile() && !info.isDirectory()) throw new Error(notRegular(path));
+  if (!info.isFile() && !info.isDirectory()) throw new Error(notRegular(shown));
   const handle = await open(full, 'r');
   let bytes: Buffer;
   try {
     const { size } = await handle.stat();
-    if (size > MAX_EDIT_BYTES) throw new Error(`${path} is ${Math.round(size / 1024)} KB, too large to open here.`);
+    if (size > MAX_EDIT_BYTES) throw new Error(`${shown} is ${Math.round(size / 1024)} KB, too large to open here.`);
     bytes = await handle.readFile();
   } finally {
     await handle.close();
   }
   if (bytes.length > MAX_EDIT_BYTES)
-    throw new Error(`${path} is ${Math.round(bytes.length / 1024)} KB, too large to open here.`);
-  if (isBinary(bytes)) throw new Error(`${path} is a binary file.`);
-  const text = bytes.toString('utf8');
-  rememberFirst(serverDir, path, text);
-  return text;
+    throw new Error(`${shown} is ${Math.round(bytes.length / 1024)} KB, too large to open here.`);
+  if (isBinary(bytes)) throw new Error(`${shown} is a binary file.`);
+  return bytes.toString('utf8');
 }
 
 export async function write(serverDir: string, path: string, text: string): Promise<void> {

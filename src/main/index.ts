@@ -22,6 +22,7 @@ import { sourcesHandlers } from './sources.js';
 import { javaHandlers } from './java/install.js';
 import { filesHandlers, forget } from './files.js';
 import { exportHandlers } from './export.js';
+import { findIntelliJ, sourceHandlers, thisSystem } from './source.js';
 
 export interface StartOptions {
   env?: NodeJS.ProcessEnv;
@@ -212,6 +213,7 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
     javaHandlers(paths.cache),
     filesHandlers(registry),
     exportHandlers(registry, log),
+    sourceHandlers(store, registry, { launcher: () => findIntelliJ(thisSystem(env)) }),
     windowHandlers({ show, quit: () => quitInBackground('asked by the page') }, log),
     prefsHandlers(prefs),
     browseHandlers(),

@@ -18,6 +18,7 @@ import {
   type FileEntry,
   type SearchOptions,
   type SearchResult,
+  type SourceOpened,
 } from './files.js';
 import type { VersionLists } from './downloads.js';
 import type { JavaVersion } from './java.js';
@@ -162,6 +163,18 @@ export const REQUESTS = {
     text,
   ),
   cancelSearch: req('cancel-search')<[token: string], void>(text),
+
+  // served by src/main/source.ts
+  /**
+   * Opens a stack frame's source from the framework checkout at its line; false when no checkout is
+   * set or no file fits. The server that printed the frame lets a file inside its folder open for editing.
+   */
+  openSource: req('open-source')<[className: string, file: string, line: number, id?: string], SourceOpened | false>(
+    text,
+    text,
+    number,
+    optional(text),
+  ),
 
   // served by src/main/export.ts
   /** The zip's path comes from the page's save dialog; null when the person cancelled. */

@@ -68,3 +68,12 @@ export function splitPath(path: string): { parent: string; name: string } {
 export function joinPath(folder: string, name: string): string {
   return folder === '' ? name : `${folder}/${name}`;
 }
+
+/** Where `open-source` put a stack frame's source file. */
+export type SourceOpened =
+  /** The developer's IDE opened it. */
+  | { in: 'ide' }
+  /** It lies in the server folder: the page opens it for editing by its path there. */
+  | { in: 'server'; path: string; line: number }
+  /** It lies in the framework checkout: the page shows its text read-only. */
+  | { in: 'checkout'; path: string; line: number; text: string };

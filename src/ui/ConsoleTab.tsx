@@ -2,6 +2,7 @@
 // Only the rows in view are drawn (fixed-height rows over one tall spacer), and pushed lines are
 // gathered and added once per animation frame, so a flooding server and a full history stay fluid.
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import type { StackFrame } from '../shared/console';
 import type { ConsoleLine, ServerView } from '../shared/types';
 import { tryloft } from './bridge';
 import {
@@ -24,7 +25,9 @@ import {
   type Level,
 } from './consoleView';
 import { isShortcut, usePartKeys } from './keys';
+import { cleanError } from './errors';
 import { openInBrowser } from './links';
+import { showInEditor, sourceHint } from './sourceView';
 import { StatusDot } from './status';
 import { usePersisted } from './usePersisted';
 
@@ -236,6 +239,20 @@ export function ConsoleTab({ server }: { server: ServerView }) {
     setTimeout(() => URL.revokeObjectURL(link.href), 10_000);
   };
 
+  // Stable, so that rows stay memoised; a late answer still lands in this tab's hint.
+  const openFrame = useCallback(
+    (frame: StackFrame) => {
+      tryloft.openSource(frame.className, frame.file, frame.line, id).then(
+        (answer) => {
+          setHint(sourceHint(frame, answer));
+          if (answer !== false && answer.in !== 'ide') showInEditor(id, answer);
+        },
+        (error: unknown) => setHint(cleanError(error)),
+      );
+    },
+    [id],
+  );
+
   const clear = () => {
     pending.current = [];
     // Asking the history again after a gap must not bring back what was cleared.
@@ -374,6 +391,7 @@ export function ConsoleTab({ server }: { server: ServerView }) {
               tag={tags}
               pattern={pattern}
               flash={flash === held.seq}
+              onFrame={openFrame}
             />
           ))}
         </div>
@@ -417,9 +435,10 @@ interface RowProps {
   tag: boolean;
   pattern: RegExp | null;
   flash: boolean;
+  onFrame(frame: StackFrame): void;
 }
 
-const Row = memo(function Row({ held, top, tag, pattern, flash }: RowProps) {
+const Row = memo(function Row({ held, top, tag, pattern, flash, onFrame }: RowProps) {
   const { text, process } = held.line;
   let body: React.ReactNode = text;
   if (pattern) {
@@ -436,9 +455,25 @@ const Row = memo(function Row({ held, top, tag, pattern, flash }: RowProps) {
       body = parts;
     }
   } else {
-    // Stack frames are not linked: nothing opens sources yet.
-    const link = linkIn(text, false);
-    if (link?.kind === 'web') {
+    const link = linkIn(text, true);
+    if (link?.kind === 'frame') {
+      body = [
+        text.slice(0, link.start),
+        <a
+          key="link"
+          href="#"
+          className="frame-link"
+          title="Open the source"
+          onClick={(e) => {
+            e.preventDefault();
+            onFrame(link.frame);
+          }}
+        >
+          {text.slice(link.start, link.end)}
+        </a>,
+        text.slice(link.end),
+      ];
+    } else if (link?.kind === 'web') {
       const inner = text.slice(link.start, link.end);
       body = [
         text.slice(0, link.start),

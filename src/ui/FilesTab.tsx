@@ -16,6 +16,7 @@ import { isShortcut, usePartKeys } from './keys';
 import { activeTab as activeOf, fileTab, isDirty, NO_TABS, openTabsReducer, type EditorTab } from './openTabs';
 import { recall, remember } from './persist';
 import { SearchPanel } from './SearchPanel';
+import { checkoutTab, onSource, takeSource, type EditorSource } from './sourceView';
 import './files.css';
 
 export function FilesTab({ server }: { server: ServerView }) {
@@ -79,6 +80,7 @@ export function FilesTab({ server }: { server: ServerView }) {
       if (!alive) return;
       dispatch({ type: 'restore', tabs: opened, active: rememberedFile });
       restored.current = true;
+      showSource.current();
     })();
     return () => {
       alive = false;
@@ -108,6 +110,20 @@ export function FilesTab({ server }: { server: ServerView }) {
     } catch (e) {
       fail(e);
     }
+  };
+
+  // A stack frame's file sent from the console, once the remembered tabs are back.
+  const showSource = useRef(() => {});
+  showSource.current = () => {
+    const source = restored.current ? takeSource(id) : null;
+    if (source) void openSource(source);
+  };
+  useEffect(() => onSource(id, () => showSource.current()), [id]);
+
+  const openSource = async (source: EditorSource) => {
+    if (source.in === 'server') return openFile(source.path, source.line);
+    dispatch({ type: 'open', tab: checkoutTab(source.path, source.text), line: source.line });
+    setError('');
   };
 
   const openEntry = (entry: FileEntry) => {
