@@ -258,6 +258,8 @@ export function runCommand(game, line) {
     case 'placeholderapi:papi':
       if (!game.hasPlugin('PlaceholderAPI')) return unknown();
       return papi(game, args, reply);
+    case 'tryloft-sim-trace':
+      return commandException(game, text, args);
     case 'corvane':
     case 'corvane:corvane':
       if (!game.framework) return unknown();
@@ -265,6 +267,20 @@ export function runCommand(game, line) {
     default:
       return unknown();
   }
+}
+
+/**
+ * For tests: a command that throws, printed as the server prints an exception in a command, with
+ * the frames given (`app.shops.ShopService.open(ShopService.kt:42)`) on top of the server's own.
+ * @param {GameState} game @param {string} text @param {string[]} frames
+ */
+function commandException(game, text, frames) {
+  game.console.line('ERROR', `Command exception: /${text}`, {}, [
+    'java.lang.IllegalStateException: Simulated failure',
+    ...frames.map((frame) => `\tat ${frame} ~[tryloft-sim.jar:?]`),
+    '\tat org.bukkit.command.SimpleCommandMap.dispatch(SimpleCommandMap.java:165) ~[paper-api-1.21.4.jar:?]',
+    '\tat org.bukkit.craftbukkit.CraftServer.dispatchCommand(CraftServer.java:1007) ~[paper-1.21.4.jar:?]',
+  ]);
 }
 
 function writeOps(game) {
