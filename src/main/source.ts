@@ -15,7 +15,7 @@ import type { SettingsStore } from './settings.js';
 export const SKIP = new Set(['node_modules', 'build', '.gradle', '.git', '.idea', 'out', 'dist']);
 /** How many levels below the checkout a module folder may lie. */
 export const ROOT_DEPTH = 3;
-const ROOT_KINDS = [join('src', 'main', 'kotlin'), join('src', 'main', 'java')];
+const ROOT_KINDS = [join('main', 'kotlin'), join('main', 'java')];
 /** A launcher still running after this long started the IDE itself: the file is opening. */
 export const LAUNCH_WAIT_MS = 15_000;
 
@@ -27,22 +27,34 @@ const isFile = async (path: string) => (await stat(path).catch(() => null))?.isF
 /**
  * Every `src/main/kotlin` and `src/main/java` in the checkout and its sub-folders down to
  * `ROOT_DEPTH` levels, depth first. Sub-folders are taken in name order so that a class found in
- * two modules always resolves to the same one; a folder that cannot be listed has none.
+ * two modules always resolves to the same one; a folder that cannot be listed has none. Each
+ * folder is listed once and only one with a "src" entry is looked into; sibling folders are
+ * searched side by side and their roots put back in order.
  */
 export async function findRoots(checkout: string): Promise<string[]> {
-  const roots: string[] = [];
-  const visit = async (folder: string, levels: number): Promise<void> => {
-    for (const kind of ROOT_KINDS) if (await isFolder(join(folder, kind))) roots.push(join(folder, kind));
-    if (levels === 0) return;
-    const entries = await readdir(folder, { withFileTypes: true }).catch(() => []);
-    const names = entries
-      .filter((e) => e.isDirectory() && !e.name.startsWith('.') && !SKIP.has(e.name))
-      .map((e) => e.name)
-      .sort();
-    for (const name of names) await visit(join(folder, name), levels - 1);
+  const rootsIn = async (src: string) => {
+    const found = await Promise.all(
+      ROOT_KINDS.map(async (kind) => ((await isFolder(join(src, kind))) ? join(src, kind) : null)),
+    );
+    return found.filter((root): root is string => root !== null);
   };
-  await visit(resolve(checkout), ROOT_DEPTH);
-  return roots;
+  const visit = async (folder: string, levels: number): Promise<string[]> => {
+    const entries = await readdir(folder, { withFileTypes: true }).catch(() => []);
+    const hasSrc = entries.some((e) => e.name === 'src' && (e.isDirectory() || e.isSymbolicLink()));
+    const names =
+      levels === 0
+        ? []
+        : entries
+            .filter((e) => e.isDirectory() && !e.name.startsWith('.') && !SKIP.has(e.name))
+            .map((e) => e.name)
+            .sort();
+    const [here, ...below] = await Promise.all([
+      hasSrc ? rootsIn(join(folder, 'src')) : [],
+      ...names.map((name) => visit(join(folder, name), levels - 1)),
+    ]);
+    return [...here, ...below.flat()];
+  };
+  return visit(resolve(checkout), ROOT_DEPTH);
 }
 
 /** Roots per checkout, searched once and shared by overlapping lookups; a new module needs a restart. */
