@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { median } from './_timing.mjs';
+import { inTurns, median } from './_timing.mjs';
 import { makeCheckout } from './_checkout.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -43,12 +43,13 @@ let failed = false;
 try {
   const checkout = join(dir, 'corvane');
   const made = makeCheckout(checkout, FOLDERS);
-  const times = { ours: [], find: [] };
   const seen = { ours: await ours(checkout), find: find(checkout) };
-  for (let i = 0; i < RUNS; i++) {
-    const order = i % 2 === 0 ? ['ours', 'find'] : ['find', 'ours'];
-    for (const who of order) times[who].push((who === 'ours' ? await ours(checkout) : find(checkout)).ms);
-  }
+  const [mine, theirs] = await inTurns(
+    () => ours(checkout),
+    async () => find(checkout),
+    RUNS,
+  );
+  const times = { ours: mine.map((r) => r.ms), find: theirs.map((r) => r.ms) };
   const same = (a, b) => a.length === b.length && [...a].sort().every((x, i) => x === [...b].sort()[i]);
   const agree = same(seen.ours.roots, seen.find.roots) && seen.ours.roots.length === made.roots;
   if (!agree) failed = true;
