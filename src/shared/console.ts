@@ -191,3 +191,57 @@ export function stackFrame(text: string): StackFrame | null {
   const start = match.index + 3;
   return { className: match[2], file: match[3], line: Number(match[4]), start, end: start + match[1].length };
 }
+
+/**
+ * A reply to the framework's `modules` and `peers` commands: the header, a module or peer line, or
+ * the sentence for none. Only these lines are taken, so chat said while the query waits stays.
+ */
+export const CORVANE_LIST =
+  /^\[\d\d:\d\d:\d\d INFO\]: (?:(?:Modules|Peers) \(\d+\)| +[\w.-]+(?: v\S+)? \[[A-Z_]+\]|.*(?:No modules are loaded|The mesh is disabled))/;
+
+/** A line of the game's help: after an optional "[...]" prefix, "/" and a command name. */
+export const HELP_LINE = /^(?:\[[^\]]*\]:? ?)?\/[^\s/]/;
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** A line of a framework command's own help: after its log prefix, blanks, "/", the root, a blank and more text. */
+export function frameworkHelpLine(root: string): (text: string) => boolean {
+  const form = new RegExp(`^\\s+\\/${escapeRegExp(root)} \\S`);
+  return (text) => form.test(logText(text));
+}
+
+/** The word after the root in a line of a framework command's own help. */
+export function frameworkHelpWord(text: string, root: string): string | null {
+  const rest = logText(text).trimStart().slice(root.length + 2);
+  const word = rest.split(' ', 1)[0];
+  return word ? word : null;
+}
+
+const TYPED_WORD = /^[\w:.-]+$/;
+
+/** The words one part of a usage offers to type: none for an argument, else its "|" choices. */
+function partWords(part: string | undefined): string[] {
+  if (!part || part.startsWith('<') || part.startsWith('[')) return [];
+  const bare = part.replace(/^\(/, '').replace(/\)$/, '');
+  return bare.split('|').filter((piece) => TYPED_WORD.test(piece));
+}
+
+export interface UsageWords {
+  first: string[];
+  second: string[];
+}
+
+/**
+ * What a help line offers to type: its command words and the words that may follow them.
+ * "/advancement (grant|revoke) <targets>" gives "advancement", then "grant" and "revoke".
+ */
+export function usageWords(text: string): UsageWords {
+  const body = logText(text);
+  const slash = body.search(/\/\S/);
+  if (slash < 0) return { first: [], second: [] };
+  const parts = body
+    .slice(slash + 1)
+    .split(' ')
+    .filter((part) => part !== '');
+  return { first: partWords(parts[0]), second: partWords(parts[1]) };
+}

@@ -2,6 +2,10 @@ import { describe, expect, it } from 'vitest';
 import {
   BOSSBAR_REPLY,
   COMMAND_REPLY,
+  CORVANE_LIST,
+  frameworkHelpLine,
+  frameworkHelpWord,
+  HELP_LINE,
   isErrorLine,
   isStartupLine,
   jolokiaAddress,
@@ -12,6 +16,7 @@ import {
   playerEvent,
   stackFrame,
   stripColours,
+  usageWords,
 } from '../../src/shared/console.js';
 import { realFixture } from '../support/fixtures.js';
 
@@ -242,6 +247,65 @@ describe('framework listings', () => {
       seen: '8ms ago',
     });
     expect(peerLine('[14:07:01 INFO]: Peers (1):')).toBeNull();
+  });
+});
+
+describe('the listing form', () => {
+  it.each([
+    ['[14:07:00 INFO]: Modules (2)', true],
+    ['[14:07:00 INFO]: Peers (3):', true],
+    ['[14:07:00 INFO]:   shops v2.0.1 [ENABLED] <- economy', true],
+    ['[14:07:01 INFO]:   backend-2 [ALIVE] default/eu 127.0.0.1:25604 - 8ms ago', true],
+    ['[14:07:00 INFO]: No modules are loaded', true],
+    ['[14:07:00 INFO]: The mesh is disabled', true],
+    // Chat, a plugin's log line and other replies are not the listing.
+    ['[14:07:00 INFO]: <Alex> Modules (2)', false],
+    ['[14:07:00 INFO]: [Corvane] Enabled shops v2.0.1', false],
+    ['[14:07:00 INFO]: Set the time to 1000', false],
+    ['[14:07:00 WARN]:   shops v2.0.1 [ENABLED]', false],
+    ['  shops v2.0.1 [ENABLED]', false],
+  ])('%s is taken: %s', (line, taken) => {
+    expect(CORVANE_LIST.test(line)).toBe(taken);
+  });
+});
+
+describe('help lines', () => {
+  it.each([
+    ['[03:00:43 INFO]: /advancement (grant|revoke)', true],
+    ['/gamemode <gamemode> [<target>]', true],
+    ['[03:00:43 INFO]: Unknown command or insufficient permissions', false],
+    ['[03:00:43 INFO]: / nothing', false],
+    ['[03:00:43 INFO]:   /corvane modules - list the modules', false],
+  ])('%s is a help line: %s', (line, taken) => {
+    expect(HELP_LINE.test(line)).toBe(taken);
+  });
+
+  it.each([
+    ['[03:00:43 INFO]: /advancement (grant|revoke) <targets>', ['advancement'], ['grant', 'revoke']],
+    ['[03:00:43 INFO]: /gamemode <gamemode> [<target>]', ['gamemode'], []],
+    ['[03:00:43 INFO]: /difficulty [peaceful|easy|normal|hard]', ['difficulty'], []],
+    ['[03:00:43 INFO]: /time set (day|noon|night|midnight|<time>)', ['time'], ['set']],
+    ['[03:00:43 INFO]: /xp -> experience', ['xp'], []],
+    ['[03:00:43 INFO]: /minecraft:save-all [flush]', ['minecraft:save-all'], []],
+    ['[03:00:43 INFO]: /seed', ['seed'], []],
+    ['[03:00:43 INFO]: /corvane <args>', ['corvane'], []],
+    ['[03:00:43 INFO]: /random reset (*|<sequence>)', ['random'], ['reset']],
+    ['[03:00:43 INFO]: nothing to type', [], []],
+  ])('%s offers %j then %j', (line, first, second) => {
+    expect(usageWords(line)).toEqual({ first, second });
+  });
+
+  it('reads the word after the command in a framework help line, and only lines of that root', () => {
+    const form = frameworkHelpLine('corvane');
+    const lines = [
+      '[14:07:00 INFO]: Corvane 1.4.0 commands:',
+      '[14:07:00 INFO]:   /corvane modules - list the modules and their states',
+      '[14:07:00 INFO]:   /corvane reload <module> - restart one module',
+      '[14:07:00 INFO]:   /vcorvane doctor - check',
+      '[14:07:00 INFO]: /corvane help',
+    ];
+    const taken = lines.filter(form);
+    expect(taken.map((l) => frameworkHelpWord(l, 'corvane'))).toEqual(['modules', 'reload']);
   });
 });
 
