@@ -15,7 +15,7 @@ export class Framework {
   /**
    * @param {{ console: import('./console.mjs').Console, folder: string, root: string,
    *   version: string, failModules: Map<string, string>, networked: boolean,
-   *   peers?: () => Peer[], tag?: string }} options
+   *   peers?: () => Peer[], tag?: string, replies?: 'full' | 'silent' | 'half' | 'noisy' }} options
    */
   constructor(options) {
     this.console = options.console;
@@ -26,6 +26,7 @@ export class Framework {
     this.networked = options.networked;
     this.peers = options.peers ?? (() => []);
     this.source = { tag: options.tag ?? 'Corvane' };
+    this.replies = options.replies ?? 'full';
     /** @type {LoadedModule[]} */
     this.modules = [];
   }
@@ -149,10 +150,32 @@ export class Framework {
   static SUBCOMMANDS = ['modules', 'peers', 'doctor', 'reload', 'help'];
 
   /**
-   * Answers "<root> ..." (the words after the root); replies are bare console lines.
+   * Answers "<root> ..." as the fault asks: in full; never; only the first half of the lines; or
+   * with a log line of the framework and a chat line after each reply line.
    * @param {string[]} words @param {(text: string) => void} reply
    */
   command(words, reply) {
+    if (this.replies === 'full') return this.answer(words, reply);
+    if (this.replies === 'silent') return;
+    /** @type {string[]} */
+    const lines = [];
+    this.answer(words, (text) => lines.push(text));
+    if (this.replies === 'half') {
+      for (const text of lines.slice(0, Math.ceil(lines.length / 2))) reply(text);
+      return;
+    }
+    for (const text of lines) {
+      reply(text);
+      this.console.info('Flushed 2 documents to storage', this.tag);
+      this.console.info('<Steve> Modules (9) anyone?');
+    }
+  }
+
+  /**
+   * Answers "<root> ..." (the words after the root); replies are bare console lines.
+   * @param {string[]} words @param {(text: string) => void} reply
+   */
+  answer(words, reply) {
     const [sub = 'help', arg] = words;
     switch (sub.toLowerCase()) {
       case 'modules':

@@ -71,6 +71,7 @@ export async function runGameServer({ dir, info, faults, agent, started }) {
         version: frameworkJar.version,
         failModules: faults.failModules,
         networked: velocity.enabled,
+        replies: faults.corvaneReply,
       })
     : null;
 

@@ -65,6 +65,7 @@ export async function runProxy({ dir, info, faults, agent, started }) {
         version: frameworkJar.version,
         failModules: faults.failModules,
         networked: true,
+        replies: faults.corvaneReply,
         peers: () => order.map((name, i) => ({ nodeId: name, address: servers[name], seenMs: 4 + i })),
       })
     : null;

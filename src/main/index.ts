@@ -6,6 +6,7 @@ import { REQUESTS, type Handlers, type PayloadOf, type PushName } from '../share
 import { Instances, instancesHandlers } from './instances.js';
 import { Bots, botsHandlers } from './bots/index.js';
 import { Supervision, processHandlers } from './processes.js';
+import { FrameworkQueries, frameworkHandlers } from './framework.js';
 import { deployPipeline } from './deploy.js';
 import { background, errorText, fileLog, type Log } from './log.js';
 import { Owners, processListener } from './lifetimes.js';
@@ -209,6 +210,7 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
     instancesHandlers(registry),
     botsHandlers(bots),
     processHandlers(supervision),
+    frameworkHandlers(new FrameworkQueries(registry, supervision)),
     sourcesHandlers(log, paths.cache),
     javaHandlers(paths.cache),
     filesHandlers(registry),

@@ -65,7 +65,7 @@ export interface SupervisionOptions {
   onSpawn?: (child: ChildProcess, what: string) => void;
 }
 
-const isGameServer = (proc: Pick<ProcessEntry, 'software'>) => proc.software !== 'velocity';
+export const isGameServer = (proc: Pick<ProcessEntry, 'software'>) => proc.software !== 'velocity';
 
 /** Java's arguments for a process, in order. */
 export function javaArgs(proc: Pick<ProcessEntry, 'memoryMb' | 'software'>, withJolokia: boolean): string[] {

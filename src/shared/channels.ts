@@ -21,6 +21,7 @@ import {
   type SourceOpened,
 } from './files.js';
 import type { VersionLists } from './downloads.js';
+import type { FrameworkModules, FrameworkReport } from './console.js';
 import type { JavaVersion } from './java.js';
 import { BOT_ACTION_SCHEMA, type BotAction, type BotEvent, type BotView } from './bots.js';
 import { orNothing } from './payload.js';
@@ -133,6 +134,26 @@ export const REQUESTS = {
   restart: req('restart')<[id: string], void>(text),
   kill: req('kill')<[id: string], void>(text),
   command: req('command')<[id: string, process: string, line: string], void>(text, text, text),
+
+  // served by src/main/framework.ts
+  corvaneInfo: req('corvane-info')<[id: string, process: string], FrameworkReport>(text, text),
+  /** Modules and peers only, for polling. */
+  corvaneModules: req('corvane-modules')<[id: string, process: string], FrameworkModules>(text, text),
+  /** What PlaceholderAPI parses a text to, for a player or none. */
+  placeholder: req('placeholder')<[id: string, process: string, player: string | null, text: string], string>(
+    text,
+    text,
+    orNull(text),
+    text,
+  ),
+  /** Words that complete the last word of a typed command line; an empty list when there are none. */
+  completions: req('completions')<[id: string, process: string, typed: string], string[]>(text, text, text),
+  profile: req('profile')<[id: string, process: string], void>(text, text),
+  /** After a save: the process told to reload the framework config file, or null. */
+  reloadCorvane: req('reload-corvane')<[id: string, path: string], string | null>(text, text),
+  /** Answers once the server has restarted with the picked jars copied again. */
+  reloadPlugins: req('reload-plugins')<[id: string], void>(text),
+  redeployModule: req('redeploy-module')<[id: string, module: string], void>(text, text),
 
   // served by src/main/bots/index.ts
   bots: req('bots')<[id?: string], BotView[]>(optional(text)),

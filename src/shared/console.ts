@@ -169,6 +169,19 @@ export function peerLine(text: string): PeerLine | null {
   return match ? { nodeId: match[1], state: match[2], where: match[3], seen: match[4] } : null;
 }
 
+/** What the framework's listings report: its modules, and on a network the nodes of its mesh. */
+export interface FrameworkModules {
+  modules: ModuleLine[];
+  peers: PeerLine[];
+}
+
+export interface FrameworkReport extends FrameworkModules {
+  /** The process asked. */
+  process: string;
+  /** The lines of the framework's health check, without their log prefix. */
+  doctor: string[];
+}
+
 export interface StackFrame {
   className: string;
   file: string;
@@ -212,7 +225,9 @@ export function frameworkHelpLine(root: string): (text: string) => boolean {
 
 /** The word after the root in a line of a framework command's own help. */
 export function frameworkHelpWord(text: string, root: string): string | null {
-  const rest = logText(text).trimStart().slice(root.length + 2);
+  const rest = logText(text)
+    .trimStart()
+    .slice(root.length + 2);
   const word = rest.split(' ', 1)[0];
   return word ? word : null;
 }
