@@ -10,6 +10,8 @@ import {
   browseCommands,
   commandLine,
   commandTarget,
+  completesCommands,
+  completeWith,
   copyText,
   holdLine,
   isShown,
@@ -18,11 +20,14 @@ import {
   matchRanges,
   MAX_LINES,
   nextErrorIndex,
+  nextSuggestion,
   pushedLine,
   rememberCommand,
+  replaceLastWord,
   showsTags,
   type HeldLine,
   type Level,
+  type Suggestions,
 } from './consoleView';
 import { isShortcut, usePartKeys } from './keys';
 import { cleanError } from './errors';
@@ -54,6 +59,10 @@ export function ConsoleTab({ server }: { server: ServerView }) {
   const [sent, setSent] = useState<string[]>([]);
   const [position, setPosition] = useState(-1);
   const [hint, setHint] = useState<string | null>(null);
+  const [suggestions, setSuggestions] = useState<Suggestions | null>(null);
+  /** The input as typed now, so an answer to Tab that comes after more typing is dropped. */
+  const typedNow = useRef('');
+  typedNow.current = input;
   const [copied, setCopied] = useState(false);
   const [flash, setFlash] = useState<number | null>(null);
 
@@ -271,7 +280,35 @@ export function ConsoleTab({ server }: { server: ServerView }) {
     pinToBottom();
   };
 
+  const complete = async () => {
+    if (suggestions && suggestions.words.length > 1) {
+      const step = nextSuggestion(input, suggestions);
+      setSuggestions(step.suggestions);
+      setInput(step.input);
+      return;
+    }
+    if (!target) return;
+    const asked = input;
+    const words = await tryloft.completions(id, target, asked).catch(() => [] as string[]);
+    if (typedNow.current !== asked) return;
+    const step = completeWith(asked, words);
+    setInput(step.input);
+    setSuggestions(step.suggestions);
+    if (step.hint) setHint(step.hint);
+  };
+
+  const pick = (word: string) => {
+    setInput(replaceLastWord(input, word, true));
+    setSuggestions(null);
+  };
+
   const onInputKey = (e: React.KeyboardEvent<HTMLInputElement>) => {
+    if (e.key === 'Tab') {
+      e.preventDefault();
+      void complete();
+      return;
+    }
+    if (e.key !== 'Shift') setSuggestions(null);
     if (e.key === 'Enter') {
       e.preventDefault();
       send();
@@ -397,6 +434,25 @@ export function ConsoleTab({ server }: { server: ServerView }) {
         </div>
         {nothingMatches ? <div className="console-empty faint">No lines match.</div> : null}
       </div>
+      {suggestions ? (
+        <div className="completion-row" role="group" aria-label="Completions">
+          {suggestions.words.map((word, i) => (
+            <button
+              type="button"
+              key={word}
+              className={`small mono${i === suggestions.current ? ' solid' : ''}`}
+              aria-pressed={i === suggestions.current}
+              // On press, so the input keeps the focus.
+              onMouseDown={(e) => {
+                e.preventDefault();
+                pick(word);
+              }}
+            >
+              {word}
+            </button>
+          ))}
+        </div>
+      ) : null}
       <div className="command-row">
         <span className="prompt mono">{target ? `${target} >` : ' >'}</span>
         <input
@@ -406,7 +462,9 @@ export function ConsoleTab({ server }: { server: ServerView }) {
           spellCheck={false}
           autoComplete="off"
           disabled={!target}
-          placeholder={live ? 'Type a command' : 'Not running'}
+          placeholder={
+            !live ? 'Not running' : completesCommands(target) ? 'Type a command (Tab completes)' : 'Type a command'
+          }
           value={input}
           onChange={(e) => setInput(e.target.value)}
           onKeyDown={onInputKey}

@@ -167,6 +167,37 @@ export function replaceLastWord(input: string, word: string, trailingSpace: bool
   return `${cut < 0 ? '' : input.slice(0, cut + 1)}${word}${trailingSpace ? ' ' : ''}`;
 }
 
+export const NO_COMPLETIONS = "No completions: they come from the game server's help, so a proxy has none.";
+
+/** Game servers complete commands from their help; a proxy gives no list. */
+export const completesCommands = (target: string | null) =>
+  target !== null && (target === 'server' || target.startsWith('backend-'));
+
+/** The words offered for the last word, and which one stands in the input now. */
+export interface Suggestions {
+  words: string[];
+  current: number;
+}
+
+export interface CompletionStep {
+  input: string;
+  suggestions: Suggestions | null;
+  hint: string | null;
+}
+
+/** What the answer to a completion does: a hint for none, the word for one, the row for several. */
+export function completeWith(input: string, words: string[]): CompletionStep {
+  if (words.length === 0) return { input, suggestions: null, hint: NO_COMPLETIONS };
+  if (words.length === 1) return { input: replaceLastWord(input, words[0], true), suggestions: null, hint: null };
+  return { input: replaceLastWord(input, words[0], false), suggestions: { words, current: 0 }, hint: null };
+}
+
+/** Tab again while the row shows: the next word, after the last the first again. */
+export function nextSuggestion(input: string, suggestions: Suggestions): { input: string; suggestions: Suggestions } {
+  const current = (suggestions.current + 1) % suggestions.words.length;
+  return { input: replaceLastWord(input, suggestions.words[current], false), suggestions: { ...suggestions, current } };
+}
+
 /** The index of the line the next jump lands on: the first error below the top edge, else the first error. */
 export function nextErrorIndex(lines: HeldLine[], rowHeight: number, scrollTop: number): number {
   let first = -1;

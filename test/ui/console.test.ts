@@ -14,6 +14,10 @@ import {
   nextErrorIndex,
   pushedLine,
   rememberCommand,
+  completeWith,
+  completesCommands,
+  nextSuggestion,
+  NO_COMPLETIONS,
   replaceLastWord,
   showsTags,
   toneOf,
@@ -201,6 +205,31 @@ describe('sent commands', () => {
     expect(replaceLastWord('gamemode cr', 'creative', true)).toBe('gamemode creative ');
     expect(replaceLastWord('gam', 'gamemode', false)).toBe('gamemode');
     expect(replaceLastWord('tp ', 'Alex', true)).toBe('tp Alex ');
+  });
+
+  it.each([
+    ['gamemode cr', [], 'gamemode cr', null, NO_COMPLETIONS],
+    ['gamemode cr', ['creative'], 'gamemode creative ', null, null],
+    ['/gam', ['gamemode', 'gamerule'], 'gamemode', { words: ['gamemode', 'gamerule'], current: 0 }, null],
+  ])('the answer to Tab on %j with %j', (input, words, typed, suggestions, hint) => {
+    expect(completeWith(input, words)).toEqual({ input: typed, suggestions, hint });
+  });
+
+  it('Tab again goes round the suggestions, keeping the words before the last', () => {
+    let step = { input: 'time set d', suggestions: { words: ['day', 'dusk'], current: 0 } };
+    step = nextSuggestion(replaceLastWord(step.input, 'day', false), step.suggestions);
+    expect(step).toEqual({ input: 'time set dusk', suggestions: { words: ['day', 'dusk'], current: 1 } });
+    expect(nextSuggestion(step.input, step.suggestions).input).toBe('time set day');
+  });
+
+  it.each([
+    ['server', true],
+    ['backend-2', true],
+    ['proxy', false],
+    ['bots', false],
+    [null, false],
+  ])('the target %s promises completion: %s', (target, promises) => {
+    expect(completesCommands(target)).toBe(promises);
   });
 });
 
