@@ -7,6 +7,7 @@ import { DiffView } from './DiffView';
 import { Editor } from './Editor';
 import { lastPart } from './fileTabs';
 import { Icon } from './icons';
+import { usePersisted } from './usePersisted';
 import { activeTab as activeOf, isDirty, type EditorTab, type OpenTabs, type TabAction } from './openTabs';
 
 export interface EditorPaneProps {
@@ -26,6 +27,7 @@ export function EditorPane(props: EditorPaneProps) {
   const { serverId: id, open, dispatch, error, onOutcome } = props;
   const [against, setAgainst] = useState<'saved' | 'original'>('saved');
   const [original, setOriginal] = useState<string | null>(null);
+  const [reloadOnSave, setReloadOnSave] = usePersisted<boolean>('reloadOnSave', true);
   const active = activeOf(open);
 
   const save = async (tab: EditorTab, text: string, byButton: boolean) => {
@@ -40,6 +42,10 @@ export function EditorPane(props: EditorPaneProps) {
     dispatch({ type: 'saved', path: tab.path, text, rebuild: byButton, status: saved });
     onOutcome(null);
     props.onSaved();
+    if (!reloadOnSave) return;
+    // Only a framework config file names a process; any other file answers none.
+    const reloaded = await tryloft.reloadCorvane(id, tab.path).catch(() => null);
+    if (reloaded) dispatch({ type: 'status', path: tab.path, status: `${saved} - reloaded on ${reloaded}` });
   };
 
   const reload = async (tab: EditorTab) => {
@@ -131,6 +137,13 @@ export function EditorPane(props: EditorPaneProps) {
             <span className="grow" />
             {!active.readOnly ? (
               <>
+                <label
+                  className="small"
+                  title="After saving a Corvane config file, send /corvane reload config to the server"
+                >
+                  <input type="checkbox" checked={reloadOnSave} onChange={(e) => setReloadOnSave(e.target.checked)} />
+                  reload on save
+                </label>
                 <button
                   type="button"
                   className={`small ${open.diff ? 'on' : ''}`}
