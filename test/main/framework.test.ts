@@ -183,6 +183,15 @@ describe('a game server with the framework', () => {
     await until(() => texts(entry).some((t) => /Reloaded \d+ config files?$/.test(t)));
   });
 
+  it.each([
+    ['plugins/corvane/CONFIG/deep/er.YAML', 'server'],
+    ['plugins/Corvane/modules.yml', null],
+    ['plugins/Corvane/config/notes.txt', null],
+    ['plugins/Corvane/config', null],
+  ])('reload-corvane for %s answers %s', (path, process) => {
+    expect(queries.reloadCorvane(entry.view.id, path)).toBe(process);
+  });
+
   it('starts a spark profile with an echoed command', async () => {
     queries.profile(entry.view.id, 'server');
     await until(() => texts(entry).includes('> spark profiler start --timeout 30'));
@@ -260,16 +269,10 @@ describe('refusals', () => {
     expect(await queries.completions('nope', 'server', 'gam')).toEqual([]);
   });
 
-  it.each([
-    ['plugins/Corvane/config/shops.yml', 'server'],
-    ['plugins/corvane/CONFIG/deep/er.YAML', 'server'],
-    ['plugins/Corvane/modules.yml', null],
-    ['plugins/Corvane/config/notes.txt', null],
-    ['backend-2/plugins/Corvane/config/a.yml', null],
-  ])('reload-corvane for %s on a stopped single server answers null, never a process', (path) => {
+  it('reload-corvane on a stopped or unknown server answers null', () => {
     const entry = idleServer('paper', ['server']);
-    expect(queries.reloadCorvane(entry.view.id, path)).toBeNull();
-    expect(queries.reloadCorvane('nope', path)).toBeNull();
+    expect(queries.reloadCorvane(entry.view.id, 'plugins/Corvane/config/shops.yml')).toBeNull();
+    expect(queries.reloadCorvane('nope', 'plugins/Corvane/config/shops.yml')).toBeNull();
   });
 
   it.each([
