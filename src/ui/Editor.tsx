@@ -13,6 +13,7 @@ import {
   type StreamParser,
   syntaxHighlighting,
 } from '@codemirror/language';
+import { kotlin } from '@codemirror/legacy-modes/mode/clike';
 import { properties } from '@codemirror/legacy-modes/mode/properties';
 import { toml } from '@codemirror/legacy-modes/mode/toml';
 import { highlightSelectionMatches, openSearchPanel, search, searchKeymap } from '@codemirror/search';
@@ -28,7 +29,7 @@ import {
 import { tags as t } from '@lezer/highlight';
 import { useEffect, useRef } from 'react';
 
-export type Highlighting = 'yaml' | 'json' | 'properties' | 'java' | 'toml' | 'plain';
+export type Highlighting = 'yaml' | 'json' | 'properties' | 'java' | 'kotlin' | 'toml' | 'plain';
 
 /** The highlighting for a file, by the text after the last "." of its name. */
 export function highlightingFor(name: string): Highlighting {
@@ -37,6 +38,8 @@ export function highlightingFor(name: string): Highlighting {
   if (ext === 'yml' || ext === 'yaml') return 'yaml';
   if (ext === 'json' || ext === 'json5') return 'json';
   if (ext === 'properties' || ext === 'java' || ext === 'toml') return ext;
+  // The framework's own sources, opened from stack frames.
+  if (ext === 'kt' || ext === 'kts') return 'kotlin';
   return 'plain';
 }
 
@@ -62,6 +65,8 @@ export function languageOf(kind: Highlighting): LanguageSupport | null {
       return java();
     case 'properties':
       return new LanguageSupport(StreamLanguage.define(propertiesMode));
+    case 'kotlin':
+      return new LanguageSupport(StreamLanguage.define(kotlin));
     case 'toml':
       return new LanguageSupport(StreamLanguage.define(toml));
     default:

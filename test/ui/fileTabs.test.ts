@@ -43,6 +43,8 @@ describe('open tabs', () => {
     ['data.json5', 'json'],
     ['server.properties', 'properties'],
     ['Main.java', 'java'],
+    ['ShopService.kt', 'kotlin'],
+    ['build.gradle.kts', 'kotlin'],
     ['velocity.toml', 'toml'],
     ['latest.log', 'plain'],
     ['Makefile', 'plain'],
@@ -98,6 +100,7 @@ describe('colours of the editor', () => {
     ['config.yml', 'motd: "hi"\n', ['motd', '"hi"']],
     ['data.json', '{"max": 20}', ['"max"', '20']],
     ['velocity.toml', 'bind = "0.0.0.0"\n', ['bind', '"0.0.0.0"']],
+    ['ShopService.kt', 'val price = "10"\n', ['val', '"10"']],
   ])('colours the key and the value of %s', (name, text, expected) => {
     const spans = coloured(name, text);
     for (const part of expected)
