@@ -128,7 +128,7 @@ export function EditorPane(props: EditorPaneProps) {
               {active.path}
               {isDirty(active) ? ' *' : ''}
             </span>
-            {active.readOnly ? <span className="faint">read only</span> : null}
+            {active.readOnly ? <span className="faint editor-status">read only</span> : null}
             {!isDirty(active) && active.status ? (
               <span className="faint editor-status" data-testid="editor-status">
                 {active.status}
