@@ -1,6 +1,6 @@
 // The server page's "More actions" menu and the runner that turns an action's answer or failure
 // into the page's outcome line.
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { ServerView } from '../shared/types';
 import { tryloft } from './bridge';
 import { confirm } from './confirm';
@@ -8,7 +8,7 @@ import { cleanError } from './errors';
 import { DOWNLOADS, pickSave } from './FileBrowser';
 import { Icon, type IconName } from './icons';
 import { useEscape } from './keys';
-import { exportText } from './serverView';
+import { exportText, isGameProcess, SPARK_LINK } from './serverView';
 
 export interface Outcome {
   text: string;
@@ -16,13 +16,27 @@ export interface Outcome {
   link?: string;
 }
 
-type ActionName = 'export';
+type ActionName = 'export' | 'profile' | 'redeploy' | 'plugins';
 
 export function ServerMenu({ server, onOutcome }: { server: ServerView; onOutcome(outcome: Outcome | null): void }) {
   const [open, setOpen] = useState(false);
   const [running, setRunning] = useState<ActionName | null>(null);
   const id = server.id;
   const stopping = server.state === 'stopping';
+  const busy = stopping || server.state === 'preparing';
+  const [awaitingProfile, setAwaitingProfile] = useState(false);
+
+  // The profiler writes the link to its viewer into the console once it is done.
+  useEffect(() => {
+    if (!awaitingProfile) return;
+    return tryloft.onConsole((line) => {
+      if (line.serverId !== id) return;
+      const link = SPARK_LINK.exec(line.text)?.[0];
+      if (!link) return;
+      setAwaitingProfile(false);
+      onOutcome({ text: `Profile from ${line.process} is ready:`, error: false, link });
+    });
+  }, [awaitingProfile, id, onOutcome]);
 
   const run = async (name: ActionName, action: () => Promise<string | Outcome | null | void>) => {
     setRunning(name);
@@ -93,6 +107,59 @@ export function ServerMenu({ server, onOutcome }: { server: ServerView; onOutcom
     { disabled: running === 'export' },
   );
   item('open-folder', 'external', 'Open folder', () => void tryloft.openFolder(id).catch(() => {}));
+  const label = (key: string, text: string) =>
+    items.push(
+      <div key={key} className="menu-label faint">
+        {text}
+      </div>,
+    );
+  const profiling = server.processes.filter((p) => isGameProcess(p.name) && p.state === 'running');
+  if (profiling.length) {
+    label('profile', awaitingProfile ? 'Profiling...' : 'Profile for 30 seconds (spark)');
+    for (const p of profiling) {
+      item(
+        `profile:${p.name}`,
+        'gauge',
+        p.name,
+        () =>
+          void run('profile', async () => {
+            await tryloft.profile(id, p.name);
+            setAwaitingProfile(true);
+            return `Profiling ${p.name} for 30 seconds. The link appears here when it is done.`;
+          }),
+        { disabled: awaitingProfile },
+      );
+    }
+  }
+  if (server.modules.length) {
+    label('redeploy', 'Redeploy a module');
+    for (const module of server.modules) {
+      item(
+        `redeploy:${module}`,
+        'refresh',
+        module,
+        () =>
+          void run('redeploy', async () => {
+            await tryloft.redeployModule(id, module);
+          }),
+        { disabled: busy, title: 'Rebuild this module and swap it into the running server' },
+      );
+    }
+  }
+  if (server.plugins.length) {
+    label('plugins', 'Jars from this PC');
+    item(
+      'reload-plugins',
+      'refresh',
+      running === 'plugins' ? 'Reloading...' : `Reload plugins (${server.plugins.length})`,
+      () =>
+        void run('plugins', async () => {
+          await tryloft.reloadPlugins(id);
+          return 'Jars copied again; the server is restarting.';
+        }),
+      { disabled: running === 'plugins' || busy, title: server.plugins.join('\n') },
+    );
+  }
   items.push(<hr key="rule" className="menu-rule" />);
   item(
     'delete',

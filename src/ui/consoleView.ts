@@ -2,6 +2,7 @@
 // the sent-command history and completion. Plain functions, so they are quick to test.
 import { isErrorLine, stackFrame, type StackFrame } from '../shared/console';
 import type { ConsoleLine, ServerView } from '../shared/types';
+import { isGameProcess } from './serverView';
 
 /** Lines the tab holds once new lines arrive; the oldest leave first. */
 export const MAX_LINES = 4000;
@@ -170,8 +171,7 @@ export function replaceLastWord(input: string, word: string, trailingSpace: bool
 export const NO_COMPLETIONS = "No completions: they come from the game server's help, so a proxy has none.";
 
 /** Game servers complete commands from their help; a proxy gives no list. */
-export const completesCommands = (target: string | null) =>
-  target !== null && (target === 'server' || target.startsWith('backend-'));
+export const completesCommands = (target: string | null) => target !== null && isGameProcess(target);
 
 /** The words offered for the last word, and which one stands in the input now. */
 export interface Suggestions {

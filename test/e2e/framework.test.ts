@@ -1,10 +1,16 @@
 // The framework through the page, on a simulated game server with the framework: Tab completion
 // in the console from the server's help, and a saved config file reloaded.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { makeJar } from '../../sim/jars.mjs';
 import { describe, expect, it } from 'vitest';
 import type { DeployRequest } from '../../src/shared/types.js';
 import { haveServices, haveSimJava, serverWhere, useApp } from './support.js';
+
+// A plugin jar picked from disk, as the developer's build leaves it.
+const picked = join(mkdtempSync(join(tmpdir(), 'tryloft-picked-')), 'MyPlugin-1.0.jar');
+writeFileSync(picked, makeJar({ kind: 'plugin', name: 'MyPlugin', version: '1.0' }));
 
 const paper: DeployRequest = {
   software: 'paper',
@@ -13,10 +19,12 @@ const paper: DeployRequest = {
   build: false,
   onlineMode: false,
   corvane: true,
+  plugins: [picked],
 };
 
 describe.runIf(haveServices() && haveSimJava())('a simulated server with the framework', () => {
-  const e2e = useApp({ pagePerTest: false });
+  // The profile ends soon instead of after its 30 seconds.
+  const e2e = useApp({ pagePerTest: false, env: { TRYLOFT_SIM_SPARK_MS: '300' } });
   let id = '';
 
   it(
@@ -80,6 +88,32 @@ describe.runIf(haveServices() && haveSimJava())('a simulated server with the fra
       .poll(() => app.registry.history(id).map((l) => l.text))
       .toEqual(expect.arrayContaining(['> corvane reload config']));
     await expect.poll(() => app.registry.history(id).some((l) => /Reloaded 1 config file$/.test(l.text))).toBe(true);
-    await app.registry.destroy(id);
   });
+
+  it(
+    'profiles a game server from the menu and shows the link, then reloads the picked plugins',
+    { timeout: 60_000 },
+    async () => {
+      const { app, page } = e2e;
+      const outcome = page.locator('.outcome');
+      await page.getByRole('button', { name: 'More actions' }).click();
+      await page.getByRole('menuitem', { name: 'server', exact: true }).click();
+      await expect
+        .poll(() => outcome.textContent(), { timeout: 10_000 })
+        .toMatch(/^Profile from server is ready: ?https:\/\/spark\.lucko\.me\/[A-Za-z0-9]+$/);
+
+      writeFileSync(picked, makeJar({ kind: 'plugin', name: 'MyPlugin', version: '1.1' }));
+      await page.getByRole('button', { name: 'More actions' }).click();
+      await page.getByRole('menuitem', { name: 'Reload plugins (1)' }).click();
+      await expect
+        .poll(() => outcome.textContent(), { timeout: 30_000 })
+        .toBe('Jars copied again; the server is restarting.');
+      await expect
+        .poll(() => app.registry.history(id).some((l) => l.text.includes('Enabling MyPlugin v1.1')), {
+          timeout: 30_000,
+        })
+        .toBe(true);
+      await app.registry.destroy(id);
+    },
+  );
 });
