@@ -9,7 +9,7 @@ export const SIM_ENV_FILE = 'tryloft-sim.env';
 /**
  * @typedef {{ ignoreStop: boolean, stopMs: number, crashAfterMs: number | null, flood: number, startMs: number,
  *   fillUnloaded: number, world: boolean, tickMs: number | null, sparkMs: number | null,
- *   failModules: Map<string, string>, corvaneReply: 'full' | 'silent' | 'half' | 'noisy' }} Faults
+ *   failModules: Map<string, string>, corvaneReply: 'full' | 'silent' | 'half' | 'noisy', extraCommands: number }} Faults
  */
 
 /** Reads KEY=VALUE lines; blank lines and "#" comments are skipped. */
@@ -65,6 +65,7 @@ export function readFaults(dir, env = process.env) {
     tickMs: ms('TRYLOFT_SIM_TICK_MS'),
     sparkMs: ms('TRYLOFT_SIM_SPARK_MS'),
     failModules,
+    extraCommands: count('TRYLOFT_SIM_EXTRA_COMMANDS'),
     corvaneReply: /** @type {Faults['corvaneReply']} */ (
       ['silent', 'half', 'noisy'].includes(get('TRYLOFT_SIM_CORVANE_REPLY') ?? '')
         ? get('TRYLOFT_SIM_CORVANE_REPLY')

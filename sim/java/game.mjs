@@ -98,7 +98,7 @@ export async function runGameServer({ dir, info, faults, agent, started }) {
     spawn: { x: 0, y: 64, z: 0, angle: 0 },
     saving: true,
     fillUnloaded: faults.fillUnloaded,
-    tree: commandTree({ bukkit: bukkitCommands(plugins, modern) }),
+    tree: commandTree({ bukkit: [...bukkitCommands(plugins, modern), ...extraCommands(faults.extraCommands)] }),
     plugins,
     hasPlugin: (name) => plugins.some((p) => p.name === name),
     spark: modern || plugins.some((p) => p.name === 'spark'),
@@ -395,6 +395,11 @@ function loadOrder(plugins) {
   };
   for (const p of plugins) visit(p);
   return out;
+}
+
+/** A large plugin's commands, for measuring what a long help costs: "bench0000" and up. */
+function extraCommands(count) {
+  return Array.from({ length: count }, (_, i) => `bench${String(i).padStart(4, '0')}`);
 }
 
 /** Commands the server and its plugins add, as Paper lists them. */
