@@ -2,7 +2,7 @@
 // against a simulated game server whose help lists 2,000 more commands. The first Tab learns the
 // server's help (one quiet query that ends 700 ms after the last help line); every later one
 // answers from what was learned. Figures: that first Tab, then p50 and p99 of the later ones.
-/* global document, KeyboardEvent -- the measurement runs inside the page */
+/* global document, KeyboardEvent, requestAnimationFrame -- the measurement runs inside the page */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
