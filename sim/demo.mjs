@@ -8,6 +8,7 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { makeSampleCheckout } from './checkout.mjs';
 import { startServices } from './services/index.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -22,7 +23,12 @@ const DEMO_BANNER =
 
 const java = join(root, 'sim', 'bin', process.platform === 'win32' ? 'java.cmd' : 'java');
 const data = mkdtempSync(join(tmpdir(), 'tryloft-demo-'));
-writeFileSync(join(data, 'settings.json'), JSON.stringify({ javaPath: java, usage: 'off' }, null, 2));
+// A framework checkout to look stack frames up in and to pick module jars from.
+const checkout = makeSampleCheckout(join(data, 'corvane'));
+writeFileSync(
+  join(data, 'settings.json'),
+  JSON.stringify({ javaPath: java, usage: 'off', repoPath: checkout.root }, null, 2),
+);
 
 const services = await startServices({});
 // The application reads the source hosts from its environment whenever it fetches.
