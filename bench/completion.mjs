@@ -3,34 +3,17 @@
 // server's help (one quiet query that ends 700 ms after the last help line); every later one
 // answers from what was learned. Figures: that first Tab, then p50 and p99 of the later ones.
 /* global document, KeyboardEvent, requestAnimationFrame -- the measurement runs inside the page */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { chromium } from 'playwright-core';
-import { findBrowser } from '../dist/main/platform/window.js';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { freePort, makeServerFolder } from '../sim/java/harness.mjs';
+import { SIM_JAVA, startPageBench } from './_page-app.mjs';
 import { quantile } from './_timing.mjs';
 import { prng } from './_serverfolder.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const COMMANDS = 2000;
 const SAMPLES = 300;
 
-const data = mkdtempSync(join(tmpdir(), 'tryloft-bench-completion-'));
-const simJava = join(root, 'sim', 'bin', 'java');
-writeFileSync(join(data, 'settings.json'), JSON.stringify({ javaPath: simJava, usage: 'off' }));
-const { startApp } = await import(pathToFileURL(join(root, 'dist', 'main', 'index.js')).href);
-const app = await startApp({
-  env: { ...process.env, CORVANE_TRYLOFT_DATA: data, DBUS_SESSION_BUS_ADDRESS: '' },
-  noWindow: true,
-  signals: false,
-  print: () => {},
-});
-const browser = await chromium.launch({
-  executablePath: findBrowser(process.env.CORVANE_TRYLOFT_TEST_BROWSER) ?? '/usr/bin/chromium',
-  args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
-});
+const { app, browser, close } = await startPageBench('completion');
 let entry;
 try {
   // A single server laid out by hand as a deploy leaves it, so no download is measured.
@@ -39,7 +22,7 @@ try {
   writeFileSync(join(entry.dir, 'tryloft-sim.env'), `TRYLOFT_SIM_EXTRA_COMMANDS=${COMMANDS}\n`);
   entry.procs.push({ name: 'server', dir: entry.dir, port: 0, software: 'paper', memoryMb: 512, state: 'preparing' });
   entry.view.state = 'starting';
-  app.supervision.launch(entry, entry.procs[0], simJava);
+  app.supervision.launch(entry, entry.procs[0], SIM_JAVA);
   const started = Date.now();
   while (entry.procs[0].state !== 'running') {
     if (Date.now() - started > 60_000) throw new Error('The simulated server did not start within 60 s.');
@@ -90,8 +73,6 @@ try {
   console.log(`| later Tabs, p50                 | ${quantile(times, 0.5).toFixed(1).padStart(6)} |`);
   console.log(`| later Tabs, p99                 | ${quantile(times, 0.99).toFixed(1).padStart(6)} |`);
 } finally {
-  await browser.close();
   if (entry) await app.supervision.stopAll(entry);
-  await app.quit();
-  rmSync(data, { recursive: true, force: true });
+  await close();
 }

@@ -6,14 +6,8 @@
 // Lines enter through the registry's console log, the same path a process's output takes after
 // it is split into lines, so the figures are those of the push channel and the page.
 /* global document, PerformanceObserver, requestAnimationFrame -- the phase runs inside the page */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { chromium } from 'playwright-core';
-import { findBrowser } from '../dist/main/platform/window.js';
+import { startPageBench } from './_page-app.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const HISTORY = 5000;
 const RATE = 2000;
 const PHASE_MS = 5000;
@@ -35,28 +29,7 @@ function lineText(i) {
   }
 }
 
-const data = mkdtempSync(join(tmpdir(), 'tryloft-bench-console-'));
-writeFileSync(
-  join(data, 'settings.json'),
-  JSON.stringify({ javaPath: join(root, 'sim', 'bin', 'java'), usage: 'off' }),
-);
-const { startApp } = await import(pathToFileURL(join(root, 'dist', 'main', 'index.js')).href);
-const app = await startApp({
-  env: { ...process.env, CORVANE_TRYLOFT_DATA: data, DBUS_SESSION_BUS_ADDRESS: '' },
-  noWindow: true,
-  signals: false,
-  print: () => {},
-});
-const browser = await chromium.launch({
-  executablePath: findBrowser(process.env.CORVANE_TRYLOFT_TEST_BROWSER) ?? '/usr/bin/chromium',
-  args: [
-    '--disable-gpu',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--no-first-run',
-    '--disable-sync',
-  ],
-});
+const { app, browser, close } = await startPageBench('console');
 let flood;
 try {
   const entry = app.registry.create({
@@ -145,7 +118,5 @@ try {
   console.log('Goal: no task over 50 ms and at least 50 frames per second.');
 } finally {
   clearInterval(flood);
-  await browser.close();
-  await app.quit();
-  rmSync(data, { recursive: true, force: true });
+  await close();
 }

@@ -9,7 +9,7 @@ import type { Instances, ServerEntry } from '../../src/main/instances.js';
 import { Supervision } from '../../src/main/processes.js';
 import { defaultSettings } from '../../src/main/settings.js';
 import type { DeployRequest, Settings, Software } from '../../src/shared/types.js';
-import { testRegistry } from '../support/registry.js';
+import { testRegistry, untilRegistry } from '../support/registry.js';
 
 // Every server here is a simulated one: the framework and PlaceholderAPI are jars in its plugins
 // folder and answer on its console as the real ones print.
@@ -42,28 +42,7 @@ const MODULES = [
   { id: 'quests', version: '0.9.0', fail: 'enable' },
 ];
 
-/** Resolves once the test holds, checked on every console line and state change; bounded in time. */
-function until(test: () => boolean, ms = 20_000): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const check = () => {
-      if (!test()) return;
-      cleanup();
-      resolve();
-    };
-    const cleanup = () => {
-      clearTimeout(timer);
-      registry.off('console', check);
-      registry.off('servers', check);
-    };
-    const timer = setTimeout(() => {
-      cleanup();
-      reject(new Error('Timed out'));
-    }, ms);
-    registry.on('console', check);
-    registry.on('servers', check);
-    check();
-  });
-}
+const until = (test: () => boolean, ms = 20_000) => untilRegistry(registry, test, ms);
 
 const texts = (entry: ServerEntry) => entry.history.map((l) => l.text);
 const running = (entry: ServerEntry) => entry.procs.every((p) => p.state === 'running');

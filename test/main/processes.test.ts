@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeServerFolder, SIM_JAVA } from '../../sim/java/harness.mjs';
-import { testRegistry } from '../support/registry.js';
+import { testRegistry, untilRegistry } from '../support/registry.js';
 import { PLATFORM_FILL } from '../../src/main/config.js';
 import { Instances, LINE_KEPT_CHARS, type ProcessEntry, type ServerEntry } from '../../src/main/instances.js';
 import { javaArgs, Supervision } from '../../src/main/processes.js';
@@ -72,28 +72,7 @@ const proc = (entry: ServerEntry, name = 'server') => entry.procs.find((p) => p.
 /** What supervision holds of one process of a server. */
 const run = (entry: ServerEntry, name = 'server') => supervision.runOf(proc(entry, name));
 
-/** Resolves once the predicate holds, checked on every console line and state change. */
-function until(test: () => boolean, ms = 10_000): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const check = () => {
-      if (!test()) return;
-      cleanup();
-      resolve();
-    };
-    const cleanup = () => {
-      clearTimeout(timer);
-      registry.off('console', check);
-      registry.off('servers', check);
-    };
-    const timer = setTimeout(() => {
-      cleanup();
-      reject(new Error('Timed out'));
-    }, ms);
-    registry.on('console', check);
-    registry.on('servers', check);
-    check();
-  });
-}
+const until = (test: () => boolean, ms = 10_000) => untilRegistry(registry, test, ms);
 
 /** Whether a process has ended (or is only a zombie left for its new parent to reap), polled for up to 3 s. */
 async function gone(pid: number): Promise<boolean> {

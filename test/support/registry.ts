@@ -20,3 +20,26 @@ export function testRegistry(
     ...options,
   });
 }
+
+/** Resolves once the test holds, checked on every console line and state change; rejects after `ms`. */
+export function untilRegistry(registry: Instances, test: () => boolean, ms = 10_000): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const check = () => {
+      if (!test()) return;
+      cleanup();
+      resolve();
+    };
+    const cleanup = () => {
+      clearTimeout(timer);
+      registry.off('console', check);
+      registry.off('servers', check);
+    };
+    const timer = setTimeout(() => {
+      cleanup();
+      reject(new Error('Timed out'));
+    }, ms);
+    registry.on('console', check);
+    registry.on('servers', check);
+    check();
+  });
+}
