@@ -82,3 +82,16 @@ export function moduleProblems(
   }
   return problems;
 }
+
+/**
+ * The modules an agent's listing shows for an environment: customers' modules for "selling",
+ * private ones for "private", all without one.
+ */
+export function modulesFor(modules: readonly ModuleInfo[], environment?: 'selling' | 'private'): ModuleInfo[] {
+  if (!environment) return [...modules];
+  const group: ModuleGroup = environment === 'selling' ? 'selling' : 'modules';
+  return modules.filter((module) => module.group === group);
+}
+
+/** A problem as a refusal names it: the module id, a blank and the phrase. */
+export const problemText = (problem: ModuleProblem): string => `${problem.module} ${problem.problem}`;

@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { makeSampleCheckout } from '../../sim/checkout.mjs';
 import { memoryLog } from '../../src/main/log.js';
 import { apiVersion, DESCRIPTOR, KERNEL, listModules, readDescriptor } from '../../src/main/repo.js';
-import { moduleProblems, type ModuleTarget } from '../../src/shared/modules.js';
+import { moduleProblems, problemText, type ModuleTarget } from '../../src/shared/modules.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'tryloft-repo-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -84,7 +84,7 @@ describe('the sample checkout', () => {
   ])('%s gets the problems the framework would refuse', async (_, target, picked, expected) => {
     const modules = await listModules(sample.root, memoryLog());
     const problems = moduleProblems(modules, picked, target, await apiVersion(sample.root));
-    expect(problems.map((p) => `${p.module} ${p.problem}`)).toEqual(expected);
+    expect(problems.map(problemText)).toEqual(expected);
   });
 });
 

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { moduleProblems, type ModuleInfo, type ModuleTarget } from '../../src/shared/modules.js';
+import {
+  moduleProblems,
+  modulesFor,
+  problemText,
+  type ModuleInfo,
+  type ModuleTarget,
+} from '../../src/shared/modules.js';
 
 const module = (id: string, fields: Partial<ModuleInfo> = {}): ModuleInfo => ({
   id,
@@ -88,6 +94,16 @@ describe('module problems', () => {
     ],
   ])('%s', (_, picked, target, version, expected) => {
     const problems = moduleProblems(MODULES, picked, target, version);
-    expect(problems.map((p) => `${p.module} ${p.problem}`)).toEqual(expected);
+    expect(problems.map(problemText)).toEqual(expected);
+  });
+});
+
+describe('modules for an environment', () => {
+  it.each([
+    ['selling', ['economy', 'shops', 'ring-a', 'ring-b', 'self', 'proxied', 'old', 'bare', 'orphan']],
+    ['private', ['secret']],
+    [undefined, MODULES.map((m) => m.id)],
+  ] as const)('%s', (environment, ids) => {
+    expect(modulesFor(MODULES, environment).map((m) => m.id)).toEqual(ids);
   });
 });
