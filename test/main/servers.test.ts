@@ -13,10 +13,14 @@ import { networkInterfaces, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeSampleCheckout } from '../../sim/checkout.mjs';
 import { makeJar } from '../../sim/jars.mjs';
 import { startServices, type Services } from '../../sim/services/index.mjs';
 import { startApp, type App } from '../../src/main/index.js';
+import { memoryLog } from '../../src/main/log.js';
+import { apiVersion, listModules } from '../../src/main/repo.js';
 import { AGENT_ORIGIN, jolokiaPolicy, TICK_TIME_ATTRIBUTE, TICK_TIME_BEAN } from '../../src/main/jolokia.js';
+import { moduleProblems } from '../../src/shared/modules.js';
 import type { DeployRequest, ServerView } from '../../src/shared/types.js';
 import { connect, type TestClient } from '../support/client.js';
 
@@ -416,6 +420,33 @@ describe('a single server with the framework on a void world', () => {
       const history = await page.ask('history', id);
       expect(history.filter((l) => l.text === '> fill -3 63 -3 3 63 3 minecraft:smooth_stone')).toHaveLength(3);
       expect(history.some((l) => /Successfully filled \d+ block/.test(l.text))).toBe(true);
+      await page.ask('destroy', id);
+    },
+    MINUTE,
+  );
+});
+
+describe('modules from a checkout', () => {
+  it(
+    'that the checks let through are enabled by the framework',
+    async () => {
+      const sample = makeSampleCheckout(join(data, 'corvane'));
+      const picks = ['economy', 'shops'];
+      const target = { software: 'paper', environment: 'selling' } as const;
+      const checked = await listModules(sample.root, memoryLog());
+      expect(moduleProblems(checked, picks, target, await apiVersion(sample.root))).toEqual([]);
+      const id = await page.ask('deploy', {
+        ...base,
+        software: 'paper',
+        version: '1.21.4',
+        onlineMode: false,
+        corvane: true,
+        modules: picks,
+        moduleJars: picks.map((module) => sample.jars[module]),
+      });
+      await page.waitForLine(id, (l) => l.text.endsWith('[Corvane] Enabled shops v2.0.1'), MINUTE);
+      const view = await page.waitForServer(id, (v) => Object.keys(v.moduleStatus).length === 2, 10_000);
+      expect(view.moduleStatus).toEqual({ economy: 'enabled', shops: 'enabled' });
       await page.ask('destroy', id);
     },
     MINUTE,
