@@ -3,6 +3,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, wr
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { makeSampleCheckout } from '../../sim/checkout.mjs';
 import {
   findIntelliJ,
   findRoots,
@@ -65,6 +66,12 @@ describe('finding a frame in the checkout', () => {
   ])('%s', async (_, className, file, expected) => {
     const repo = checkout();
     expect(await findSource(repo, className, file)).toBe(expected === null ? null : join(repo, expected));
+  });
+
+  it('finds every source of the sample checkout from its frame', async () => {
+    const sample = makeSampleCheckout(join(tmp, 'sample'));
+    for (const source of sample.sources)
+      expect(await findSource(sample.root, source.className, source.file), source.frame).toBe(source.path);
   });
 
   it('answers none for a file deleted since its roots were found', async () => {
