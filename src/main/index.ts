@@ -158,7 +158,7 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
 
   // Wire the registry's events to the pages.
   registry.on('servers', (list) => push('servers', list));
-  registry.on('console', (line) => push('console', line));
+  registry.on('lines', (run) => server.pushLines(run));
   bots.on('bots', (list) => push('bots', list));
   bots.on('bot-event', (event) => push('bot-event', event));
   registry.on('destroying', (id) => bots.removeAll(id));

@@ -19,6 +19,7 @@ import type { Handlers } from '../shared/channels.js';
 import { parsePayload } from '../shared/payload.js';
 import { BOSSBAR_REPLY, type LineForm } from '../shared/console.js';
 import { readLine, recordPlayer, type PlayerKeeper } from './console.js';
+import { ConsoleHistory, consoleLines, type LineRun } from './history.js';
 import type { Log } from './log.js';
 import { background, messageOf } from './log.js';
 import { makePrivateDirAsync } from './private-files.js';
@@ -30,8 +31,6 @@ export const LIFETIME_MS = 1_800_000;
 export const WARNING_MS = 300_000;
 export const TICK_MS = 5_000;
 export const HISTORY_LINES = 5_000;
-/** Lines the history may run over before it is cut back to HISTORY_LINES. */
-const HISTORY_SLACK = 500;
 /** Characters of one console line that are kept; a longer line is cut and says so. */
 export const LINE_KEPT_CHARS = 8_192;
 export const DEBOUNCE_MS = 300;
@@ -53,8 +52,8 @@ export interface ServerEntry {
   request: DeployRequest;
   dir: string;
   procs: ProcessEntry[];
-  /** Console lines, oldest first; may run a little over HISTORY_LINES between trims (read it through `history`). */
-  history: ConsoleLine[];
+  /** The last HISTORY_LINES console lines. */
+  history: ConsoleHistory;
   /** The number of the last line logged (its `seq`). */
   logged: number;
   warned: boolean;
@@ -107,6 +106,9 @@ export interface RegistryOptions {
 
 export interface RegistryEvents {
   servers: [ServerView[]];
+  /** Every line logged, as the runs the pages get. */
+  lines: [LineRun];
+  /** Every line logged, one by one, for those who follow the console; sent only while someone listens. */
   console: [ConsoleLine];
   destroying: [string];
   expiring: [ServerView];
@@ -241,7 +243,7 @@ export class Instances extends EventEmitter<RegistryEvents> {
   }
 
   history(id: string): ConsoleLine[] {
-    return this.instances.get(id)?.history.slice(-HISTORY_LINES) ?? [];
+    return this.instances.get(id)?.history.toLines() ?? [];
   }
 
   dir(id: string): string {
@@ -312,7 +314,7 @@ export class Instances extends EventEmitter<RegistryEvents> {
       request,
       dir: join(this.serversDir, id),
       procs: [],
-      history: [],
+      history: new ConsoleHistory(HISTORY_LINES),
       logged: 0,
       warned: false,
       destroying: false,
@@ -367,11 +369,29 @@ export class Instances extends EventEmitter<RegistryEvents> {
         this.devLog.warn('The console reader failed on a line', error);
       }
     }
-    entry.history.push(line);
-    // Trimmed in steps, not per line: a flood would otherwise copy the whole history every line.
-    if (entry.history.length > HISTORY_LINES + HISTORY_SLACK)
-      entry.history.splice(0, entry.history.length - HISTORY_LINES);
-    this.emit('console', line);
+    this.keepRun(entry, { ...line, count: 1 });
+  }
+
+  /**
+   * Records `count` lines of a process, joined by line breaks, that hold nothing the console reader
+   * looks for (`hasReadMark` is false for each) and are no longer than LINE_KEPT_CHARS: only an error
+   * stream's lines count, as errors.
+   */
+  logPlain(entry: ServerEntry, processName: string, text: string, count: number, stream: Stream): void {
+    const seq = entry.logged + 1;
+    entry.logged += count;
+    if (stream === 'err') {
+      entry.view.errors += count;
+      this.changedSoon();
+    }
+    this.keepRun(entry, { serverId: entry.view.id, process: processName, stream, seq, count, text });
+  }
+
+  private keepRun(entry: ServerEntry, run: LineRun): void {
+    entry.history.add(run);
+    this.emit('lines', run);
+    if (this.listenerCount('console') === 0) return;
+    for (const line of consoleLines(run)) this.emit('console', line);
   }
 
   /** Derives the server's state after one of its processes changed. */

@@ -8,18 +8,20 @@ import { StringDecoder } from 'node:string_decoder';
 import type { Handlers } from '../shared/channels.js';
 import {
   COMMAND_REPLY,
+  FORM_MARKS,
   isStartupLine,
   jolokiaAddress,
   logText,
   matchesForm,
   playerEvent,
   isPlayerTraffic,
+  READ_MARK,
   stripColours,
   type LineForm,
 } from '../shared/console.js';
 import type { ConsoleLine, Stream } from '../shared/types.js';
 import { buildPlatform } from './config.js';
-import { type Instances, type ProcessEntry, type ServerEntry, type Supervisor } from './instances.js';
+import { LINE_KEPT_CHARS, type Instances, type ProcessEntry, type ServerEntry, type Supervisor } from './instances.js';
 import { JOLOKIA_JAR, jolokiaAgentArg } from './jolokia.js';
 import { background, messageOf } from './log.js';
 
@@ -95,29 +97,35 @@ export function killTree(child: ChildProcess): void {
   }
 }
 
-/** Splits one output stream into lines across chunks; a carriage return before a break belongs to it. */
-class LineSplitter {
+/**
+ * Splits one output stream into lines across chunks; a carriage return before a break belongs to
+ * it. The first line of a chunk (which may have begun in the one before) goes out on its own, the
+ * chunk's other whole lines as one block joined by breaks, so a flood costs work per chunk.
+ */
+export class LineSplitter {
   private readonly decoder = new StringDecoder('utf8');
   private rest = '';
 
-  constructor(private readonly emit: (line: string) => void) {}
+  constructor(
+    private readonly emit: (line: string) => void,
+    private readonly emitBlock: (lines: string) => void,
+  ) {}
 
   write(chunk: Buffer): void {
     const piece = this.decoder.write(chunk);
-    let nl = piece.indexOf('\n');
-    if (nl < 0) {
+    const first = piece.indexOf('\n');
+    if (first < 0) {
       this.rest += piece;
       this.cap();
       return;
     }
-    this.line(this.rest + piece.slice(0, nl));
-    this.rest = '';
-    let start = nl + 1;
-    while ((nl = piece.indexOf('\n', start)) >= 0) {
-      this.line(piece.slice(start, nl));
-      start = nl + 1;
+    this.line(this.rest + piece.slice(0, first));
+    const last = piece.lastIndexOf('\n');
+    this.rest = piece.slice(last + 1);
+    if (last > first) {
+      const block = piece.slice(first + 1, last);
+      this.emitBlock(block.includes('\r') ? `${block}\n`.replaceAll('\r\n', '\n').slice(0, -1) : block);
     }
-    this.rest = piece.slice(start);
     this.cap();
   }
 
@@ -138,6 +146,18 @@ class LineSplitter {
       this.rest = this.rest.slice(MAX_LINE_CHARS);
     }
   }
+}
+
+/** Where the text next holds `mark` from `from` on; Infinity when it does not. */
+function nextAt(text: string, mark: string, from: number): number {
+  const at = text.indexOf(mark, from);
+  return at < 0 ? Infinity : at;
+}
+
+/** Where the next mark a reader looks for begins in the text, from `from` on; Infinity when none does. */
+function nextMark(text: string, from: number): number {
+  READ_MARK.lastIndex = from;
+  return READ_MARK.exec(text)?.index ?? Infinity;
 }
 
 export class Supervision implements Supervisor {
@@ -194,8 +214,14 @@ export class Supervision implements Supervisor {
     proc.state = 'starting';
     this.publishProcs(entry);
 
-    const out = new LineSplitter((text) => this.onLine(entry, proc, text, 'out'));
-    const err = new LineSplitter((text) => this.onLine(entry, proc, text, 'err'));
+    const out = new LineSplitter(
+      (text) => this.onLine(entry, proc, text, 'out'),
+      (lines) => this.onLines(entry, proc, lines, 'out'),
+    );
+    const err = new LineSplitter(
+      (text) => this.onLine(entry, proc, text, 'err'),
+      (lines) => this.onLines(entry, proc, lines, 'err'),
+    );
     child.stdout!.on('data', (chunk: Buffer) => out.write(chunk));
     child.stderr!.on('data', (chunk: Buffer) => err.write(chunk));
     // Writing to a child that has gone fails here; its exit is what gets reported.
@@ -237,6 +263,42 @@ export class Supervision implements Supervisor {
     this.runOf(proc).child = undefined;
     proc.state = 'failed';
     this.publishProcs(entry);
+  }
+
+  /**
+   * Reads a block of whole lines. Lines that hold no mark a reader looks for are logged as runs,
+   * untouched; a line with one, an overlong line and every line while a quiet query collects are
+   * read one by one, in their place.
+   */
+  private onLines(entry: ServerEntry, proc: ProcessEntry, lines: string, stream: Stream): void {
+    const run = this.runOf(proc);
+    let mark = nextMark(lines, 0);
+    // A quiet query whose replies all hold a text of their own needs only the lines with it.
+    const query = run.swallow;
+    const replyMark = query && FORM_MARKS.get(query.form);
+    let reply = replyMark ? nextAt(lines, replyMark, 0) : Infinity;
+    let plainFrom = 0;
+    let plain = 0;
+    const logPlain = (to: number) => {
+      if (plain > 0) this.registry.logPlain(entry, proc.name, lines.slice(plainFrom, to), plain, stream);
+      plain = 0;
+    };
+    for (let start = 0; start <= lines.length;) {
+      let end = lines.indexOf('\n', start);
+      if (end < 0) end = lines.length;
+      const collecting = run.swallow && (run.swallow !== query || !replyMark || reply < end);
+      if (mark < end || end - start > LINE_KEPT_CHARS || collecting) {
+        logPlain(start - 1);
+        this.onLine(entry, proc, lines.slice(start, end), stream);
+        plainFrom = end + 1;
+        if (mark < end) mark = nextMark(lines, end);
+        if (reply < end) reply = nextAt(lines, replyMark!, end);
+      } else {
+        plain++;
+      }
+      start = end + 1;
+    }
+    logPlain(lines.length);
   }
 
   private onLine(entry: ServerEntry, proc: ProcessEntry, raw: string, stream: Stream): void {

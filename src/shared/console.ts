@@ -59,6 +59,12 @@ export const BOSSBAR_REPLY = new RegExp(
     ')',
 );
 
+/**
+ * A text that every line of a form holds, where one does: while a quiet query of that form
+ * collects, a flood's lines without it need not be read one by one.
+ */
+export const FORM_MARKS: ReadonlyMap<LineForm, string> = new Map([[BOSSBAR_REPLY, 'bossbar']]);
+
 // Lines the game prints about players in the reply form that no console command answers with:
 // chat, and the steps of a login or logout.
 const PLAYER_TRAFFIC = /^(?:<[^>]+> |UUID of player |\S+ lost connection: |\S+\[\/[^\]]+\] logged in with entity id )/;
@@ -85,6 +91,28 @@ export function jolokiaAddress(text: string): string | null {
   if (!text.includes('Jolokia: Agent ')) return null;
   return JOLOKIA_LINE.exec(text)?.[1] ?? null;
 }
+
+/**
+ * Texts of which every line that a reader acts on holds one: errors, module states, players, the
+ * agent's address, the start-up line and colour codes. A line with none of them is only kept and
+ * shown, so a flood is looked through a chunk at a time and only lines with a mark are read.
+ */
+export const READ_MARKS: readonly string[] = [
+  'ERROR',
+  'SEVERE',
+  'Enabled ',
+  ' failed to enable',
+  'Will not load ',
+  'Could not construct ',
+  ' the game',
+  '[connected player] ',
+  'Jolokia: Agent ',
+  'Done (',
+  '\x1b',
+];
+
+/** Any of the marks; one search for all of them is faster than one per mark. */
+export const READ_MARK = new RegExp(READ_MARKS.map((mark) => mark.replace(/[[\]()]/g, '\\$&')).join('|'), 'g');
 
 export interface ModuleEvent {
   id: string;

@@ -253,7 +253,7 @@ describe('process folders', () => {
     expect(read('server.properties')).toContain('online-mode=true\n');
     expect(read('server.properties')).toContain('\\u00a77Paper 1.21.4 \\u00a78\\u00b7 \\u00a771 module\n');
     expect(readFileSync(join(entry.dir, 'server-icon.png'))).toEqual(readFileSync(SERVER_ICON));
-    expect(entry.history.map((l) => [l.process, l.text, l.stream])).toEqual([
+    expect(entry.history.toLines().map((l) => [l.process, l.text, l.stream])).toEqual([
       ['server', 'Fetching paper 1.21.4 and plugins...', 'out'],
     ]);
   });
@@ -327,7 +327,7 @@ describe('process folders', () => {
     const toml = readFileSync(join(proc.dir, 'velocity.toml'), 'utf8');
     expect(toml).toContain('bind = "127.0.0.1:31001"\n');
     expect(toml).toContain('online-mode = false\n');
-    expect(entry.history.map((l) => l.text)).toEqual(['Fetching Velocity...']);
+    expect(entry.history.toLines().map((l) => l.text)).toEqual(['Fetching Velocity...']);
   });
 });
 
@@ -356,7 +356,7 @@ describe('the void spawn platform', () => {
       const io = { command: (line: string) => sent.push(line), alive: () => true, exited: new Promise<void>(() => {}) };
       await buildPlatform(registry, entry, proc, io, 200);
       expect(sent.at(-1)).toBe('forceload remove 0 0');
-      expect(entry.history.filter((l) => l.process === 'app')).toEqual([
+      expect(entry.history.toLines().filter((l) => l.process === 'app')).toEqual([
         expect.objectContaining({
           text: 'Could not build the void spawn platform: the server gave no answer within 0.2 s.',
           stream: 'err',

@@ -83,6 +83,35 @@ const linesAfter = (page: TestClient, id: string, from: number) =>
     .map((p) => p.payload as ConsoleLine);
 
 describe('console lines under a flood', () => {
+  it('reach a page as they were logged, whatever their characters, and as the history holds them', async () => {
+    const page = await connect(app.url);
+    const entry = app.registry.create({
+      software: 'paper',
+      version: '1.21.4',
+      modules: [],
+      build: false,
+      onlineMode: false,
+    });
+    const id = entry.view.id;
+    const tricky = ['back\\slash \\n is no break', 'a "quote", a \t tab', 'ü 😀 \u2028 \ud800 alone', '', '\\'];
+    app.registry.logPlain(entry, 'server', tricky.join('\n'), tricky.length, 'out');
+    app.registry.log(entry, 'app', 'two\nlines in one', 'err');
+    app.registry.logPlain(entry, 'server', 'plain a\nplain b', 2, 'out');
+    app.registry.logPlain(entry, 'server', 'plain c', 1, 'out');
+    await page.waitForLine(id, (l) => l.text === 'plain c');
+    const got = linesAfter(page, id, 0);
+    expect(got.map((l) => [l.seq, l.process, l.stream, l.text])).toEqual([
+      ...tricky.map((text, i) => [i + 1, 'server', 'out', text]),
+      [6, 'app', 'err', 'two\nlines in one'],
+      [7, 'server', 'out', 'plain a'],
+      [8, 'server', 'out', 'plain b'],
+      [9, 'server', 'out', 'plain c'],
+    ]);
+    expect(await page.ask('history', id)).toEqual(got);
+    await app.registry.destroy(id);
+    await page.close();
+  });
+
   it('carry numbers that tell a page which pushes its history answer already held', async () => {
     const page = await connect(app.url);
     const entry = flooding(5_000_000);

@@ -130,7 +130,12 @@ describe('a single server', () => {
     await whenState(entry, 'running');
     expect(existsSync(join(entry.dir, 'server.jar'))).toBe(true);
     expect(readFileSync(join(entry.dir, 'server.properties'), 'utf8')).toContain(`server-port=${BASE}\n`);
-    expect(entry.history.filter((l) => l.process !== 'server' || l.stream !== 'out').map((l) => l.text)).toEqual([]);
+    expect(
+      entry.history
+        .toLines()
+        .filter((l) => l.process !== 'server' || l.stream !== 'out')
+        .map((l) => l.text),
+    ).toEqual([]);
   });
 
   it('shows download progress while preparing and drops it once prepared', async () => {
@@ -241,7 +246,11 @@ describe('failures', () => {
     settings.javaPath = javaPath;
     const entry = await deploy(single);
     expect(entry.view).toMatchObject({ state: 'failed', error: message });
-    expect(entry.history.at(-1)).toMatchObject({ process: 'app', text: `Deploy failed: ${message}`, stream: 'err' });
+    expect(entry.history.toLines().at(-1)).toMatchObject({
+      process: 'app',
+      text: `Deploy failed: ${message}`,
+      stream: 'err',
+    });
   });
 
   it('the framework on a network fails before any port is claimed', async () => {
@@ -341,7 +350,7 @@ describe('with the download services unreachable', () => {
     const again = await deploy(request);
     expect(again.view.error).toBeUndefined();
     expect(again.view.state).toBe('starting');
-    const said = again.history.filter((l) => l.process === 'app' && STALE.test(l.text));
+    const said = again.history.toLines().filter((l) => l.process === 'app' && STALE.test(l.text));
     expect(said).toHaveLength(1);
     expect(said[0].text).toMatch(/^Could not reach .+: it refused the connection\./);
     for (const proc of again.procs) {
@@ -356,6 +365,6 @@ describe('with the download services unreachable', () => {
     await services.close();
     const entry = await deploy({ ...single, version: '1.20.4' });
     expect(entry.view.error).toMatch(/^Could not reach Paper's download service: it refused the connection\./);
-    expect(entry.history.some((l) => STALE.test(l.text))).toBe(false);
+    expect(entry.history.toLines().some((l) => STALE.test(l.text))).toBe(false);
   });
 });

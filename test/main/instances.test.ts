@@ -60,7 +60,7 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-const lines = (entry: ServerEntry) => entry.history.map((l) => l.text);
+const lines = (entry: ServerEntry) => entry.history.toLines().map((l) => l.text);
 const runningProc = (entry: ServerEntry, name = 'server', software: ProcessEntry['software'] = 'paper') => {
   const proc: ProcessEntry = { name, dir: entry.dir, port: 25600, software, memoryMb: 2048, state: 'running' };
   entry.procs.push(proc);
@@ -142,7 +142,7 @@ describe('lifetime', () => {
     const entry = registry.create(request);
     if (extended) {
       registry.extend(entry.view.id);
-      entry.history.length = 0;
+      entry.history.clear();
     }
     registry.keep(entry.view.id, true);
     clock += keptFor;
@@ -293,7 +293,7 @@ describe('renaming, history and deletion', () => {
     const entry = registry.create(request);
     registry.rename(entry.view.id, label);
     expect(entry.view.label).toBe(expected);
-    expect(entry.history).toEqual([]);
+    expect(entry.history.toLines()).toEqual([]);
   });
 
   it('keeps the last 5,000 console lines; an unknown id has none', () => {
@@ -303,6 +303,23 @@ describe('renaming, history and deletion', () => {
     expect(history).toHaveLength(5000);
     expect(history[0].text).toBe('line 2');
     expect(registry.history('nope')).toEqual([]);
+  });
+
+  it.each([
+    { runs: 'single lines', sizes: [1] },
+    { runs: 'runs of a chunk', sizes: [997, 1, 1500] },
+    { runs: 'one run larger than what is kept', sizes: [7000, 3] },
+  ])('keeps exactly the last 5,000 lines when they come as $runs', ({ sizes }) => {
+    const entry = registry.create(request);
+    let n = 0;
+    for (let round = 0; n < 12_000; round++) {
+      const count = sizes[round % sizes.length];
+      const text = Array.from({ length: count }, () => `line ${++n}`).join('\n');
+      registry.logPlain(entry, 'server', text, count, 'out');
+    }
+    const history = registry.history(entry.view.id);
+    expect(history).toHaveLength(5000);
+    expect(history.every((l, i) => l.seq === n - 4999 + i && l.text === `line ${l.seq}`)).toBe(true);
   });
 
   it("numbers a server's lines from 1, apart from other servers'", () => {

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeServerFolder, SIM_JAVA } from '../../sim/java/harness.mjs';
 import { testRegistry, untilRegistry } from '../support/registry.js';
 import { PLATFORM_FILL } from '../../src/main/config.js';
-import { Instances, LINE_KEPT_CHARS, type ProcessEntry, type ServerEntry } from '../../src/main/instances.js';
+import { cutLine, Instances, LINE_KEPT_CHARS, type ProcessEntry, type ServerEntry } from '../../src/main/instances.js';
 import { javaArgs, Supervision } from '../../src/main/processes.js';
 import { defaultSettings } from '../../src/main/settings.js';
 import { COMMAND_REPLY } from '../../src/shared/console.js';
@@ -67,7 +67,10 @@ const launchAll = (entry: ServerEntry) => {
   for (const p of [...entry.procs].reverse()) supervision.launch(entry, p, java);
 };
 const texts = (entry: ServerEntry, process?: string) =>
-  entry.history.filter((l) => process === undefined || l.process === process).map((l) => l.text);
+  entry.history
+    .toLines()
+    .filter((l) => process === undefined || l.process === process)
+    .map((l) => l.text);
 const proc = (entry: ServerEntry, name = 'server') => entry.procs.find((p) => p.name === name)!;
 /** What supervision holds of one process of a server. */
 const run = (entry: ServerEntry, name = 'server') => supervision.runOf(proc(entry, name));
@@ -157,14 +160,19 @@ process.stdout.write('[12:00:03 INFO]: Done (9.999s)! again\\n');
     expect(entry.view.state).toBe('running');
     expect(states.filter((s) => s === 'running')).toHaveLength(1);
     // Operators: valid names only, echoed, once.
-    expect(entry.history.filter((l) => l.stream === 'app').map((l) => l.text)).toEqual(['> op Alex', '> op x']);
+    expect(
+      entry.history
+        .toLines()
+        .filter((l) => l.stream === 'app')
+        .map((l) => l.text),
+    ).toEqual(['> op Alex', '> op x']);
   });
 
   it('reports Java that cannot be started and marks the process failed', async () => {
     const entry = server({ server: OBEDIENT });
     supervision.launch(entry, proc(entry), join(dir, 'no-such-java'));
     await until(() => proc(entry).state === 'failed');
-    const line = entry.history.at(-1)!;
+    const line = entry.history.toLines().at(-1)!;
     expect(line).toMatchObject({ process: 'server', stream: 'err' });
     expect(line.text).toMatch(/^Could not start Java: .*ENOENT/);
     expect(run(entry).child).toBeUndefined();
@@ -197,7 +205,7 @@ process.stdout.write('no line break at the end');
       'Process exited with code 0.',
     ]);
     expect(run(entry).jolokia).toBe('http://127.0.0.1:45678/jolokia');
-    expect(entry.history.find((l) => l.text === 'oops')?.stream).toBe('err');
+    expect(entry.history.toLines().find((l) => l.text === 'oops')?.stream).toBe('err');
     expect(entry.view.errors).toBe(1);
   });
 
@@ -221,6 +229,70 @@ setTimeout(() => {}, 60_000);
   });
 });
 
+describe('reading a flood', () => {
+  // Every kind of line a reader acts on, each among plain ones written at once, so that most of
+  // them arrive inside a chunk of output rather than at its start.
+  const MARKED = [
+    '[12:00:00 ERROR]: [Shops] Could not save',
+    '[12:00:00 INFO]: [Core] SEVERE: disk full',
+    '[12:00:00 INFO]: [Corvane] Enabled shops v1.2.0',
+    '[12:00:00 INFO]: [Corvane] quests failed to enable and was rolled back',
+    '[12:00:00 INFO]: Alex joined the game',
+    '\x1b[31m[12:00:00 WARN]: red words\x1b[m',
+    'Jolokia: Agent started with URL http://127.0.0.1:45679/jolokia/',
+    `[12:00:00 INFO]: ${'y'.repeat(LINE_KEPT_CHARS)}`,
+  ];
+  const PLAIN = 400;
+  const printed = MARKED.flatMap((line, i) => [
+    ...Array.from({ length: PLAIN }, (_, k) => `[12:00:00 INFO]: [Load] line ${i}.${k} of "\\x" \t ü 😀`),
+    line,
+  ]);
+  const expected = printed
+    .filter((line) => !line.startsWith('Jolokia'))
+    .map((line) => line.replace(/\x1b\[\d*m/g, ''))
+    .map((line) => (line.length > LINE_KEPT_CHARS ? cutLine(line) : line));
+
+  it.each([
+    { breaks: 'line feeds', eol: '\n' },
+    { breaks: 'carriage returns and line feeds', eol: '\r\n' },
+  ])('reads each marked line in its place, with $breaks', async ({ eol }) => {
+    const entry = server({
+      server: `
+process.stdout.write('[12:00:00 INFO]: Done (0.1s)!\\n');
+process.stdout.write(${JSON.stringify(printed.join(eol) + eol + 'end' + eol)});
+setTimeout(() => {}, 60_000);
+`,
+    });
+    launchAll(entry);
+    await until(() => texts(entry).at(-1) === 'end');
+    expect(texts(entry, 'server')).toEqual(['[12:00:00 INFO]: Done (0.1s)!', ...expected, 'end']);
+    expect(entry.history.toLines().map((l) => l.seq)).toEqual(
+      expected.map((_, i) => i + 1).concat(expected.length + 1, expected.length + 2),
+    );
+    expect(entry.view.errors).toBe(2);
+    expect(entry.view.moduleStatus).toEqual({ shops: 'enabled', quests: 'failed' });
+    expect(entry.view.players.map((p) => p.name)).toEqual(['Alex']);
+    expect(entry.where.get('Alex')).toBe('server');
+    expect(run(entry).jolokia).toBe('http://127.0.0.1:45679/jolokia');
+    expect(proc(entry).state).toBe('running');
+    await supervision.stopAll(entry);
+  });
+
+  it('counts every line of the error stream as an error', async () => {
+    const entry = server({
+      server: `
+process.stdout.write('[12:00:00 INFO]: Done (0.1s)!\\n');
+process.stderr.write(${JSON.stringify(Array.from({ length: 3000 }, (_, k) => `\tat Broken.line(Broken.java:${k})`).join('\n') + '\n')});
+setTimeout(() => {}, 60_000);
+`,
+    });
+    launchAll(entry);
+    await until(() => entry.view.errors === 3000, 10_000);
+    expect(texts(entry, 'server')).toHaveLength(3001);
+    await supervision.stopAll(entry);
+  });
+});
+
 describe('exits', () => {
   it('a crash ends "failed" with its exit line on the error stream', async () => {
     const entry = server({
@@ -228,7 +300,7 @@ describe('exits', () => {
     });
     launchAll(entry);
     await until(() => proc(entry).state === 'failed');
-    expect(entry.history.at(-1)).toMatchObject({ text: 'Process exited with code 3.', stream: 'err' });
+    expect(entry.history.toLines().at(-1)).toMatchObject({ text: 'Process exited with code 3.', stream: 'err' });
     expect(entry.view.state).toBe('failed');
   });
 
@@ -239,8 +311,8 @@ describe('exits', () => {
     await supervision.stopAll(entry.view.id);
     expect(proc(entry).state).toBe('stopped');
     expect(texts(entry).slice(-2)).toEqual(['[12:00:02 INFO]: Stopping server', 'Process exited with code 0.']);
-    expect(entry.history.at(-1)!.stream).toBe('out');
-    expect(entry.history.some((l) => l.text.includes('> stop'))).toBe(false);
+    expect(entry.history.toLines().at(-1)!.stream).toBe('out');
+    expect(entry.history.toLines().some((l) => l.text.includes('> stop'))).toBe(false);
     expect(entry.view.state).toBe('stopped');
   });
 
@@ -254,8 +326,8 @@ describe('exits', () => {
     await supervision.stopAll(entry.view.id);
     expect(Date.now() - began).toBeGreaterThanOrEqual(GRACE_MS - 50);
     expect(texts(entry).slice(-2)).toEqual(['Did not stop in time, killing it.', 'Process exited with code null.']);
-    expect(entry.history.at(-2)!.stream).toBe('err');
-    expect(entry.history.at(-1)!.stream).toBe('out');
+    expect(entry.history.toLines().at(-2)!.stream).toBe('err');
+    expect(entry.history.toLines().at(-1)!.stream).toBe('out');
     expect(proc(entry).state).toBe('stopped');
   });
 
@@ -299,10 +371,10 @@ setInterval(() => {}, 1000);
     await until(() => proc(entry).state === 'running' && existsSync(join(proc(entry).dir, 'helper.pid')));
     const helper = Number(readFileSync(join(proc(entry).dir, 'helper.pid'), 'utf8'));
     supervision.kill(entry.view.id);
-    expect(entry.history.at(-1)).toMatchObject({ text: 'Killed.', stream: 'err' });
+    expect(entry.history.toLines().at(-1)).toMatchObject({ text: 'Killed.', stream: 'err' });
     expect(proc(entry).state).toBe('stopping');
     await until(() => proc(entry).state === 'stopped');
-    expect(entry.history.at(-1)).toMatchObject({ text: 'Process exited with code null.', stream: 'out' });
+    expect(entry.history.toLines().at(-1)).toMatchObject({ text: 'Process exited with code null.', stream: 'out' });
     expect(await gone(helper)).toBe(true);
   });
 
@@ -341,7 +413,10 @@ describe('commands', () => {
     await until(() => proc(entry).state === 'running');
     supervision.command(entry.view.id, 'server', 'say hi');
     await until(() => texts(entry).includes('[12:00:02 INFO]: got say hi'));
-    expect(entry.history.find((l) => l.text === '> say hi')).toMatchObject({ process: 'server', stream: 'app' });
+    expect(entry.history.toLines().find((l) => l.text === '> say hi')).toMatchObject({
+      process: 'server',
+      stream: 'app',
+    });
     supervision.command(entry.view.id, 'backend-9', 'say lost');
     supervision.command('paper-unknown', 'server', 'say lost');
     expect(() => supervision.command(entry.view.id, 'server', 'say a\nop Mallory')).toThrow(
@@ -529,7 +604,11 @@ process.stdin.on('data', (d) => {
 });
 `;
 
-  const sent = (entry: ServerEntry) => entry.history.filter((l) => l.stream === 'app').map((l) => l.text.slice(2));
+  const sent = (entry: ServerEntry) =>
+    entry.history
+      .toLines()
+      .filter((l) => l.stream === 'app')
+      .map((l) => l.text.slice(2));
 
   it('is built once, retrying the fill on every "not loaded" answer', async () => {
     const entry = server({ server: VOID(3) });
@@ -559,7 +638,7 @@ process.stdin.on('data', (d) => {
     launchAll(entry);
     await until(() => sent(entry).includes('forceload remove 0 0'));
     expect(sent(entry).filter((c) => c === PLATFORM_FILL)).toHaveLength(100);
-    expect(entry.history.find((l) => l.process === 'app')).toMatchObject({
+    expect(entry.history.toLines().find((l) => l.process === 'app')).toMatchObject({
       text: 'Could not build the void spawn platform: the spawn chunk never loaded.',
       stream: 'err',
     });

@@ -18,12 +18,11 @@ import {
   type AnswerFrame,
   type Handlers,
   type PayloadOf,
-  type ConsoleRun,
-  type PushBatch,
   type PushFrame,
   type PushName,
 } from '../../shared/channels.js';
 import type { ConsoleLine } from '../../shared/types.js';
+import { lastLine, linesOf, type LineRun } from '../history.js';
 import { background, messageOf, type Log } from '../log.js';
 import type { Owner } from '../lifetimes.js';
 
@@ -51,7 +50,7 @@ export const PAGE_BACKLOG_BYTES = 4 * 1024 * 1024;
 interface Backlog {
   bytes: number;
   /** While the page is behind: the newest console line of each server that it did not get. */
-  missed: Map<string, ConsoleLine> | null;
+  missed: Map<string, LineRun> | null;
 }
 
 /** Why a socket was refused, as the close reason the page reads. */
@@ -95,40 +94,66 @@ export interface ChannelServerOptions {
 
 const newKey = () => randomBytes(24).toString('hex');
 
-/** A push waiting for the next frame: a console line as it is (the flood), anything else as its frame. */
-type Waiting = PushFrame | ConsoleLine;
-const isLine = (waiting: Waiting): waiting is ConsoleLine => !('push' in waiting);
+/** A push waiting for the next frame: console lines as their run (the flood), anything else as its frame. */
+type Waiting = PushFrame | LineRun;
+const isRun = (waiting: Waiting): waiting is LineRun => !('push' in waiting);
 
-/** One frame of pushes; consecutive console lines of one server, process and stream go as one run. */
+/** The head of a console push up to its list of texts (a `ConsoleRun` of channels.ts, built as text). */
+const runHead = (run: LineRun) =>
+  `{"push":"console","serverId":${JSON.stringify(run.serverId)},"process":${JSON.stringify(run.process)},` +
+  `"stream":${JSON.stringify(run.stream)},"seq":${run.seq},"texts":[`;
+
+/** Lines whose texts go into one JSON text: a frame's pieces stay small enough to be cheap garbage. */
+const TEXTS_PER_PIECE = 1024;
+
+/**
+ * One frame of pushes (a `PushBatch`); consecutive console lines of one server, process and stream
+ * go as one run. Written piece by piece into one buffer: a frame of a flood is megabytes, and
+ * joining it as one text first would make that much more garbage.
+ */
 function framed(pushes: Waiting[]): Buffer | null {
   if (pushes.length === 0) return null;
-  const out: (PushFrame | ConsoleRun)[] = [];
-  let run: ConsoleRun | null = null;
+  const pieces = ['{"pushes":['];
+  let open: LineRun | null = null;
+  let texts: string[] = [];
+  let nextSeq = 0;
+  const piece = () => {
+    if (texts.length > 0) pieces.push(JSON.stringify(texts).slice(1, -1));
+    texts = [];
+  };
+  const close = () => {
+    if (!open) return;
+    piece();
+    pieces.push(']}');
+    open = null;
+  };
   for (const p of pushes) {
-    if (!isLine(p)) {
-      out.push(p);
-      run = null;
-    } else if (
-      run &&
-      p.serverId === run.serverId &&
-      p.process === run.process &&
-      p.stream === run.stream &&
-      p.seq === run.seq + run.texts.length
-    ) {
-      run.texts.push(p.text);
-    } else {
-      run = {
-        push: 'console',
-        serverId: p.serverId,
-        process: p.process,
-        stream: p.stream,
-        seq: p.seq,
-        texts: [p.text],
-      };
-      out.push(run);
+    const first = pieces.length === 1;
+    if (!isRun(p)) {
+      close();
+      pieces.push(first ? '' : ',', JSON.stringify(p));
+      continue;
     }
+    const joins = open && p.serverId === open.serverId && p.process === open.process && p.stream === open.stream;
+    if (!joins || p.seq !== nextSeq) {
+      close();
+      pieces.push(first ? '' : ',', runHead(p));
+      open = p;
+    } else if (texts.length >= TEXTS_PER_PIECE) {
+      piece();
+      pieces.push(',');
+    }
+    for (const text of linesOf(p)) texts.push(text);
+    nextSeq = p.seq + p.count;
   }
-  return Buffer.from(JSON.stringify({ pushes: out } satisfies PushBatch));
+  close();
+  pieces.push(']}');
+  let bytes = 0;
+  for (const piece of pieces) bytes += Buffer.byteLength(piece);
+  const frame = Buffer.allocUnsafe(bytes);
+  let at = 0;
+  for (const piece of pieces) at += frame.write(piece, at);
+  return frame;
 }
 
 export class ChannelServer implements Owner {
@@ -186,8 +211,18 @@ export class ChannelServer implements Owner {
   }
 
   push<P extends PushName>(name: P, payload: PayloadOf<P>): void {
+    if (name === 'console') return this.pushLines({ ...(payload as ConsoleLine), count: 1 });
+    this.waiting({ push: name, payload });
+  }
+
+  /** Console lines for the pages, as the registry logged them. */
+  pushLines(run: LineRun): void {
+    this.waiting(run);
+  }
+
+  private waiting(push: Waiting): void {
     if (this.sockets.size === 0) return;
-    this.queue.push(name === 'console' ? (payload as ConsoleLine) : { push: name, payload });
+    this.queue.push(push);
     if (this.flushing) return;
     this.flushing = true;
     // One frame per turn of the event loop, however many pushes it gathered.
@@ -208,8 +243,8 @@ export class ChannelServer implements Owner {
         continue;
       }
       backlog.missed ??= new Map();
-      for (const p of pushes) if (isLine(p)) backlog.missed.set(p.serverId, p);
-      withoutLines ??= framed(pushes.filter((p) => !isLine(p)));
+      for (const p of pushes) if (isRun(p)) backlog.missed.set(p.serverId, { ...lastLine(p), count: 1 });
+      withoutLines ??= framed(pushes.filter((p) => !isRun(p)));
       if (withoutLines) this.send(ws, backlog, withoutLines);
     }
   }
