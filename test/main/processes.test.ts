@@ -249,7 +249,7 @@ describe('reading a flood', () => {
   ]);
   const expected = printed
     .filter((line) => !line.startsWith('Jolokia'))
-    .map((line) => line.replace(/\x1b\[\d*m/g, ''))
+    .map((line) => line.replace('\x1b[31m', '').replace('\x1b[m', ''))
     .map((line) => (line.length > LINE_KEPT_CHARS ? cutLine(line) : line));
 
   it.each([
