@@ -44,7 +44,7 @@ const MODULES = [
 
 const until = (test: () => boolean, ms = 20_000) => untilRegistry(registry, test, ms);
 
-const texts = (entry: ServerEntry) => entry.history.map((l) => l.text);
+const texts = (entry: ServerEntry) => entry.history.toLines().map((l) => l.text);
 const running = (entry: ServerEntry) => entry.procs.every((p) => p.state === 'running');
 
 interface GameOptions {
@@ -289,10 +289,10 @@ describe('reload plugins', () => {
     writeFileSync(plugin, makeJar({ kind: 'plugin', name: 'MyPlugin', version: '1.1' }));
     const modulesDir = join(entry.dir, 'plugins', 'Corvane', 'modules');
     writeFileSync(moduleJar, readFileSync(join(modulesDir, 'economy-1.2.0.jar')));
-    const before = entry.history.length;
+    const before = entry.history.toLines().length;
     await queries.reloadPlugins(entry.view.id);
     expect(readFileSync(join(entry.dir, 'plugins', 'MyPlugin-1.0.jar'))).toEqual(readFileSync(plugin));
-    const after = entry.history.slice(before);
+    const after = entry.history.toLines().slice(before);
     expect(after.find((l) => l.process === 'app')).toMatchObject({
       text: 'Copied 2 jars again. Restarting.',
       stream: 'out',
