@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type App } from '../../src/main/index.js';
 import { HISTORY_LINES, type ServerEntry } from '../../src/main/instances.js';
 import { PAGE_BACKLOG_BYTES } from '../../src/main/platform/server.js';
-import type { ConsoleLine } from '../../src/shared/types.js';
+import type { ConsoleLine, DeployRequest } from '../../src/shared/types.js';
 import { pushedLine } from '../../src/ui/consoleView.js';
 import { connect, type TestClient } from '../support/client.js';
 
@@ -34,18 +34,14 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+const PAPER: DeployRequest = { software: 'paper', version: '1.21.4', modules: [], build: false, onlineMode: false };
+
 /**
  * A server whose one process prints "line 1", "line 2"... faster than the back end reads them, so
  * its pipe always holds more, until it is told "enough" (or `count` lines are out).
  */
 function flooding(count: number): ServerEntry {
-  const entry = app.registry.create({
-    software: 'paper',
-    version: '1.21.4',
-    modules: [],
-    build: false,
-    onlineMode: false,
-  });
+  const entry = app.registry.create(PAPER);
   const procDir = join(entry.dir, 'server');
   mkdirSync(procDir, { recursive: true });
   writeFileSync(
@@ -85,13 +81,7 @@ const linesAfter = (page: TestClient, id: string, from: number) =>
 describe('console lines under a flood', () => {
   it('reach a page as they were logged, whatever their characters, and as the history holds them', async () => {
     const page = await connect(app.url);
-    const entry = app.registry.create({
-      software: 'paper',
-      version: '1.21.4',
-      modules: [],
-      build: false,
-      onlineMode: false,
-    });
+    const entry = app.registry.create(PAPER);
     const id = entry.view.id;
     const tricky = ['back\\slash \\n is no break', 'a "quote", a \t tab', 'ü 😀 \u2028 \ud800 alone', '', '\\'];
     app.registry.logPlain(entry, 'server', tricky.join('\n'), tricky.length, 'out');
