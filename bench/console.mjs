@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { median } from './_timing.mjs';
+import { inTurns, median } from './_timing.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 // TRYLOFT_BENCH_LINES runs a shorter flood, for profiling.
@@ -137,15 +137,8 @@ async function catOnce() {
   return ms;
 }
 
-// One warm-up of each, then alternating runs.
-await oursOnce();
-await catOnce();
-const ours = [];
-const cat = [];
-for (let run = 0; run < RUNS; run++) {
-  ours.push(await oursOnce());
-  cat.push(await catOnce());
-}
+// One warm-up of each, then runs in turns, each side first every other run.
+const [ours, cat] = await inTurns(oursOnce, catOnce, RUNS);
 
 await app.quit();
 rmSync(data, { recursive: true, force: true });
