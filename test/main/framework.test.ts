@@ -171,6 +171,12 @@ describe('a game server with the framework', () => {
     expect(queries.reloadCorvane(entry.view.id, path)).toBe(process);
   });
 
+  it('refuses to redeploy a module of the running server, pointing to Reload plugins', () => {
+    expect(() => queries.redeployModule(entry.view.id)).toThrow(
+      'Modules picked from disk are swapped in by Reload plugins.',
+    );
+  });
+
   it('starts a spark profile with an echoed command', async () => {
     queries.profile(entry.view.id, 'server');
     await until(() => texts(entry).includes('> spark profiler start --timeout 30'));
