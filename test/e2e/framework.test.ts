@@ -29,11 +29,21 @@ describe.runIf(haveServices() && haveSimJava())('a simulated server with the fra
 
   it(
     'completes one fitting word in the console, and shows the choices when several fit',
-    { timeout: 90_000 },
+    { timeout: 200_000 },
     async () => {
       const { app, page } = e2e;
-      id = app.registry.deploy(paper);
-      await serverWhere(app, (s) => s.id === id && s.state === 'running', 60_000);
+      // A server that lost its port to a parallel test stops at once; another deploy gets a new one.
+      for (let attempt = 0; attempt < 3; attempt++) {
+        id = app.registry.deploy(paper);
+        const view = await serverWhere(
+          app,
+          (s) => s.id === id && (s.state === 'running' || s.state === 'failed' || s.state === 'stopped'),
+          60_000,
+        );
+        if (view.state === 'running') break;
+        await app.registry.destroy(id);
+      }
+      await serverWhere(app, (s) => s.id === id && s.state === 'running', 1_000);
       await page.locator(`.server-item[data-id="${id}"]`).click();
       await page.getByRole('tab', { name: 'Console' }).click();
       const input = page.getByRole('textbox', { name: 'Command' });
