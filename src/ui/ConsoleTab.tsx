@@ -466,7 +466,11 @@ export function ConsoleTab({ server }: { server: ServerView }) {
             !live ? 'Not running' : completesCommands(target) ? 'Type a command (Tab completes)' : 'Type a command'
           }
           value={input}
-          onChange={(e) => setInput(e.target.value)}
+          onChange={(e) => {
+            // Any change of the text (a paste too, which no key announces) ends the row of choices.
+            setInput(e.target.value);
+            setSuggestions(null);
+          }}
           onKeyDown={onInputKey}
         />
       </div>

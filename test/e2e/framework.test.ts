@@ -66,6 +66,14 @@ describe.runIf(haveServices() && haveSimJava())('a simulated server with the fra
       await row.getByRole('button', { name: 'gamemode' }).click();
       expect(await input.inputValue()).toBe('gamemode ');
       expect(await row.count()).toBe(0);
+      // A change that no key made (a paste) ends the row too: Tab then completes the new text.
+      await input.fill('/gam');
+      await input.press('Tab');
+      await expect.poll(() => row.count(), { timeout: 8_000 }).toBe(1);
+      await input.fill('gamem');
+      expect(await row.count()).toBe(0);
+      await input.press('Tab');
+      await expect.poll(() => input.inputValue(), { timeout: 8_000 }).toBe('gamemode ');
 
       // A second word from the command's own help.
       await input.fill('time q');
