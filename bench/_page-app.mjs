@@ -4,8 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { chromium } from 'playwright-core';
-import { findBrowser } from '../dist/main/platform/window.js';
+import { launchHeadless } from '../scripts/headless.mjs';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const SIM_JAVA = join(root, 'sim', 'bin', 'java');
@@ -21,16 +20,7 @@ export async function startPageBench(name) {
     signals: false,
     print: () => {},
   });
-  const browser = await chromium.launch({
-    executablePath: findBrowser(process.env.CORVANE_TRYLOFT_TEST_BROWSER) ?? '/usr/bin/chromium',
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-      '--disable-sync',
-    ],
-  });
+  const browser = await launchHeadless();
   const close = async () => {
     await browser.close();
     await app.quit();

@@ -4,18 +4,11 @@ import { spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
-import { findBrowser } from '../dist/main/platform/window.js';
+import { launchHeadless } from './headless.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'docs');
 const STEP_MS = 60_000;
-
-function testBrowser() {
-  const found = findBrowser(process.env.CORVANE_TRYLOFT_TEST_BROWSER);
-  if (!found) throw new Error('No Chromium found: install chromium, or name one in CORVANE_TRYLOFT_TEST_BROWSER.');
-  return found;
-}
 
 /** Starts the demo headless and answers its process and the page address it prints. */
 function startDemo() {
@@ -46,16 +39,7 @@ const ended = (child) =>
   new Promise((resolve) => (child.exitCode !== null ? resolve() : child.once('exit', () => resolve())));
 
 const { child, url } = await startDemo();
-const browser = await chromium.launch({
-  executablePath: testBrowser(),
-  args: [
-    '--disable-gpu',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--no-first-run',
-    '--disable-sync',
-  ],
-});
+const browser = await launchHeadless();
 try {
   const page = await browser.newPage({ viewport: { width: 1280, height: 760 }, deviceScaleFactor: 1 });
   page.setDefaultTimeout(STEP_MS);
