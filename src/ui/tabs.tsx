@@ -35,6 +35,13 @@ export const PANES: PaneDef[] = [
   { id: 'console', label: 'Console', icon: 'terminal', render: (server) => <ConsoleTab server={server} /> },
   { id: 'files', label: 'Files', icon: 'folder', render: lazyPane(async () => (await import('./FilesTab')).FilesTab) },
   { id: 'bots', label: 'Bots', icon: 'bot', render: lazyPane(async () => (await import('./BotsTab')).BotsTab) },
+  {
+    id: 'corvane',
+    label: 'Corvane',
+    icon: 'layers',
+    framework: true,
+    render: lazyPane(async () => (await import('./CorvaneTab')).CorvaneTab),
+  },
 ];
 
 /** Labels of every pane id, for panes kept in a stored layout whatever this build offers. */

@@ -104,7 +104,7 @@ describe('a game server with the framework', () => {
     ]);
     expect(report.peers).toEqual([]);
     expect(report.doctor[0]).toBe('Corvane 1.4.0 doctor: 3 checks');
-    expect(report.doctor).toContain('  [FAIL] 1 of 3 modules not running: quests');
+    expect(report.doctor).toContain('  Modules: 1 of 3 failed | quests');
     const polled = await queries.corvaneModules(entry.view.id, 'server');
     expect(polled).toEqual({ modules: report.modules, peers: [] });
     // The replies were taken out of the console.

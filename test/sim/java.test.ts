@@ -414,8 +414,8 @@ describe('a simulated game server', () => {
       { id: 'teams', version: '1.0.0', state: 'ENABLED', depends: ['economy'] },
     ]);
     expect(await sim.reply('corvane peers', 'mesh')).toEqual(['The mesh is disabled']);
-    const doctor = await sim.reply('corvane doctor', /\[OK\] mesh/);
-    expect(doctor.some((l) => l.includes('[FAIL] 3 of 5 modules not running: mail, quests, shops'))).toBe(true);
+    const doctor = await sim.reply('corvane doctor', 'Mesh:');
+    expect(doctor).toContain('  Modules: 3 of 5 failed | mail, quests, shops');
     const help = await sim.reply('corvane help', '/corvane help');
     expect(help.filter((l) => /^\s+\/corvane \S+/.test(l)).length).toBeGreaterThan(3);
   });
