@@ -22,6 +22,8 @@ export function ConfigForm({ id, path, onNote }: { id: string; path: string; onN
   const [loaded, setLoaded] = useState<Loaded>({ kind: 'loading' });
   const [changed, setChanged] = useState(false);
   const [saving, setSaving] = useState(false);
+  // Each parse builds the fields afresh, so boxes show what is in the file, not what was typed.
+  const [built, setBuilt] = useState(0);
   // Fields edit the parsed document in place; this only makes the form draw again.
   const [, setDrawn] = useState(0);
   // Each load gets a new number, so an answer for an older load is dropped.
@@ -29,6 +31,7 @@ export function ConfigForm({ id, path, onNote }: { id: string; path: string; onN
 
   const show = (text: string) => {
     const parsed = ConfigDocument.parse(text);
+    setBuilt((n) => n + 1);
     setLoaded(parsed.ok ? { kind: 'ready', form: parsed.form } : { kind: 'failed', message: parsed.error });
   };
 
@@ -80,7 +83,7 @@ export function ConfigForm({ id, path, onNote }: { id: string; path: string; onN
   const { form } = loaded;
   return (
     <div className="config-form">
-      <div className="config-fields">
+      <div key={built} className="config-fields">
         {form.fields().map((field) => (
           <FieldView key={field.key} field={field} form={form} onEdit={edited} />
         ))}

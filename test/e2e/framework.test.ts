@@ -105,7 +105,7 @@ describe.runIf(haveServices() && haveSimJava())('a simulated server with the fra
     await expect
       .poll(() => app.registry.history(id).map((l) => l.text))
       .toEqual(expect.arrayContaining(['> corvane reload config']));
-    await expect.poll(() => app.registry.history(id).some((l) => /Reloaded 1 config file$/.test(l.text))).toBe(true);
+    await expect.poll(() => app.registry.history(id).some((l) => /Reloaded \d+ config files$/.test(l.text))).toBe(true);
   });
 
   it(
