@@ -32,6 +32,7 @@ export function offlineUuid(name) {
  *   framework: import('./framework.mjs').Framework | null,
  *   world: { say?: (text: string) => void, kick?: (name: string, reason: string) => void } | null,
  *   profile: (seconds: number) => void, stop: () => void, tickMs: () => number,
+ *   setTickMs: (ms: number) => void,
  * }} GameState
  */
 
@@ -242,8 +243,17 @@ export function runCommand(game, line) {
       reply('Checking version, please wait...');
       reply(game.versionLine);
       return reply('Error obtaining version information');
-    case 'tps':
-      return reply(`TPS from last 1m, 5m, 15m: 20.0, 20.0, 20.0`);
+    case 'tps': {
+      const tps = Math.min(20, 1000 / game.tickMs()).toFixed(1);
+      return reply(`TPS from last 1m, 5m, 15m: ${tps}, ${tps}, ${tps}`);
+    }
+    case 'sim-tick': {
+      // Not a game command: sets the load, as the average tick time that Jolokia and mspt report.
+      const ms = Number(args[0]);
+      if (args.length !== 1 || !(ms > 0) || ms > 60_000) return incorrect();
+      game.setTickMs(ms);
+      return reply(`Simulated tick time set to ${ms} ms`);
+    }
     case 'mspt': {
       const t = game.tickMs().toFixed(1);
       reply('Server tick times (avg/min/max) from last 5s, 10s, 1m:');

@@ -125,6 +125,9 @@ export async function runGameServer({ dir, info, faults, agent, started }) {
       if (!faults.ignoreStop) void shutdown(0);
     },
     tickMs: () => tickBase * (0.9 + Math.random() * 0.2),
+    setTickMs: (ms) => {
+      tickBase = ms;
+    },
   };
   agent?.setBeans(() => gameBeans(jmx, game.tickMs));
 

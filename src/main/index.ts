@@ -8,6 +8,7 @@ import { Bots, botsHandlers } from './bots/index.js';
 import { Supervision, processHandlers } from './processes.js';
 import { FrameworkQueries, frameworkHandlers } from './framework.js';
 import { deployPipeline } from './deploy.js';
+import { Sampler, statsHandlers } from './stats.js';
 import { background, errorText, fileLog, type Log } from './log.js';
 import { Owners, processListener } from './lifetimes.js';
 import { dataPaths, type DataPaths } from './paths.js';
@@ -116,6 +117,7 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
   const supervision = new Supervision(registry, { env, onSpawn: (child, what) => children.track(child, what) });
   registry.supervisor = supervision;
   registry.pipeline = deployPipeline(supervision);
+  const sampler = owners.own('the statistics sampler', new Sampler({ registry, processes: supervision, log }));
   const prefs = owners.own('the remembered values', new Prefs(paths.prefs, log));
   const bots = new Bots({ registry, settings, log });
   owners.own('the bots', { dispose: () => bots.close() });
@@ -159,6 +161,7 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
   // Wire the registry's events to the pages.
   registry.on('servers', (list) => push('servers', list));
   registry.on('lines', (run) => server.pushLines(run));
+  sampler.on('stats', (sample) => push('stats', sample));
   bots.on('bots', (list) => push('bots', list));
   bots.on('bot-event', (event) => push('bot-event', event));
   registry.on('destroying', (id) => bots.removeAll(id));
@@ -211,6 +214,7 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
     botsHandlers(bots),
     processHandlers(supervision),
     frameworkHandlers(new FrameworkQueries(registry, supervision)),
+    statsHandlers(sampler),
     sourcesHandlers(log, paths.cache),
     javaHandlers(paths.cache),
     filesHandlers(registry),

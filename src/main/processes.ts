@@ -364,6 +364,15 @@ export class Supervision implements Supervisor {
     return !!child && child.exitCode === null && child.signalCode === null;
   }
 
+  /** The id of the process's child while it lives. */
+  pidOf(proc: ProcessEntry): number | undefined {
+    return this.hasLiveChild(proc) ? this.runOf(proc).child?.pid : undefined;
+  }
+
+  agentOf(proc: ProcessEntry): string | undefined {
+    return this.runOf(proc).jolokia;
+  }
+
   writeRaw(proc: ProcessEntry, line: string): boolean {
     const stdin = this.runOf(proc).child?.stdin;
     if (!stdin || !stdin.writable) return false;

@@ -25,6 +25,7 @@ import type { FrameworkModules, FrameworkReport } from './console.js';
 import type { JavaVersion } from './java.js';
 import { BOT_ACTION_SCHEMA, type BotAction, type BotEvent, type BotView } from './bots.js';
 import { orNothing } from './payload.js';
+import type { StatsSample } from './stats.js';
 
 // ---------------------------------------------------------------- argument kinds
 
@@ -135,6 +136,10 @@ export const REQUESTS = {
   kill: req('kill')<[id: string], void>(text),
   command: req('command')<[id: string, process: string, line: string], void>(text, text, text),
 
+  // served by src/main/stats.ts
+  /** The server's kept samples, oldest first; an empty list for an unknown id. */
+  stats: req('stats')<[id: string], StatsSample[]>(text),
+
   // served by src/main/framework.ts
   corvaneInfo: req('corvane-info')<[id: string, process: string], FrameworkReport>(text, text),
   /** Modules and peers only, for polling. */
@@ -214,6 +219,7 @@ export const REQUESTS = {
 export const PUSHES = {
   onServers: push('servers')<ServerView[]>(),
   onConsole: push('console')<ConsoleLine>(),
+  onStats: push('stats')<StatsSample>(),
   onSelect: push('select')<string>(),
   /** An error that nothing caught in the back end, shown in every open page. */
   onAppError: push('app-error')<string>(),
