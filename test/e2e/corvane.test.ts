@@ -1,21 +1,23 @@
-// The Corvane tab on a simulated game server running the framework with three picked modules, one
-// of which fails to enable: the module list with states, a module's config form saved and
-// reloaded, the Reload action, and what is left when the server stops.
+// The Corvane tab on a simulated game server running the framework with two module jars built in
+// the sample checkout and a third that fails to enable: the module list with states, a module's
+// config form saved and reloaded, the Reload action, and what is left when the server stops.
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { makeSampleCheckout } from '../../sim/checkout.mjs';
 import { makeZip } from '../../sim/jars.mjs';
 import type { DeployRequest } from '../../src/shared/types.js';
 import { haveServices, haveSimJava, serverWhere, useApp } from './support.js';
 
 const picked = mkdtempSync(join(tmpdir(), 'tryloft-modules-'));
-const moduleJar = (id: string, version: string, depends: string[] = []) => {
+const moduleJar = (id: string, version: string) => {
   const path = join(picked, `${id}-${version}.jar`);
-  const yml = `id: ${id}\nversion: ${version}\n${depends.length ? `depends: [${depends.join(', ')}]\n` : ''}`;
-  writeFileSync(path, makeZip([{ name: 'module.yml', data: yml }]));
+  writeFileSync(path, makeZip([{ name: 'module.yml', data: `id: ${id}\nversion: ${version}\n` }]));
   return path;
 };
+
+const sample = makeSampleCheckout(join(picked, 'corvane'));
 
 const request: DeployRequest = {
   software: 'paper',
@@ -24,7 +26,7 @@ const request: DeployRequest = {
   build: false,
   onlineMode: false,
   corvane: true,
-  moduleJars: [moduleJar('economy', '1.2.0'), moduleJar('quests', '0.9.0'), moduleJar('shops', '2.0.1', ['economy'])],
+  moduleJars: [sample.jars.economy, sample.jars.shops, moduleJar('quests', '0.9.0')],
 };
 
 describe.runIf(haveServices() && haveSimJava())('the Corvane tab', () => {
@@ -52,13 +54,18 @@ describe.runIf(haveServices() && haveSimJava())('the Corvane tab', () => {
     const list = tab().locator('.corvane-list');
     await expect
       .poll(() => list.locator('.corvane-version').allTextContents(), { timeout: 15_000 })
-      .toEqual(['1.2.0', '0.9.0', '2.0.1']);
+      .toEqual(['1.4.0', '0.9.0', '2.0.1']);
+    const enabled = app.registry.history(id).filter((l) => / \[Corvane\] Enabled /.test(l.text));
+    expect(enabled.map((l) => l.text.replace(/^.*\] /, ''))).toEqual([
+      'Enabled economy v1.4.0',
+      'Enabled shops v2.0.1',
+    ]);
     const dots = await list
       .locator('.corvane-entry')
       .evaluateAll((entries) => entries.map((e) => `${e.textContent} ${e.querySelector('.dot')?.className}`));
     expect(dots).toEqual([
       'Corvanesettings and health dot ok',
-      'economy1.2.0 dot ok',
+      'economy1.4.0 dot ok',
       'quests0.9.0 dot bad',
       'shops2.0.1 dot ok',
     ]);
@@ -113,7 +120,7 @@ describe.runIf(haveServices() && haveSimJava())('the Corvane tab', () => {
       .poll(() => tab().locator('.corvane-note').textContent())
       .toBe('Asked Corvane to reload economy; the console has its answer.');
     await expect
-      .poll(() => app.registry.history(id).some((l) => l.text.endsWith('Reloaded economy v1.2.0')))
+      .poll(() => app.registry.history(id).some((l) => l.text.endsWith('Reloaded economy v1.4.0')))
       .toBe(true);
   });
 
