@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { makeSampleCheckout } from '../../sim/checkout.mjs';
 import { makeZip } from '../../sim/jars.mjs';
 import type { DeployRequest } from '../../src/shared/types.js';
-import { haveServices, haveSimJava, serverWhere, useApp } from './support.js';
+import { deployRunning, haveServices, haveSimJava, useApp } from './support.js';
 
 const picked = mkdtempSync(join(tmpdir(), 'tryloft-modules-'));
 const moduleJar = (id: string, version: string) => {
@@ -38,17 +38,7 @@ describe.runIf(haveServices() && haveSimJava())('the Corvane tab', () => {
 
   it('lists the modules with their states and the framework health', { timeout: 120_000 }, async () => {
     const { app, page } = e2e;
-    // A server that lost its port to a parallel test stops at once; another deploy gets a new one.
-    for (let attempt = 0; attempt < 3; attempt++) {
-      id = app.registry.deploy(request);
-      const view = await serverWhere(
-        app,
-        (s) => s.id === id && ['running', 'failed', 'stopped'].includes(s.state),
-        60_000,
-      );
-      if (view.state === 'running') break;
-      await app.registry.destroy(id);
-    }
+    id = await deployRunning(app, request);
     await page.locator(`.server-item[data-id="${id}"]`).click();
     await page.getByRole('tab', { name: 'Corvane' }).click();
     const list = tab().locator('.corvane-list');

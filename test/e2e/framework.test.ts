@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { makeJar } from '../../sim/jars.mjs';
 import { describe, expect, it } from 'vitest';
 import type { DeployRequest } from '../../src/shared/types.js';
-import { haveServices, haveSimJava, serverWhere, useApp } from './support.js';
+import { deployRunning, haveServices, haveSimJava, useApp } from './support.js';
 
 // A plugin jar picked from disk, as the developer's build leaves it.
 const picked = join(mkdtempSync(join(tmpdir(), 'tryloft-picked-')), 'MyPlugin-1.0.jar');
@@ -32,18 +32,7 @@ describe.runIf(haveServices() && haveSimJava())('a simulated server with the fra
     { timeout: 200_000 },
     async () => {
       const { app, page } = e2e;
-      // A server that lost its port to a parallel test stops at once; another deploy gets a new one.
-      for (let attempt = 0; attempt < 3; attempt++) {
-        id = app.registry.deploy(paper);
-        const view = await serverWhere(
-          app,
-          (s) => s.id === id && (s.state === 'running' || s.state === 'failed' || s.state === 'stopped'),
-          60_000,
-        );
-        if (view.state === 'running') break;
-        await app.registry.destroy(id);
-      }
-      await serverWhere(app, (s) => s.id === id && s.state === 'running', 1_000);
+      id = await deployRunning(app, paper);
       await page.locator(`.server-item[data-id="${id}"]`).click();
       await page.getByRole('tab', { name: 'Console' }).click();
       const input = page.getByRole('textbox', { name: 'Command' });

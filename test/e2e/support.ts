@@ -16,7 +16,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import type { Settings } from '../../src/shared/types.js';
+import type { DeployRequest, Settings } from '../../src/shared/types.js';
 import { startApp as startBackEnd, type App } from '../../src/main/index.js';
 import { findBrowser } from '../../src/main/platform/window.js';
 
@@ -270,4 +270,22 @@ export async function serverWhere(
 ) {
   await expect.poll(() => app.registry.list().some(test), { timeout }).toBe(true);
   return app.registry.list().find(test)!;
+}
+
+/**
+ * Deploys and waits until the server runs. A server that lost its port to a parallel test stops at
+ * once; another deploy gets a new one.
+ */
+export async function deployRunning(app: App, request: DeployRequest, attempts = 3): Promise<string> {
+  for (let attempt = 1; ; attempt++) {
+    const id = app.registry.deploy(request);
+    const view = await serverWhere(
+      app,
+      (s) => s.id === id && ['running', 'failed', 'stopped'].includes(s.state),
+      60_000,
+    );
+    if (view.state === 'running') return id;
+    await app.registry.destroy(id);
+    if (attempt >= attempts) throw new Error(`The server did not start in ${attempts} deploys.`);
+  }
 }
