@@ -12,3 +12,4 @@ export function zipOf(entries: TarInput[]): Buffer;
 export function javaScript(version: string, release: string): string;
 export function makePng(size: number, rgba: number): Buffer;
 export function clientJar(version: string): Buffer;
+export function clientTextures(version: string): Map<string, Buffer>;

@@ -146,28 +146,92 @@ export function makePng(size, rgba) {
   ]);
 }
 
-const ITEMS = {
-  diamond: 0x4aedd9ff,
-  stick: 0x8b6a3eff,
-  apple: 0xd62d2dff,
-  diamond_sword: 0x6fe3dcff,
-  bread: 0xc9953aff,
-};
-const BLOCKS = { stone: 0x7d7d7dff, dirt: 0x866043ff, oak_planks: 0xa2834fff, grass_block_top: 0x79c05aff };
+// Names as the real client jar has them. Items draw from item/; blocks have only the faces of
+// their model (grass_block and crafting_table have no plain block/<name>.png, furnace has a front);
+// shield and player_head have no flat picture at all, as in the real jar.
+const ITEMS = [
+  'diamond',
+  'diamond_sword',
+  'diamond_pickaxe',
+  'iron_sword',
+  'iron_pickaxe',
+  'iron_ingot',
+  'iron_helmet',
+  'iron_chestplate',
+  'iron_leggings',
+  'iron_boots',
+  'golden_apple',
+  'apple',
+  'bread',
+  'cooked_beef',
+  'stick',
+  'bow',
+  'arrow',
+  'ender_pearl',
+  'water_bucket',
+  'oak_door',
+  'totem_of_undying',
+];
+const BLOCKS = [
+  'stone',
+  'smooth_stone',
+  'cobblestone',
+  'dirt',
+  'sand',
+  'glass',
+  'oak_planks',
+  'oak_log',
+  'oak_log_top',
+  'torch',
+  'grass_block_side',
+  'grass_block_top',
+  'crafting_table_front',
+  'crafting_table_side',
+  'crafting_table_top',
+  'furnace_front',
+  'furnace_side',
+  'furnace_top',
+];
+/** Items that arrived with later versions: the mace came with 1.21. */
+const ITEMS_SINCE = { mace: '1.21' };
 
-/** A small game client jar: version.json and 16x16 textures for a few items and blocks. */
+const newer = (version, since) => {
+  const a = version.split(/[.-]/).map((part) => Number(part) || 0);
+  const b = since.split('.').map(Number);
+  for (let i = 0; i < b.length; i++) if ((a[i] ?? 0) !== b[i]) return (a[i] ?? 0) > b[i];
+  return true;
+};
+
+/** A colour of its own for every texture, so that a wrong picture shows in a test. */
+function colourOf(name) {
+  let hash = 2166136261;
+  for (const char of name) hash = Math.imul(hash ^ char.charCodeAt(0), 16777619);
+  return ((hash & 0xffffff00) | 0xff) >>> 0;
+}
+
+/** The texture entries of a client jar, name to PNG bytes. */
+export function clientTextures(version) {
+  const items = [...ITEMS, ...Object.keys(ITEMS_SINCE).filter((name) => newer(version, ITEMS_SINCE[name]))];
+  return new Map([
+    ...items.map((name) => [`assets/minecraft/textures/item/${name}.png`, makePng(16, colourOf(name))]),
+    ...BLOCKS.map((name) => [`assets/minecraft/textures/block/${name}.png`, makePng(16, colourOf(`block/${name}`))]),
+  ]);
+}
+
+/** A small game client jar: version.json, a class or two, and 16x16 textures of items and blocks. */
 export function clientJar(version) {
   const entries = [
+    {
+      name: 'META-INF/MANIFEST.MF',
+      data: 'Manifest-Version: 1.0\r\nMain-Class: net.minecraft.client.main.Main\r\n\r\n',
+    },
     {
       name: 'version.json',
       data: JSON.stringify({ id: version, name: version, world_version: 4189, java_version: 21 }),
     },
+    { name: 'assets/minecraft/textures/item/', data: '' },
+    { name: 'assets/minecraft/textures/block/', data: '' },
   ];
-  for (const [name, colour] of Object.entries(ITEMS)) {
-    entries.push({ name: `assets/minecraft/textures/item/${name}.png`, data: makePng(16, colour) });
-  }
-  for (const [name, colour] of Object.entries(BLOCKS)) {
-    entries.push({ name: `assets/minecraft/textures/block/${name}.png`, data: makePng(16, colour) });
-  }
+  for (const [name, data] of clientTextures(version)) entries.push({ name, data, method: 'deflate' });
   return makeZip(entries);
 }

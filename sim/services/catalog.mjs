@@ -68,6 +68,9 @@ export function defaultCatalog() {
       { id: '1.21.5-pre1', type: 'snapshot' },
       { id: '1.21.4', type: 'release' },
       { id: '1.21.3', type: 'release' },
+      { id: '1.21.1', type: 'release' },
+      { id: '1.21', type: 'release' },
+      { id: '1.20.6', type: 'release' },
       { id: '1.20.4', type: 'release' },
     ],
     /** Size of generated server jars, in bytes. */

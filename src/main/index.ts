@@ -22,6 +22,7 @@ import { AppWindow, findBrowser, missingDisplay, windowHandlers } from './platfo
 import { SettingsStore, settingsHandlers } from './settings.js';
 import { sourcesHandlers } from './sources.js';
 import { javaHandlers } from './java/install.js';
+import { texturesHandlers } from './textures.js';
 import { filesHandlers, forget } from './files.js';
 import { exportHandlers } from './export.js';
 import { findIntelliJ, sourceHandlers, thisSystem } from './source.js';
@@ -217,6 +218,7 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
     statsHandlers(sampler),
     sourcesHandlers(log, paths.cache),
     javaHandlers(paths.cache),
+    texturesHandlers(registry),
     filesHandlers(registry),
     exportHandlers(registry, log),
     sourceHandlers(store, registry, { launcher: () => findIntelliJ(thisSystem(env)) }),

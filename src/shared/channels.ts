@@ -209,6 +209,10 @@ export const REQUESTS = {
   // served by src/main/sources.ts
   versions: req('versions')<[], VersionLists>(),
 
+  // served by src/main/textures.ts
+  /** The game client's picture of each item id as a data URL, or null for an item without a flat one. */
+  itemIcons: req('item-icons')<[id: string, ids: string[]], Record<string, string | null>>(text, texts),
+
   // served by src/main/java/install.ts
   /** Installs Temurin 25 into the cache; answers the path of its java. */
   installJava: req('install-java')<[], string>(),

@@ -1,9 +1,13 @@
+import { createHash } from 'node:crypto';
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { clientTextures } from '../../sim/services/archives.mjs';
 import { startServices } from '../../sim/services/index.mjs';
+
+const sha1 = (bytes: Buffer) => createHash('sha1').update(bytes).digest('hex');
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -59,16 +63,23 @@ describe('simulated download services', () => {
     }
   });
 
-  it('Mojang’s manifest leads to a client jar with textures', async () => {
+  it('Mojang’s manifest leads, by true SHA-1s, to a client jar with PNG textures', async () => {
     const services = await startServices();
     try {
       const manifest = await (await fetch(`${services.sources.mojang}/mc/game/version_manifest_v2.json`)).json();
       expect(manifest.latest.release).toBe('1.21.4');
       const entry = manifest.versions.find((v: { id: string }) => v.id === '1.21.4');
-      const version = await (await fetch(entry.url)).json();
+      const versionBytes = Buffer.from(await (await fetch(entry.url)).arrayBuffer());
+      expect(sha1(versionBytes)).toBe(entry.sha1);
+      const version = JSON.parse(versionBytes.toString('utf8'));
       const jar = Buffer.from(await (await fetch(version.downloads.client.url)).arrayBuffer());
       expect(jar.length).toBe(version.downloads.client.size);
+      expect(sha1(jar)).toBe(version.downloads.client.sha1);
       expect(jar.includes(Buffer.from('assets/minecraft/textures/item/diamond.png'))).toBe(true);
+      for (const png of clientTextures('1.21.4').values()) {
+        expect(png.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+        expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([16, 16]);
+      }
     } finally {
       await services.close();
     }

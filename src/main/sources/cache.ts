@@ -15,6 +15,8 @@ export interface Download {
   fileName: string;
   /** Expected SHA-256 of the whole file, 64 lower-case hex digits; absent: stored unchecked. */
   sha256?: string;
+  /** Expected SHA-1, 40 lower-case hex digits, for publishers that give no other digest (Mojang). */
+  sha1?: string;
   /** The address always serves the newest build: the stored copy is refreshed on every use. */
   moving?: boolean;
   /**
@@ -197,6 +199,7 @@ function wait(flight: Flight, options: FetchOptions): Promise<string> {
 
 async function expectedDigest(download: Download, signal: AbortSignal): Promise<{ algorithm: string; hex?: string }> {
   if (download.sha256) return { algorithm: 'sha256', hex: download.sha256.toLowerCase() };
+  if (download.sha1) return { algorithm: 'sha1', hex: download.sha1.toLowerCase() };
   if (!download.checksumFile) return { algorithm: 'sha256' };
   const { url, algorithm } = download.checksumFile;
   const text = await getText(url, { signal }, 64 * 1024);
