@@ -2,6 +2,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ServerView, Settings } from '../shared/types';
 import { channel, tryloft } from './bridge';
+import { CommandPalette } from './CommandPalette';
 import { DeployDialog, type DeployOutcome } from './DeployDialog';
 import { ServerPage } from './ServerPage';
 import { confirm } from './confirm';
@@ -14,6 +15,7 @@ import { Icon } from './icons';
 import { AppEnded } from './status';
 import { OpenDeploy } from './openDeploy';
 import type { DeployStart } from './deployForm';
+import { isShortcut } from './keys';
 import { useClock } from './time';
 import { usePersisted } from './usePersisted';
 
@@ -28,6 +30,9 @@ export function App() {
   const [deploying, setDeploying] = useState<{ start: DeployStart | null } | null>(null);
   const openDeploy = useCallback((start?: DeployStart) => setDeploying({ start: start ?? null }), []);
   const [appError, setAppError] = useState<string | null>(null);
+  const [palette, setPalette] = useState(false);
+  // Where the focus was when the palette opened, to give it back when it closes.
+  const focusBefore = useRef<Element | null>(null);
   const [ended, setEnded] = useState(false);
   const now = useClock();
 
@@ -69,6 +74,26 @@ export function App() {
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  // Ctrl+K (Cmd+K) opens and closes the palette anywhere in the window.
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (!isShortcut(e, 'k') || ended) return;
+      e.preventDefault();
+      setPalette((open) => {
+        if (!open) focusBefore.current = document.activeElement;
+        return !open;
+      });
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [ended]);
+  useEffect(() => {
+    if (palette) return;
+    const before = focusBefore.current;
+    focusBefore.current = null;
+    if (before instanceof HTMLElement && before.isConnected) before.focus();
+  }, [palette]);
 
   // Keep a listed server selected: the first one when the selection is gone.
   useEffect(() => {
@@ -151,6 +176,21 @@ export function App() {
               {main}
             </main>
           </fieldset>
+          {palette && !ended ? (
+            <CommandPalette
+              servers={servers}
+              current={page === 'server' ? current : null}
+              onClose={() => setPalette(false)}
+              onDeploy={() => (canDeploy ? openDeploy() : setPage('settings'))}
+              onSettings={() => setPage('settings')}
+              onSelect={(id) =>
+                leaveSettings(() => {
+                  setSelected(id);
+                  setPage('server');
+                })
+              }
+            />
+          ) : null}
           {deploying && settings && !ended ? (
             <DeployDialog settings={settings} start={deploying.start} onClose={closeDeploy} />
           ) : null}

@@ -52,6 +52,8 @@ export function ConfigForm({ id, path, onNote }: { id: string; path: string; onN
   useEffect(() => {
     load();
     return () => {
+      // A counter, not an element: moving it on drops the answer of this load.
+      // eslint-disable-next-line react-hooks/exhaustive-deps
       loads.current++;
     };
   }, [load]);

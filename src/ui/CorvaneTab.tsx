@@ -126,6 +126,8 @@ function CorvaneView({ server }: { server: ServerView }) {
     }, POLL_MS);
     return () => {
       clearInterval(timer);
+      // A counter, not an element: moving it on drops the answers asked for this process.
+      // eslint-disable-next-line react-hooks/exhaustive-deps
       generation.current++;
     };
     // The process list only matters through the chosen name and its count.

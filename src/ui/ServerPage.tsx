@@ -12,7 +12,7 @@ import { SplitView } from './SplitView';
 import { StatusDot, useStateText } from './status';
 import { PANE_LABELS, panesFor, tabsFor } from './tabs';
 import { bytes, remaining } from './time';
-import { countdownWarns, powerState, serverFacts } from './serverView';
+import { countdownWarns, powerState, serverFacts, SHOW_TAB_EVENT } from './serverView';
 import { usePersisted } from './usePersisted';
 import './server.css';
 
@@ -34,8 +34,8 @@ export function ServerPage({ server, now }: { server: ServerView; now: number })
       const id = (e as CustomEvent<string>).detail;
       if (typeof id === 'string') setTab(id);
     };
-    window.addEventListener('tryloft:tab', onTab);
-    return () => window.removeEventListener('tryloft:tab', onTab);
+    window.addEventListener(SHOW_TAB_EVENT, onTab);
+    return () => window.removeEventListener(SHOW_TAB_EVENT, onTab);
   }, [setTab]);
 
   // The console stays built while other tabs show, so its lines, filters and typed input survive;

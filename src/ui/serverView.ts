@@ -7,6 +7,9 @@ export const WARN_LEFT_MS = 300_000;
 /** A link to spark's public viewer, as the profiler prints it when it is done. */
 export const SPARK_LINK = /https:\/\/spark\.lucko\.me\/[A-Za-z0-9]+/;
 
+/** Dispatched on the window with a tab id as detail: the server page shows that tab. */
+export const SHOW_TAB_EVENT = 'tryloft:tab';
+
 export const isGameProcess = (name: string) => name === 'server' || name.startsWith('backend-');
 
 /** Power buttons: none before there are processes or once there is an error; else whether it is up or busy. */

@@ -3,6 +3,7 @@
 import type { SourceOpened } from '../shared/files';
 import type { StackFrame } from '../shared/console';
 import type { EditorTab } from './openTabs';
+import { SHOW_TAB_EVENT } from './serverView';
 
 export type EditorSource = Exclude<SourceOpened, { in: 'ide' }>;
 
@@ -18,7 +19,7 @@ export function sourceHint(frame: Pick<StackFrame, 'file'>, answer: SourceOpened
 export function showInEditor(serverId: string, source: EditorSource): void {
   waiting.set(serverId, source);
   window.dispatchEvent(new CustomEvent(EVENT, { detail: serverId }));
-  window.dispatchEvent(new CustomEvent('tryloft:tab', { detail: 'files' }));
+  window.dispatchEvent(new CustomEvent(SHOW_TAB_EVENT, { detail: 'files' }));
 }
 
 /** The source waiting for the server's Files tab, taken once. */
