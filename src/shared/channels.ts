@@ -22,7 +22,7 @@ import {
 } from './files.js';
 import type { VersionLists } from './downloads.js';
 import type { FrameworkModules, FrameworkReport } from './console.js';
-import type { JavaVersion } from './java.js';
+import type { JavaRuntime, JavaVersion } from './java.js';
 import { BOT_ACTION_SCHEMA, type BotAction, type BotEvent, type BotView } from './bots.js';
 import { orNothing } from './payload.js';
 import type { StatsSample } from './stats.js';
@@ -218,6 +218,8 @@ export const REQUESTS = {
   installJava: req('install-java')<[], string>(),
   /** Runs the java at a path to learn its version. */
   javaVersion: req('java-version')<[path: string], JavaVersion>(text),
+  /** The runtimes found on this PC that answer with their version, the newest first. */
+  javaRuntimes: req('java-runtimes')<[], JavaRuntime[]>(),
 } as const;
 
 export const PUSHES = {

@@ -7,6 +7,12 @@ export interface JavaVersion {
   feature: number;
 }
 
+/** A runtime Java discovery found on this PC, with what it said of itself. */
+export interface JavaRuntime {
+  path: string;
+  version: JavaVersion;
+}
+
 /** The framework is built for this Java and runs on nothing older. */
 export const CORVANE_JAVA = 25;
 /** Velocity 3.4, the proxy a network gets, needs this. */

@@ -1,7 +1,9 @@
 // The Settings page: edits a draft of the settings record and saves it whole.
 import { useEffect, useRef, useState } from 'react';
 import { BASE_PORT_RANGE, MEMORY_STEP_MB, MIN_MEMORY_MB } from '../shared/settingLimits';
+import type { JavaRuntime } from '../shared/java';
 import type { Settings } from '../shared/types';
+import { COMPONENTS } from 'virtual:components';
 import { tryloft } from './bridge';
 import { cleanError } from './errors';
 import { pickFile } from './FileBrowser';
@@ -14,9 +16,14 @@ import {
   type JavaCheck,
 } from './settingsView';
 
-const JAVA_PLACEHOLDER = navigator.userAgent.includes('Windows')
-  ? 'C:\\Program Files\\Java\\jdk-25\\bin\\java.exe'
-  : '/usr/lib/jvm/jdk-25/bin/java';
+const SYSTEM = navigator.userAgent.includes('Windows')
+  ? 'Windows'
+  : navigator.userAgent.includes('Mac')
+    ? 'macOS'
+    : 'Linux';
+
+const JAVA_PLACEHOLDER =
+  SYSTEM === 'Windows' ? 'C:\\Program Files\\Java\\jdk-25\\bin\\java.exe' : '/usr/lib/jvm/jdk-25/bin/java';
 
 /** Typing pauses this long before the java in the field is asked its version. */
 const JAVA_CHECK_DELAY_MS = 300;
@@ -42,6 +49,32 @@ function useJavaCheck(path: string): JavaCheck | null {
   return path && check?.path === path ? check : null;
 }
 
+/** What the app downloads from its makers when a server or a feature needs it. */
+const DOWNLOADED: { what: string; license: string }[] = [
+  { what: 'frp (tunnels)', license: 'Apache 2.0' },
+  { what: 'Jolokia (tick rate)', license: 'Apache 2.0' },
+  { what: 'Vineflower (decompiler)', license: 'Apache 2.0' },
+  { what: 'Paper, Folia, Velocity, Purpur', license: 'GPL 3.0 / MIT, downloaded from their authors' },
+  { what: 'Eclipse Temurin (Java)', license: 'GPL 2.0 with Classpath Exception, downloaded from Adoptium' },
+  { what: 'MongoDB', license: 'SSPL, downloaded from MongoDB when you pick it' },
+];
+
+/** The runtimes found on this PC, asked once when the page opens; none when asking fails. */
+function useRuntimes(): JavaRuntime[] {
+  const [runtimes, setRuntimes] = useState<JavaRuntime[]>([]);
+  useEffect(() => {
+    let live = true;
+    tryloft.javaRuntimes().then(
+      (found) => live && setRuntimes(found),
+      () => live && setRuntimes([]),
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  return runtimes;
+}
+
 export function SettingsPage({
   settings,
   onSaved,
@@ -58,6 +91,7 @@ export function SettingsPage({
   const [error, setError] = useState('');
   const [javaDownload, setJavaDownload] = useState<'idle' | 'busy' | { failed: string }>('idle');
   const java = javaLines(useJavaCheck(draft.javaPath));
+  const runtimes = useRuntimes();
   const unsaved = hasUnsavedChanges(draft, settings);
 
   // A record saved elsewhere meanwhile (the usage question) reaches the fields not edited here.
@@ -145,6 +179,22 @@ export function SettingsPage({
               {javaDownload === 'busy' ? 'Downloading...' : 'Download Java 25'}
             </button>
           </div>
+          {runtimes.length ? (
+            <div className="java-runtimes" role="group" aria-label="Found on this PC">
+              <span className="faint">Found on this PC:</span>
+              {runtimes.map((runtime) => (
+                <button
+                  key={runtime.path}
+                  type="button"
+                  className={runtime.path === draft.javaPath ? 'chosen' : ''}
+                  title={`Use ${runtime.path}`}
+                  onClick={() => setDraft({ javaPath: runtime.path })}
+                >
+                  Java {runtime.version.version} <span className="faint mono">{runtime.path}</span>
+                </button>
+              ))}
+            </div>
+          ) : null}
           {typeof javaDownload === 'object' ? <span className="error-line">{javaDownload.failed}</span> : null}
           {java.warning ? <span className="warn-line java-warning">{java.warning}</span> : null}
           <span className="hint faint">Corvane needs Java 25 or newer.</span>
@@ -207,7 +257,36 @@ export function SettingsPage({
             <option value="on">Yes, share counts</option>
             <option value="off">No</option>
           </select>
+          <span className="hint faint">
+            A random id made on this PC, the app version, {SYSTEM}, and how many servers you deployed and published and
+            bots you summoned. Never your servers, players, files, key or address. Turning it off also forgets the id.
+          </span>
         </label>
+      </section>
+      <section className="card about">
+        <h3>Corvane Tryloft</h3>
+        <table className="components">
+          <tbody>
+            {COMPONENTS.map((c) => (
+              <tr key={c.name}>
+                <td className="mono">{c.name}</td>
+                <td className="faint mono">{c.version}</td>
+                <td>{c.license}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+        <h4>Downloaded when needed</h4>
+        <table className="components">
+          <tbody>
+            {DOWNLOADED.map((d) => (
+              <tr key={d.what}>
+                <td>{d.what}</td>
+                <td>{d.license}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
       </section>
       <div className="save-row">
         <button type="button" className="primary" onClick={() => void save()}>

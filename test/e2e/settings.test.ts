@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { LEAVE_QUESTION } from '../../src/ui/settingsView.js';
-import { useApp } from './support.js';
+import { ROOT, useApp } from './support.js';
 
 /** A program that answers -version as a Java of that version does. */
 function fakeJava(folder: string, version: string): string {
@@ -42,6 +42,39 @@ describe.skipIf(process.platform === 'win32')('the Settings page', () => {
     await field.fill(join(e2e.data, 'no-java-here'));
     await expect.poll(() => warning.textContent()).toBe(`There is no file at ${join(e2e.data, 'no-java-here')}.`);
     expect(await version.count()).toBe(0);
+  });
+
+  it('saves every field it shows into settings.json, and lists the runtimes and components it found', async () => {
+    const { page } = e2e;
+    await openSettings(page);
+    // Discovery finds this machine's own runtimes, each with what it said of itself.
+    const found = page.getByRole('group', { name: 'Found on this PC' }).getByRole('button');
+    await expect.poll(() => found.count(), { timeout: 15_000 }).toBeGreaterThan(0);
+    const firstPath = (await found.first().getAttribute('title'))!.replace(/^Use /, '');
+    await found.first().click();
+    expect(await page.getByRole('textbox', { name: 'Java' }).inputValue()).toBe(firstPath);
+    await page.getByLabel('Operators').fill('Alex, Sam  Kim');
+    await page.getByLabel('Memory per server (MB)').fill('1024');
+    await page.getByLabel('First port').fill('26000');
+    await page.getByLabel('Bot Minecraft version').fill('1.20.4');
+    await page.getByLabel('Share anonymous usage').selectOption('on');
+    await page.getByRole('button', { name: 'Save settings' }).click();
+    await page.getByText('Saved.').waitFor();
+    expect(savedFile()).toMatchObject({
+      javaPath: firstPath,
+      operators: ['Alex', 'Sam', 'Kim'],
+      memoryMb: 1024,
+      basePort: 26000,
+      botVersion: '1.20.4',
+      usage: 'on',
+    });
+    // The About card is made from the installed packages.
+    const react = JSON.parse(readFileSync(join(ROOT, 'node_modules', 'react', 'package.json'), 'utf8')) as {
+      version: string;
+    };
+    const rows = await page.locator('.about .components tr').allTextContents();
+    expect(rows).toContain(`react${react.version}MIT`);
+    expect(rows).toContain('Eclipse Temurin (Java)GPL 2.0 with Classpath Exception, downloaded from Adoptium');
   });
 
   it.each([

@@ -1,9 +1,9 @@
 // Java discovery: the runtimes installed on this PC, the newest first, and what a runtime says of
 // its own version when asked.
 import { execFile } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, realpathSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import type { JavaVersion } from '../../shared/java.js';
+import type { JavaRuntime, JavaVersion } from '../../shared/java.js';
 
 /** The version number that a runtime's path names after "jdk" or "jre"; 0 when it names none. */
 export function javaVersionOf(path: string): number {
@@ -144,4 +144,28 @@ export function askJavaVersion(path: string): Promise<JavaVersion> {
   asked.set(path, { stamp, answer });
   answer.catch(() => asked.delete(path));
   return answer;
+}
+
+/**
+ * Every runtime discovery finds that answers with its version, the newest first. A runtime reached
+ * by two paths (a link on PATH to an installed JDK) is listed once, by the first path found.
+ */
+export async function foundRuntimes(search: JavaSearch = realSearch(process.env)): Promise<JavaRuntime[]> {
+  const seen = new Set<string>();
+  const candidates = javaCandidates(search).filter((path) => {
+    let real = path;
+    try {
+      real = realpathSync(path);
+    } catch {}
+    if (seen.has(real)) return false;
+    seen.add(real);
+    return true;
+  });
+  const answers = await Promise.allSettled(candidates.map(askJavaVersion));
+  return candidates
+    .flatMap((path, i) => {
+      const answer = answers[i];
+      return answer.status === 'fulfilled' ? [{ path, version: answer.value }] : [];
+    })
+    .sort((a, b) => b.version.feature - a.version.feature || naturalCompare(b.version.version, a.version.version));
 }

@@ -8,7 +8,7 @@ import { entryTarget, extractToFile, readDirectory } from '../jar.js';
 import { fetchCached } from '../sources/cache.js';
 import { sourceUrl } from '../sources/hosts.js';
 import { get, statusAdvice } from '../sources/http.js';
-import { askJavaVersion } from './discovery.js';
+import { askJavaVersion, foundRuntimes } from './discovery.js';
 
 export const JAVA_FEATURE = 25;
 export const ADOPTIUM_TIMEOUT_MS = 15_000;
@@ -184,6 +184,10 @@ async function installOnce(cacheRoot: string, target: JavaTarget): Promise<strin
 }
 
 /** The Java channels: the install into the data directory's cache, and asking a java its version. */
-export function javaHandlers(cacheRoot: string): Pick<Handlers, 'install-java' | 'java-version'> {
-  return { 'install-java': () => installJava(cacheRoot), 'java-version': (path) => askJavaVersion(path) };
+export function javaHandlers(cacheRoot: string): Pick<Handlers, 'install-java' | 'java-version' | 'java-runtimes'> {
+  return {
+    'install-java': () => installJava(cacheRoot),
+    'java-version': (path) => askJavaVersion(path),
+    'java-runtimes': () => foundRuntimes(),
+  };
 }
