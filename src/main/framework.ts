@@ -18,6 +18,7 @@ import {
   type ModuleLine,
   type PeerLine,
 } from '../shared/console.js';
+import { PLAYER_NAME } from '../shared/players.js';
 import { copyPicked } from './config.js';
 import type { Instances, ProcessEntry, ServerEntry } from './instances.js';
 import { isGameServer, type Supervision } from './processes.js';
@@ -29,7 +30,6 @@ export const PLACEHOLDER_CHARS = 256;
 export const PROFILE_COMMAND = 'spark profiler start --timeout 30';
 
 const NOT_RUNNING = 'That process is not running.';
-const PLAYER_NAME = /^[A-Za-z0-9_]{1,16}$/;
 // The framework's config folder, at the start of a path or after a "/", in any letter case.
 const CONFIG_FILE = /(?:^|\/)plugins\/corvane\/config\/(?:[^/]+\/)*[^/]+\.ya?ml$/i;
 

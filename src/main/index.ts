@@ -7,6 +7,7 @@ import { Instances, instancesHandlers } from './instances.js';
 import { Bots, botsHandlers } from './bots/index.js';
 import { Supervision, processHandlers } from './processes.js';
 import { FrameworkQueries, frameworkHandlers } from './framework.js';
+import { Players, playersHandlers } from './players/index.js';
 import { deployPipeline } from './deploy.js';
 import { Sampler, statsHandlers } from './stats.js';
 import { background, errorText, fileLog, type Log } from './log.js';
@@ -216,6 +217,7 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
     processHandlers(supervision),
     frameworkHandlers(new FrameworkQueries(registry, supervision)),
     statsHandlers(sampler),
+    playersHandlers(new Players(registry)),
     sourcesHandlers(log, paths.cache),
     javaHandlers(paths.cache),
     texturesHandlers(registry),

@@ -19,6 +19,7 @@ import {
   stripColours,
   type LineForm,
 } from '../shared/console.js';
+import { PLAYER_NAME } from '../shared/players.js';
 import type { ConsoleLine, Stream } from '../shared/types.js';
 import { buildPlatform } from './config.js';
 import { LINE_KEPT_CHARS, type Instances, type ProcessEntry, type ServerEntry, type Supervisor } from './instances.js';
@@ -33,7 +34,6 @@ export const MAX_LINE_CHARS = 4 * 1024 * 1024;
 /** How long a child's output may stay open after it exited (a leftover grandchild holding the pipe). */
 const CLOSE_AFTER_EXIT_MS = 1_000;
 
-const OPERATOR_NAME = /^[A-Za-z0-9_]{1,16}$/;
 const WINDOWS = process.platform === 'win32';
 
 /** A quiet query while it collects replies. */
@@ -403,7 +403,7 @@ export class Supervision implements Supervisor {
     const operators = this.registry.settings().operators;
     if (!Array.isArray(operators)) return;
     for (const name of operators) {
-      if (typeof name === 'string' && OPERATOR_NAME.test(name)) this.sendCommand(entry, proc, `op ${name}`);
+      if (typeof name === 'string' && PLAYER_NAME.test(name)) this.sendCommand(entry, proc, `op ${name}`);
     }
   }
 

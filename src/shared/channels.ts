@@ -24,6 +24,7 @@ import type { VersionLists } from './downloads.js';
 import type { FrameworkModules, FrameworkReport } from './console.js';
 import type { JavaRuntime, JavaVersion } from './java.js';
 import { BOT_ACTION_SCHEMA, type BotAction, type BotEvent, type BotView } from './bots.js';
+import { PLAYER_ACTION_SCHEMA, type PlayerAction, type PlayerInfo } from './players.js';
 import { orNothing } from './payload.js';
 import type { StatsSample } from './stats.js';
 
@@ -47,6 +48,7 @@ const orNull = <T>(kind: z.ZodMiniType<T>) => named(z.nullable(kind), `${nameOf(
 const settingsRecord = named(SETTINGS_SCHEMA, 'settings record');
 const deployRequest = named(DEPLOY_REQUEST_SCHEMA, 'deploy request');
 const botAction = named(BOT_ACTION_SCHEMA, 'bot action');
+const playerAction = named(PLAYER_ACTION_SCHEMA, 'player action');
 const searchOptions = named(SEARCH_OPTIONS_SCHEMA, 'search options record');
 
 // ---------------------------------------------------------------- the table
@@ -164,6 +166,16 @@ export const REQUESTS = {
   bots: req('bots')<[id?: string], BotView[]>(optional(text)),
   summon: req('summon')<[id: string, count: number, prefix?: string], void>(text, number, optional(text)),
   act: req('act')<[id: string, names: string[], action: BotAction], void>(text, texts, botAction),
+
+  // served by src/main/players/index.ts
+  /** An online player as their game server reads them now. */
+  playerInfo: req('player-info')<[id: string, player: string], PlayerInfo>(text, text),
+  /** Fails with the check's sentence or with the game's own refusal line. */
+  playerAction: req('player-action')<[id: string, player: string, action: PlayerAction], void>(
+    text,
+    text,
+    playerAction,
+  ),
 
   // served by src/main/files.ts; paths are relative to the server folder, "/"-separated, "" the folder
   listFiles: req('list-files')<[id: string, folder: string], FileEntry[]>(text, text),
