@@ -270,6 +270,9 @@ export function runCommand(game, line) {
       return papi(game, args, reply);
     case 'tryloft-sim-trace':
       return commandException(game, text, args);
+    case 'tryloft-sim-store':
+      if (!game.framework) return unknown();
+      return game.framework.storeCommand(text.slice(words[0].length), reply);
     case 'corvane':
     case 'corvane:corvane':
       if (!game.framework) return unknown();

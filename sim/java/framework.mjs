@@ -1,10 +1,12 @@
 // The Corvane framework as a simulated server runs it: it loads the module jars of its `modules`
-// folder when the server starts, logs a module event for each (tagged "[Corvane]"), and answers
-// its console commands in the listing form.
+// folder when the server starts, logs a module event for each (tagged "[Corvane]"), answers its
+// console commands in the listing form, and stores a document per player who joins in the layout
+// its `corvane.yml` chose.
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { parse as parseYaml } from 'yaml';
 import { readModule } from './jarinfo.mjs';
+import { openStore } from './storage.mjs';
 
 /**
  * @typedef {import('./jarinfo.mjs').ModuleJar & { state: 'ENABLED' | 'FAILED' | 'UNRESOLVED' }} LoadedModule
@@ -29,13 +31,21 @@ export class Framework {
     this.replies = options.replies ?? 'full';
     /** @type {LoadedModule[]} */
     this.modules = [];
+    /** @type {import('./storage.mjs').Store | null} */
+    this.store = null;
+    // Documents this run has touched: the framework serves them from memory, not from the store.
+    /** @type {Map<string, Record<string, unknown>>} */
+    this.cache = new Map();
+    /** Writes in flight, in order, so that a stop waits for them. */
+    this.writes = Promise.resolve();
   }
 
   get tag() {
     return this.source;
   }
 
-  storage() {
+  /** The storage of `corvane.yml`; without one, SQLite on a lone server and memory on a network. */
+  storageConfig() {
     let config = {};
     try {
       config = parseYaml(readFileSync(join(this.folder, 'corvane.yml'), 'utf8')) ?? {};
@@ -43,9 +53,14 @@ export class Framework {
     const storage = config && typeof config === 'object' ? config.storage : null;
     const backend =
       storage && typeof storage.backend === 'string' ? storage.backend : this.networked ? 'memory' : 'sqlite';
-    if (backend === 'mongo')
-      return `mongo (${storage.uri ?? 'mongodb://127.0.0.1:27017'}, database ${storage.database ?? 'corvane'})`;
-    if (backend === 'sqlite') return 'sqlite (corvane.db)';
+    const text = (v) => (typeof v === 'string' ? v : undefined);
+    return { backend, uri: text(storage?.uri), database: text(storage?.database) };
+  }
+
+  storage() {
+    const { backend, uri, database } = this.storageConfig();
+    if (backend === 'mongo') return `mongo (${uri ?? 'mongodb://127.0.0.1:27017'}, database ${database ?? 'corvane'})`;
+    if (backend === 'sqlite') return 'sqlite (storage.db)';
     if (backend === 'flatfile') return 'flatfile (data/)';
     return backend;
   }
@@ -55,6 +70,7 @@ export class Framework {
     const log = this.console;
     log.info(`Storage: ${this.storage()}`, this.tag);
     writeOnce(join(this.folder, 'config', 'messages.yml'), frameworkConfig(this.version));
+    this.store = openStore(this.folder, this.storageConfig());
     let files = [];
     try {
       files = readdirSync(join(this.folder, 'modules'))
@@ -142,9 +158,73 @@ export class Framework {
     log.info(`Enabled ${mod.id} v${mod.version}`, this.tag);
   }
 
-  disable() {
+  /** Disables the modules and closes the store once its last write is done. */
+  async disable() {
     for (const mod of [...this.modules].reverse()) {
       if (mod.state === 'ENABLED') this.console.info(`Disabled ${mod.id}`, this.tag);
+    }
+    const store = this.store;
+    this.store = null;
+    await this.writes;
+    await store?.close();
+  }
+
+  /**
+   * A player joined: their document in "players" (keyed by UUID) counts the join, starting from
+   * what is stored when this run has not seen them yet.
+   * @param {string} name @param {string} uuid
+   */
+  playerJoined(name, uuid) {
+    const now = Date.now();
+    const before = this.cache.get(`players\0${uuid}`);
+    const joins = typeof before?.joins === 'number' ? before.joins + 1 : 1;
+    const firstJoin = typeof before?.firstJoin === 'number' ? before.firstJoin : now;
+    this.save('players', uuid, { name, joins, firstJoin, lastJoin: now }).catch(() => {});
+  }
+
+  /**
+   * Writes one document (or deletes it, for null) through the store, one write at a time; a
+   * failure is logged as the framework logs storage errors.
+   * @param {string} collection @param {string} id @param {Record<string, unknown> | null} doc
+   */
+  save(collection, id, doc) {
+    const store = this.store;
+    if (!store) return Promise.reject(new Error('Corvane is not enabled'));
+    if (doc) this.cache.set(`${collection}\0${id}`, doc);
+    else this.cache.delete(`${collection}\0${id}`);
+    const write = this.writes.then(() => (doc ? store.put(collection, id, doc) : store.remove(collection, id)));
+    this.writes = write.catch((err) => {
+      this.console.error(`Could not store ${collection}/${id}: ${err?.message ?? err}`, this.tag);
+    });
+    return write;
+  }
+
+  /**
+   * For tests: "tryloft-sim-store <collection> <id> [json]" stores the JSON object as that document,
+   * or deletes the document without one, as a module of the framework would.
+   * @param {string} rest the text after the command's name @param {(text: string) => void} reply
+   */
+  async storeCommand(rest, reply) {
+    const m = /^(\S+)\s+(\S+)(?:\s+([\s\S]+))?$/.exec(rest.trim());
+    if (!m) return reply('Usage: tryloft-sim-store <collection> <id> [json]');
+    const [, collection, id, json] = m;
+    const refused = this.store?.checkCollection(collection);
+    if (refused) return reply(refused);
+    /** @type {Record<string, unknown> | null} */
+    let doc = null;
+    if (json !== undefined) {
+      try {
+        doc = JSON.parse(json);
+      } catch (err) {
+        return reply(`Not valid JSON: ${err.message}`);
+      }
+      if (!doc || typeof doc !== 'object' || Array.isArray(doc)) return reply('A document is a JSON object.');
+    }
+    try {
+      await this.save(collection, id, doc);
+      reply(`${doc ? 'Stored' : 'Deleted'} ${collection}/${id}`);
+    } catch (err) {
+      reply(`Could not store ${collection}/${id}: ${err?.message ?? err}`);
     }
   }
 

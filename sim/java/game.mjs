@@ -140,7 +140,7 @@ export async function runGameServer({ dir, info, faults, agent, started }) {
     if (!quick) {
       for (const p of [...plugins].reverse()) {
         log.info(`Disabling ${p.name} v${p.version}`, { tag: p.name });
-        if (p === frameworkJar) framework.disable();
+        if (p === frameworkJar) await framework.disable();
       }
     }
     log.info('Saving players');
@@ -263,7 +263,7 @@ export async function runGameServer({ dir, info, faults, agent, started }) {
   try {
     const served = SERVED_VERSIONS.includes(version) && faults.world;
     const host = props['server-ip'] || '0.0.0.0';
-    world = served ? await startWorld({ host, port, version, onlineMode, props, maxPlayers, log }) : null;
+    world = served ? await startWorld({ host, port, version, onlineMode, props, maxPlayers, log, framework }) : null;
     if (!world) listener = await consoleOnlyListener({ host, port, version, Software, props, maxPlayers });
     game.world = world;
   } catch (err) {
@@ -531,7 +531,7 @@ function worldType(props) {
  * Starts the game protocol through the simulated world; null when that module is not there, so
  * the server runs console-only.
  */
-async function startWorld({ host, port, version, onlineMode, props, maxPlayers, log }) {
+async function startWorld({ host, port, version, onlineMode, props, maxPlayers, log, framework }) {
   if (!existsSync(WORLD_MODULE)) return null;
   const mod = await import(pathToFileURL(WORLD_MODULE).href);
   if (typeof mod.startWorld !== 'function') return null;
@@ -546,6 +546,7 @@ async function startWorld({ host, port, version, onlineMode, props, maxPlayers, 
     onJoin: (name) => {
       log.info(`UUID of player ${name} is ${offlineUuid(name)}`, { thread: 'User Authenticator #0' });
       log.info(`${name} joined the game`);
+      framework?.playerJoined(name, offlineUuid(name));
     },
     onLeave: (name) => {
       log.info(`${name} lost connection: Disconnected`);

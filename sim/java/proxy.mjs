@@ -7,6 +7,7 @@ import { connect, createServer } from 'node:net';
 import { join } from 'node:path';
 import { parseToml } from './config.mjs';
 import { Console } from './console.mjs';
+import { offlineUuid } from './commands.mjs';
 import { Framework } from './framework.mjs';
 import { readPlugin } from './jarinfo.mjs';
 import { loginDisconnect, readOpening, serveStatus } from './protocol.mjs';
@@ -86,7 +87,7 @@ export async function runProxy({ dir, info, faults, agent, started }) {
       });
       await new Promise((ok) => listener.close(() => ok(undefined)));
     }
-    framework?.disable();
+    await framework?.disable();
     await agent?.close();
     log.close();
     resolveExit(code);
@@ -247,6 +248,7 @@ export async function runProxy({ dir, info, faults, agent, started }) {
         `[connected player] ${name} (${shown}) has connected`,
         net('com.velocitypowered.proxy.connection.client.AuthSessionHandler'),
       );
+      framework?.playerJoined(name, offlineUuid(name));
       client.pause();
       void route(session, opening.buffered, [...order]);
     });

@@ -1,0 +1,151 @@
+// The simulated framework's storage, read back from the store itself (the SQLite file or the flat
+// files), the way the real framework lays its documents out.
+import { createRequire } from 'node:module';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { freePort, makeServerFolder, startSim, type SimProcess } from '../../sim/java/harness.mjs';
+import { offlineUuid } from '../../sim/java/commands.mjs';
+
+const require = createRequire(import.meta.url);
+const Database = require('better-sqlite3') as typeof import('better-sqlite3');
+
+const dirs: string[] = [];
+const sims: SimProcess[] = [];
+
+afterEach(async () => {
+  await Promise.all(sims.splice(0).map((s) => s.kill()));
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+async function frameworkServer(version: string, storage: string | null) {
+  const dir = mkdtempSync(join(tmpdir(), 'tryloft-simstore-'));
+  dirs.push(dir);
+  const port = await freePort();
+  await makeServerFolder(dir, {
+    version,
+    properties: { 'server-port': port },
+    plugins: [{ name: 'Corvane', version: '1.4.0', file: 'corvane-public.jar' }],
+  });
+  const folder = join(dir, 'plugins', 'Corvane');
+  mkdirSync(folder, { recursive: true });
+  if (storage) writeFileSync(join(folder, 'corvane.yml'), `storage:\n  backend: ${storage}\n`);
+  const sim = startSim({ dir });
+  sims.push(sim);
+  await sim.ready();
+  return { sim, folder, port };
+}
+
+/** Every stored document of a layout, by collection and id, as the stored text. */
+function storedDocuments(kind: 'sqlite' | 'flatfile', folder: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (kind === 'sqlite') {
+    const path = join(folder, 'storage.db');
+    if (!existsSync(path)) return out;
+    const db = new Database(path, { readonly: true });
+    try {
+      const tables = db
+        .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'corvane\\_%' ESCAPE '\\'")
+        .all() as { name: string }[];
+      for (const { name } of tables) {
+        const rows = db.prepare(`SELECT id, document FROM "${name}" ORDER BY rowid`).all() as {
+          id: string;
+          document: string;
+        }[];
+        for (const row of rows) out[`${name.slice(8)}/${row.id}`] = row.document;
+      }
+    } finally {
+      db.close();
+    }
+    return out;
+  }
+  const data = join(folder, 'data');
+  if (!existsSync(data)) return out;
+  for (const collection of readdirSync(data)) {
+    for (const file of readdirSync(join(data, collection))) {
+      expect(file.endsWith('.json')).toBe(true);
+      const id = Buffer.from(file.slice(0, -5), 'base64url').toString('utf8');
+      out[`${collection}/${id}`] = readFileSync(join(data, collection, file), 'utf8');
+    }
+  }
+  return out;
+}
+
+describe('the simulated framework stores documents in its layout', () => {
+  it.each(['sqlite', 'flatfile'] as const)(
+    '%s: the store command saves, replaces and deletes, compact and keyed as the framework keys them',
+    async (kind) => {
+      const { sim, folder } = await frameworkServer('1.21.1', kind);
+      expect(await sim.reply('tryloft-sim-store shops a+b/c { "owner": "Alex",  "items": [1, 2] }', 'shops/')).toEqual([
+        'Stored shops/a+b/c',
+      ]);
+      await sim.reply('tryloft-sim-store shops second {"n":1}', 'shops/second');
+      await sim.reply('tryloft-sim-store shops a+b/c {"owner":"Steve"}', 'shops/a+b/c');
+      expect(storedDocuments(kind, folder)).toEqual({
+        'shops/a+b/c': '{"owner":"Steve"}',
+        'shops/second': '{"n":1}',
+      });
+      if (kind === 'sqlite') {
+        // An update keeps its row, so the age order by row id stays.
+        expect(Object.keys(storedDocuments(kind, folder))).toEqual(['shops/a+b/c', 'shops/second']);
+      } else {
+        // URL-safe Base64 without padding, never a half-written file left over.
+        expect(readdirSync(join(folder, 'data', 'shops')).sort()).toEqual(['YStiL2M.json', 'c2Vjb25k.json']);
+      }
+      expect(await sim.reply('tryloft-sim-store shops second', 'shops/second')).toEqual(['Deleted shops/second']);
+      expect(storedDocuments(kind, folder)).toEqual({ 'shops/a+b/c': '{"owner":"Steve"}' });
+    },
+  );
+
+  it.each([
+    ['sqlite', 'tryloft-sim-store my-data x {}', 'A collection name is lower-case letters, digits and _.'],
+    ['flatfile', 'tryloft-sim-store Shops x {}', 'A collection name is lower-case letters, digits, _ and -.'],
+    ['sqlite', 'tryloft-sim-store shops x [1,2]', 'A document is a JSON object.'],
+    ['flatfile', 'tryloft-sim-store shops x {oops', /^Not valid JSON: /],
+  ] as const)('%s refuses %j', async (kind, command, answer) => {
+    const { sim, folder } = await frameworkServer('1.21.1', kind);
+    const [line] = await sim.reply(command, (l) => /collection name|JSON/.test(l));
+    expect(line).toMatch(answer);
+    expect(storedDocuments(kind, folder)).toEqual({});
+  });
+
+  it('writes a player document on each join (SQLite by default), counting from what is stored', async () => {
+    const { sim, folder, port } = await frameworkServer('1.21.4', null);
+    const mineflayer = require('mineflayer') as typeof import('mineflayer');
+    const joinOnce = async () => {
+      const from = sim.lines.length;
+      const bot = mineflayer.createBot({
+        host: '127.0.0.1',
+        port,
+        username: 'Alex',
+        auth: 'offline',
+        version: '1.21.4',
+        hideErrors: true,
+      });
+      bot.on('error', () => {});
+      try {
+        await sim.waitFor('Alex joined the game', { from, ms: 20_000 });
+        await sim.reply('list', 'players online');
+      } finally {
+        bot.end();
+      }
+      await sim.waitFor('Alex left the game', { from, ms: 10_000 });
+    };
+    await joinOnce();
+    const uuid = offlineUuid('Alex');
+    const first = JSON.parse(storedDocuments('sqlite', folder)[`players/${uuid}`]);
+    expect(first).toMatchObject({ name: 'Alex', joins: 1 });
+    await joinOnce();
+    const second = JSON.parse(storedDocuments('sqlite', folder)[`players/${uuid}`]);
+    expect(second).toMatchObject({ name: 'Alex', joins: 2, firstJoin: first.firstJoin });
+    // The running framework keeps its database in WAL mode beside the file.
+    expect(existsSync(join(folder, 'storage.db-wal'))).toBe(true);
+  });
+
+  it('keeps nothing on disk with memory storage', async () => {
+    const { sim, folder } = await frameworkServer('1.21.1', 'memory');
+    expect(await sim.reply('tryloft-sim-store shops x {}', 'shops/x')).toEqual(['Stored shops/x']);
+    expect(readdirSync(folder).filter((f) => f.startsWith('storage.db') || f === 'data')).toEqual([]);
+  });
+});
