@@ -6,7 +6,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freePort, makeServerFolder, startSim, type SimProcess } from '../../sim/java/harness.mjs';
-import { offlineUuid } from '../../sim/java/commands.mjs';
 
 const require = createRequire(import.meta.url);
 const Database = require('better-sqlite3') as typeof import('better-sqlite3');
@@ -133,7 +132,7 @@ describe('the simulated framework stores documents in its layout', () => {
       await sim.waitFor('Alex left the game', { from, ms: 10_000 });
     };
     await joinOnce();
-    const uuid = offlineUuid('Alex');
+    const uuid = /UUID of player Alex is (\S+)/.exec(await sim.waitFor('UUID of player Alex'))![1];
     const first = JSON.parse(storedDocuments('sqlite', folder)[`players/${uuid}`]);
     expect(first).toMatchObject({ name: 'Alex', joins: 1 });
     await joinOnce();
