@@ -63,7 +63,7 @@ describe.runIf(haveServices() && haveSimJava())('the Corvane tab', () => {
     const facts = tab().locator('.corvane-strip .corvane-fact');
     await expect
       .poll(() => facts.allTextContents())
-      .toEqual(['Storage sqlite (corvane.db)', 'Modules 1 of 3 failed', 'Mesh disabled']);
+      .toEqual(['Storage sqlite (storage.db)', 'Modules 1 of 3 failed', 'Mesh disabled']);
     expect(await tab().locator('.corvane-strip .corvane-fact.bad').textContent()).toBe('Modules 1 of 3 failed');
     // The framework's own entry lists every fact in full, and its own config file.
     await expect.poll(() => tab().locator('.corvane-facts dd').allTextContents()).toContain('1 of 3 failed | quests');

@@ -1,14 +1,14 @@
 // The simulated framework's storage, read back from the store itself (the SQLite file or the flat
 // files), the way the real framework lays its documents out.
 import { createRequire } from 'node:module';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freePort, makeServerFolder, startSim, type SimProcess } from '../../sim/java/harness.mjs';
+import { storedDocuments } from '../support/store.js';
 
 const require = createRequire(import.meta.url);
-const Database = require('better-sqlite3') as typeof import('better-sqlite3');
 
 const dirs: string[] = [];
 const sims: SimProcess[] = [];
@@ -34,41 +34,6 @@ async function frameworkServer(version: string, storage: string | null) {
   sims.push(sim);
   await sim.ready();
   return { sim, folder, port };
-}
-
-/** Every stored document of a layout, by collection and id, as the stored text. */
-function storedDocuments(kind: 'sqlite' | 'flatfile', folder: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  if (kind === 'sqlite') {
-    const path = join(folder, 'storage.db');
-    if (!existsSync(path)) return out;
-    const db = new Database(path, { readonly: true });
-    try {
-      const tables = db
-        .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'corvane\\_%' ESCAPE '\\'")
-        .all() as { name: string }[];
-      for (const { name } of tables) {
-        const rows = db.prepare(`SELECT id, document FROM "${name}" ORDER BY rowid`).all() as {
-          id: string;
-          document: string;
-        }[];
-        for (const row of rows) out[`${name.slice(8)}/${row.id}`] = row.document;
-      }
-    } finally {
-      db.close();
-    }
-    return out;
-  }
-  const data = join(folder, 'data');
-  if (!existsSync(data)) return out;
-  for (const collection of readdirSync(data)) {
-    for (const file of readdirSync(join(data, collection))) {
-      expect(file.endsWith('.json')).toBe(true);
-      const id = Buffer.from(file.slice(0, -5), 'base64url').toString('utf8');
-      out[`${collection}/${id}`] = readFileSync(join(data, collection, file), 'utf8');
-    }
-  }
-  return out;
 }
 
 describe('the simulated framework stores documents in its layout', () => {
