@@ -1,20 +1,23 @@
-// The simulated framework's storage, read back from the store itself (the SQLite file or the flat
-// files), the way the real framework lays its documents out.
+// The simulated framework's storage, read back from the store itself (the SQLite file, the flat
+// files or the MongoDB stand-in's database), the way the real framework lays its documents out.
 import { createRequire } from 'node:module';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freePort, makeServerFolder, startSim, type SimProcess } from '../../sim/java/harness.mjs';
-import { storedDocuments } from '../support/store.js';
+import { startMongoServer, type MongoServer } from '../../sim/mongo/index.mjs';
+import { storedDocuments, type StoreKind } from '../support/store.js';
 
 const require = createRequire(import.meta.url);
 
 const dirs: string[] = [];
 const sims: SimProcess[] = [];
+const mongos: MongoServer[] = [];
 
 afterEach(async () => {
   await Promise.all(sims.splice(0).map((s) => s.kill()));
+  await Promise.all(mongos.splice(0).map((m) => m.close()));
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
@@ -29,7 +32,13 @@ async function frameworkServer(version: string, storage: string | null) {
   });
   const folder = join(dir, 'plugins', 'Corvane');
   mkdirSync(folder, { recursive: true });
-  if (storage) writeFileSync(join(folder, 'corvane.yml'), `storage:\n  backend: ${storage}\n`);
+  let yml = storage ? `storage:\n  backend: ${storage}\n` : '';
+  if (storage === 'mongo') {
+    const mongo = await startMongoServer({ dbpath: mkdtempSync(join(dir, 'mongo-')), port: 0, quiet: true });
+    mongos.push(mongo);
+    yml += `  uri: mongodb://127.0.0.1:${mongo.port}\n  database: corvane\n`;
+  }
+  if (yml) writeFileSync(join(folder, 'corvane.yml'), yml);
   const sim = startSim({ dir });
   sims.push(sim);
   await sim.ready();
@@ -37,7 +46,7 @@ async function frameworkServer(version: string, storage: string | null) {
 }
 
 describe('the simulated framework stores documents in its layout', () => {
-  it.each(['sqlite', 'flatfile'] as const)(
+  it.each(['sqlite', 'flatfile', 'mongo'] as const)(
     '%s: the store command saves, replaces and deletes, compact and keyed as the framework keys them',
     async (kind) => {
       const { sim, folder } = await frameworkServer('1.21.1', kind);
@@ -46,19 +55,19 @@ describe('the simulated framework stores documents in its layout', () => {
       ]);
       await sim.reply('tryloft-sim-store shops second {"n":1}', 'shops/second');
       await sim.reply('tryloft-sim-store shops a+b/c {"owner":"Steve"}', 'shops/a+b/c');
-      expect(storedDocuments(kind, folder)).toEqual({
+      expect(await storedDocuments(kind, folder)).toEqual({
         'shops/a+b/c': '{"owner":"Steve"}',
         'shops/second': '{"n":1}',
       });
       if (kind === 'sqlite') {
         // An update keeps its row, so the age order by row id stays.
-        expect(Object.keys(storedDocuments(kind, folder))).toEqual(['shops/a+b/c', 'shops/second']);
-      } else {
+        expect(Object.keys(await storedDocuments(kind, folder))).toEqual(['shops/a+b/c', 'shops/second']);
+      } else if (kind === 'flatfile') {
         // URL-safe Base64 without padding, never a half-written file left over.
         expect(readdirSync(join(folder, 'data', 'shops')).sort()).toEqual(['YStiL2M.json', 'c2Vjb25k.json']);
       }
       expect(await sim.reply('tryloft-sim-store shops second', 'shops/second')).toEqual(['Deleted shops/second']);
-      expect(storedDocuments(kind, folder)).toEqual({ 'shops/a+b/c': '{"owner":"Steve"}' });
+      expect(await storedDocuments(kind, folder)).toEqual({ 'shops/a+b/c': '{"owner":"Steve"}' });
     },
   );
 
@@ -67,11 +76,11 @@ describe('the simulated framework stores documents in its layout', () => {
     ['flatfile', 'tryloft-sim-store Shops x {}', 'A collection name is lower-case letters, digits, _ and -.'],
     ['sqlite', 'tryloft-sim-store shops x [1,2]', 'A document is a JSON object.'],
     ['flatfile', 'tryloft-sim-store shops x {oops', /^Not valid JSON: /],
-  ] as const)('%s refuses %j', async (kind, command, answer) => {
+  ] as [StoreKind, string, string | RegExp][])('%s refuses %j', async (kind, command, answer) => {
     const { sim, folder } = await frameworkServer('1.21.1', kind);
     const [line] = await sim.reply(command, (l) => /collection name|JSON/.test(l));
     expect(line).toMatch(answer);
-    expect(storedDocuments(kind, folder)).toEqual({});
+    expect(await storedDocuments(kind, folder)).toEqual({});
   });
 
   it('writes a player document on each join (SQLite by default), counting from what is stored', async () => {
@@ -98,10 +107,10 @@ describe('the simulated framework stores documents in its layout', () => {
     };
     await joinOnce();
     const uuid = /UUID of player Alex is (\S+)/.exec(await sim.waitFor('UUID of player Alex'))![1];
-    const first = JSON.parse(storedDocuments('sqlite', folder)[`players/${uuid}`]);
+    const first = JSON.parse((await storedDocuments('sqlite', folder))[`players/${uuid}`]);
     expect(first).toMatchObject({ name: 'Alex', joins: 1 });
     await joinOnce();
-    const second = JSON.parse(storedDocuments('sqlite', folder)[`players/${uuid}`]);
+    const second = JSON.parse((await storedDocuments('sqlite', folder))[`players/${uuid}`]);
     expect(second).toMatchObject({ name: 'Alex', joins: 2, firstJoin: first.firstJoin });
     // The running framework keeps its database in WAL mode beside the file.
     expect(existsSync(join(folder, 'storage.db-wal'))).toBe(true);
