@@ -210,15 +210,7 @@ async function main() {
     writeFileSync(lock, '');
     shutDown(48);
   }
-  print({ c: 'NETWORK', id: 23015, ctx: 'listener', msg: 'Listening on', attr: { address: host } });
-  print({
-    c: 'NETWORK',
-    id: 23016,
-    ctx: 'listener',
-    msg: 'Waiting for connections',
-    attr: { port: server.port, ssl: 'off' },
-  });
-
+  // Ready for signals before it says it is ready, so a stop right after is a clean one.
   const stop = (signal, number) => {
     print({
       c: 'CONTROL',
@@ -242,6 +234,14 @@ async function main() {
   };
   process.once('SIGTERM', () => stop('SIGTERM', 15));
   process.once('SIGINT', () => stop('SIGINT', 2));
+  print({ c: 'NETWORK', id: 23015, ctx: 'listener', msg: 'Listening on', attr: { address: host } });
+  print({
+    c: 'NETWORK',
+    id: 23016,
+    ctx: 'listener',
+    msg: 'Waiting for connections',
+    attr: { port: server.port, ssl: 'off' },
+  });
 
   if (fault === 'die-running') {
     const after = Number(process.env.TRYLOFT_SIM_MONGOD_DIE_MS ?? 300);

@@ -6,6 +6,9 @@ export interface TarInput {
   link?: string;
 }
 export const SIM_JAVA: string;
+export const SIM_MONGOD: string;
+export function mongodScript(): string;
+export function mongodbEntries(options: { top: string; windows: boolean; withoutProgram?: boolean }): TarInput[];
 export function makeTarGz(entries: TarInput[]): Buffer;
 export function jdkEntries(options: { os: string; release: string; version: string }): TarInput[];
 export function zipOf(entries: TarInput[]): Buffer;

@@ -4,6 +4,9 @@ import { crc32, deflateSync, gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { makeZip } from '../jars.mjs';
 
+/** The simulated mongod launcher that the mongod of a served MongoDB archive hands over to. */
+export const SIM_MONGOD = fileURLToPath(new URL('../bin/mongod', import.meta.url));
+
 /** The simulated java launcher that an installed fake Temurin hands over to. */
 export const SIM_JAVA = fileURLToPath(new URL('../bin/java', import.meta.url));
 export const SIM_JAVA_CMD = fileURLToPath(new URL('../bin/java.cmd', import.meta.url));
@@ -110,6 +113,34 @@ export function jdkEntries({ os, release, version }) {
     { name: `${home}/lib/` },
     { name: `${home}/lib/tryloft-sim.txt`, data: 'A simulated runtime for tests.\n' },
   );
+  return entries;
+}
+
+/** The mongod of a served MongoDB archive: hands its command line to the simulated mongod. */
+export function mongodScript() {
+  return `#!/bin/sh
+# Simulated mongod: takes mongod's command line and runs the wire-protocol stand-in.
+exec "${SIM_MONGOD.replace(/(["\\$`])/g, '\\$1')}" "$@"
+`;
+}
+
+/**
+ * A MongoDB server archive's files, under its top folder as MongoDB lays them out: the programs
+ * in bin, the licence and read-me files beside.
+ * @param {{ top: string, windows: boolean, withoutProgram?: boolean }} options
+ * @returns {TarInput[]}
+ */
+export function mongodbEntries({ top, windows, withoutProgram = false }) {
+  const exe = windows ? '.exe' : '';
+  /** @type {TarInput[]} */
+  const entries = [
+    { name: `${top}/` },
+    { name: `${top}/LICENSE-Community.txt`, data: 'Server Side Public License\n' },
+    { name: `${top}/README`, data: 'MongoDB README (simulated)\n' },
+    { name: `${top}/bin/` },
+    { name: `${top}/bin/mongos${exe}`, data: mongodScript(), mode: 0o755 },
+  ];
+  if (!withoutProgram) entries.push({ name: `${top}/bin/mongod${exe}`, data: mongodScript(), mode: 0o755 });
   return entries;
 }
 

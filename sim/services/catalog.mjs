@@ -50,6 +50,11 @@ export function defaultCatalog() {
       ],
     },
     jolokia: '2.6.3',
+    /**
+     * MongoDB's download service: the archives of one version for every system, each with its
+     * .sha256 beside it. `withoutProgram` serves archives that lack bin/mongod.
+     */
+    mongodb: { version: '7.0.14', withoutProgram: false },
     /** The framework's public jar served by the maker's download service. */
     corvane: '1.4.0',
     /** Adoptium: the one Temurin 25 build, for these systems and processors. */

@@ -1,4 +1,5 @@
-export type ServiceName = 'fill' | 'purpur' | 'hangar' | 'modrinth' | 'maven' | 'adoptium' | 'mojang' | 'maker';
+export type ServiceName =
+  'fill' | 'purpur' | 'hangar' | 'modrinth' | 'maven' | 'adoptium' | 'mojang' | 'maker' | 'mongodb';
 export const SERVICE_NAMES: ServiceName[];
 
 export interface Fault {
@@ -32,6 +33,7 @@ export interface Catalog {
   hangar: Record<string, HangarBuild[]>;
   modrinth: Record<string, ModrinthBuild[]>;
   jolokia: string;
+  mongodb: { version: string; withoutProgram: boolean };
   corvane: string;
   java: {
     release: string;

@@ -5,10 +5,20 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
 import { makeJar, makeZip } from '../jars.mjs';
-import { clientJar, jdkEntries, makeTarGz, zipOf } from './archives.mjs';
+import { clientJar, jdkEntries, makeTarGz, mongodbEntries, zipOf } from './archives.mjs';
 import { adoptiumAsset, defaultCatalog, fillBuild, fillProject, hangarVersion, modrinthVersion } from './catalog.mjs';
 
-export const SERVICE_NAMES = ['fill', 'purpur', 'hangar', 'modrinth', 'maven', 'adoptium', 'mojang', 'maker'];
+export const SERVICE_NAMES = [
+  'fill',
+  'purpur',
+  'hangar',
+  'modrinth',
+  'maven',
+  'adoptium',
+  'mojang',
+  'maker',
+  'mongodb',
+];
 
 /**
  * @typedef {{
@@ -124,6 +134,25 @@ export async function startServices({ port = 0, catalog: overrides = {} } = {}) 
       return { name, bytes, url, checksum: digest('sha256', bytes), size: bytes.length };
     });
 
+  // MongoDB's archives: /windows/mongodb-windows-x86_64-V.zip (its top folder says win32),
+  // /linux/mongodb-linux-ARCH-DISTRO-V.tgz, /osx/mongodb-macos-ARCH-V.tgz, each with its .sha256.
+  const mongodbFile = (system, name) =>
+    once(`mongodb:${system}:${name}`, () => {
+      const { version, withoutProgram } = catalog.mongodb;
+      const windows = system === 'windows';
+      const pattern = windows
+        ? new RegExp(`^mongodb-windows-x86_64-${version}\\.zip$`)
+        : new RegExp(`^mongodb-(${system === 'osx' ? 'macos' : 'linux'})-[a-z0-9_]+(-[a-z0-9]+)?-${version}\\.tgz$`);
+      if (!pattern.test(name)) return undefined;
+      const top = windows ? `mongodb-win32-x86_64-windows-${version}` : name.replace(/\.tgz$/, '');
+      const entries = mongodbEntries({ top, windows, withoutProgram });
+      const bytes = windows ? zipOf(entries) : makeTarGz(entries);
+      const path = `/mongodb/${system}/${name}`;
+      addFile(path, bytes, windows ? 'application/zip' : 'application/gzip');
+      addFile(`${path}.sha256`, Buffer.from(`${digest('sha256', bytes)}  ${name}\n`), 'text/plain');
+      return bytes;
+    });
+
   const clientFile = (id) =>
     once(`client:${id}`, () => {
       const bytes = clientJar(id);
@@ -213,6 +242,10 @@ export async function startServices({ port = 0, catalog: overrides = {} } = {}) 
     }
     if (path === jolokiaPath(catalog.jolokia) || path.startsWith(`${jolokiaPath(catalog.jolokia)}.`)) {
       jolokiaFile();
+      return { file: files.get(path) };
+    }
+    if ((m = path.match(/^\/mongodb\/(windows|linux|osx)\/([^/]+?)(\.sha256)?$/))) {
+      if (!mongodbFile(m[1], m[2])) return undefined;
       return { file: files.get(path) };
     }
     if (path === '/maker/download') return { file: { bytes: corvaneFile() } };

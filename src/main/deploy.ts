@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import type { DeployRequest, GameSoftware, Software } from '../shared/types.js';
 import { LOOPBACK, gameServer, proxy, type CorvaneKit, type Downloads } from './config.js';
 import type { Instances, Pipeline, ProcessEntry, ServerEntry } from './instances.js';
+import { startMongo, type MongoHandle } from './mongo.js';
 import type { Supervision } from './processes.js';
 import { makePrivateDirAsync } from './private-files.js';
 import {
@@ -28,21 +29,8 @@ export const PORT_RANGE = 1_000;
 export const PROXY_MEMORY_MB = 512;
 export const MAX_BACKENDS = 4;
 
-/** The throwaway database server, once the application has one. */
-export interface MongoHandle {
-  uri: string;
-  stop(): Promise<void>;
-}
-
 /** Services that other parts of the application plug into the pipeline. */
 export interface DeployServices {
-  startMongo?: (
-    cacheDir: string,
-    dataDir: string,
-    port: number,
-    logLine: (text: string) => void,
-    onExit: (code: number | null) => void,
-  ) => Promise<MongoHandle>;
   /** Lays a snapshot's files over a server folder; answers how many it wrote. */
   restoreSnapshot?: (snapshotId: string, dir: string) => Promise<number>;
 }
@@ -276,22 +264,38 @@ export async function prepare(
     let mongoUri: string | undefined;
     if (request.storage === 'mongo') {
       step('Starting the database server...');
-      if (!services.startMongo) {
-        throw new Error(
-          'MongoDB storage needs the throwaway database server, which this version of the app does not have yet.',
-        );
-      }
       const port = await claimPort();
       registry.log(entry, 'app', `Starting a throwaway mongod on 127.0.0.1:${port}...`, 'out');
-      const mongo = await services.startMongo(
-        registry.cacheDir,
-        join(entry.dir, 'mongo'),
-        port,
-        (text) => registry.log(entry, 'app', text, 'out'),
-        (code) =>
-          registry.log(entry, 'app', `mongod exited on its own (code ${code}); Corvane storage is unreachable.`, 'err'),
-      );
-      (entry as ServerEntry & { mongo?: MongoHandle }).mongo = mongo;
+      let mongo: MongoHandle;
+      try {
+        mongo = await startMongo(
+          registry.cacheDir,
+          join(entry.dir, 'mongo'),
+          port,
+          (text) => registry.log(entry, 'app', text, 'out'),
+          (code) =>
+            registry.log(
+              entry,
+              'app',
+              `mongod exited on its own (code ${code}); Corvane storage is unreachable.`,
+              'err',
+            ),
+          {
+            env: supervision.env,
+            onSpawn: (child) => supervision.onSpawn(child, `${entry.view.id}/mongod`),
+            signal: abort.signal,
+            onProgress: progress.tracker('mongodb'),
+          },
+        );
+      } catch (error) {
+        // No mongod holds the port; another deploy may have it.
+        registry.claimedPorts.delete(port);
+        throw error;
+      }
+      progress.finished('mongodb');
+      entry.mongo = mongo;
+      // Deleted while it started: the deletion found no handle to stop.
+      if (entry.destroying) await mongo.stop();
       mongoUri = mongo.uri;
     }
 

@@ -22,6 +22,7 @@ import { readLine, recordPlayer, type PlayerKeeper } from './console.js';
 import { ConsoleHistory, consoleLines, type LineRun } from './history.js';
 import type { Log } from './log.js';
 import { background, messageOf } from './log.js';
+import type { MongoHandle } from './mongo.js';
 import { makePrivateDirAsync } from './private-files.js';
 import { openWithSystem } from './platform/window.js';
 
@@ -62,6 +63,8 @@ export interface ServerEntry {
   /** What the expiry bar last sent to each game-server process, by process name. */
   barSent: Map<string, string>;
   relay?: { id: string; expiresAt: number };
+  /** The throwaway database server of a server with MongoDB storage, kept until the server goes. */
+  mongo?: MongoHandle;
 }
 
 /** What the registry needs from process supervision; the real one runs Java child processes. */
@@ -503,8 +506,15 @@ export class Instances extends EventEmitter<RegistryEvents> {
     } catch (error) {
       this.devLog.warn(`Could not stop the processes of ${id}`, error);
     }
+    // After the game servers, which may still write to it while they stop.
+    try {
+      await entry.mongo?.stop();
+    } catch (error) {
+      this.devLog.warn(`Could not stop the database server of ${id}`, error);
+    }
     await this.removeFolder(entry.dir);
     for (const proc of entry.procs) this.claimedPorts.delete(proc.port);
+    if (entry.mongo) this.claimedPorts.delete(entry.mongo.port);
     this.instances.delete(id);
     this.changed();
   }

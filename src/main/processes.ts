@@ -163,7 +163,8 @@ function nextMark(text: string, from: number): number {
 export class Supervision implements Supervisor {
   readonly env: NodeJS.ProcessEnv;
   readonly stopGraceMs: number;
-  private readonly onSpawn: (child: ChildProcess, what: string) => void;
+  /** Told of each child this application starts for a server (its database server too). */
+  readonly onSpawn: (child: ChildProcess, what: string) => void;
   /** The run of each process entry, kept as long as its entry lives. */
   private readonly runs = new WeakMap<ProcessEntry, ProcessRun>();
 

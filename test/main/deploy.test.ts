@@ -271,14 +271,14 @@ describe('failures', () => {
     expect(entry.view.error).toBe(`shops.jar is no longer at ${jar}.`);
   });
 
-  it.each([
-    [{ storage: 'mongo' }, 'MongoDB storage needs the throwaway database server'],
-    [{ snapshot: 'snap-1' }, 'Restoring a snapshot needs the snapshot store'],
-  ] as const)('%j fails naming what is missing', async (extra, message) => {
-    const entry = await deploy({ ...single, ...extra });
-    expect(entry.view.error).toContain(message);
-    expect(entry.procs.every((p) => !supervision.runOf(p).child)).toBe(true);
-  });
+  it.each([[{ snapshot: 'snap-1' }, 'Restoring a snapshot needs the snapshot store']] as const)(
+    '%j fails naming what is missing',
+    async (extra, message) => {
+      const entry = await deploy({ ...single, ...extra });
+      expect(entry.view.error).toContain(message);
+      expect(entry.procs.every((p) => !supervision.runOf(p).child)).toBe(true);
+    },
+  );
 
   it('a server deleted while it downloads leaves no process and no folder behind', async () => {
     services.fault({ path: '/fill/data/', kind: 'slow', rate: 1024, interval: 50, times: 1 });
@@ -293,6 +293,119 @@ describe('failures', () => {
     expect(existsSync(join(dir, 'servers', id))).toBe(false);
     expect(existsSync(join(dir, 'launches.txt'))).toBe(false);
     expect(registry.claimedPorts.size).toBe(0);
+  });
+});
+
+describe('MongoDB storage', () => {
+  const mongoRequest: DeployRequest = { ...single, storage: 'mongo', corvane: true };
+  const appLines = (entry: ServerEntry) =>
+    entry.history
+      .toLines()
+      .filter((l) => l.process === 'app')
+      .map((l) => `${l.stream} ${l.text}`);
+  const until = async (test: () => boolean, ms = 10_000) => {
+    for (const stop = Date.now() + ms; !test();) {
+      if (Date.now() > stop) throw new Error('Timed out');
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  };
+  const isRunning = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  it('starts a mongod of its own before the game server, writes its address, and deletion ends it with its files', async () => {
+    const noted: { pid: number; what: string }[] = [];
+    const own = new Supervision(registry, {
+      env: supervision.env,
+      onSpawn: (child, what) => noted.push({ pid: child.pid!, what }),
+    });
+    registry.supervisor = own;
+    const pipeline = deployPipeline(own);
+    registry.pipeline = (r, e) => {
+      const run = pipeline(r, e);
+      running.push(run.catch(() => {}));
+      return run;
+    };
+    const entry = await deploy(mongoRequest);
+    expect(entry.view.error).toBeUndefined();
+    const port = entry.mongo!.port;
+    expect(entry.mongo!.uri).toBe(`mongodb://127.0.0.1:${port}`);
+    expect(appLines(entry)).toEqual(
+      expect.arrayContaining([
+        `out Starting a throwaway mongod on 127.0.0.1:${port}...`,
+        'out Downloading MongoDB 7.0.14 (about 600 MB, once)...',
+      ]),
+    );
+    expect(readFileSync(join(entry.dir, 'plugins', 'Corvane', 'corvane.yml'), 'utf8')).toContain(
+      `uri: mongodb://127.0.0.1:${port}`,
+    );
+    expect(registry.claimedPorts.has(port)).toBe(true);
+    // Owned like the game server: noted in the ledger under the server's id.
+    const mongod = noted.find((n) => n.what === `${entry.view.id}/mongod`)!;
+    expect(noted.map((n) => n.what)).toEqual([`${entry.view.id}/mongod`, `${entry.view.id}/server`]);
+    expect(isRunning(mongod.pid)).toBe(true);
+
+    // A second deploy starts from the program in place, without a download.
+    const requests = services.count('/mongodb/');
+    const second = await deploy(mongoRequest);
+    expect(second.view.error).toBeUndefined();
+    expect(services.count('/mongodb/')).toBe(requests);
+    expect(appLines(second).some((l) => l.includes('Downloading MongoDB'))).toBe(false);
+    expect(second.mongo!.port).not.toBe(port);
+
+    await registry.destroy(entry.view.id);
+    expect(isRunning(mongod.pid)).toBe(false);
+    expect(existsSync(entry.dir)).toBe(false);
+    expect(registry.claimedPorts.has(port)).toBe(false);
+    expect(appLines(entry).some((l) => l.includes('exited on its own'))).toBe(false);
+  });
+
+  it('fails the deploy with the exit message when mongod exits while starting, and the server can still be deleted', async () => {
+    supervision.env.TRYLOFT_SIM_MONGOD_FAULT = 'exit-starting';
+    try {
+      const entry = await deploy(mongoRequest);
+      expect(entry.view.state).toBe('failed');
+      expect(entry.view.error).toBe('mongod exited with code 100 while starting');
+      const lines = appLines(entry);
+      expect(lines.some((l) => /^out mongod: \{.*"s":"E"/.test(l))).toBe(true);
+      expect(lines).toContain('err mongod exited on its own (code 100); Corvane storage is unreachable.');
+      expect(lines).toContain('err Deploy failed: mongod exited with code 100 while starting');
+      expect(entry.procs).toEqual([]);
+      const claimed = registry.claimedPorts.size;
+      expect(claimed).toBe(0);
+      await registry.destroy(entry.view.id);
+      expect(existsSync(entry.dir)).toBe(false);
+    } finally {
+      delete supervision.env.TRYLOFT_SIM_MONGOD_FAULT;
+    }
+  });
+
+  it('reports a mongod that dies while the server runs, and the server stays up', async () => {
+    supervision.env.TRYLOFT_SIM_MONGOD_FAULT = 'die-running';
+    supervision.env.TRYLOFT_SIM_MONGOD_DIE_MS = '200';
+    try {
+      const entry = await deploy(mongoRequest);
+      expect(entry.view.error).toBeUndefined();
+      await whenState(entry, 'running');
+      await until(() =>
+        appLines(entry).includes('err mongod exited on its own (code 14); Corvane storage is unreachable.'),
+      );
+      expect(appLines(entry).some((l) => /^out mongod: \{.*"s":"F"/.test(l))).toBe(true);
+      expect(entry.view.state).toBe('running');
+      expect(supervision.hasLiveChild(entry.procs[0])).toBe(true);
+      // The handle stays, so readers get the driver's connection failure rather than "not running".
+      expect(entry.mongo).toBeDefined();
+      await registry.destroy(entry.view.id);
+      expect(existsSync(entry.dir)).toBe(false);
+    } finally {
+      delete supervision.env.TRYLOFT_SIM_MONGOD_FAULT;
+      delete supervision.env.TRYLOFT_SIM_MONGOD_DIE_MS;
+    }
   });
 });
 

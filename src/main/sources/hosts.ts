@@ -2,7 +2,17 @@
 // variable CORVANE_TRYLOFT_SOURCES can override (a JSON map from service name to base URL), which
 // is how tests and mirrors point the application at other servers.
 
-export const SOURCE_NAMES = ['fill', 'purpur', 'hangar', 'modrinth', 'maven', 'adoptium', 'mojang', 'maker'] as const;
+export const SOURCE_NAMES = [
+  'fill',
+  'purpur',
+  'hangar',
+  'modrinth',
+  'maven',
+  'adoptium',
+  'mojang',
+  'maker',
+  'mongodb',
+] as const;
 export type SourceName = (typeof SOURCE_NAMES)[number];
 
 export const SOURCES_ENV = 'CORVANE_TRYLOFT_SOURCES';
@@ -22,6 +32,7 @@ export const DEFAULT_SOURCES: Readonly<Record<SourceName, string>> = {
   adoptium: 'https://api.adoptium.net',
   mojang: 'https://piston-meta.mojang.com',
   maker: MAKER_UNSET,
+  mongodb: 'https://fastdl.mongodb.org',
 };
 
 /** Where the maker can be reached about our requests; services such as Modrinth ask for one. */

@@ -92,6 +92,7 @@ const SERVICE_TITLES: Record<SourceName, string> = {
   adoptium: 'Adoptium',
   mojang: "Mojang's download service",
   maker: "the maker's download service",
+  mongodb: "MongoDB's download service",
 };
 
 /** The service an address belongs to, in words; its host when it is none of ours. */
