@@ -33,6 +33,7 @@ describe('simulated download services', () => {
         'maven',
         'modrinth',
         'mojang',
+        'mongodb',
         'purpur',
       ]);
       const reply = await fetch(`${sources.purpur}/v2/purpur`);
