@@ -1,7 +1,7 @@
 // Builds the back end (tsc) and the page (vite). With --if-needed it skips a build whose
 // output is newer than every source file, so `npm start` stays quick after the first run.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync, writeFileSync, copyFileSync, mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, readdirSync, statSync, writeFileSync, copyFileSync, mkdirSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -39,4 +39,6 @@ if (existsSync(assets)) {
   mkdirSync(join(root, 'dist', 'main', 'assets'), { recursive: true });
   for (const f of readdirSync(assets)) copyFileSync(join(assets, f), join(root, 'dist', 'main', 'assets', f));
 }
+// The command-line tool is run as a program of its own (the package's bin).
+chmodSync(join(root, 'dist', 'main', 'cli', 'index.js'), 0o755);
 writeFileSync(stamp, new Date().toISOString());

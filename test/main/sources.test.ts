@@ -21,6 +21,9 @@ import {
   type Download,
 } from '../../src/main/sources.js';
 
+/** Partial downloads left in a cache folder. */
+const partials = (folder: string) => (existsSync(folder) ? readdirSync(folder).filter((n) => n.endsWith('.part')) : []);
+
 let services: Services;
 let root: string;
 const sha256 = (path: string) => createHash('sha256').update(readFileSync(path)).digest('hex');
@@ -226,7 +229,7 @@ describe('the download cache under faults', () => {
     services.fault({ path: '/fill/data/', ...fault, times: 1 });
     await expect(fetchCached(root, download)).rejects.toThrow(message);
     expect(existsSync(cachedPath(root, download))).toBe(false);
-    expect(existsSync(`${cachedPath(root, download)}.part`)).toBe(false);
+    expect(partials(dirname(cachedPath(root, download)))).toEqual([]);
     // The next attempt, with the source healthy, stores the whole file.
     expect(sha256(await fetchCached(root, download))).toBe(download.sha256);
   });
@@ -242,7 +245,7 @@ describe('the download cache under faults', () => {
     services.fault({ path: '/purpur/', kind });
     await expect(fetchCached(root, checked)).rejects.toThrow();
     expect(readFileSync(stored).equals(before)).toBe(true);
-    expect(existsSync(`${stored}.part`)).toBe(false);
+    expect(partials(dirname(stored))).toEqual([]);
   });
 
   it('a download cancelled before the source answers does not fall back to the stored copy', async () => {
@@ -267,7 +270,7 @@ describe('the download cache under faults', () => {
     });
     await expect(done).rejects.toThrow(/abort/i);
     // Gone by the time the caller hears of the cancellation.
-    expect(existsSync(`${stored}.part`)).toBe(false);
+    expect(partials(dirname(stored))).toEqual([]);
     expect(existsSync(stored)).toBe(true);
   });
 

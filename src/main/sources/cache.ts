@@ -2,6 +2,7 @@
 // from its address, verified where a digest is known, and served from disk on every later request.
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { mkdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Log } from '../log.js';
@@ -243,7 +244,9 @@ async function downloadTo(
     throw networkFailure(url, error);
   }
 
-  const part = `${target}.part`;
+  // Named for this process and flight, so two copies of the app sharing a cache (two CI runs on
+  // one data folder) never write the same partial file; the rename of a verified file is atomic.
+  const part = `${target}.${process.pid}-${randomBytes(4).toString('hex')}.part`;
   const total = Number(reply.headers['content-length']) || 0;
   try {
     // Without a digest to compare there is nothing to hash.
