@@ -27,7 +27,7 @@ export function offlineUuid(name) {
  *   ops: { uuid: string, name: string, level: number, bypassesPlayerLimit: boolean }[],
  *   bossbars: Map<string, { name: string, color: string, max: number, value: number, players: string[], visible: boolean, style: string }>,
  *   forced: Set<string>, spawn: { x: number, y: number, z: number, angle: number },
- *   saving: boolean, fillUnloaded: number, tree: Map<string, any>, plugins: { name: string, version: string }[],
+ *   saving: boolean, silentSave: boolean, fillUnloaded: number, tree: Map<string, any>, plugins: { name: string, version: string }[],
  *   hasPlugin: (name: string) => boolean, spark: boolean, versionLine: string,
  *   framework: import('./framework.mjs').Framework | null,
  *   world: { say?: (text: string) => void, kick?: (name: string, reason: string) => void } | null,
@@ -162,6 +162,8 @@ export function runCommand(game, line) {
     case 'save-all':
       if (args.length > 1 || (args[0] && args[0] !== 'flush')) return incorrect();
       reply('Saving the game (this may take a moment!)');
+      // A server stuck in its save never confirms it.
+      if (game.silentSave) return;
       return reply('Saved the game');
     case 'seed':
       return reply('Seed: [-4172144997902289642]');

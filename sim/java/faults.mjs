@@ -8,7 +8,7 @@ export const SIM_ENV_FILE = 'tryloft-sim.env';
 
 /**
  * @typedef {{ ignoreStop: boolean, stopMs: number, crashAfterMs: number | null, flood: number, startMs: number,
- *   fillUnloaded: number, world: boolean, tickMs: number | null, sparkMs: number | null,
+ *   fillUnloaded: number, silentSave: boolean, world: boolean, tickMs: number | null, sparkMs: number | null,
  *   failModules: Map<string, string>, corvaneReply: 'full' | 'silent' | 'half' | 'noisy', extraCommands: number }} Faults
  */
 
@@ -61,6 +61,7 @@ export function readFaults(dir, env = process.env) {
     flood: count('TRYLOFT_SIM_FLOOD'),
     startMs: count('TRYLOFT_SIM_START_MS'),
     fillUnloaded: count('TRYLOFT_SIM_FILL_UNLOADED'),
+    silentSave: flag('TRYLOFT_SIM_SILENT_SAVE'),
     world: !/^(0|false|no)$/i.test(get('TRYLOFT_SIM_WORLD') ?? ''),
     tickMs: ms('TRYLOFT_SIM_TICK_MS'),
     sparkMs: ms('TRYLOFT_SIM_SPARK_MS'),

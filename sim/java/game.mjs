@@ -97,6 +97,7 @@ export async function runGameServer({ dir, info, faults, agent, started }) {
     forced: new Set(),
     spawn: { x: 0, y: 64, z: 0, angle: 0 },
     saving: true,
+    silentSave: faults.silentSave,
     fillUnloaded: faults.fillUnloaded,
     tree: commandTree({ bukkit: [...bukkitCommands(plugins, modern), ...extraCommands(faults.extraCommands)] }),
     plugins,

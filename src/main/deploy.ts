@@ -29,12 +29,6 @@ export const PORT_RANGE = 1_000;
 export const PROXY_MEMORY_MB = 512;
 export const MAX_BACKENDS = 4;
 
-/** Services that other parts of the application plug into the pipeline. */
-export interface DeployServices {
-  /** Lays a snapshot's files over a server folder; answers how many it wrote. */
-  restoreSnapshot?: (snapshotId: string, dir: string) => Promise<number>;
-}
-
 // ------------------------------------------------------------ ports
 
 /** Whether a listening socket can be opened on the port on all interfaces (and closed again). */
@@ -217,12 +211,7 @@ export function backendCount(backends: number | undefined): number {
 }
 
 /** Prepares a registered server and launches its processes; fails with a sentence for the person. */
-export async function prepare(
-  registry: Instances,
-  entry: ServerEntry,
-  supervision: Supervision,
-  services: DeployServices = {},
-): Promise<void> {
+export async function prepare(registry: Instances, entry: ServerEntry, supervision: Supervision): Promise<void> {
   const request = entry.request;
   const settings = registry.settings();
   const abort = new AbortController();
@@ -363,12 +352,7 @@ export async function prepare(
 
     if (request.snapshot) {
       step('Restoring the snapshot...');
-      if (!services.restoreSnapshot) {
-        throw new Error(
-          'Restoring a snapshot needs the snapshot store, which this version of the app does not have yet.',
-        );
-      }
-      const files = await services.restoreSnapshot(request.snapshot, entry.dir);
+      const files = await registry.snapshots.restoreInto(request.snapshot, entry.dir);
       registry.log(entry, 'app', `Restored ${files} files from the snapshot.`, 'out');
     }
 
@@ -392,6 +376,6 @@ export async function prepare(
 }
 
 /** The pipeline the registry runs for every deploy. */
-export function deployPipeline(supervision: Supervision, services: DeployServices = {}): Pipeline {
-  return (registry, entry) => prepare(registry, entry, supervision, services);
+export function deployPipeline(supervision: Supervision): Pipeline {
+  return (registry, entry) => prepare(registry, entry, supervision);
 }

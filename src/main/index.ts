@@ -26,6 +26,8 @@ import { javaHandlers } from './java/install.js';
 import { texturesHandlers } from './textures.js';
 import { filesHandlers, forget } from './files.js';
 import { exportHandlers } from './export.js';
+import { Snapshots, snapshotsHandlers } from './snapshots.js';
+import { matrixHandlers } from './matrix.js';
 import { findIntelliJ, sourceHandlers, thisSystem } from './source.js';
 
 export interface StartOptions {
@@ -113,7 +115,8 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
     if (!store) throw new Error('The settings are not loaded yet.');
     return store.current;
   };
-  const registry = new Instances({ serversDir: paths.servers, cacheDir: paths.cache, settings, log });
+  const snapshots = owners.own('the snapshot store', new Snapshots(paths.snapshots, { log }));
+  const registry = new Instances({ serversDir: paths.servers, cacheDir: paths.cache, settings, log, snapshots });
   owners.own('the registry timers', { dispose: () => registry.stopTimers() });
   // Children get the application's own environment.
   const supervision = new Supervision(registry, { env, onSpawn: (child, what) => children.track(child, what) });
@@ -223,6 +226,8 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
     texturesHandlers(registry),
     filesHandlers(registry),
     exportHandlers(registry, log),
+    snapshotsHandlers(registry, supervision),
+    matrixHandlers(registry),
     sourceHandlers(store, registry, { launcher: () => findIntelliJ(thisSystem(env)) }),
     windowHandlers({ show, quit: () => quitInBackground('asked by the page') }, log),
     prefsHandlers(prefs),

@@ -3,7 +3,7 @@ import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { rm } from 'node:fs/promises';
-import { basename, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import {
   DEPLOY_REQUEST_SCHEMA,
   type ConsoleLine,
@@ -25,6 +25,7 @@ import { background, messageOf } from './log.js';
 import type { MongoHandle } from './mongo.js';
 import { makePrivateDirAsync } from './private-files.js';
 import { openWithSystem } from './platform/window.js';
+import { Snapshots } from './snapshots.js';
 
 export { PLAYERS_KEPT } from './console.js';
 
@@ -98,6 +99,8 @@ export interface RegistryOptions {
   cacheDir: string;
   settings: () => Settings;
   log: Log;
+  /** The snapshot store; by default the `snapshots` folder beside `serversDir`. */
+  snapshots?: Snapshots;
   now?: () => number;
   /** Tests drive the tick themselves. */
   timers?: boolean;
@@ -188,6 +191,7 @@ export class Instances extends EventEmitter<RegistryEvents> {
   readonly settings: () => Settings;
   readonly devLog: Log;
   readonly now: () => number;
+  readonly snapshots: Snapshots;
   supervisor: Supervisor;
   pipeline?: Pipeline;
   /** Where the console reader hands joins and leaves at the entrance; the player view may keep its own. */
@@ -206,6 +210,8 @@ export class Instances extends EventEmitter<RegistryEvents> {
     this.settings = options.settings;
     this.devLog = options.log;
     this.now = options.now ?? Date.now;
+    this.snapshots =
+      options.snapshots ?? new Snapshots(join(dirname(options.serversDir), 'snapshots'), { log: options.log });
     this.supervisor = options.supervisor ?? idleSupervisor;
     this.pipeline = options.pipeline;
     this.sleep = options.sleep ?? defaultSleep;

@@ -7,6 +7,7 @@ import { SOFTWARE, type Software } from '../shared/types.js';
 import type { Log } from './log.js';
 import { useCacheLog, type Download } from './sources/cache.js';
 import { sourceUrl } from './sources/hosts.js';
+import { StatusError } from './sources/http.js';
 import { getJson, type LookupOptions } from './sources/lookups.js';
 
 export { cacheKey, cachedPath, fetchCached, isMoving, type Download, type FetchOptions } from './sources/cache.js';
@@ -119,7 +120,16 @@ export async function serverJar(software: Software, version: string, options: Lo
     };
   }
   const url = `${sourceUrl('fill')}/v3/projects/${software}/versions/${path(version)}/builds/latest`;
-  const reply = await getJson(url, options);
+  let reply: unknown;
+  try {
+    reply = await getJson(url, options);
+  } catch (error) {
+    // A version that was dropped (an old snapshot's, a typo) is not a fault of the service.
+    if (error instanceof StatusError && error.status === 404) {
+      throw new Error(`${software[0].toUpperCase()}${software.slice(1)} does not offer version ${version}.`);
+    }
+    throw error;
+  }
   const entry = isRecord(reply) && isRecord(reply.downloads) ? reply.downloads['server:default'] : undefined;
   if (!isRecord(entry)) throw new Error(`No ${software} ${version} build has a server download`);
   if (!isHttpUrl(entry.url) || typeof entry.name !== 'string') throw unexpected(url);

@@ -26,6 +26,8 @@ import type { JavaRuntime, JavaVersion } from './java.js';
 import { BOT_ACTION_SCHEMA, type BotAction, type BotEvent, type BotView } from './bots.js';
 import { PLAYER_ACTION_SCHEMA, type PlayerAction, type PlayerInfo } from './players.js';
 import { orNothing } from './payload.js';
+import type { SnapshotInfo } from './snapshots.js';
+import { MATRIX_REQUEST_SCHEMA, MATRIX_TARGETS_SCHEMA, type MatrixTarget } from './matrix.js';
 import type { StatsSample } from './stats.js';
 
 // ---------------------------------------------------------------- argument kinds
@@ -50,6 +52,8 @@ const deployRequest = named(DEPLOY_REQUEST_SCHEMA, 'deploy request');
 const botAction = named(BOT_ACTION_SCHEMA, 'bot action');
 const playerAction = named(PLAYER_ACTION_SCHEMA, 'player action');
 const searchOptions = named(SEARCH_OPTIONS_SCHEMA, 'search options record');
+const matrixRequest = named(MATRIX_REQUEST_SCHEMA, 'deploy request');
+const matrixTargets = named(MATRIX_TARGETS_SCHEMA, 'list of matrix targets');
 
 // ---------------------------------------------------------------- the table
 
@@ -129,6 +133,22 @@ export const REQUESTS = {
   /** The deploy dialog offers only module jars picked from disk: no checkout modules, no version. */
   modules: req('modules')<[], string[]>(),
   apiVersion: req('api-version')<[], null>(),
+
+  // served by src/main/matrix.ts
+  /** One single server per target, all sharing a matrix id, which it answers at once. */
+  deployMatrix: req('deploy-matrix')<[request: DeployRequest, targets: MatrixTarget[]], string>(
+    matrixRequest,
+    matrixTargets,
+  ),
+
+  // served by src/main/snapshots.ts
+  /** Every snapshot, newest first. */
+  snapshots: req('snapshots')<[], SnapshotInfo[]>(),
+  /** Takes a snapshot of a server; an empty name is the server's label. */
+  snapshot: req('snapshot')<[id: string, name: string], SnapshotInfo>(text, text),
+  deleteSnapshot: req('delete-snapshot')<[snapshotId: string], void>(text),
+  /** Deploys the snapshot's server again; answers the new server's id. */
+  restoreSnapshot: req('restore-snapshot')<[snapshotId: string], string>(text),
 
   // served by src/main/processes.ts
   start: req('start')<[id: string], void>(text),

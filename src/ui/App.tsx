@@ -4,6 +4,8 @@ import type { ServerView, Settings } from '../shared/types';
 import { channel, tryloft } from './bridge';
 import { CommandPalette } from './CommandPalette';
 import { DeployDialog, type DeployOutcome } from './DeployDialog';
+import { MatrixPage } from './MatrixPage';
+import { matrixMembers } from './matrixView';
 import { ServerPage } from './ServerPage';
 import { confirm } from './confirm';
 import { SettingsPage } from './SettingsPage';
@@ -19,13 +21,15 @@ import { isShortcut } from './keys';
 import { useClock } from './time';
 import { usePersisted } from './usePersisted';
 
-export type Page = 'server' | 'settings';
+export type Page = 'server' | 'settings' | 'matrix';
 
 export function App() {
   const [settings, setSettings] = useState<Settings | null>(null);
   const [servers, setServers] = useState<ServerView[]>([]);
   const [selected, setSelected] = usePersisted<string | null>('selected', null);
   const [page, setPage] = usePersisted<Page>('page', 'server');
+  // The version matrix whose page shows while the page is "matrix".
+  const [matrix, setMatrix] = usePersisted<string | null>('matrix', null);
   // Whether the deploy dialog is open, and with which choices in place of its defaults.
   const [deploying, setDeploying] = useState<{ start: DeployStart | null } | null>(null);
   const openDeploy = useCallback((start?: DeployStart) => setDeploying({ start: start ?? null }), []);
@@ -101,11 +105,19 @@ export function App() {
   }, [servers, selected, setSelected]);
 
   const current = servers.find((s) => s.id === selected) ?? null;
+  const members = matrixMembers(servers, matrix);
+  const openServer = (id: string) =>
+    leaveSettings(() => {
+      setSelected(id);
+      setPage('server');
+    });
   const canDeploy = Boolean(settings?.javaPath);
 
   let main: React.ReactNode;
   if (page === 'settings' && settings) {
     main = <SettingsPage settings={settings} onSaved={setSettings} onUnsavedChange={onUnsavedChange} />;
+  } else if (page === 'matrix' && members.length > 0) {
+    main = <MatrixPage servers={members} onOpen={openServer} />;
   } else if (current) {
     main = <ServerPage key={current.id} server={current} now={now} />;
   } else {
@@ -123,7 +135,17 @@ export function App() {
 
   const closeDeploy = (outcome: DeployOutcome) => {
     setDeploying(null);
-    if (outcome.kind === 'server') {
+    if (outcome.kind === 'matrix') {
+      const id = outcome.id;
+      leaveSettings(() => {
+        setMatrix(id);
+        setPage('matrix');
+        void tryloft
+          .servers()
+          .then(setServers)
+          .catch(() => {});
+      });
+    } else if (outcome.kind === 'server') {
       // The answer can come before the push that lists the new server; selecting an id that is not
       // listed yet would fall back to the first server, so the list is fetched with it.
       const id = outcome.id;
@@ -152,6 +174,7 @@ export function App() {
               now={now}
               selected={selected}
               page={page}
+              matrix={matrix}
               canDeploy={canDeploy}
               onDeploy={() => openDeploy()}
               onSelect={(id) =>
@@ -161,6 +184,12 @@ export function App() {
                 })
               }
               onSettings={() => setPage('settings')}
+              onMatrix={(id) =>
+                leaveSettings(() => {
+                  setMatrix(id);
+                  setPage('matrix');
+                })
+              }
             />
             <main className="main-area">
               {appError ? (

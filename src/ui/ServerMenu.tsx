@@ -8,7 +8,7 @@ import { cleanError } from './errors';
 import { DOWNLOADS, pickSave } from './FileBrowser';
 import { Icon, type IconName } from './icons';
 import { useEscape } from './keys';
-import { exportText, isGameProcess, SPARK_LINK } from './serverView';
+import { exportText, isGameProcess, snapshotName, snapshotText, SPARK_LINK } from './serverView';
 
 export interface Outcome {
   text: string;
@@ -16,7 +16,7 @@ export interface Outcome {
   link?: string;
 }
 
-type ActionName = 'export' | 'profile' | 'redeploy' | 'plugins';
+type ActionName = 'snapshot' | 'export' | 'profile' | 'redeploy' | 'plugins';
 
 export function ServerMenu({ server, onOutcome }: { server: ServerView; onOutcome(outcome: Outcome | null): void }) {
   const [open, setOpen] = useState(false);
@@ -87,6 +87,16 @@ export function ServerMenu({ server, onOutcome }: { server: ServerView; onOutcom
     {
       disabled: stopping,
       title: 'A kept server does not expire; it still goes when deleted or when the app quits',
+    },
+  );
+  item(
+    'snapshot',
+    'camera',
+    running === 'snapshot' ? 'Saving snapshot...' : 'Save snapshot',
+    () => void run('snapshot', async () => snapshotText(await tryloft.snapshot(id, snapshotName(server.label)))),
+    {
+      disabled: running === 'snapshot' || busy,
+      title: 'Save worlds, configs and Corvane data, to deploy this server again later',
     },
   );
   item(

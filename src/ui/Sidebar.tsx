@@ -8,11 +8,14 @@ export interface SidebarProps {
   now: number;
   selected: string | null;
   page: string;
+  /** The matrix whose page is remembered; its head is highlighted while that page shows. */
+  matrix: string | null;
   canDeploy: boolean;
   footer?: React.ReactNode;
   onDeploy(): void;
   onSelect(id: string): void;
   onSettings(): void;
+  onMatrix(id: string): void;
 }
 
 /** Servers grouped by matrix id, groups in the order their first member stands in the list. */
@@ -58,9 +61,13 @@ export function Sidebar(props: SidebarProps) {
             ))
           ) : (
             <div key={group.matrix} className="matrix-group">
-              <div className="server-item matrix-head">
+              <button
+                type="button"
+                className={`server-item matrix-head ${page === 'matrix' && props.matrix === group.matrix ? 'active' : ''}`}
+                onClick={() => props.onMatrix(group.matrix!)}
+              >
                 <Icon name="grid" /> Version matrix <span className="faint">{group.members.length}</span>
-              </div>
+              </button>
               {group.members.map((s) => (
                 <ServerItem
                   key={s.id}

@@ -1,6 +1,8 @@
 // The deploy dialog's rules, apart from drawing: the software choices, which version list is in
 // force, the jar lists, and the request the choices make.
 import type { VersionLists } from '../shared/downloads';
+import { MATRIX_MAX, type MatrixTarget } from '../shared/matrix';
+import type { SnapshotInfo } from '../shared/snapshots';
 import {
   GAME_SOFTWARE,
   SOFTWARE,
@@ -115,4 +117,45 @@ export function buildRequest(c: DeployChoices): DeployRequest {
     corvane: framework,
     moduleJars: framework ? [...c.moduleJars] : [],
   };
+}
+
+// ------------------------------------------------------------ the matrix mode
+
+/** Versions offered per software in the matrix mode, newest first. */
+export const MATRIX_VERSIONS = 6;
+
+/** One picked cell of the matrix: a game software and a version. */
+export type MatrixCell = MatrixTarget;
+
+const sameCell = (a: MatrixCell, b: MatrixCell) => a.software === b.software && a.version === b.version;
+
+export const cellPicked = (cells: MatrixCell[], cell: MatrixCell) => cells.some((c) => sameCell(c, cell));
+
+/** Drops a picked cell; adds an unpicked one only while fewer than MATRIX_MAX are picked. */
+export function toggleCell(cells: MatrixCell[], cell: MatrixCell): MatrixCell[] {
+  if (cellPicked(cells, cell)) return cells.filter((c) => !sameCell(c, cell));
+  return cells.length < MATRIX_MAX ? [...cells, cell] : cells;
+}
+
+export const matrixButton = (n: number) => (n === 1 ? 'Deploy 1 server' : `Deploy ${n} servers`);
+
+/** The matrix's shared request: every cell gets its own software and version from its target. */
+export function buildMatrixRequest(
+  c: Omit<DeployChoices, 'software' | 'backendSoftware' | 'backends' | 'version'>,
+): DeployRequest {
+  const request = buildRequest({ ...c, software: 'paper', backendSoftware: 'paper', backends: 1, version: '' });
+  delete request.environment;
+  return request;
+}
+
+// ------------------------------------------------------------ the snapshots mode
+
+/** The faint line under a snapshot's name: what it runs, what it adds, its files and when it was taken. */
+export function snapshotLine(info: Pick<SnapshotInfo, 'request' | 'files' | 'createdAt'>): string {
+  const r = info.request;
+  const what =
+    r.software === 'velocity' ? `Network ${r.version}, ${r.backends ?? 1} backends` : `${r.software} ${r.version}`;
+  const added = [...r.modules, ...(r.plugins ?? []).map(fileName)];
+  const when = new Date(info.createdAt).toLocaleString();
+  return [what, added.length ? added.join(', ') : 'nothing added', `${info.files} files`, when].join(' · ');
 }

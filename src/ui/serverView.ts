@@ -53,3 +53,7 @@ export function snapshotName(label: string, at = new Date()): string {
   const two = (n: number) => String(n).padStart(2, '0');
   return `${label} ${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ${two(at.getHours())}:${two(at.getMinutes())}`;
 }
+
+/** What the page reports once a snapshot is saved. */
+export const snapshotText = (info: { name: string; files: number }) =>
+  `Snapshot "${info.name}" saved (${info.files} files). Restore it from Deploy.`;

@@ -271,14 +271,11 @@ describe('failures', () => {
     expect(entry.view.error).toBe(`shops.jar is no longer at ${jar}.`);
   });
 
-  it.each([[{ snapshot: 'snap-1' }, 'Restoring a snapshot needs the snapshot store']] as const)(
-    '%j fails naming what is missing',
-    async (extra, message) => {
-      const entry = await deploy({ ...single, ...extra });
-      expect(entry.view.error).toContain(message);
-      expect(entry.procs.every((p) => !supervision.runOf(p).child)).toBe(true);
-    },
-  );
+  it('a snapshot that the store does not hold fails the deploy before anything launches', async () => {
+    const entry = await deploy({ ...single, snapshot: 'snap-1' });
+    expect(entry.view.error).toBe('No such snapshot');
+    expect(entry.procs.every((p) => !supervision.runOf(p).child)).toBe(true);
+  });
 
   it('a server deleted while it downloads leaves no process and no folder behind', async () => {
     services.fault({ path: '/fill/data/', kind: 'slow', rate: 1024, interval: 50, times: 1 });

@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
+import { MATRIX_REQUEST_SCHEMA } from '../../src/shared/matrix.js';
+import { parsePayload } from '../../src/shared/payload.js';
 import {
   addJars,
+  buildMatrixRequest,
   buildRequest,
+  matrixButton,
+  snapshotLine,
+  toggleCell,
+  type MatrixCell,
   chooseVersion,
   fileName,
   jarCount,
@@ -90,4 +97,65 @@ describe('jar lists', () => {
     [1, '1 jar'],
     [4, '4 jars'],
   ])('%i jars read %s', (n, text) => expect(jarCount(n)).toBe(text));
+});
+
+describe('the matrix mode', () => {
+  const cell = (version: string): MatrixCell => ({ software: 'paper', version });
+  const eight = ['1', '2', '3', '4', '5', '6', '7', '8'].map((v) => cell(`1.21.${v}`));
+
+  it('a ninth cell does not go in while eight are picked; dropping one lets another in', () => {
+    expect(toggleCell(eight, cell('1.20.4'))).toEqual(eight);
+    const seven = toggleCell(eight, cell('1.21.3'));
+    expect(seven).toHaveLength(7);
+    expect(toggleCell(seven, { software: 'folia', version: '1.21.3' }).at(-1)).toEqual({
+      software: 'folia',
+      version: '1.21.3',
+    });
+  });
+
+  it('keeps the cells in the order they were picked', () => {
+    const picked = [cell('1.21.4'), { software: 'purpur', version: '1.20.4' } as const, cell('1.21.1')];
+    expect(picked.reduce<MatrixCell[]>((cells, c) => toggleCell(cells, c), [])).toEqual(picked);
+  });
+
+  it('sends paper, no version, no environment and no backend fields, which the back end accepts', () => {
+    const request = buildMatrixRequest(choices);
+    expect(request).toEqual({
+      software: 'paper',
+      version: '',
+      modules: [],
+      build: false,
+      onlineMode: false,
+      storage: 'mongo',
+      world: 'void',
+      plugins: ['/home/me/shops.jar'],
+      corvane: true,
+      moduleJars: ['/home/me/Downloads/quests.jar'],
+    });
+    expect(() => parsePayload(MATRIX_REQUEST_SCHEMA, request)).not.toThrow();
+  });
+
+  it.each([
+    [1, 'Deploy 1 server'],
+    [4, 'Deploy 4 servers'],
+  ])('%i picked reads %j', (n, text) => expect(matrixButton(n)).toBe(text));
+});
+
+describe('a snapshot row', () => {
+  const at = new Date(2026, 0, 5, 9, 7).getTime();
+  const base = { modules: [], build: false, onlineMode: true };
+  it.each([
+    [
+      { ...base, software: 'velocity', version: '1.21.4' },
+      `Network 1.21.4, 1 backends · nothing added · 12 files · ${new Date(at).toLocaleString()}`,
+    ],
+    [
+      { ...base, software: 'paper', version: '1.21.4', modules: ['shops'], plugins: ['C:\\jars\\tool.jar'] },
+      `paper 1.21.4 · shops, tool.jar · 12 files · ${new Date(at).toLocaleString()}`,
+    ],
+  ] as const)('%j', (request, line) => {
+    expect(snapshotLine({ request: { ...request, modules: [...request.modules] }, files: 12, createdAt: at })).toBe(
+      line,
+    );
+  });
 });
