@@ -1,44 +1,26 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SIM_JAVA } from '../../sim/java/harness.mjs';
-import { startServices, type Services } from '../../sim/services/index.mjs';
-import { deployPipeline } from '../../src/main/deploy.js';
+import type { Services } from '../../sim/services/index.mjs';
 import type { Instances } from '../../src/main/instances.js';
 import { deployMatrix } from '../../src/main/matrix.js';
-import { Supervision } from '../../src/main/processes.js';
-import { defaultSettings } from '../../src/main/settings.js';
 import { checkArgs } from '../../src/shared/channels.js';
 import type { MatrixTarget } from '../../src/shared/matrix.js';
-import type { DeployRequest, Settings } from '../../src/shared/types.js';
-import { testRegistry, untilRegistry } from '../support/registry.js';
+import type { DeployRequest } from '../../src/shared/types.js';
+import { untilRegistry } from '../support/registry.js';
+import { startSimDeploys, type SimDeploys } from '../support/simDeploys.js';
 
 // Matrices of simulated servers, prepared through the real pipeline against the simulated services.
-const BASE = 26_000 + 10 * Math.floor(Math.random() * 500);
 const REQUEST: DeployRequest = { software: 'paper', version: '', modules: [], build: false, onlineMode: false };
+let sim: SimDeploys;
+let registry: Instances;
 let services: Services;
 let home: string;
-let settings: Settings;
-let registry: Instances;
-let supervision: Supervision;
-
 beforeAll(async () => {
-  services = await startServices();
-  process.env.CORVANE_TRYLOFT_SOURCES = JSON.stringify(services.sources);
-  home = mkdtempSync(join(tmpdir(), 'tryloft-matrix-'));
-  settings = { ...defaultSettings({}), javaPath: SIM_JAVA, basePort: BASE, memoryMb: 512, operators: [] };
-  registry = testRegistry(home, () => settings);
-  supervision = new Supervision(registry, { stopGraceMs: 5_000 });
-  registry.supervisor = supervision;
-  registry.pipeline = deployPipeline(supervision);
+  sim = await startSimDeploys('matrix', 26_000);
+  ({ registry, services, home } = sim);
 });
-afterAll(async () => {
-  await registry.destroyAll();
-  await services.close();
-  delete process.env.CORVANE_TRYLOFT_SOURCES;
-  rmSync(home, { recursive: true, force: true });
-});
+afterAll(() => sim.close());
 
 const members = (matrix: string) => registry.list().filter((s) => s.matrix === matrix);
 const settled = (matrix: string) =>

@@ -3,14 +3,10 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { deflateRawSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { SIM_JAVA } from '../../sim/java/harness.mjs';
-import { startServices, type Services } from '../../sim/services/index.mjs';
-import { deployPipeline } from '../../src/main/deploy.js';
 import { writeZip } from '../../src/main/export.js';
 import type { Instances, ServerEntry } from '../../src/main/instances.js';
 import { memoryLog } from '../../src/main/log.js';
-import { Supervision } from '../../src/main/processes.js';
-import { defaultSettings } from '../../src/main/settings.js';
+import type { Supervision } from '../../src/main/processes.js';
 import {
   keptInSnapshot,
   restoreSnapshot,
@@ -18,8 +14,9 @@ import {
   Snapshots,
   takeSnapshot,
 } from '../../src/main/snapshots.js';
-import type { DeployRequest, Settings } from '../../src/shared/types.js';
-import { testRegistry, untilRegistry } from '../support/registry.js';
+import type { DeployRequest } from '../../src/shared/types.js';
+import { untilRegistry } from '../support/registry.js';
+import { startSimDeploys, type SimDeploys } from '../support/simDeploys.js';
 
 const REQUEST: DeployRequest = { software: 'paper', version: '1.21.4', modules: [], build: false, onlineMode: false };
 
@@ -293,29 +290,15 @@ describe('the store', () => {
 
 // Taking and restoring on simulated servers, deployed through the real pipeline.
 describe('snapshots of simulated servers', () => {
-  const BASE = 24_000 + 10 * Math.floor(Math.random() * 500);
-  let services: Services;
-  let settings: Settings;
+  let sim: SimDeploys;
   let registry: Instances;
   let supervision: Supervision;
   let home: string;
-
   beforeAll(async () => {
-    services = await startServices();
-    process.env.CORVANE_TRYLOFT_SOURCES = JSON.stringify(services.sources);
-    home = mkdtempSync(join(tmpdir(), 'tryloft-snapshot-servers-'));
-    settings = { ...defaultSettings({}), javaPath: SIM_JAVA, basePort: BASE, memoryMb: 512, operators: [] };
-    registry = testRegistry(home, () => settings);
-    supervision = new Supervision(registry, { stopGraceMs: 5_000 });
-    registry.supervisor = supervision;
-    registry.pipeline = deployPipeline(supervision);
+    sim = await startSimDeploys('snapshot-servers', 24_000);
+    ({ registry, supervision, home } = sim);
   });
-  afterAll(async () => {
-    await registry.destroyAll();
-    await services.close();
-    delete process.env.CORVANE_TRYLOFT_SOURCES;
-    rmSync(home, { recursive: true, force: true });
-  });
+  afterAll(() => sim.close());
 
   const until = (test: () => boolean, ms = 30_000) => untilRegistry(registry, test, ms);
   const texts = (entry: ServerEntry) => entry.history.toLines().map((l) => `${l.process}: ${l.text}`);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MATRIX_REQUEST_SCHEMA } from '../../src/shared/matrix.js';
 import { parsePayload } from '../../src/shared/payload.js';
+import type { DeployRequest } from '../../src/shared/types.js';
 import {
   addJars,
   buildMatrixRequest,
@@ -143,19 +144,15 @@ describe('the matrix mode', () => {
 
 describe('a snapshot row', () => {
   const at = new Date(2026, 0, 5, 9, 7).getTime();
-  const base = { modules: [], build: false, onlineMode: true };
-  it.each([
+  const when = new Date(at).toLocaleString();
+  const base: DeployRequest = { software: 'paper', version: '1.21.4', modules: [], build: false, onlineMode: true };
+  it.each<[DeployRequest, string]>([
+    [{ ...base, software: 'velocity' }, `Network 1.21.4, 1 backends · nothing added · 12 files · ${when}`],
     [
-      { ...base, software: 'velocity', version: '1.21.4' },
-      `Network 1.21.4, 1 backends · nothing added · 12 files · ${new Date(at).toLocaleString()}`,
+      { ...base, modules: ['shops'], plugins: ['C:\\jars\\tool.jar'] },
+      `paper 1.21.4 · shops, tool.jar · 12 files · ${when}`,
     ],
-    [
-      { ...base, software: 'paper', version: '1.21.4', modules: ['shops'], plugins: ['C:\\jars\\tool.jar'] },
-      `paper 1.21.4 · shops, tool.jar · 12 files · ${new Date(at).toLocaleString()}`,
-    ],
-  ] as const)('%j', (request, line) => {
-    expect(snapshotLine({ request: { ...request, modules: [...request.modules] }, files: 12, createdAt: at })).toBe(
-      line,
-    );
+  ])('%j', (request, line) => {
+    expect(snapshotLine({ request, files: 12, createdAt: at })).toBe(line);
   });
 });

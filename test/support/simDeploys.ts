@@ -1,0 +1,44 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { SIM_JAVA } from '../../sim/java/harness.mjs';
+import { startServices, type Services } from '../../sim/services/index.mjs';
+import { deployPipeline } from '../../src/main/deploy.js';
+import type { Instances } from '../../src/main/instances.js';
+import { Supervision } from '../../src/main/processes.js';
+import { defaultSettings } from '../../src/main/settings.js';
+import { testRegistry } from './registry.js';
+
+/** A registry whose deploys run the real pipeline against the simulated services and Java. */
+export interface SimDeploys {
+  services: Services;
+  home: string;
+  registry: Instances;
+  supervision: Supervision;
+  close(): Promise<void>;
+}
+
+/** `firstPort` starts a range of 5,000 ports that the deploys pick from at random, so runs side by side rarely meet. */
+export async function startSimDeploys(name: string, firstPort: number): Promise<SimDeploys> {
+  const services = await startServices();
+  process.env.CORVANE_TRYLOFT_SOURCES = JSON.stringify(services.sources);
+  const home = mkdtempSync(join(tmpdir(), `tryloft-${name}-`));
+  const basePort = firstPort + 10 * Math.floor(Math.random() * 500);
+  const settings = { ...defaultSettings({}), javaPath: SIM_JAVA, basePort, memoryMb: 512, operators: [] };
+  const registry = testRegistry(home, () => settings);
+  const supervision = new Supervision(registry, { stopGraceMs: 5_000 });
+  registry.supervisor = supervision;
+  registry.pipeline = deployPipeline(supervision);
+  return {
+    services,
+    home,
+    registry,
+    supervision,
+    close: async () => {
+      await registry.destroyAll();
+      await services.close();
+      delete process.env.CORVANE_TRYLOFT_SOURCES;
+      rmSync(home, { recursive: true, force: true });
+    },
+  };
+}
