@@ -14,5 +14,5 @@ export function jdkEntries(options: { os: string; release: string; version: stri
 export function zipOf(entries: TarInput[]): Buffer;
 export function javaScript(version: string, release: string): string;
 export function makePng(size: number, rgba: number): Buffer;
-export function clientJar(version: string): Buffer;
+export function clientJar(version: string, size?: number): Buffer;
 export function clientTextures(version: string): Map<string, Buffer>;

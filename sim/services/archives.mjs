@@ -1,5 +1,6 @@
 // Archives the simulated services hand out: a fake Temurin JDK (.tar.gz and .zip) whose java runs
 // the simulated java launcher, and a small game client jar with item and block textures.
+import { randomBytes } from 'node:crypto';
 import { crc32, deflateSync, gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { makeZip } from '../jars.mjs';
@@ -249,8 +250,14 @@ export function clientTextures(version) {
   ]);
 }
 
-/** A small game client jar: version.json, a class or two, and 16x16 textures of items and blocks. */
-export function clientJar(version) {
+/** Classes of a real client jar run about this size; the padding of a large jar comes in such entries. */
+const CLASS_BYTES = 2048;
+
+/**
+ * A game client jar: version.json and 16x16 textures of items and blocks; `size` pads it with
+ * incompressible class entries to about that many bytes, as large and as many-entried as a real one.
+ */
+export function clientJar(version, size = 0) {
   const entries = [
     {
       name: 'META-INF/MANIFEST.MF',
@@ -264,5 +271,8 @@ export function clientJar(version) {
     { name: 'assets/minecraft/textures/block/', data: '' },
   ];
   for (const [name, data] of clientTextures(version)) entries.push({ name, data, method: 'deflate' });
+  for (let i = 0; i * CLASS_BYTES < size; i++) {
+    entries.push({ name: `net/minecraft/client/p${i % 64}/C${i}.class`, data: randomBytes(CLASS_BYTES) });
+  }
   return makeZip(entries);
 }

@@ -80,6 +80,8 @@ export function defaultCatalog() {
     ],
     /** Size of generated server jars, in bytes. */
     jarSize: 64 * 1024,
+    /** Padding of generated client jars, in bytes (a real one is about 27 MB); none by default. */
+    clientJarSize: 0,
   };
 }
 

@@ -45,6 +45,7 @@ export interface Catalog {
   };
   minecraft: { id: string; type: string }[];
   jarSize: number;
+  clientJarSize: number;
 }
 
 export interface Services {

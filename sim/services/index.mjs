@@ -155,7 +155,7 @@ export async function startServices({ port = 0, catalog: overrides = {} } = {}) 
 
   const clientFile = (id) =>
     once(`client:${id}`, () => {
-      const bytes = clientJar(id);
+      const bytes = clientJar(id, catalog.clientJarSize);
       const sha1 = digest('sha1', bytes);
       return { bytes, sha1, size: bytes.length, url: addFile(`/mojang/v1/objects/${sha1}/client.jar`, bytes) };
     });

@@ -104,22 +104,25 @@ export function textureCandidates(id: string): string[] {
 
 /** The icon answer for item ids of a game version. */
 export async function itemIcons(cacheDir: string, version: string, ids: readonly string[]): Promise<IconAnswer> {
-  const jar = await clientJar(cacheDir, version);
-  const directory = await readDirectory(jar);
   let memo = icons.get(cacheDir);
   if (!memo) icons.set(cacheDir, (memo = new Map()));
   const known = memo;
   const distinct = [...new Set(ids)];
-  await Promise.all(
-    distinct.map(async (id) => {
-      const key = `${version} ${id}`;
-      if (known.has(key)) return;
-      const entry = textureCandidates(id)
-        .map((name) => directory.get(name))
-        .find((found) => found !== undefined);
-      known.set(key, entry ? `data:image/png;base64,${(await extract(jar, entry)).toString('base64')}` : null);
-    }),
-  );
+  const missing = distinct.filter((id) => !known.has(`${version} ${id}`));
+  // Ids answered before cost nothing: the jar is opened only for the ones never looked up.
+  if (missing.length) {
+    const jar = await clientJar(cacheDir, version);
+    const directory = await readDirectory(jar);
+    await Promise.all(
+      missing.map(async (id) => {
+        const entry = textureCandidates(id)
+          .map((name) => directory.get(name))
+          .find((found) => found !== undefined);
+        const url = entry ? `data:image/png;base64,${(await extract(jar, entry)).toString('base64')}` : null;
+        known.set(`${version} ${id}`, url);
+      }),
+    );
+  }
   return Object.fromEntries(distinct.map((id) => [id, known.get(`${version} ${id}`) ?? null]));
 }
 

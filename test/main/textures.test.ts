@@ -72,6 +72,14 @@ describe('itemIcons', () => {
     expect(cachedFiles(cache)).toEqual(['client-1.21.3.jar']);
   });
 
+  it('answers ids it looked up before without the jar or the network', async () => {
+    const cache = freshCache();
+    const first = await itemIcons(cache, '1.21.4', ['minecraft:apple', 'minecraft:shield']);
+    rmSync(await clientJar(cache, '1.21.4'));
+    services.fault({ path: '/mojang/', kind: 'reset' });
+    expect(await itemIcons(cache, '1.21.4', ['minecraft:shield', 'minecraft:apple'])).toEqual(first);
+  });
+
   it('takes the latest release for a version the manifest does not list', async () => {
     const cache = freshCache();
     const path = await clientJar(cache, '1.19.2');
