@@ -6,8 +6,8 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import WebSocket from 'ws';
 import { startServices } from '../sim/services/index.mjs';
+import { connectPage } from './_channel.mjs';
 import { referenceRunner } from './_reference.mjs';
 import { inTurns, median } from './_timing.mjs';
 
@@ -29,36 +29,8 @@ const app = await startApp({
 });
 
 // One page: requests and the servers pushes.
-const url = new URL(app.url);
-const ws = new WebSocket(`ws://${url.host}/ws`, { origin: `http://${url.host}`, maxPayload: 1 << 30 });
-const waiting = new Map();
-const watchers = new Set();
-let nextId = 1;
-await new Promise((resolve) => {
-  ws.once('open', () => ws.send(JSON.stringify({ hello: url.hash.split('k=')[1] })));
-  ws.on('message', (raw) => {
-    const frame = JSON.parse(String(raw));
-    if (frame.welcome) resolve();
-    if (typeof frame.id === 'number') waiting.get(frame.id)?.(frame);
-    for (const p of frame.pushes ?? []) if (p.push === 'servers') for (const w of watchers) w(p.payload);
-  });
-});
-const ask = (channel, ...args) =>
-  new Promise((resolve, reject) => {
-    const id = nextId++;
-    waiting.set(id, (f) => (f.ok ? resolve(f.result) : reject(new Error(f.error))));
-    ws.send(JSON.stringify({ id, channel, args }));
-  });
-const until = (test) =>
-  new Promise((resolve) => {
-    const watch = (list) => {
-      const hit = list.find(test);
-      if (!hit) return;
-      watchers.delete(watch);
-      resolve(hit);
-    };
-    watchers.add(watch);
-  });
+const page = await connectPage(app);
+const { ask, until } = page;
 
 const settings = await ask('settings');
 await ask('save-settings', {
@@ -156,7 +128,7 @@ for (const [what, request] of [
 }
 
 reference.close();
-ws.close();
+page.close();
 await app.quit();
 await services.close();
 rmSync(data, { recursive: true, force: true });
