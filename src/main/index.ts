@@ -29,6 +29,8 @@ import { exportHandlers } from './export.js';
 import { Snapshots, snapshotsHandlers } from './snapshots.js';
 import { matrixHandlers } from './matrix.js';
 import { findIntelliJ, sourceHandlers, thisSystem } from './source.js';
+import { Usage } from './usage.js';
+import { APP_VERSION } from './version.js';
 
 export interface StartOptions {
   env?: NodeJS.ProcessEnv;
@@ -124,7 +126,12 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
   registry.pipeline = deployPipeline(supervision);
   const sampler = owners.own('the statistics sampler', new Sampler({ registry, processes: supervision, log }));
   const prefs = owners.own('the remembered values', new Prefs(paths.prefs, log));
-  const bots = new Bots({ registry, settings, log });
+  // Counts only while the person agreed; nothing is counted before the settings are loaded.
+  const usage = owners.own(
+    'the usage counter',
+    new Usage({ file: paths.usage, version: APP_VERSION, allowed: () => store?.current.usage === 'on', log, env }),
+  );
+  const bots = new Bots({ registry, settings, log, count: (counter, amount) => usage.count(counter, amount) });
   owners.own('the bots', { dispose: () => bots.close() });
 
   let window: AppWindow | null = null;
@@ -207,15 +214,21 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
 
   // ------------------------------------------------------------ once the platform is ready
   const vault = await openVault();
-  store = new SettingsStore(paths.settings, vault, log);
+  store = new SettingsStore(paths.settings, vault, log, {
+    usageTurnedOff: () => usage.forget(),
+  });
   store.load();
+  usage.startReports();
   // Servers of a run that could not quit may still run: end them before their folders go.
   await endLeftovers(paths.children, log);
   await registry.purgeOrphans();
 
   const handlers = mergeHandlers([
     settingsHandlers(store),
-    instancesHandlers(registry),
+    instancesHandlers(registry, (view) => {
+      usage.count('deploys');
+      if (view.corvane) usage.count('corvaneDeploys');
+    }),
     botsHandlers(bots),
     processHandlers(supervision),
     frameworkHandlers(new FrameworkQueries(registry, supervision)),

@@ -571,8 +571,10 @@ export class Instances extends EventEmitter<RegistryEvents> {
 
 // ------------------------------------------------------------ channels
 
+/** `onDeployed` hears of each server the page deployed (the usage counter counts them). */
 export function instancesHandlers(
   registry: Instances,
+  onDeployed?: (view: ServerView) => void,
 ): Pick<
   Handlers,
   | 'servers'
@@ -588,7 +590,11 @@ export function instancesHandlers(
 > {
   return {
     servers: () => registry.list(),
-    deploy: (request) => registry.deploy(parsePayload(DEPLOY_REQUEST_SCHEMA, request)),
+    deploy: (request) => {
+      const id = registry.deploy(parsePayload(DEPLOY_REQUEST_SCHEMA, request));
+      onDeployed?.(registry.require(id).view);
+      return id;
+    },
     extend: (id) => registry.extend(id),
     keep: (id, kept) => registry.keep(id, kept),
     rename: (id, label) => registry.rename(id, label),

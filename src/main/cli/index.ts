@@ -3,15 +3,14 @@
 // plugins just built, takes the steps asked for, writes a report and exits with a code that says
 // how it went. Exit codes: 0 passed, 1 a step failed, 2 bad arguments, 3 a server did not start,
 // 4 a step timed out; a signal ends the run with everything cleaned up.
-import { existsSync, readdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, realpathSync, statSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { errorText } from '../log.js';
+import { APP_VERSION } from '../version.js';
 import { planOf, UsageError } from './plan.js';
 import { summaryTable, writeJunit } from './report.js';
 import { EXIT, runPlan, type RunIO } from './run.js';
-
-const here = dirname(fileURLToPath(import.meta.url));
 
 export const USAGE = `Usage: tryloft run --version V[,V...] [options] [steps]
        tryloft --version
@@ -22,14 +21,6 @@ Servers:  --software paper|folia|purpur|network  --plugin PATH|GLOB  --module PA
 Steps:    --wait-for TEXT|/REGEX/  --command CMD  --expect TEXT|/REGEX/  --forbid TEXT|/REGEX/
           --bots N  --bot-chat TEXT  --bot-walk SECONDS  --steps FILE.yml
 Reports:  --junit FILE  --keep-logs DIR  --verbose`;
-
-function ownVersion(): string {
-  for (const dir of [join(here, '..', '..', '..'), join(here, '..', '..')]) {
-    const file = join(dir, 'package.json');
-    if (existsSync(file)) return String((JSON.parse(readFileSync(file, 'utf8')) as { version?: string }).version);
-  }
-  return 'unknown';
-}
 
 /** A path, or a pattern with * and ? in its last part ("build/libs/*.jar"). */
 export function expandPlugin(pattern: string, cwd = process.cwd()): string[] {
@@ -55,7 +46,7 @@ export function expandPlugin(pattern: string, cwd = process.cwd()): string[] {
 
 export async function main(argv: string[], io: RunIO, signal: AbortSignal): Promise<number> {
   if (argv.length === 1 && (argv[0] === '--version' || argv[0] === '-v')) {
-    io.out(ownVersion());
+    io.out(APP_VERSION);
     return EXIT.passed;
   }
   if (argv[0] === '--help' || argv[0] === '-h' || argv[0] === 'help') {
@@ -75,7 +66,7 @@ export async function main(argv: string[], io: RunIO, signal: AbortSignal): Prom
     io.err(error.message);
     return EXIT.usage;
   }
-  io.out(`Corvane Tryloft ${ownVersion()}: ${plan.requests.map((r) => `${r.software} ${r.version}`).join(', ')}`);
+  io.out(`Corvane Tryloft ${APP_VERSION}: ${plan.requests.map((r) => `${r.software} ${r.version}`).join(', ')}`);
   const { results, code, reason } = await runPlan(plan, io, signal);
   if (plan.junit) await writeJunit(plan.junit, results);
   if (results.length) for (const line of summaryTable(results)) io.out(line);
