@@ -240,7 +240,7 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
     filesHandlers(registry),
     exportHandlers(registry, log),
     snapshotsHandlers(registry, supervision),
-    matrixHandlers(registry),
+    matrixHandlers(registry, (servers) => usage.count('deploys', servers)),
     sourceHandlers(store, registry, { launcher: () => findIntelliJ(thisSystem(env)) }),
     windowHandlers({ show, quit: () => quitInBackground('asked by the page') }, log),
     prefsHandlers(prefs),

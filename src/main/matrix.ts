@@ -45,8 +45,16 @@ export function deployMatrix(registry: Instances, request: DeployRequest, target
   return matrix;
 }
 
-export function matrixHandlers(registry: Instances): Pick<Handlers, 'deploy-matrix'> {
+/** `onDeployed` hears how many servers a matrix from the page deployed (the usage counter counts them). */
+export function matrixHandlers(
+  registry: Instances,
+  onDeployed?: (servers: number) => void,
+): Pick<Handlers, 'deploy-matrix'> {
   return {
-    'deploy-matrix': (request, targets) => deployMatrix(registry, request, targets),
+    'deploy-matrix': (request, targets) => {
+      const matrix = deployMatrix(registry, request, targets);
+      onDeployed?.(targets.length);
+      return matrix;
+    },
   };
 }

@@ -178,6 +178,10 @@ describe('bad arguments', () => {
     [['--version', '1.21.4', '--bot-chat', 'hi'], '--bot-chat and --bot-walk need --bots before them.'],
     [['--version', '1.21.4', '--expect', '/([/'], /^\/\(\[\/ is not a regular expression/],
     [['--version', '1.21.4', '--backends', '2'], '--backends is for --software network.'],
+    [
+      ['--version', '1.21.4,1.20.4', '--software', 'network'],
+      'A version matrix runs single servers; give --software network one version.',
+    ],
     [['--version', '1.21.4', '--timeout', '1.5'], '--timeout must be a whole number from 1 to 3600, not "1.5".'],
   ])('%j is refused: %s', (args, message) => {
     expect(() => planOf(args, expand)).toThrow(UsageError);

@@ -179,6 +179,9 @@ export function planOf(args: string[], expandPlugin: (pattern: string) => string
     throw new UsageError(`--storage must be one of ${STORAGE_ENUM.options.join(', ')}, not "${storage}".`);
   }
   const network = software === 'network';
+  if (network && versions.length > 1) {
+    throw new UsageError('A version matrix runs single servers; give --software network one version.');
+  }
   if (values.backends !== undefined && !network) throw new UsageError('--backends is for --software network.');
   const backends = values.backends === undefined ? undefined : whole(values.backends, '--backends', 1, 4);
 

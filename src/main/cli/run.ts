@@ -5,12 +5,14 @@ import { cp, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { isErrorLine, logText } from '../../shared/console.js';
-import type { ConsoleLine, ServerView, Settings } from '../../shared/types.js';
+import type { MatrixTarget } from '../../shared/matrix.js';
+import type { ConsoleLine, DeployRequest, ServerView, Settings } from '../../shared/types.js';
 import { Bots } from '../bots/index.js';
 import { deployPipeline } from '../deploy.js';
 import { Instances } from '../instances.js';
 import { installJava } from '../java/install.js';
 import { fileLog } from '../log.js';
+import { deployMatrix } from '../matrix.js';
 import { isGameServer, Supervision } from '../processes.js';
 import { defaultSettings } from '../settings.js';
 import { matchesPattern, patternText, stepName, type Pattern, type RunPlan, type Step } from './plan.js';
@@ -115,7 +117,9 @@ export async function runPlan(
         reason: 'No Java found: pass --java PATH or --download-java.',
       };
     }
-    const results = await Promise.all(plan.requests.map((request) => runServer(core, plan, request, io, signal)));
+    const results = await Promise.all(
+      deployAll(core.registry, plan).map(({ id, request }) => runServer(core, plan, id, request, io, signal)),
+    );
     if (plan.keepLogs) await keepLogs(core, plan.keepLogs);
     return { results, ...verdict(results) };
   } finally {
@@ -133,15 +137,28 @@ export function verdict(results: ServerResult[]): { code: number; reason?: strin
   return { code: EXIT.passed };
 }
 
+/** One server, or for several versions a version matrix, as the page deploys them. */
+function deployAll(registry: Instances, plan: RunPlan): { id: string; request: DeployRequest }[] {
+  const [first] = plan.requests;
+  if (plan.requests.length === 1) return [{ id: registry.deploy(first), request: first }];
+  const targets = plan.requests.map((r) => ({ software: r.software as MatrixTarget['software'], version: r.version }));
+  const matrix = deployMatrix(registry, first, targets);
+  const cells = registry.list().filter((s) => s.matrix === matrix);
+  return targets.map((target, i) => ({
+    id: cells.find((s) => s.software === target.software && s.version === target.version)?.id ?? cells[i].id,
+    request: plan.requests[i],
+  }));
+}
+
 async function runServer(
   core: Core,
   plan: RunPlan,
-  request: RunPlan['requests'][number],
+  id: string,
+  request: DeployRequest,
   io: RunIO,
   signal: AbortSignal,
 ): Promise<ServerResult> {
   const { registry } = core;
-  const id = registry.deploy(request);
   const view = () => registry.get(id)?.view;
   const label = view()?.label ?? id;
   const lines: ConsoleLine[] = [];
