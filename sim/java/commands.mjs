@@ -3,12 +3,12 @@ import { createHash } from 'node:crypto';
 import { writeFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { helpLines, VANILLA_COMMANDS } from './help.mjs';
+import { runPlayerCommand } from './player-commands.mjs';
 
 export const NAME = /^[A-Za-z0-9_]{1,16}$/;
 const BOSSBAR_COLORS = ['blue', 'green', 'pink', 'purple', 'red', 'white', 'yellow'];
 const BOSSBAR_STYLES = ['notched_6', 'notched_10', 'notched_12', 'notched_20', 'progress'];
 const FILL_LIMIT = 32768;
-const GAME_MODES = { survival: 'Survival', creative: 'Creative', adventure: 'Adventure', spectator: 'Spectator' };
 
 /** The UUID a server in offline mode gives a name (a version 3 UUID of "OfflinePlayer:<name>"). */
 export function offlineUuid(name) {
@@ -175,61 +175,15 @@ export function runCommand(game, line) {
       if (args[0] === 'query') return reply(`The time is ${args[1] === 'day' ? 0 : 1000}`);
       if (args[0] === 'set' || args[0] === 'add') return reply(`Set the time to ${Number(args[1]) || 1000}`);
       return unknown();
-    case 'gamemode': {
-      const mode = GAME_MODES[args[0]];
-      if (!mode) return unknown();
-      if (!args[1]) return reply('A player is required to run this command here');
-      for (const name of needPlayers(args[1])) reply(`Set ${name}'s game mode to ${mode} Mode`);
-      return;
-    }
+    case 'gamemode':
     case 'teleport':
-    case 'tp': {
-      if (args.length !== 2 && args.length !== 4) return unknown();
-      const names = needPlayers(args[0]);
-      if (args.length === 2) {
-        const to = targets(args[1]);
-        if (names.length && !to.length) return reply('No entity was found');
-        for (const name of names) reply(`Teleported ${name} to ${to[0]}`);
-        return;
-      }
-      const pos = args.slice(1).map(coordinate);
-      if (pos.some((n) => n === null)) return incorrect();
-      for (const name of names) reply(`Teleported ${name} to ${pos.map((n) => n.toFixed(6)).join(', ')}`);
-      return;
-    }
-    case 'give': {
-      if (args.length < 2) return unknown();
-      const id = args[1].toLowerCase();
-      if (!/^([a-z0-9_.-]+:)?[a-z0-9_./-]+$/.test(id)) return reply(`Unknown item '${args[1]}'`);
-      const count = args[2] === undefined ? 1 : Number(args[2]);
-      if (!Number.isInteger(count) || count < 1) return incorrect();
-      for (const name of needPlayers(args[0])) reply(`Gave ${count} [${itemName(id)}] to ${name}`);
-      return;
-    }
-    case 'effect': {
-      if (args[0] !== 'give' || args.length < 3) return unknown();
-      for (const name of needPlayers(args[1])) reply(`Applied effect ${itemName(args[2])} to ${name}`);
-      return;
-    }
+    case 'tp':
+    case 'give':
+    case 'effect':
     case 'clear':
-      if (!args[0]) return reply('A player is required to run this command here');
-      for (const name of needPlayers(args[0])) reply(`No items were found on player ${name}`);
-      return;
     case 'data':
-      return data(args, reply, unknown, targets);
-    case 'item': {
-      // A freshly joined player's inventory is empty: modifiers find nothing to change.
-      const [action, kind, target, slot, how, ...rest] = args;
-      if ((action !== 'modify' && action !== 'replace') || kind !== 'entity' || !slot || !how) return unknown();
-      const names = needPlayers(target);
-      const index = slot.replace(/^\w+\./, '');
-      for (const name of names) {
-        if (action === 'modify') reply(`No targets accepted item into slot ${index}`);
-        else if (how === 'with') reply(`Replaced a slot on ${name} with [${itemName(rest[0] ?? 'air')}]`);
-        else reply(`Replaced a slot on ${name} with [Air]`);
-      }
-      return;
-    }
+    case 'item':
+      return runPlayerCommand(game, root, text, args, { reply, unknown, incorrect });
     case 'plugins':
     case 'pl':
     case 'bukkit:plugins':
@@ -309,15 +263,6 @@ function coordinate(text) {
   const m = /^([~^]?)(-?\d+(?:\.\d+)?)?$/.exec(text ?? '');
   if (!m || (!m[1] && m[2] === undefined)) return null;
   return Number(m[2] ?? 0);
-}
-
-function itemName(id) {
-  return id
-    .replace(/^[a-z0-9_.-]+:/, '')
-    .split(/[_/]/)
-    .filter(Boolean)
-    .map((w) => w[0].toUpperCase() + w.slice(1))
-    .join(' ');
 }
 
 function bossbar(game, args, reply, unknown, online) {
@@ -507,27 +452,6 @@ function forceload(game, args, reply, unknown, incorrect) {
       ? `Marked ${changed.length} chunks in ${dim} from ${span} to be force loaded`
       : `Unmarked ${changed.length} chunks in ${dim} from ${span} for force loading`,
   );
-}
-
-/** `data get entity <player> <path>` for a player on this server, with a freshly joined player's values. */
-function data(args, reply, unknown, targets) {
-  const [sub, kind, target, path] = args;
-  if (sub !== 'get' || kind !== 'entity' || !target) return unknown();
-  const [name] = targets(target);
-  if (!name) return reply('No entity was found');
-  const values = {
-    Pos: '[0.5d, 64.0d, 0.5d]',
-    Dimension: '"minecraft:overworld"',
-    Health: '20.0f',
-    foodLevel: '20',
-    XpLevel: '0',
-    playerGameType: '0',
-    Inventory: '[]',
-    SelectedItemSlot: '0',
-  };
-  if (!path) return reply(`${name} has the following entity data: {Health: 20.0f, foodLevel: 20, Pos: ${values.Pos}}`);
-  if (!(path in values)) return reply(`Found no elements matching ${path}`);
-  return reply(`${name} has the following entity data: ${values[path]}`);
 }
 
 function spark(game, args, reply) {

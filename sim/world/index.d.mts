@@ -28,6 +28,8 @@ export interface World {
   faults(): string[];
   explode(at: { x: number; y: number; z: number }, power?: number): void;
   sendPacket(name: string, packet: string, params: object): void;
+  /** Runs one of the player operations of players.mjs inside the world. */
+  call(op: string, ...args: unknown[]): Promise<any>;
 }
 
 export declare function startWorld(options?: WorldOptions): Promise<World>;

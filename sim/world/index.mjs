@@ -10,6 +10,7 @@ export const WORLD_VERSIONS = Object.freeze(['1.21.4', '1.20.4']);
 const START_TIMEOUT_MS = 30_000;
 const CLOSE_TIMEOUT_MS = 5_000;
 const FAULTS_KEPT = 20;
+const CALL_TIMEOUT_MS = 5_000;
 
 /** Whether a world can be served for this game version. */
 export function servesVersion(version) {
@@ -45,6 +46,8 @@ export function servesVersion(version) {
  *   that pushes away every player within twice its power of blocks (4)
  * @property {(name: string, packet: string, params: object) => void} sendPacket writes one raw packet
  *   to a player, for tests of how clients take packets they do not expect
+ * @property {(op: string, ...args: unknown[]) => Promise<any>} call runs one of the player operations
+ *   of players.mjs inside the world (what console commands read and change on a player)
  */
 
 /**
@@ -81,6 +84,9 @@ export async function startWorld(options = {}) {
 
   const names = [];
   const faults = [];
+  /** Calls into the world waiting for their result, by id. */
+  const calls = new Map();
+  let lastCall = 0;
   let closed = false;
   let exited = false;
   const closedWaiters = [];
@@ -129,6 +135,8 @@ export async function startWorld(options = {}) {
   worker.on('exit', () => {
     exited = true;
     names.length = 0;
+    for (const waiting of calls.values()) waiting.reject(new Error('The world has ended.'));
+    calls.clear();
     for (const resolve of closedWaiters.splice(0)) resolve();
   });
   worker.on('message', (message) => {
@@ -155,6 +163,13 @@ export async function startWorld(options = {}) {
       case 'closed':
         for (const resolve of closedWaiters.splice(0)) resolve();
         break;
+      case 'result': {
+        const waiting = calls.get(message.id);
+        calls.delete(message.id);
+        if (message.error !== undefined) waiting?.reject(new Error(message.error));
+        else waiting?.resolve(message.value);
+        break;
+      }
     }
   });
 
@@ -177,6 +192,23 @@ export async function startWorld(options = {}) {
       if (!closed) worker.postMessage({ type: 'packet', name, packet, params });
     },
     faults: () => faults.slice(),
+    call(op, ...args) {
+      if (closed || exited) return Promise.reject(new Error('The world has ended.'));
+      const id = ++lastCall;
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => {
+          calls.delete(id);
+          reject(new Error(`The world did not answer ${op} in time.`));
+        }, CALL_TIMEOUT_MS);
+        timer.unref();
+        const settle = (fn) => (value) => {
+          clearTimeout(timer);
+          fn(value);
+        };
+        calls.set(id, { resolve: settle(resolve), reject: settle(reject) });
+        worker.postMessage({ type: 'call', id, op, args });
+      });
+    },
     close() {
       closing ??= (async () => {
         closed = true;

@@ -9,6 +9,7 @@ import { createRequire } from 'node:module';
 import { Agent } from 'node:https';
 import { connect } from 'node:net';
 import { parentPort, workerData } from 'node:worker_threads';
+import { playerOperations } from './players.mjs';
 
 const require = createRequire(import.meta.url);
 const squid = require('flying-squid');
@@ -116,6 +117,7 @@ const serv = squid.createMCServer({
 const online = new Map();
 /** Fishing bobbers by owner name: the entity id and the bite timer. */
 const bobbers = new Map();
+const operations = playerOperations(serv, online);
 let target = null;
 let targetTimer = null;
 let closing = false;
@@ -406,7 +408,13 @@ parentPort.on('message', (message) => {
     else if (message.type === 'explode') explode(message);
     else if (message.type === 'packet') online.get(message.name)?._client.write(message.packet, message.params);
     else if (message.type === 'close') void close();
+    else if (message.type === 'call') {
+      const operation = operations[message.op];
+      const value = typeof operation === 'function' ? operation(...message.args) : undefined;
+      post({ type: 'result', id: message.id, value });
+    }
   } catch (error) {
+    if (message.type === 'call') post({ type: 'result', id: message.id, error: error?.message ?? String(error) });
     post({ type: 'fault', message: error?.stack ?? String(error) });
   }
 });

@@ -6,7 +6,7 @@ import type { Handlers } from '../../shared/channels.js';
 import { logText } from '../../shared/console.js';
 import { GAME_MODES, INVENTORY_SLOTS, PLAYER_NAME, type PlayerAction, type PlayerInfo } from '../../shared/players.js';
 import type { Instances, ProcessEntry, ServerEntry, Supervisor } from '../instances.js';
-import { entityData, gameMode, inventory, snbtNumber, snbtNumbers, snbtString } from './snbt.js';
+import { DATA_MARK, entityData, gameMode, inventory, snbtNumber, snbtNumbers, snbtString } from './snbt.js';
 
 /** The paths read for a player, in the order they are asked. */
 export const PLAYER_PATHS = ['Pos', 'Dimension', 'Health', 'foodLevel', 'XpLevel', 'playerGameType', 'Inventory'];
@@ -16,7 +16,6 @@ export const MAX_LEVEL = 255;
 export const NAME_CHARS = 50;
 export const WORLD_LIMIT = 30_000_000;
 
-const DATA_MARK = 'has the following entity data: ';
 const NO_DATA = ['No entity was found', 'Found no elements', 'Unknown or incomplete'];
 const ID = /^[a-z0-9_.-]+(?::[a-z0-9_./-]+)?$/;
 const NOT_A_NAME = 'Not a player name.';

@@ -4,7 +4,8 @@
 import type { GameMode, InventoryItem } from '../../shared/players.js';
 import { GAME_MODES } from '../../shared/players.js';
 
-const DATA_MARK = 'has the following entity data: ';
+/** What an answer line that carries data holds just before its SNBT. */
+export const DATA_MARK = 'has the following entity data: ';
 
 /** Told each character outside strings (and each closing quote) with the depth before it; true stops. */
 export type Visitor = (char: string, index: number, depth: number) => boolean | void;
