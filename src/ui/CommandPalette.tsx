@@ -1,12 +1,13 @@
 // The command palette: every action of the main window behind one text box, found by typing any
 // of its words. Keyboard only if you like: arrows, Enter, Escape.
-import { useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import type { SnapshotInfo } from '../shared/snapshots';
 import type { ServerView } from '../shared/types';
 import { tryloft } from './bridge';
 import { confirm } from './confirm';
 import { cleanError } from './errors';
 import { matching, moveHighlight, paletteActions, placeholderFor, type Doing, type PaletteAction } from './paletteView';
-import { SHOW_TAB_EVENT } from './serverView';
+import { SHOW_TAB_EVENT, snapshotName } from './serverView';
 import { panesFor, tabsFor } from './tabs';
 
 export interface PaletteProps {
@@ -24,11 +25,23 @@ export function CommandPalette({ servers, current, onClose, onDeploy, onSettings
   const [row, setRow] = useState(0);
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
+  const [snapshots, setSnapshots] = useState<SnapshotInfo[]>([]);
   const list = useRef<HTMLUListElement>(null);
 
+  useEffect(() => {
+    let live = true;
+    tryloft.snapshots().then(
+      (found) => live && setSnapshots(found),
+      () => live && setSnapshots([]),
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+
   const actions = useMemo(
-    () => paletteActions(servers, current, current ? tabsFor(panesFor(current)) : []),
-    [servers, current],
+    () => paletteActions(servers, current, current ? tabsFor(panesFor(current)) : [], snapshots),
+    [servers, current, snapshots],
   );
   const shown = matching(actions, query);
   const highlighted = Math.min(row, Math.max(0, shown.length - 1));
@@ -49,6 +62,9 @@ export function CommandPalette({ servers, current, onClose, onDeploy, onSettings
         return tryloft.extend(id);
       case 'keep':
         return tryloft.keep(id, does.kept);
+      case 'snapshot':
+        await tryloft.snapshot(id, snapshotName(does.label));
+        return;
       case 'profile':
         return tryloft.profile(id, does.process);
       case 'redeploy':
@@ -69,6 +85,8 @@ export function CommandPalette({ servers, current, onClose, onDeploy, onSettings
         return onSettings();
       case 'go':
         return onSelect(does.id);
+      case 'restore':
+        return onSelect(await tryloft.restoreSnapshot(does.snapshotId));
     }
   };
 

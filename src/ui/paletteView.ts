@@ -1,5 +1,6 @@
 // What the command palette offers and finds, apart from drawing it: the actions for the shown
 // server and the global ones, each as a plain record of what it does, and the word matching.
+import type { SnapshotInfo } from '../shared/snapshots';
 import type { ServerView } from '../shared/types';
 import { isGameProcess } from './serverView';
 import type { TabDef } from './tabs';
@@ -10,6 +11,7 @@ export type Doing =
   | { kind: 'copy-address'; address: string }
   | { kind: 'extend' }
   | { kind: 'keep'; kept: boolean }
+  | { kind: 'snapshot'; label: string }
   | { kind: 'profile'; process: string }
   | { kind: 'redeploy'; module: string }
   | { kind: 'reload-plugins' }
@@ -18,7 +20,8 @@ export type Doing =
   | { kind: 'delete'; label: string }
   | { kind: 'deploy' }
   | { kind: 'settings' }
-  | { kind: 'go'; id: string };
+  | { kind: 'go'; id: string }
+  | { kind: 'restore'; snapshotId: string };
 
 export interface PaletteAction {
   label: string;
@@ -42,6 +45,7 @@ export function serverActions(server: ServerView, tabs: Pick<TabDef, 'id' | 'lab
   add('Add 30 minutes', { kind: 'extend' });
   if (server.kept) add('Let it expire', { kind: 'keep', kept: false });
   else add('Keep (no expiry)', { kind: 'keep', kept: true });
+  add('Save snapshot', { kind: 'snapshot', label: server.label });
   for (const proc of server.processes) {
     if (isGameProcess(proc.name) && proc.state === 'running') {
       add(`Profile ${proc.name} for 30 seconds`, { kind: 'profile', process: proc.name });
@@ -55,14 +59,22 @@ export function serverActions(server: ServerView, tabs: Pick<TabDef, 'id' | 'lab
   return actions.map((a) => ({ ...a, hint: server.label }));
 }
 
-/** Deploying, settings and the other servers. */
-export function globalActions(servers: ServerView[], current: ServerView | null): PaletteAction[] {
+/** Deploying, settings, the other servers and the snapshots to deploy again. */
+export function globalActions(
+  servers: ServerView[],
+  current: ServerView | null,
+  snapshots: Pick<SnapshotInfo, 'id' | 'name'>[] = [],
+): PaletteAction[] {
   return [
     { label: 'Deploy test server', does: { kind: 'deploy' } },
     { label: 'Open settings', does: { kind: 'settings' } },
     ...servers
       .filter((s) => s.id !== current?.id)
       .map((s): PaletteAction => ({ label: `Go to ${s.label}`, hint: s.state, does: { kind: 'go', id: s.id } })),
+    ...snapshots.map((s): PaletteAction => ({
+      label: `Restore snapshot: ${s.name}`,
+      does: { kind: 'restore', snapshotId: s.id },
+    })),
   ];
 }
 
@@ -70,7 +82,8 @@ export const paletteActions = (
   servers: ServerView[],
   current: ServerView | null,
   tabs: Pick<TabDef, 'id' | 'label'>[],
-): PaletteAction[] => [...(current ? serverActions(current, tabs) : []), ...globalActions(servers, current)];
+  snapshots: Pick<SnapshotInfo, 'id' | 'name'>[] = [],
+): PaletteAction[] => [...(current ? serverActions(current, tabs) : []), ...globalActions(servers, current, snapshots)];
 
 /** The actions whose label and hint hold every typed word, in any order and letter case. */
 export function matching(actions: PaletteAction[], query: string): PaletteAction[] {

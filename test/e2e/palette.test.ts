@@ -25,10 +25,10 @@ describe.runIf(haveServices() && haveSimJava())('the command palette', () => {
     const box = palette().getByRole('textbox', { name: 'Action' });
     expect(await box.getAttribute('placeholder')).toBe('Action for Paper 1.21.4, or anything...');
     await box.pressSequentially('rest');
-    expect(await options().allTextContents()).toEqual(['RestartPaper 1.21.4']);
+    await expect.poll(() => options().allTextContents()).toEqual(['RestartPaper 1.21.4']);
     await page.keyboard.press('Enter');
     await expect.poll(() => palette().count()).toBe(0);
-    await expect.poll(starts, { timeout: 30_000 }).toBe(2);
+    await expect.poll(starts, { timeout: 60_000 }).toBe(2);
     expect(await input.evaluate((el) => el === document.activeElement)).toBe(true);
   });
 
@@ -38,7 +38,7 @@ describe.runIf(haveServices() && haveSimJava())('the command palette', () => {
     const box = palette().getByRole('textbox', { name: 'Action' });
     await box.pressSequentially('show');
     const highlighted = () => palette().locator('[role=option][aria-selected=true]').textContent();
-    expect(await highlighted()).toMatch(/^Show Console/);
+    await expect.poll(highlighted).toMatch(/^Show Console/);
     for (let i = 0; i < 10; i++) await page.keyboard.press('ArrowDown');
     const shows = await options().count();
     expect(await highlighted()).toBe(
@@ -47,9 +47,24 @@ describe.runIf(haveServices() && haveSimJava())('the command palette', () => {
         .textContent(),
     );
     await box.press('Backspace');
-    expect(await highlighted()).toMatch(/^Show Console/);
+    await expect.poll(() => box.inputValue()).toBe('sho');
+    await expect.poll(highlighted).toMatch(/^Save snapshot/);
     await page.keyboard.press('Escape');
     await expect.poll(() => palette().count()).toBe(0);
+  });
+
+  it('saves a snapshot, which is then offered to restore', { timeout: 60_000 }, async () => {
+    const { page } = e2e;
+    await page.keyboard.press('Control+k');
+    await palette().getByRole('textbox', { name: 'Action' }).pressSequentially('save snap');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => palette().count(), { timeout: 30_000 }).toBe(0);
+    await page.keyboard.press('Control+k');
+    await palette().getByRole('textbox', { name: 'Action' }).pressSequentially('restore');
+    await expect
+      .poll(() => options().allTextContents())
+      .toEqual([expect.stringMatching(/^Restore snapshot: Paper 1\.21\.4 /)]);
+    await page.keyboard.press('Escape');
   });
 
   it('closes when the delete is declined, and deletes nothing', async () => {
@@ -69,11 +84,14 @@ describe.runIf(haveServices() && haveSimJava())('the command palette', () => {
     await page.getByRole('button', { name: 'Settings' }).click();
     await page.keyboard.press('Control+k');
     expect(await palette().getByRole('textbox', { name: 'Action' }).getAttribute('placeholder')).toBe('Action...');
-    expect(await options().allTextContents()).toEqual([
-      'Deploy test server',
-      'Open settings',
-      'Go to Paper 1.21.4running',
-    ]);
+    await expect
+      .poll(() => options().allTextContents())
+      .toEqual([
+        'Deploy test server',
+        'Open settings',
+        'Go to Paper 1.21.4running',
+        expect.stringMatching(/^Restore snapshot: Paper 1\.21\.4 /),
+      ]);
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('Enter');

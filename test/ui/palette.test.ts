@@ -56,6 +56,7 @@ describe('actions on the shown server', () => {
       'Copy address localhost:25600',
       'Add 30 minutes',
       'Keep (no expiry)',
+      'Save snapshot',
       'Profile server for 30 seconds',
       'Redeploy economy',
       'Reload plugins',
@@ -87,10 +88,12 @@ describe('actions on the shown server', () => {
   it('leaves the server actions out without a shown server', () => {
     const servers = [server(), server({ id: 'b', label: 'Purpur 1.21.1', state: 'stopped' })];
     expect(paletteActions(servers, null, [...TABS])).toEqual(globalActions(servers, null));
-    expect(globalActions(servers, servers[0]).map((a) => [a.label, a.hint])).toEqual([
+    const snapshots = [{ id: 's1', name: 'Shop test, day 2' }];
+    expect(globalActions(servers, servers[0], snapshots).map((a) => [a.label, a.hint])).toEqual([
       ['Deploy test server', undefined],
       ['Open settings', undefined],
       ['Go to Purpur 1.21.1', 'stopped'],
+      ['Restore snapshot: Shop test, day 2', undefined],
     ]);
   });
 });
