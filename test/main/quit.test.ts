@@ -45,7 +45,7 @@ function ended(pid: number): boolean {
   }
 }
 
-it('quitting with three servers running leaves no child and no folder, before quitting ends', async () => {
+it('quitting with three servers running, one with its own mongod, leaves no child and no folder, before quitting ends', async () => {
   const app = (await startApp({
     env: { ...process.env, CORVANE_TRYLOFT_DATA: data },
     noWindow: true,
@@ -63,13 +63,18 @@ it('quitting with three servers running leaves no child and no folder, before qu
   });
   const request: DeployRequest = { software: 'paper', version: '1.21.4', modules: [], build: false, onlineMode: false };
   const ids = await Promise.all([
-    page.ask('deploy', request),
+    page.ask('deploy', { ...request, storage: 'mongo' }),
     page.ask('deploy', { ...request, software: 'purpur' }),
     page.ask('deploy', { ...request, software: 'velocity', backends: 2 }),
   ]);
   for (const id of ids) await page.waitForServer(id, (v) => v.state === 'running', 60_000);
   const pids = app.registry.entries().flatMap((e) => e.procs.map((p) => app.supervision.runOf(p).child!.pid!));
   expect(pids).toHaveLength(5);
+  // The database server is noted in the child ledger like the game servers.
+  const notes = JSON.parse(readFileSync(join(data, 'children.json'), 'utf8')) as { pid: number; what: string }[];
+  const mongod = notes.find((n) => n.what === `${ids[0]}/mongod`)!;
+  expect(mongod).toBeDefined();
+  pids.push(mongod.pid);
   expect(pids.every((pid) => !ended(pid))).toBe(true);
 
   await app.quit();
