@@ -34,6 +34,12 @@ export interface PaneDef {
 export const PANES: PaneDef[] = [
   { id: 'console', label: 'Console', icon: 'terminal', render: (server) => <ConsoleTab server={server} /> },
   { id: 'files', label: 'Files', icon: 'folder', render: lazyPane(async () => (await import('./FilesTab')).FilesTab) },
+  {
+    id: 'stats',
+    label: 'Stats',
+    icon: 'activity',
+    render: lazyPane(async () => (await import('./StatsTab')).StatsTab),
+  },
   { id: 'bots', label: 'Bots', icon: 'bot', render: lazyPane(async () => (await import('./BotsTab')).BotsTab) },
   {
     id: 'corvane',

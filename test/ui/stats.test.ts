@@ -1,0 +1,175 @@
+import { describe, expect, it } from 'vitest';
+import { SAMPLES_KEPT, type StatsSample } from '../../src/shared/stats.js';
+import type { PlayerRecord } from '../../src/shared/types.js';
+import {
+  GAP_MS,
+  GRAPH_SAMPLES,
+  GRAPH_SPAN_S,
+  GRAPHS,
+  formatValue,
+  graphHead,
+  graphsFor,
+  onlineNames,
+  playersSummary,
+  plotData,
+  processSamples,
+  seriesOf,
+  stayed,
+  verticalRange,
+  visitRows,
+  withAlpha,
+  withSample,
+  type GraphDef,
+} from '../../src/ui/statsView.js';
+
+const graph = (label: string): GraphDef => GRAPHS.find((g) => g.label === label)!;
+const MEMORY = graph('Memory');
+const CPU = graph('CPU');
+const TPS = graph('TPS');
+const MSPT = graph('MSPT');
+
+/** Samples of one process three seconds apart, from the given fields. */
+function samples(fields: Partial<StatsSample>[], process = 'server', step = 3_000): StatsSample[] {
+  return fields.map((f, i) => ({ serverId: 's', process, t: 100_000 + i * step, cpu: 0, memoryMb: 0, ...f }));
+}
+
+describe('kept samples', () => {
+  it(`keeps the last ${SAMPLES_KEPT} of a server, and a process's last ${GRAPH_SAMPLES} for its graphs`, () => {
+    let kept: StatsSample[] = [];
+    const all = samples(Array.from({ length: SAMPLES_KEPT + 5 }, (_, i) => ({ cpu: i })));
+    for (const s of all) kept = withSample(kept, s);
+    expect(kept).toHaveLength(SAMPLES_KEPT);
+    expect(kept[0].cpu).toBe(5);
+    expect(kept.at(-1)!.cpu).toBe(SAMPLES_KEPT + 4);
+
+    const mixed = [...samples([{ cpu: 1 }, { cpu: 2 }], 'proxy'), ...kept];
+    expect(processSamples(mixed, 'proxy').map((s) => s.cpu)).toEqual([1, 2]);
+    const own = processSamples(mixed, 'server');
+    expect(own).toHaveLength(GRAPH_SAMPLES);
+    expect(own.at(-1)!.cpu).toBe(SAMPLES_KEPT + 4);
+  });
+});
+
+describe('graphs', () => {
+  it.each([
+    [MEMORY, [100], 294.4],
+    [MEMORY, [1000], 1150],
+    [CPU, [250], 275],
+    [CPU, [12], 110],
+    [TPS, [19.5], 20],
+    [MSPT, [40], 66],
+    [MSPT, [120], 132],
+  ])('%s of %j has the top %d', (def, values, top) => {
+    expect(seriesOf(samples(values.map((v) => ({ [def.field]: v }))), def).top).toBeCloseTo(top, 6);
+  });
+
+  it('shows TPS and MSPT only when a sample has a tick rate', () => {
+    const labels = (list: StatsSample[]) => graphsFor(list).map((g) => g.label);
+    expect(labels(samples([{ cpu: 3 }, { cpu: 4 }]))).toEqual(['Memory', 'CPU']);
+    expect(labels(samples([{ cpu: 3 }, { cpu: 4, tps: 20, mspt: 3 }]))).toEqual(['Memory', 'CPU', 'TPS', 'MSPT']);
+  });
+
+  it('places the newest value at the right edge, clamps to the top, and closes up over one sample without a value', () => {
+    const list = samples([{ tps: 20 }, { tps: 25 }, {}, { tps: 18 }]);
+    const series = seriesOf(list, TPS);
+    expect(series.xs).toEqual([-9, -6, 0]);
+    expect(series.ys).toEqual([20, 20, 18]);
+    expect(series.values).toEqual([20, 25, 18]);
+  });
+
+  it('breaks the line where samples are further apart than a missed pass', () => {
+    const list = samples([{ cpu: 10 }, { cpu: 20 }, { cpu: 30 }]);
+    // The third came after a gap: the process table could not be read for a while.
+    list[2].t = list[1].t + GAP_MS + 1;
+    const series = seriesOf(list, CPU);
+    expect(series.ys).toEqual([10, 20, null, 30]);
+    expect(series.xs[2]).toBeGreaterThan(series.xs[1]);
+    expect(series.xs[2]).toBeLessThan(series.xs[3]);
+    // A tick rate missing for longer than that leaves a gap too.
+    const quiet = samples([{ tps: 20 }, {}, {}, {}, { tps: 19 }]);
+    expect(seriesOf(quiet, TPS).ys).toEqual([20, null, 19]);
+  });
+
+  it('draws base, middle and reference lines across the whole width, even before the first value', () => {
+    const [xs, values, reference, middle, base] = plotData(TPS, seriesOf(samples([{ tps: 19 }]), TPS));
+    expect(xs).toEqual([-GRAPH_SPAN_S, 0]);
+    expect(values).toEqual([null, 19]);
+    expect(reference).toEqual([20, 20]);
+    expect(middle).toEqual([10, 10]);
+    expect(base).toEqual([0, 0]);
+    // A memory graph has no reference line.
+    expect(plotData(MEMORY, seriesOf(samples([{ memoryMb: 300 }]), MEMORY))[2]).toEqual([null, null]);
+    const msptScale = seriesOf(samples([{ mspt: 30 }]), MSPT);
+    expect(plotData(MSPT, msptScale)[2]).toEqual([50, 50]);
+    expect(verticalRange(86)).toEqual([-2, 88]);
+  });
+
+  it.each([
+    [MEMORY, [], { last: '-', peak: 'peak 0 MB' }],
+    [MEMORY, [512, 700, 650], { last: '650 MB', peak: 'peak 700 MB' }],
+    [CPU, [12.5, 250], { last: '250 %', peak: 'peak 250 %' }],
+    [TPS, [19.96, 20], { last: '20.0 tps', peak: 'peak 20.0 tps, green line 20 (full speed)' }],
+    [MSPT, [45.25, 120.4], { last: '120 ms', peak: 'peak 120 ms, green line 50 ms (budget per tick)' }],
+  ])('%s of %j heads %j', (def, values, head) => {
+    const list = samples(values.map((v) => ({ [def.field]: v })));
+    expect(graphHead(def, seriesOf(list, def))).toEqual(head);
+  });
+
+  it.each([
+    [99.94, true, '99.9'],
+    [100.4, true, '100'],
+    [3, true, '3.0'],
+    [99.94, false, '100'],
+    [12.4, false, '12'],
+  ])('%d with decimals %s reads %s', (value, decimals, text) => {
+    expect(formatValue(value, decimals)).toBe(text);
+  });
+
+  it('colours the area with the line colour at an opacity', () => {
+    expect(withAlpha('#7c9cff', 0.12)).toBe('rgba(124, 156, 255, 0.12)');
+    expect(withAlpha(' #4ade80', 0.6)).toBe('rgba(74, 222, 128, 0.6)');
+    expect(withAlpha('red', 0.5)).toBe('red');
+  });
+});
+
+describe('the Players card', () => {
+  const MIN = 60_000;
+  it.each([
+    [0.4, 'under a minute'],
+    [1, '1 min'],
+    [59.4, '59 min'],
+    [59.6, '1 h 0 min'],
+    [125, '2 h 5 min'],
+  ])('a stay of %d minutes reads %s', (minutes, text) => {
+    expect(stayed(0, minutes * MIN)).toBe(text);
+  });
+
+  it('lists visits newest first, with those still on, and counts a name once', () => {
+    const players: PlayerRecord[] = [
+      { name: 'Alex', joinedAt: 10 * MIN, leftAt: 15 * MIN },
+      { name: 'Steve', joinedAt: 11 * MIN },
+      { name: 'Alex', joinedAt: 20 * MIN, leftAt: 80 * MIN },
+      { name: 'Alex', joinedAt: 90 * MIN },
+    ];
+    expect(playersSummary(players)).toBe('2 online · 2 different players since the deploy');
+    expect(playersSummary(players.slice(0, 1))).toBe('0 online · 1 different player since the deploy');
+    expect(onlineNames(players)).toEqual(['Steve', 'Alex']);
+    const rows = visitRows(players, 95 * MIN, 'en-GB');
+    expect(rows.map((r) => [r.name, r.online, r.stayed])).toEqual([
+      ['Alex', true, 'online, 5 min'],
+      ['Alex', false, '1 h 0 min'],
+      ['Steve', true, 'online, 1 h 24 min'],
+      ['Alex', false, '5 min'],
+    ]);
+    expect(new Set(rows.map((r) => r.key)).size).toBe(4);
+    expect(rows[0].joined).toMatch(/^\d\d:\d\d$/);
+  });
+
+  it('shows the 50 most recent visits', () => {
+    const many = Array.from({ length: 60 }, (_, i) => ({ name: `P${i}`, joinedAt: i * MIN, leftAt: i * MIN + 1 }));
+    const rows = visitRows(many, 100 * MIN);
+    expect(rows).toHaveLength(50);
+    expect(rows[0].name).toBe('P59');
+    expect(rows.at(-1)!.name).toBe('P10');
+  });
+});
