@@ -270,15 +270,18 @@ describe('keys of the server page', () => {
       await page.getByPlaceholder(placeholder).blur();
     }
   });
-  it('shows the players on as a plain fact while no tab lists them', async () => {
+  it('shows the Stats tab from the players-on fact', async () => {
     const { page, app } = e2e;
     const entry = app.registry.create(request);
     entry.view.players = [{ name: 'Steve', joinedAt: Date.now() }];
     app.registry.changed();
     await page.locator(`.server-item[data-id="${entry.view.id}"]`).click();
-    const facts = page.locator('.server-page .facts');
-    await expect.poll(() => facts.textContent()).toContain('1 online');
-    expect(await facts.getByRole('button', { name: /online/ }).count()).toBe(0);
+    const fact = page.locator('.server-page .facts').getByRole('button', { name: /1 online/ });
+    expect(await fact.getAttribute('title')).toBe('Players on now; the Stats tab lists every visit');
+    await fact.click();
+    expect(await page.getByRole('tab', { name: 'Stats' }).getAttribute('aria-selected')).toBe('true');
+    // A server without processes yet has nothing to graph.
+    expect(await page.locator('.stats-tab').textContent()).toBe('Nothing is running yet.');
   });
   it('closes the actions menu with Escape', async () => {
     const { page, app } = e2e;
