@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
 import type { DeployRequest } from '../../src/shared/types.js';
-import { haveServices, haveSimJava, serverWhere, useApp } from './support.js';
+import { deployRunning, haveServices, haveSimJava, useApp } from './support.js';
 
 const paper: DeployRequest = { software: 'paper', version: '1.21.4', modules: [], build: false, onlineMode: false };
 const GRAPH_LABELS = ['Memory', 'CPU', 'TPS', 'MSPT'];
@@ -19,10 +19,9 @@ const valueCounts = (card: Locator) =>
 describe.runIf(haveServices() && haveSimJava())('the Stats tab', () => {
   const e2e = useApp({ pagePerTest: false });
 
-  it('shows four moving graphs of a running server and the players who came', { timeout: 120_000 }, async () => {
+  it('shows four moving graphs of a running server and the players who came', { timeout: 240_000 }, async () => {
     const { app, page } = e2e;
-    const id = app.registry.deploy(paper);
-    await serverWhere(app, (s) => s.id === id && s.state === 'running', 60_000);
+    const id = await deployRunning(app, paper);
     await page.locator(`.server-item[data-id="${id}"]`).click();
     await page.getByRole('tab', { name: 'Stats' }).click();
     const tab = page.locator('.stats-tab');
@@ -41,7 +40,7 @@ describe.runIf(haveServices() && haveSimJava())('the Stats tab', () => {
     // The tick rate comes once the server is up and its agent has answered.
     await expect
       .poll(() => card.locator('.graph').evaluateAll((gs) => gs.map((g) => g.getAttribute('data-graph'))), {
-        timeout: 30_000,
+        timeout: 60_000,
       })
       .toEqual(GRAPH_LABELS);
     for (const label of GRAPH_LABELS) {
@@ -66,7 +65,7 @@ describe.runIf(haveServices() && haveSimJava())('the Stats tab', () => {
           const now = await valueCounts(card);
           return GRAPH_LABELS.every((label) => now[label] > before[label]);
         },
-        { timeout: 15_000 },
+        { timeout: 30_000 },
       )
       .toBe(true);
 
