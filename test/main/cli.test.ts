@@ -35,11 +35,15 @@ interface Ran {
 }
 
 /** Runs the command; `during` may act on the child while it runs (send it a signal). */
-function tryloft(args: string[], during?: (child: ReturnType<typeof spawn>, out: () => string) => void): Promise<Ran> {
+function tryloft(
+  args: string[],
+  during?: (child: ReturnType<typeof spawn>, out: () => string) => void,
+  env: NodeJS.ProcessEnv = {},
+): Promise<Ran> {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, [CLI, ...args], {
       cwd: dir,
-      env: { ...process.env, CORVANE_TRYLOFT_SOURCES: JSON.stringify(services.sources) },
+      env: { ...process.env, CORVANE_TRYLOFT_SOURCES: JSON.stringify(services.sources), ...env },
     });
     let out = '';
     let err = '';
@@ -128,6 +132,13 @@ describe('a run', () => {
     const ran = await tryloft([...base, '--version', '1.21.4', '--timeout', '2', '--wait-for', '/never \\d+/']);
     expect(ran.code).toBe(4);
     expect(ran.err.trim()).toBe('Paper 1.21.4: wait for /never \\d+/: not seen within 2 s');
+  });
+
+  it('fails with exit 1 and the exit line when the server crashes mid-run', { timeout: 60_000 }, async () => {
+    const args = [...base, '--version', '1.21.4', '--command', 'list', '--wait-for', 'never printed'];
+    const ran = await tryloft(args, undefined, { TRYLOFT_SIM_CRASH_AFTER_MS: '3000' });
+    expect(ran.code).toBe(1);
+    expect(ran.err).toMatch(/^Paper 1\.21\.4: wait for never printed: the server stopped: .*exit.*\n$/i);
   });
 
   it('leaves no process and no folder when stopped by SIGTERM mid-run', { timeout: 60_000 }, async () => {

@@ -299,11 +299,15 @@ async function carryOut(
   const entry = () => registry.get(id);
   const state = () => entry()?.view.state;
   const ended = () => ['failed', 'stopped'].includes(state() ?? 'stopped');
-  // The app's own last line about the server (an exit, a failed deploy) says best what happened.
+  // A failed deploy's error, else the last exit line, else the app's own last word on the server.
   const endedWhy = () => {
     const view = entry()?.view;
-    const said = [...lines].reverse().find((l) => l.stream === 'app' && !l.text.startsWith('> '));
-    return view?.error ?? said?.text ?? `the server is ${view?.state ?? 'gone'}`;
+    const last = (test: (l: ConsoleLine) => boolean) => [...lines].reverse().find(test);
+    const exit = last((l) => l.text.startsWith('Process exited with code'));
+    const said = last((l) => l.stream === 'app' && !l.text.startsWith('> '));
+    if (view?.error) return view.error;
+    if (exit) return `${exit.process}: ${exit.text}`;
+    return said?.text ?? `the server is ${view?.state ?? 'gone'}`;
   };
   switch (step.kind) {
     case 'wait-for': {
@@ -315,6 +319,8 @@ async function carryOut(
         throw new StepFailure(`not seen within ${seconds(timeoutMs)}`, 'timedOut');
       }
       if (pattern ? !lines.some((l) => l.stream !== 'app' && matchesPattern(pattern, l.text)) : state() !== 'running') {
+        // A server that was up and went down mid-run failed a step; one that never came up did not start.
+        if (pattern) throw new StepFailure(`the server stopped: ${endedWhy()}`, 'failed');
         throw new StepFailure(`the server did not start: ${endedWhy()}`, 'notStarted');
       }
       return;
