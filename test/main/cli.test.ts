@@ -77,9 +77,13 @@ describe('a run', () => {
       '/<Bot\\d> hi all/',
       '--junit',
       report,
+      '--keep-logs',
+      join(dir, 'kept-logs'),
     ]);
     expect(ran.err).toBe('');
     expect(ran.code).toBe(0);
+    // The console of each process is kept, with the server's own logs folder beside it.
+    expect(readFileSync(join(dir, 'kept-logs', 'Paper-1.21.4', 'server.log'), 'utf8')).toContain('<Bot1> hi all');
     expect(ran.out).toContain('[Paper 1.21.4] ok bots 2');
     expect(ran.out).toMatch(/Paper 1\.21\.4 +7\/7 +passed/);
     const xml = readFileSync(report, 'utf8');
