@@ -58,7 +58,8 @@ it('quitting with three servers running, one with its own mongod, leaves no chil
   await page.ask('save-settings', {
     ...settings,
     javaPath: join(root, 'sim', 'bin', 'java'),
-    basePort: 33_000,
+    // Ports of its own, clear of the range the page tests hand out.
+    basePort: 44_000 + (Number(process.env.VITEST_POOL_ID ?? 0) % 8) * 100,
     memoryMb: 512,
   });
   const request: DeployRequest = { software: 'paper', version: '1.21.4', modules: [], build: false, onlineMode: false };
