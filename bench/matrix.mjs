@@ -55,19 +55,25 @@ process.on('unhandledRejection', (error) => {
   process.exit(1);
 });
 
-/** Resolves once every listed id is running; fails on the first that failed. */
-const allRunning = (ids) =>
+/**
+ * Resolves once every listed id runs, with the milliseconds from `t0` until all were prepared
+ * (launched) and until all ran; fails on the first that failed.
+ */
+const settle = (ids, t0) =>
   new Promise((resolve, reject) => {
+    let launched;
     const check = (list) => {
       const mine = list.filter((s) => ids().includes(s.id));
       const failed = mine.find((s) => s.state === 'failed');
       if (failed) return done(new Error(`${failed.label}: ${failed.error}`));
-      if (mine.length === ids().length && mine.every((s) => s.state === 'running')) done();
+      if (mine.length < ids().length) return;
+      if (launched === undefined && mine.every((s) => s.state !== 'preparing')) launched = performance.now() - t0;
+      if (mine.every((s) => s.state === 'running')) done();
     };
     const done = (error) => {
       registry.off('servers', check);
       if (error) reject(error);
-      else resolve();
+      else resolve({ launched, running: performance.now() - t0 });
     };
     registry.on('servers', check);
   });
@@ -81,24 +87,20 @@ async function matrixRun() {
       .list()
       .filter((s) => s.matrix === matrix)
       .map((s) => s.id);
-  const t0 = performance.now();
-  const running = allRunning(() => (matrix ? ids() : ['none yet']));
+  const times = settle(() => (matrix ? ids() : ['none yet']), performance.now());
   matrix = deployMatrix(registry, REQUEST, TARGETS);
-  await running;
-  const ms = performance.now() - t0;
+  const result = await times;
   await destroyAll();
-  return ms;
+  return result;
 }
 
 async function singleRun(target) {
   let id;
-  const t0 = performance.now();
-  const running = allRunning(() => [id ?? 'none yet']);
+  const times = settle(() => [id ?? 'none yet'], performance.now());
   id = registry.deploy({ ...REQUEST, ...target });
-  await running;
-  const ms = performance.now() - t0;
+  const result = await times;
   await registry.destroy(id);
-  return ms;
+  return result;
 }
 
 const lag = monitorEventLoopDelay({ resolution: 5 });
@@ -108,40 +110,45 @@ const lagCold = lag.percentile(99) / 1e6;
 lag.reset();
 const warm = [];
 const singles = [];
+const sequential = [];
 for (let run = 0; run < RUNS; run++) {
   warm.push(await matrixRun());
-  let sequential = 0;
+  let total = 0;
   for (const target of TARGETS) {
-    const ms = await singleRun(target);
-    singles.push(ms);
-    sequential += ms;
+    const one = await singleRun(target);
+    singles.push(one);
+    total += one.running;
   }
-  singles.push(-sequential);
+  sequential.push(total);
 }
 const lagWarm = lag.percentile(99) / 1e6;
 const lagMax = lag.max / 1e6;
 lag.disable();
 
-const oneSingle = median(singles.filter((ms) => ms > 0));
-const sequential = median(singles.filter((ms) => ms < 0).map((ms) => -ms));
-const warmMatrix = median(warm);
+const at = (runs, key) => median(runs.map((r) => r[key]));
+const oneSingle = at(singles, 'running');
+const warmMatrix = at(warm, 'running');
 await app.quit();
 services.kill();
 rmSync(data, { recursive: true, force: true });
 const s = (ms) => `${(ms / 1000).toFixed(2)} s`;
 console.table([
-  { what: 'matrix of 8, cold cache', time: s(cold), note: `event-loop p99 ${lagCold.toFixed(1)} ms` },
+  {
+    what: 'matrix of 8, cold cache',
+    time: s(cold.running),
+    note: `all launched at ${s(cold.launched)}; event-loop p99 ${lagCold.toFixed(1)} ms`,
+  },
   {
     what: `matrix of 8, warm (median of ${RUNS})`,
     time: s(warmMatrix),
-    note: `${(warmMatrix / oneSingle).toFixed(2)}x one single deploy, goal <= 1.5x`,
+    note: `${(warmMatrix / oneSingle).toFixed(2)}x one single deploy, goal <= 1.5x; all launched at ${s(at(warm, 'launched'))}`,
   },
   {
     what: `8 single deploys one after another (median of ${RUNS})`,
-    time: s(sequential),
-    note: `${(sequential / warmMatrix).toFixed(1)}x the warm matrix`,
+    time: s(median(sequential)),
+    note: `${(median(sequential) / warmMatrix).toFixed(1)}x the warm matrix`,
   },
-  { what: 'one single deploy (median)', time: s(oneSingle), note: '' },
+  { what: 'one single deploy (median)', time: s(oneSingle), note: `launched at ${s(at(singles, 'launched'))}` },
   {
     what: 'event-loop delay, warm runs',
     time: `p99 ${lagWarm.toFixed(1)} ms`,

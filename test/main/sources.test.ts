@@ -164,6 +164,24 @@ describe('server jars', () => {
     expect(services.requests).toEqual([]);
   });
 
+  it('a version the service does not list is named', async () => {
+    await expect(serverJar('paper', '1.19.2')).rejects.toThrow('Paper does not offer version 1.19.2.');
+  });
+
+  it('look-ups of one address at once share a request; a caller that leaves does not end it for the rest', async () => {
+    services.fault({ path: '/hangar/', kind: 'slow', rate: 2048, interval: 20, times: 1 });
+    const leaving = new AbortController();
+    const asked = [gamePlugins('1.21.4'), gamePlugins('1.21.3'), gamePlugins('1.21.4', { signal: leaving.signal })];
+    leaving.abort(new Error('left'));
+    await expect(asked[2]).rejects.toThrow('left');
+    const [first, second] = await Promise.all(asked.slice(0, 2));
+    expect(first.map((d) => d.fileName)).toContain('ViaVersion-5.3.0-SNAPSHOT+650.jar');
+    expect(second.length).toBe(first.length);
+    // Hangar's rows are asked per project, not per game version: once each for all three callers.
+    const hangar = services.requests.filter((r) => r.url.includes('/api/v1/projects/'));
+    expect(hangar.length).toBe(new Set(hangar.map((r) => r.url)).size);
+  });
+
   it('a Fill build without a server download is named', async () => {
     await useServices({ noServerDownload: ['folia/1.20.6'] });
     await expect(serverJar('folia', '1.20.6')).rejects.toThrow('No folia 1.20.6 build has a server download');

@@ -27,11 +27,33 @@ async function keep(path: string, text: string): Promise<void> {
   }
 }
 
+/** Look-ups under way by address: callers asking for the same at once (a matrix's cells) share one request. */
+const underWay = new Map<string, Promise<string>>();
+
+/** The shared request runs to its end; each caller still leaves it when its own signal fires. */
+function sharedText(url: string, get: GetOptions, limit: number | undefined): Promise<string> {
+  const { signal, ...rest } = get;
+  // Only callers with the same limits share: one that allows less time must not wait longer.
+  const key = JSON.stringify([url, limit, rest.timeoutMs, rest.idleMs]);
+  let shared = underWay.get(key);
+  if (!shared) {
+    shared = getText(url, rest, limit).finally(() => underWay.delete(key));
+    underWay.set(key, shared);
+  }
+  if (!signal) return shared;
+  if (signal.aborted) return Promise.reject(signal.reason);
+  return new Promise((resolve, reject) => {
+    const leave = () => reject(signal.reason);
+    signal.addEventListener('abort', leave, { once: true });
+    shared.then(resolve, reject).finally(() => signal.removeEventListener('abort', leave));
+  });
+}
+
 /** GET an address as text, keeping the answer; when the service cannot be reached, the kept one. */
 export async function lookupText(url: string, options: LookupOptions = {}, limit?: number): Promise<string> {
   const { cacheDir, onStale, ...get } = options;
   try {
-    const text = await getText(url, get, limit);
+    const text = await sharedText(url, get, limit);
     if (cacheDir) await keep(storedPath(cacheDir, url), text);
     return text;
   } catch (error) {
