@@ -64,13 +64,16 @@ const settle = (ids, t0) =>
     let launched;
     const check = (list) => {
       const mine = list.filter((s) => ids().includes(s.id));
-      const failed = mine.find((s) => s.state === 'failed');
-      if (failed) return done(new Error(`${failed.label}: ${failed.error}`));
+      // A server that lost its port to another program stops at once: the run is void, not hung.
+      const failed = mine.find((s) => s.state === 'failed' || s.state === 'stopped');
+      if (failed) return done(new Error(`${failed.label} ${failed.state}: ${failed.error ?? 'it stopped'}`));
       if (mine.length < ids().length) return;
       if (launched === undefined && mine.every((s) => s.state !== 'preparing')) launched = performance.now() - t0;
       if (mine.every((s) => s.state === 'running')) done();
     };
+    const timer = setTimeout(() => done(new Error('The servers did not all run within 120 s.')), 120_000);
     const done = (error) => {
+      clearTimeout(timer);
       registry.off('servers', check);
       if (error) reject(error);
       else resolve({ launched, running: performance.now() - t0 });
