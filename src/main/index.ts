@@ -28,6 +28,7 @@ import { filesHandlers, forget } from './files.js';
 import { exportHandlers } from './export.js';
 import { Snapshots, snapshotsHandlers } from './snapshots.js';
 import { matrixHandlers } from './matrix.js';
+import { dataHandlers } from './data/index.js';
 import { findIntelliJ, sourceHandlers, thisSystem } from './source.js';
 import { Usage } from './usage.js';
 import { APP_VERSION } from './version.js';
@@ -241,6 +242,7 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
     exportHandlers(registry, log),
     snapshotsHandlers(registry, supervision),
     matrixHandlers(registry, (servers) => usage.count('deploys', servers)),
+    dataHandlers(registry, supervision),
     sourceHandlers(store, registry, { launcher: () => findIntelliJ(thisSystem(env)) }),
     windowHandlers({ show, quit: () => quitInBackground('asked by the page') }, log),
     prefsHandlers(prefs),

@@ -26,6 +26,7 @@ import type { MongoHandle } from './mongo.js';
 import { makePrivateDirAsync } from './private-files.js';
 import { openWithSystem } from './platform/window.js';
 import { Snapshots } from './snapshots.js';
+import type { DocumentMark } from './data/index.js';
 
 export { PLAYERS_KEPT } from './console.js';
 
@@ -66,6 +67,8 @@ export interface ServerEntry {
   relay?: { id: string; expiresAt: number };
   /** The throwaway database server of a server with MongoDB storage, kept until the server goes. */
   mongo?: MongoHandle;
+  /** The stored documents at the person's last mark, in memory only. */
+  mark?: DocumentMark;
 }
 
 /** What the registry needs from process supervision; the real one runs Java child processes. */

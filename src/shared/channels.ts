@@ -28,6 +28,7 @@ import { PLAYER_ACTION_SCHEMA, type PlayerAction, type PlayerInfo } from './play
 import { orNothing } from './payload.js';
 import type { SnapshotInfo } from './snapshots.js';
 import { MATRIX_REQUEST_SCHEMA, MATRIX_TARGETS_SCHEMA, type MatrixTarget } from './matrix.js';
+import type { DataChanges, DataMark, DataSource, StoredDocument } from './data.js';
 import type { StatsSample } from './stats.js';
 
 // ---------------------------------------------------------------- argument kinds
@@ -221,6 +222,25 @@ export const REQUESTS = {
     text,
   ),
   cancelSearch: req('cancel-search')<[token: string], void>(text),
+
+  // served by src/main/data/index.ts
+  /** One source per process, or one named "shared" for MongoDB storage. */
+  dataSources: req('data-sources')<[id: string], DataSource[]>(text),
+  /** Newest first; the limit is brought into 1 to 500. */
+  dataDocuments: req('data-documents')<
+    [id: string, process: string, collection: string, limit: number],
+    StoredDocument[]
+  >(text, text, text, number),
+  markData: req('mark-data')<[id: string], DataMark>(text),
+  /** Null before any mark. */
+  dataChanges: req('data-changes')<[id: string], DataChanges | null>(text),
+  /** Only on a stopped server; null deletes the document. */
+  writeDocument: req('write-document')<
+    [id: string, process: string, collection: string, documentId: string, json: string | null],
+    void
+  >(text, text, text, text, orNull(text)),
+  /** Answers once the server has been stopped, wiped and started again. */
+  resetData: req('reset-data')<[id: string], void>(text),
 
   // served by src/main/source.ts
   /**

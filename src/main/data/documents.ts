@@ -1,0 +1,130 @@
+// What every storage layout shares: the checks of ids and document texts, and the two text forms
+// of a document (compact as written, indented as shown). Both forms are made from the text's own
+// tokens rather than from a parsed value, so numbers beyond double precision, key order (JSON.parse
+// puts integer-like keys first) and string escapes come back exactly as stored.
+
+/** The longest document id, in characters. */
+export const MAX_ID_CHARS = 191;
+
+/** Lists in the person's locale, as file managers do. */
+export const collate = new Intl.Collator().compare;
+
+export function checkId(id: string): void {
+  const length = countChars(id);
+  if (length < 1 || length > MAX_ID_CHARS) throw new Error('A document id is 1 to 191 characters.');
+}
+
+/** Characters as a person counts them: a pair of surrogates is one. */
+function countChars(text: string): number {
+  let count = 0;
+  for (const _ of text) count++;
+  return count;
+}
+
+/** The compact text of a document to write; refuses text that is not a JSON object. */
+export function documentJson(text: string): string {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    throw new Error(`Not valid JSON: ${(error as Error).message}`);
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value))
+    throw new Error('A document is a JSON object: { ... }.');
+  return reformat(text, 0);
+}
+
+/** A stored text as shown: two-space indented, or as it is when it is not JSON. */
+export function shownJson(stored: string): string {
+  try {
+    JSON.parse(stored);
+  } catch {
+    return stored;
+  }
+  return reformat(stored, 2);
+}
+
+const SPACE = 0x20;
+const TAB = 0x09;
+const LF = 0x0a;
+const CR = 0x0d;
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const COMMA = 0x2c;
+const COLON = 0x3a;
+const OPEN_BRACE = 0x7b;
+const CLOSE_BRACE = 0x7d;
+const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACKET = 0x5d;
+
+const isSpace = (c: number) => c === SPACE || c === LF || c === CR || c === TAB;
+const ends = (c: number) => isSpace(c) || c === COMMA || c === CLOSE_BRACE || c === CLOSE_BRACKET || c === COLON;
+
+/**
+ * Lays out valid JSON text with `indent` spaces per level (0: no white space at all), as
+ * JSON.stringify does, but copying every string, number and word as it is written.
+ */
+export function reformat(json: string, indent: number): string {
+  // The line break and indentation of each depth, made once.
+  const breaks = ['\n'];
+  const lineAt = (depth: number) => {
+    if (!indent) return '';
+    while (breaks.length <= depth) breaks.push(`\n${' '.repeat(indent * breaks.length)}`);
+    return breaks[depth];
+  };
+  const colon = indent ? ': ' : ':';
+  let out = '';
+  let depth = 0;
+  const n = json.length;
+  let i = 0;
+  while (i < n) {
+    const c = json.charCodeAt(i);
+    if (isSpace(c)) {
+      i++;
+    } else if (c === QUOTE) {
+      const end = stringEnd(json, i);
+      out += json.slice(i, end);
+      i = end;
+    } else if (c === OPEN_BRACE || c === OPEN_BRACKET) {
+      let next = i + 1;
+      while (next < n && isSpace(json.charCodeAt(next))) next++;
+      const close = c === OPEN_BRACE ? CLOSE_BRACE : CLOSE_BRACKET;
+      if (json.charCodeAt(next) === close) {
+        out += c === OPEN_BRACE ? '{}' : '[]';
+        i = next + 1;
+      } else {
+        depth++;
+        out += json[i] + lineAt(depth);
+        i++;
+      }
+    } else if (c === CLOSE_BRACE || c === CLOSE_BRACKET) {
+      depth--;
+      out += lineAt(depth) + json[i];
+      i++;
+    } else if (c === COMMA) {
+      out += ',' + lineAt(depth);
+      i++;
+    } else if (c === COLON) {
+      out += colon;
+      i++;
+    } else {
+      let end = i + 1;
+      while (end < n && !ends(json.charCodeAt(end))) end++;
+      out += json.slice(i, end);
+      i = end;
+    }
+  }
+  return out;
+}
+
+/** The index just past the closing quote of the string that opens at `start`. */
+function stringEnd(json: string, start: number): number {
+  let at = start;
+  for (;;) {
+    at = json.indexOf('"', at + 1);
+    if (at < 0) return json.length;
+    let slashes = 0;
+    while (json.charCodeAt(at - 1 - slashes) === BACKSLASH) slashes++;
+    if (slashes % 2 === 0) return at + 1;
+  }
+}
