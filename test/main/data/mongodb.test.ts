@@ -42,12 +42,14 @@ const corvane = () => client.db('corvane');
 describe('reading', () => {
   it('lists collections with their counts and reads the newest documents without _id', async () => {
     await corvane()
-      .collection<{ _id: string }>('players')
+      .collection<{ _id: string; [field: string]: unknown }>('players')
       .insertMany([
         { _id: 'old', coins: 1 },
         { _id: 'new', coins: 2, seen: new Date('2025-01-02T03:04:05Z') },
       ]);
-    await corvane().collection<{ _id: string }>('Economy data').insertOne({ _id: 'bank', total: 5 });
+    await corvane()
+      .collection<{ _id: string; [field: string]: unknown }>('Economy data')
+      .insertOne({ _id: 'bank', total: 5 });
     expect(await mongoCollections(uri)).toEqual([
       { name: 'Economy data', count: 1 },
       { name: 'players', count: 2 },
@@ -132,7 +134,7 @@ describe('a server with MongoDB storage', () => {
     ]);
     expect(await h['data-documents'](id, 'anything', 'players', 50)).toEqual([{ id: 'a', json: '{\n  "n": 1\n}' }]);
     await h['mark-data'](id);
-    await corvane().collection<{ _id: string }>('players').insertOne({ _id: 'b', n: 2 });
+    await corvane().collection<{ _id: string; [field: string]: unknown }>('players').insertOne({ _id: 'b', n: 2 });
     expect((await h['data-changes'](id))?.changes).toEqual([
       { process: 'shared', collection: 'players', id: 'b', after: '{\n  "n": 2\n}' },
     ]);
