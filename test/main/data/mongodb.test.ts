@@ -120,7 +120,7 @@ describe('a server with MongoDB storage', () => {
       storage: 'mongo',
     });
     entry.procs.push({ name: 'server', dir: entry.dir, port: 0, software: 'paper', memoryMb: 512, state: 'stopped' });
-    entry.mongo = { uri, stop: async () => {} };
+    entry.mongo = { uri, port: server.port, stop: async () => {} };
     return entry;
   }
 
