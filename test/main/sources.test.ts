@@ -49,7 +49,8 @@ beforeEach(() => {
   services.clearFaults();
   services.requests.length = 0;
 });
-afterEach(() => rmSync(root, { recursive: true, force: true }));
+// A look-up that lost the race to a failed sibling may still be keeping its answer as the test ends.
+afterEach(() => rmSync(root, { recursive: true, force: true, maxRetries: 5 }));
 
 describe('version lists', () => {
   it('drops unstable game versions, keeps the proxy line, and turns Purpur newest first', async () => {
