@@ -74,6 +74,11 @@ export function CommandPalette({ servers, current, onClose, onDeploy, onSettings
       case 'show-tab':
         window.dispatchEvent(new CustomEvent(SHOW_TAB_EVENT, { detail: does.tab }));
         return;
+      case 'reset-data':
+        if (await confirm('Stop the server, delete everything Corvane stored, and start again?', { action: 'Reset' })) {
+          await tryloft.resetData(id);
+        }
+        return;
       case 'open-folder':
         return tryloft.openFolder(id);
       case 'delete':

@@ -16,6 +16,7 @@ export type Doing =
   | { kind: 'redeploy'; module: string }
   | { kind: 'reload-plugins' }
   | { kind: 'show-tab'; tab: TabDef['id'] }
+  | { kind: 'reset-data' }
   | { kind: 'open-folder' }
   | { kind: 'delete'; label: string }
   | { kind: 'deploy' }
@@ -54,6 +55,7 @@ export function serverActions(server: ServerView, tabs: Pick<TabDef, 'id' | 'lab
   for (const module of server.modules) add(`Redeploy ${module}`, { kind: 'redeploy', module });
   if (server.plugins.length) add('Reload plugins', { kind: 'reload-plugins' });
   for (const tab of tabs) add(`Show ${tab.label}`, { kind: 'show-tab', tab: tab.id });
+  add('Reset stored data', { kind: 'reset-data' });
   add('Open folder', { kind: 'open-folder' });
   add('Delete server', { kind: 'delete', label: server.label });
   return actions.map((a) => ({ ...a, hint: server.label }));

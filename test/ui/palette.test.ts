@@ -62,6 +62,7 @@ describe('actions on the shown server', () => {
       'Reload plugins',
       'Show Console',
       'Show Files',
+      'Reset stored data',
       'Open folder',
       'Delete server',
     ]);
