@@ -18,6 +18,16 @@ export interface SimDeploys {
   close(): Promise<void>;
 }
 
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Waits until the services have had no request for half a second, 10 s at most. */
+async function untilQuiet(services: Services): Promise<void> {
+  for (let waited = 0, seen = -1; waited < 10_000 && seen !== services.requests.length; waited += 500) {
+    seen = services.requests.length;
+    await sleep(500);
+  }
+}
+
 /** `firstPort` starts a range of 5,000 ports that the deploys pick from at random, so runs side by side rarely meet. */
 export async function startSimDeploys(name: string, firstPort: number): Promise<SimDeploys> {
   const services = await startServices();
@@ -36,9 +46,11 @@ export async function startSimDeploys(name: string, firstPort: number): Promise<
     supervision,
     close: async () => {
       await registry.destroyAll();
+      // A failed deploy's other downloads still finish into the cache: let them, so the folder stays gone.
+      await untilQuiet(services);
       await services.close();
       delete process.env.CORVANE_TRYLOFT_SOURCES;
-      rmSync(home, { recursive: true, force: true });
+      rmSync(home, { recursive: true, force: true, maxRetries: 5 });
     },
   };
 }
