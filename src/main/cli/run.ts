@@ -1,6 +1,7 @@
 // A command-line run on the application's own back end: the registry, deploy pipeline, process
 // supervision and bots, without a window or a page. It deploys each server of the plan, takes
 // the steps on each, and leaves nothing behind however it ends.
+import { randomInt } from 'node:crypto';
 import { cp, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
@@ -44,6 +45,8 @@ export interface RunIO {
   env: NodeJS.ProcessEnv;
 }
 
+/** Where a run's servers look for ports: from 25600 in steps of 20 up to 33580. */
+const RUN_PORTS = { first: 25_600, spread: 400, step: 20 } as const;
 /** A command's reply is complete when the process has been quiet this long. */
 const REPLY_QUIET_MS = 700;
 const REPLY_MAX_MS = 10_000;
@@ -77,6 +80,9 @@ async function backEnd(plan: RunPlan, io: RunIO) {
   const log = fileLog(join(runDir, 'tryloft.log'), false);
   const settings: Settings = {
     ...defaultSettings(io.env),
+    // Runs side by side on one machine (CI jobs, a matrix of jobs) would try the same first ports
+    // at the same moment; each run starts its search somewhere else in the range.
+    basePort: RUN_PORTS.first + randomInt(RUN_PORTS.spread) * RUN_PORTS.step,
     operators: [],
     usage: 'off',
     ...(plan.memoryMb ? { memoryMb: plan.memoryMb } : {}),
