@@ -1,5 +1,6 @@
 // Bots on deployed simulated servers, driven through the channel table only: the real back end, the
-// simulated download services and java, and the real game client joining the servers it deployed.
+// simulated download services and java, and the real game client joining the servers it deployed;
+// the player view reads and moves a bot as it would any player.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { App } from '../../src/main/index.js';
 import type { BotEvent, BotView } from '../../src/shared/bots.js';
@@ -184,5 +185,44 @@ describe('deleting a server', () => {
     await waitForBots(a.id, (bots) => bots.length === 0, 5_000);
     expect(listed(b.id).map((x) => x.name)).toEqual(['Stay1']);
     expect(await page.ask('bots', a.id)).toEqual([]);
+  });
+});
+
+const inspected = (list: BotView[], id: string) => list.find((b) => b.serverId === id && b.name === 'Inspect1');
+
+describe('a summoned bot in the player view', () => {
+  let id: string;
+  beforeAll(async () => {
+    id = (await deploy({})).id;
+    await page.ask('summon', id, 1, 'Inspect');
+    await page.waitForPush('bots', (list) => inspected(list, id)?.position !== undefined, 20_000, 0);
+  }, 2 * MINUTE);
+
+  it('is read and teleported, and the bot reports where it now is', async () => {
+    const info = await page.ask('player-info', id, 'Inspect1');
+    expect(info).toMatchObject({ name: 'Inspect1', process: 'server', op: false, gameMode: 'survival' });
+    expect(info.inventory.length).toBeGreaterThan(0);
+    const from = page.mark();
+    await page.ask('player-action', id, 'Inspect1', { kind: 'teleport', x: 20.5, y: 64, z: -8.5 });
+    await page.waitForPush(
+      'bots',
+      (list) => {
+        const at = inspected(list, id)?.position;
+        return !!at && Math.hypot(at.x - 20.5, at.z + 8.5) < 0.5;
+      },
+      10_000,
+      from,
+    );
+    expect((await page.ask('player-info', id, 'Inspect1')).position).toMatchObject({ x: 20.5, z: -8.5 });
+  });
+
+  it('refuses a wrong action record in its own words', async () => {
+    await expect(page.ask('player-action', id, 'Inspect1', { kind: 'fly' } as never)).rejects.toThrow(
+      'Unknown player action "fly"; use one of move, count, remove, enchant, name, teleport, teleportTo, give, gamemode, op, deop, heal, feed, clear, kick.',
+    );
+    await expect(page.ask('player-action', id, 'Inspect1', { kind: 'count', slot: 0 } as never)).rejects.toThrow(
+      'The player action count needs count (a number).',
+    );
+    await expect(page.ask('player-info', 'nope', 'Inspect1')).rejects.toThrow('No such server');
   });
 });
