@@ -183,7 +183,10 @@ describe.each(['1.21.4', '1.20.4'])('a player on a %s server', (version) => {
 
     const info = await players.playerInfo(id, 'Alex');
     expect(info.gameMode).toBe('creative');
-    expect(info.position).toEqual({ x: 10.5, y: 70, z: -3.5 });
+    // The client falls from where it was put until it stands, as the game's does.
+    expect(info.position).toMatchObject({ x: 10.5, z: -3.5 });
+    expect(info.position!.y).toBeGreaterThan(63);
+    expect(info.position!.y).toBeLessThanOrEqual(70);
     expect(info.inventory.find((s) => s.slot === 1)).toEqual({
       slot: 1,
       id: 'minecraft:diamond_sword',
