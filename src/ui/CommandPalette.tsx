@@ -1,6 +1,6 @@
 // The command palette: every action of the main window behind one text box, found by typing any
 // of its words. Keyboard only if you like: arrows, Enter, Escape.
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { SnapshotInfo } from '../shared/snapshots';
 import type { ServerView } from '../shared/types';
 import { tryloft } from './bridge';
@@ -9,6 +9,7 @@ import { cleanError } from './errors';
 import { matching, moveHighlight, paletteActions, placeholderFor, type Doing, type PaletteAction } from './paletteView';
 import { SHOW_TAB_EVENT, snapshotName } from './serverView';
 import { panesFor, tabsFor } from './tabs';
+import { useAnswer } from './useAnswer';
 
 export interface PaletteProps {
   servers: ServerView[];
@@ -25,19 +26,8 @@ export function CommandPalette({ servers, current, onClose, onDeploy, onSettings
   const [row, setRow] = useState(0);
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
-  const [snapshots, setSnapshots] = useState<SnapshotInfo[]>([]);
+  const snapshots = useAnswer<SnapshotInfo[]>(() => tryloft.snapshots(), []);
   const list = useRef<HTMLUListElement>(null);
-
-  useEffect(() => {
-    let live = true;
-    tryloft.snapshots().then(
-      (found) => live && setSnapshots(found),
-      () => live && setSnapshots([]),
-    );
-    return () => {
-      live = false;
-    };
-  }, []);
 
   const actions = useMemo(
     () => paletteActions(servers, current, current ? tabsFor(panesFor(current)) : [], snapshots),

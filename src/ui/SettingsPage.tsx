@@ -7,6 +7,7 @@ import { COMPONENTS } from 'virtual:components';
 import { tryloft } from './bridge';
 import { cleanError } from './errors';
 import { pickFile } from './FileBrowser';
+import { useAnswer } from './useAnswer';
 import {
   FIRST_RUN_REASON,
   followSaved,
@@ -59,22 +60,6 @@ const DOWNLOADED: { what: string; license: string }[] = [
   { what: 'MongoDB', license: 'SSPL, downloaded from MongoDB when you pick it' },
 ];
 
-/** The runtimes found on this PC, asked once when the page opens; none when asking fails. */
-function useRuntimes(): JavaRuntime[] {
-  const [runtimes, setRuntimes] = useState<JavaRuntime[]>([]);
-  useEffect(() => {
-    let live = true;
-    tryloft.javaRuntimes().then(
-      (found) => live && setRuntimes(found),
-      () => live && setRuntimes([]),
-    );
-    return () => {
-      live = false;
-    };
-  }, []);
-  return runtimes;
-}
-
 export function SettingsPage({
   settings,
   onSaved,
@@ -91,7 +76,8 @@ export function SettingsPage({
   const [error, setError] = useState('');
   const [javaDownload, setJavaDownload] = useState<'idle' | 'busy' | { failed: string }>('idle');
   const java = javaLines(useJavaCheck(draft.javaPath));
-  const runtimes = useRuntimes();
+  // The runtimes found on this PC, asked once when the page opens; none when asking fails.
+  const runtimes = useAnswer<JavaRuntime[]>(() => tryloft.javaRuntimes(), []);
   const unsaved = hasUnsavedChanges(draft, settings);
 
   // A record saved elsewhere meanwhile (the usage question) reaches the fields not edited here.
