@@ -114,6 +114,9 @@ export function reformat(json: string, indent: number): string {
       i = end;
     }
   }
+  // Built piece by piece, the text is a tree of small pieces; made flat once here, it costs its
+  // length in memory and compares fast, which a mark of many documents needs.
+  out.charCodeAt(0);
   return out;
 }
 

@@ -3,7 +3,10 @@
 // document. Newer documents have later modification times.
 import { existsSync, lstatSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { availableParallelism } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import type { CollectionCount, StoredDocument } from '../../shared/data.js';
 import { checkId, collate, documentJson, shownJson } from './documents.js';
 
@@ -42,15 +45,17 @@ export function idOfFileName(name: string): string | null {
   }
 }
 
-/** A folder's entries; none when it is missing. */
-function entries(folder: string) {
+/** What a folder lists; nothing when it is missing. */
+function orNothing<T>(list: () => T[]): T[] {
   try {
-    return readdirSync(folder, { withFileTypes: true });
+    return list();
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
     throw error;
   }
 }
+const entries = (folder: string) => orNothing(() => readdirSync(folder, { withFileTypes: true }));
+const entryNames = (folder: string) => orNothing(() => readdirSync(folder));
 
 const documentNames = (folder: string) =>
   entries(folder)
@@ -69,22 +74,127 @@ export async function flatCollections(dataDir: string): Promise<CollectionCount[
 export async function flatDocuments(dataDir: string, collection: string, limit: number): Promise<StoredDocument[]> {
   if (!FLAT_NAME.test(collection)) throw new Error('No such collection');
   const folder = join(dataDir, collection);
-  // One stat per file, in a plain loop: the promise form costs several times more per file, and a
-  // collection's worth of stats is over in well under a second.
-  const dated: { name: string; time: number }[] = [];
-  for (const name of documentNames(folder)) {
-    // A document deleted since the listing is simply not there.
-    const stat = lstatSync(join(folder, name), { throwIfNoEntry: false });
-    if (stat?.isFile()) dated.push({ name, time: stat.mtimeMs });
-  }
-  dated.sort((a, b) => b.time - a.time);
+  // Plain names read faster than typed entries; the stat tells files from folders.
+  const names = entryNames(folder).filter((name) => name.endsWith(DOCUMENT_SUFFIX));
+  const newest =
+    names.length < STAT_THREADS_FROM ? newestFiles(folder, names, limit) : await newestInThreads(folder, names, limit);
   const shown: StoredDocument[] = [];
-  for (const { name } of dated) {
-    if (shown.length >= limit) break;
+  for (const { name, id } of newest) {
     const text = readDocument(join(folder, name));
-    if (text !== null) shown.push({ id: idOfFileName(name) as string, json: shownJson(text) });
+    if (text !== null) shown.push({ id, json: shownJson(text) });
   }
   return shown;
+}
+
+/** A document file with its modification time and the id its name stands for. */
+export interface DatedFile {
+  name: string;
+  id: string;
+  time: number;
+}
+
+/**
+ * The `limit` newest document files among names of a folder. A stat per file in a plain loop: the
+ * promise form costs several times more per file. Names are decoded only for the files taken.
+ */
+export function newestFiles(folder: string, names: readonly string[], limit: number): DatedFile[] {
+  const times = new Float64Array(names.length);
+  for (let i = 0; i < names.length; i++) {
+    // A document deleted since the listing is simply not there.
+    const stat = lstatSync(join(folder, names[i]), { throwIfNoEntry: false });
+    times[i] = stat?.isFile() ? stat.mtimeMs : Number.NaN;
+  }
+  const order = Array.from(times.keys())
+    .filter((i) => !Number.isNaN(times[i]))
+    .sort((a, b) => times[b] - times[a]);
+  const taken: DatedFile[] = [];
+  for (const i of order) {
+    if (taken.length >= limit) break;
+    const id = idOfFileName(names[i]);
+    if (id !== null) taken.push({ name: names[i], id, time: times[i] });
+  }
+  return taken;
+}
+
+/** From this many files on, the stats are shared among threads: a large collection then reads in a fraction of the time, and the back end's thread stays free meanwhile. */
+export const STAT_THREADS_FROM = 10_000;
+const STAT_THREADS = Math.max(2, Math.min(4, availableParallelism() - 1));
+
+/** What a stat thread is given, and answers with its share's newest files. */
+export interface StatShare {
+  folder: string;
+  names: string[];
+  limit: number;
+}
+
+function statWorkerScript(): string {
+  const here = fileURLToPath(import.meta.url);
+  // Tests run the sources; the thread runs the built file.
+  const built = here.endsWith('.ts') ? join(dirname(here), '..', '..', '..', 'dist', 'main', 'data') : dirname(here);
+  return join(built, 'stat-worker.js');
+}
+
+/** Threads kept between listings, so that a large collection does not pay for starting them again. */
+const spareThreads: Worker[] = [];
+
+function takeThread(): Worker {
+  const kept = spareThreads.pop();
+  if (kept) {
+    kept.ref();
+    return kept;
+  }
+  const worker = new Worker(statWorkerScript());
+  // A thread that fails or ends is not used again.
+  worker.once('exit', () => {
+    const at = spareThreads.indexOf(worker);
+    if (at >= 0) spareThreads.splice(at, 1);
+  });
+  return worker;
+}
+
+function giveBack(worker: Worker): void {
+  if (spareThreads.length >= STAT_THREADS) {
+    void worker.terminate();
+    return;
+  }
+  // An idle thread does not keep the application running.
+  worker.unref();
+  spareThreads.push(worker);
+}
+
+function statInThread(share: StatShare): Promise<DatedFile[]> {
+  const worker = takeThread();
+  return new Promise<DatedFile[]>((resolve, reject) => {
+    const done = () => {
+      worker.off('message', onMessage).off('error', onError).off('exit', onExit);
+    };
+    const onMessage = (answer: { files: DatedFile[] } | { error: string }) => {
+      done();
+      giveBack(worker);
+      if ('files' in answer) resolve(answer.files);
+      else reject(new Error(answer.error));
+    };
+    const onError = (error: Error) => {
+      done();
+      reject(error);
+    };
+    const onExit = (code: number) => {
+      done();
+      reject(new Error(`The file listing thread ended with code ${code}.`));
+    };
+    worker.on('message', onMessage).on('error', onError).on('exit', onExit);
+    worker.postMessage(share);
+  });
+}
+
+async function newestInThreads(folder: string, names: string[], limit: number): Promise<DatedFile[]> {
+  const per = Math.ceil(names.length / STAT_THREADS);
+  const shares = Array.from({ length: STAT_THREADS }, (_, k) => names.slice(k * per, (k + 1) * per));
+  const answers = await Promise.all(shares.map((share) => statInThread({ folder, names: share, limit })));
+  return answers
+    .flat()
+    .sort((a, b) => b.time - a.time)
+    .slice(0, limit);
 }
 
 function readDocument(path: string): string | null {

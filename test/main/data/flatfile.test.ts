@@ -10,6 +10,7 @@ import {
   flatWrite,
   idOfFileName,
   MAX_FLAT_ID_BYTES,
+  STAT_THREADS_FROM,
 } from '../../../src/main/data/flatfile.js';
 
 let data: string;
@@ -78,6 +79,24 @@ describe('reading', () => {
       { id: 'broken', json: 'this is not json' },
     ]);
   });
+
+  it('reads a collection large enough for the stat threads the same way, twice', async () => {
+    const count = STAT_THREADS_FROM + 10;
+    mkdirSync(join(data, 'big'), { recursive: true });
+    for (let i = 0; i < count; i++) writeFileSync(join(data, 'big', fileNameOf(`p${i}`)), `{"i":${i}}`);
+    // The newest two: a name that is no document's, then p7; a folder named like a document is skipped.
+    const later = Date.now() / 1000 + 100;
+    utimesSync(join(data, 'big', fileNameOf('p7')), later, later);
+    stored('big', 'YW+j.json', '{}', later + 1);
+    mkdirSync(join(data, 'big', fileNameOf('folder')));
+    utimesSync(join(data, 'big', fileNameOf('folder')), later + 2, later + 2);
+    for (let i = 0; i < 2; i++) {
+      const docs = await flatDocuments(data, 'big', 3);
+      expect(docs[0]).toEqual({ id: 'p7', json: '{\n  "i": 7\n}' });
+      expect(docs).toHaveLength(3);
+    }
+    expect(await flatCollections(data)).toEqual([{ name: 'big', count }]);
+  }, 30_000);
 
   it('gives nothing for a missing data or collection folder', async () => {
     expect(await flatCollections(data)).toEqual([]);
