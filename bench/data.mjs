@@ -39,6 +39,14 @@ const rows = [];
 const reference = referenceRunner();
 let failed = false;
 
+/** One timed read of ours, checked to give all it was asked for. */
+const ourRead = (read, layout) => async () => {
+  const t0 = performance.now();
+  const docs = await read();
+  if (docs.length !== NEWEST) throw new Error(`${layout} read short`);
+  return performance.now() - t0;
+};
+
 function report(layout, ours, theirs, name) {
   const ratio = ours / theirs;
   if (ratio > GOAL) failed = true;
@@ -63,12 +71,7 @@ try {
   db.close();
   const query = `SELECT id, document FROM "corvane_players" ORDER BY rowid DESC LIMIT ${NEWEST}`;
   const [sqliteOurs, sqliteShell] = await inTurns(
-    async () => {
-      const t0 = performance.now();
-      const docs = await sqliteDocuments(file, 'players', NEWEST);
-      if (docs.length !== NEWEST) throw new Error('SQLite read short');
-      return performance.now() - t0;
-    },
+    ourRead(() => sqliteDocuments(file, 'players', NEWEST), 'SQLite'),
     () => reference.time([['sqlite3', ['-readonly', file, query]]], dir),
     RUNS,
   );
@@ -85,12 +88,7 @@ try {
     utimesSync(path, base + i, base + i);
   }
   const [flatOurs, flatLs] = await inTurns(
-    async () => {
-      const t0 = performance.now();
-      const docs = await flatDocuments(data, 'players', NEWEST);
-      if (docs.length !== NEWEST) throw new Error('flat-file read short');
-      return performance.now() - t0;
-    },
+    ourRead(() => flatDocuments(data, 'players', NEWEST), 'flat-file'),
     () => reference.time([['sh', ['-c', `ls -t | head -n ${NEWEST} | xargs cat > /dev/null`]]], folder),
     RUNS,
   );
@@ -108,12 +106,7 @@ try {
       await players.insertMany(Array.from({ length: 5_000 }, (_, k) => ({ _id: `p${i + k}`, ...documentOf(i + k) })));
     }
     const [mongoOurs, driver] = await inTurns(
-      async () => {
-        const t0 = performance.now();
-        const docs = await mongoDocuments(uri, 'players', NEWEST);
-        if (docs.length !== NEWEST) throw new Error('MongoDB read short');
-        return performance.now() - t0;
-      },
+      ourRead(() => mongoDocuments(uri, 'players', NEWEST), 'MongoDB'),
       async () => {
         const t0 = performance.now();
         await players.find({}).sort({ $natural: -1 }).limit(NEWEST).toArray();
