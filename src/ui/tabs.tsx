@@ -48,6 +48,13 @@ export const PANES: PaneDef[] = [
     framework: true,
     render: lazyPane(async () => (await import('./CorvaneTab')).CorvaneTab),
   },
+  {
+    id: 'data',
+    label: 'Data',
+    icon: 'database',
+    framework: true,
+    render: lazyPane(async () => (await import('./DataTab')).DataTab),
+  },
 ];
 
 /** Labels of every pane id, for panes kept in a stored layout whatever this build offers. */

@@ -1,4 +1,5 @@
-// What the page fetches: a small first bundle, and the editor only once the Files tab opens.
+// What the page fetches: a small first bundle, and the editor only once the Files tab opens (in a
+// chunk of its own, as the Data tab shares it).
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { DeployRequest } from '../../src/shared/types.js';
@@ -36,6 +37,9 @@ describe('loading the page', () => {
     await page.getByRole('tab', { name: 'Files' }).click();
     await page.getByTestId('files-tab').waitFor();
     const later = (await scripts(page)).filter((s) => !first.some((f) => f.path === s.path));
-    expect(later.map((s) => s.path)).toEqual([expect.stringMatching(/\/FilesTab-[\w-]+\.js$/)]);
+    expect(later.map((s) => s.path).sort()).toEqual([
+      expect.stringMatching(/\/Editor-[\w-]+\.js$/),
+      expect.stringMatching(/\/FilesTab-[\w-]+\.js$/),
+    ]);
   });
 });
