@@ -151,19 +151,19 @@ describe.runIf(haveServices() && haveSimJava())('the player panel', () => {
       .toEqual({ name: 'diamond_sword', customName: 'Test', enchantments: { sharpness: 5 } });
     expect(client.inventory.slots[windowSlot(0)]).toBeNull();
 
-    // Teleported, and put into creative.
+    // Teleported onto the ground (a player in the air would fall on), and put into creative.
     await panel.getByLabel('x', { exact: true }).fill('12.5');
-    await panel.getByLabel('y', { exact: true }).fill('70');
+    await panel.getByLabel('y', { exact: true }).fill('64');
     await panel.getByLabel('z', { exact: true }).fill('-7.5');
     await panel.getByRole('button', { name: 'Teleport' }).click();
     await expect
-      .poll(() => client.entity.position.distanceTo(client.entity.position.clone().set(12.5, 70, -7.5)), {
+      .poll(() => client.entity.position.distanceTo(client.entity.position.clone().set(12.5, 64, -7.5)), {
         timeout: 10_000,
       })
       .toBeLessThan(0.01);
     await expect
       .poll(() => panel.locator('.player-facts').textContent(), { timeout: 10_000 })
-      .toContain('12.5, 70, -7.5');
+      .toContain('12.5, 64, -7.5');
 
     await panel.getByRole('button', { name: 'creative' }).click();
     await expect.poll(() => client.game.gameMode, { timeout: 10_000 }).toBe('creative');
