@@ -1,17 +1,13 @@
 // The player panel end to end: the real back end with a simulated server, the real game client
 // joined as a player, and the built page in headless Chromium. Every change made in the panel is
 // checked from the client's own side: its inventory, position and game mode as the game sent them.
-import { createRequire } from 'node:module';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { portOf } from '../../src/main/bots/index.js';
 import type { DeployRequest } from '../../src/shared/types.js';
 import { POLL_MS } from '../../src/ui/playerView.js';
 import { deployRunning, haveServices, haveSimJava, useApp } from './support.js';
-
-const require = createRequire(import.meta.url);
-const mineflayer = require('mineflayer') as typeof import('mineflayer');
-type Bot = import('mineflayer').Bot;
+import { offlineClient, type Bot } from '../support/game-client.js';
 
 const paper: DeployRequest = { software: 'paper', version: '1.21.4', modules: [], build: false, onlineMode: false };
 /** The client's inventory window numbers the hotbar 36 to 44; storage slots keep their numbers. */
@@ -23,16 +19,8 @@ afterEach(() => {
 });
 
 async function join(address: string, username: string): Promise<Bot> {
-  const client = mineflayer.createBot({
-    host: '127.0.0.1',
-    port: portOf(address)!,
-    username,
-    auth: 'offline',
-    version: paper.version,
-    hideErrors: true,
-  });
+  const client = offlineClient(portOf(address)!, username, paper.version);
   clients.push(client);
-  client.on('error', () => {});
   await new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`${username} did not spawn within 20 s`)), 20_000);
     client.once('spawn', () => {

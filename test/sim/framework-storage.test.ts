@@ -1,6 +1,5 @@
 // The simulated framework's storage, read back from the store itself (the SQLite file, the flat
 // files or the MongoDB stand-in's database), the way the real framework lays its documents out.
-import { createRequire } from 'node:module';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,8 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { freePort, makeServerFolder, startSim, type SimProcess } from '../../sim/java/harness.mjs';
 import { startMongoServer, type MongoServer } from '../../sim/mongo/index.mjs';
 import { storedDocuments, type StoreKind } from '../support/store.js';
-
-const require = createRequire(import.meta.url);
+import { offlineClient } from '../support/game-client.js';
 
 const dirs: string[] = [];
 const sims: SimProcess[] = [];
@@ -85,18 +83,9 @@ describe('the simulated framework stores documents in its layout', () => {
 
   it('writes a player document on each join (SQLite by default), counting from what is stored', async () => {
     const { sim, folder, port } = await frameworkServer('1.21.4', null);
-    const mineflayer = require('mineflayer') as typeof import('mineflayer');
     const joinOnce = async () => {
       const from = sim.lines.length;
-      const bot = mineflayer.createBot({
-        host: '127.0.0.1',
-        port,
-        username: 'Alex',
-        auth: 'offline',
-        version: '1.21.4',
-        hideErrors: true,
-      });
-      bot.on('error', () => {});
+      const bot = offlineClient(port, 'Alex');
       try {
         await sim.waitFor('Alex joined the game', { from, ms: 20_000 });
         await sim.reply('list', 'players online');

@@ -2,13 +2,13 @@
 // connect and disconnect lines for real connections, forwarding to the first game server of
 // `try`, and the refusals a real proxy gives.
 import { mkdirSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freePort, makeProxyFolder, makeServerFolder, startSim, type SimProcess } from '../../sim/java/harness.mjs';
 import { isErrorLine, jolokiaAddress, logText, moduleEvent, peerLine, playerEvent } from '../../src/shared/console.js';
+import { offlineClient } from '../support/game-client.js';
 
 const dirs: string[] = [];
 const sims: SimProcess[] = [];
@@ -258,16 +258,7 @@ describe('a simulated Velocity proxy', () => {
       'Whilst this makes it possible to use Velocity, unless access to your server is properly restricted, it also opens up the ability for hackers to connect with any username they choose.',
     );
 
-    const mineflayer = createRequire(import.meta.url)('mineflayer') as typeof import('mineflayer');
-    const bot = mineflayer.createBot({
-      host: '127.0.0.1',
-      port: proxyPort,
-      username: 'Alex',
-      auth: 'offline',
-      version: '1.21.4',
-      hideErrors: true,
-    });
-    bot.on('error', () => {});
+    const bot = offlineClient(proxyPort, 'Alex');
     try {
       const connected = await proxy.waitFor('has connected', { ms: 20_000 });
       expect(logText(connected)).toMatch(/^\[connected player\] Alex \(\/127\.0\.0\.1:\d+\) has connected$/);

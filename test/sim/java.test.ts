@@ -25,6 +25,7 @@ import {
   TICK_TIME_ATTRIBUTE,
   TICK_TIME_BEAN,
 } from '../../src/main/jolokia.js';
+import { offlineClient } from '../support/game-client.js';
 
 const dirs: string[] = [];
 const sims: SimProcess[] = [];
@@ -498,17 +499,7 @@ describe('a simulated game server', () => {
     await makeServerFolder(dir, { version: '1.21.4', properties: { 'server-port': port } });
     const sim = run(dir, { args: GAME_ARGS });
     await sim.ready();
-    const { createRequire } = await import('node:module');
-    const mineflayer = createRequire(import.meta.url)('mineflayer') as typeof import('mineflayer');
-    const bot = mineflayer.createBot({
-      host: '127.0.0.1',
-      port,
-      username: 'Alex',
-      auth: 'offline',
-      version: '1.21.4',
-      hideErrors: true,
-    });
-    bot.on('error', () => {});
+    const bot = offlineClient(port, 'Alex');
     try {
       const joined = await sim.waitFor('Alex joined the game', { ms: 20_000 });
       expect(playerEvent(joined)).toEqual({ name: 'Alex', joined: true });

@@ -4,12 +4,10 @@ import { createRequire } from 'node:module';
 import { createConnection } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startWorld, type World } from '../../sim/world/index.mjs';
+import { offlineClient, type Bot } from '../support/game-client.js';
 
 const require = createRequire(import.meta.url);
-const mineflayer = require('mineflayer') as typeof import('mineflayer');
 const { pathfinder, goals, Movements } = require('mineflayer-pathfinder') as typeof import('mineflayer-pathfinder');
-
-type Bot = import('mineflayer').Bot;
 
 const worlds: World[] = [];
 const bots: Bot[] = [];
@@ -26,15 +24,7 @@ async function world(options: Parameters<typeof startWorld>[0] = {}): Promise<Wo
 }
 
 function join(w: World, username: string, version = '1.21.4'): Bot {
-  const bot = mineflayer.createBot({
-    host: '127.0.0.1',
-    port: w.port,
-    username,
-    auth: 'offline',
-    version,
-    hideErrors: true,
-  });
-  bot.on('error', () => {});
+  const bot = offlineClient(w.port, username, version);
   bot.loadPlugin(pathfinder);
   bots.push(bot);
   return bot;
