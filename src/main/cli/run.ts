@@ -291,6 +291,22 @@ function until(core: Core, test: () => boolean, ms: number, signal: AbortSignal)
   });
 }
 
+/**
+ * Whether a line of the processes (not the app's own) has matched the pattern yet. Asked on every
+ * console line, so each line is looked at once, not the whole console again each time.
+ */
+function seenIn(lines: ConsoleLine[], pattern: Pattern): () => boolean {
+  let looked = 0;
+  let seen = false;
+  return () => {
+    for (; !seen && looked < lines.length; looked++) {
+      const line = lines[looked];
+      seen = line.stream !== 'app' && matchesPattern(pattern, line.text);
+    }
+    return seen;
+  };
+}
+
 const seconds = (ms: number) => `${Math.round(ms / 1000)} s`;
 
 async function carryOut(
@@ -317,16 +333,14 @@ async function carryOut(
   };
   switch (step.kind) {
     case 'wait-for': {
-      const pattern = step.pattern;
-      const test = pattern
-        ? () => lines.some((l) => l.stream !== 'app' && matchesPattern(pattern, l.text)) || ended()
-        : () => state() === 'running' || ended();
+      const seenIt = step.pattern ? seenIn(lines, step.pattern) : null;
+      const test = seenIt ? () => seenIt() || ended() : () => state() === 'running' || ended();
       if (!(await until(core, test, timeoutMs, signal))) {
         throw new StepFailure(`not seen within ${seconds(timeoutMs)}`, 'timedOut');
       }
-      if (pattern ? !lines.some((l) => l.stream !== 'app' && matchesPattern(pattern, l.text)) : state() !== 'running') {
+      if (seenIt ? !seenIt() : state() !== 'running') {
         // A server that was up and went down mid-run failed a step; one that never came up did not start.
-        if (pattern) throw new StepFailure(`the server stopped: ${endedWhy()}`, 'failed');
+        if (seenIt) throw new StepFailure(`the server stopped: ${endedWhy()}`, 'failed');
         throw new StepFailure(`the server did not start: ${endedWhy()}`, 'notStarted');
       }
       return;
@@ -348,8 +362,7 @@ async function carryOut(
       return;
     }
     case 'expect': {
-      const pattern = step.pattern;
-      const seenIt = () => lines.some((l) => l.stream !== 'app' && matchesPattern(pattern, l.text));
+      const seenIt = seenIn(lines, step.pattern);
       if (!(await until(core, () => seenIt() || ended(), timeoutMs, signal)) || !seenIt()) {
         throw new StepFailure(`not in the console within ${seconds(timeoutMs)}`, 'failed');
       }
