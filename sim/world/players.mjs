@@ -12,6 +12,21 @@ export const windowSlot = (slot) => (slot < 9 ? 36 + slot : slot);
 const DIMENSION = 'minecraft:overworld';
 
 /**
+ * Makes a player's moves wait for the confirmation of a console teleport, as the game does: a move
+ * the client sent before the teleport reached it would otherwise put the player back.
+ * @param {any} player a flying-squid player, before it connects
+ */
+export function guardTeleports(player) {
+  player.awaitedTeleport = null;
+  const move = player.sendPosition;
+  player.sendPosition = (position, onGround, teleport = false) =>
+    teleport || player.awaitedTeleport === null ? move(position, onGround, teleport) : Promise.resolve();
+  player._client.on('teleport_confirm', ({ teleportId }) => {
+    if (teleportId === player.awaitedTeleport) player.awaitedTeleport = null;
+  });
+}
+
+/**
  * The player operations of one world.
  * @param {any} serv the flying-squid server
  * @param {Map<string, any>} online players by name
@@ -173,8 +188,10 @@ export function playerOperations(serv, online) {
       const player = find(name);
       if (!player) return null;
       player.position = new Vec3(x, y, z);
+      player.teleports = (player.teleports ?? 1) + 1;
+      player.awaitedTeleport = player.teleports;
       player._client.write('position', {
-        teleportId: 1,
+        teleportId: player.teleports,
         x,
         y,
         z,

@@ -9,7 +9,7 @@ import { createRequire } from 'node:module';
 import { Agent } from 'node:https';
 import { connect } from 'node:net';
 import { parentPort, workerData } from 'node:worker_threads';
-import { playerOperations } from './players.mjs';
+import { guardTeleports, playerOperations } from './players.mjs';
 
 const require = createRequire(import.meta.url);
 const squid = require('flying-squid');
@@ -147,6 +147,7 @@ serv.on('listening', (port) => {
 serv.on('newPlayer', (player) => {
   // flying-squid leaves a player's entity type unset, which newer clients read as a boat.
   player.entityType = serv.registry.entitiesByName.player.id;
+  guardTeleports(player);
   // flying-squid sends the player list to everyone but the newcomer (and redefines this for every
   // player), so a newcomer would never know who the others are.
   serv._sendPlayerList = sendPlayerListTo;

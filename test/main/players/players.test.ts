@@ -177,7 +177,8 @@ describe.each(['1.21.4', '1.20.4'])('a player on a %s server', (version) => {
     expect(clientName(clientStack(bot, 1)!)).toBe('Test');
 
     await act({ kind: 'teleport', x: 10.5, y: 70, z: -3.5 });
-    await untilClient(() => bot.entity.position.distanceTo(bot.entity.position.clone().set(10.5, 70, -3.5)) < 0.01);
+    // The client falls from there at once, so only where it fell from is certain.
+    await untilClient(() => bot.entity.position.x === 10.5 && bot.entity.position.z === -3.5);
     await act({ kind: 'gamemode', mode: 'creative' });
     await untilClient(() => bot.game.gameMode === 'creative');
 
