@@ -16,3 +16,4 @@ export interface ModuleJar {
 export function readEntry(zip: Buffer, name: string): Buffer | null;
 export function readPlugin(path: string, file: string): PluginJar | null;
 export function readModule(path: string, file: string): ModuleJar;
+export function hasMainClass(path: string): boolean;

@@ -131,3 +131,15 @@ function listOf(value) {
       .filter(Boolean);
   return [];
 }
+
+/** Whether a jar's manifest names a main class (a real program, runnable with `java -jar`). */
+export function hasMainClass(path) {
+  let zip;
+  try {
+    zip = readFileSync(path);
+  } catch {
+    return false;
+  }
+  const manifest = readEntry(zip, 'META-INF/MANIFEST.MF');
+  return manifest !== null && /^Main-Class:\s*\S/m.test(manifest.toString('utf8'));
+}

@@ -4,7 +4,8 @@ import { existsSync } from 'node:fs';
 import { basename, resolve } from 'node:path';
 import { LaunchError, parseJavaArgs, versionLines } from './args.mjs';
 import { readFaults } from './faults.mjs';
-import { readSimInfo } from './jarinfo.mjs';
+import { hasMainClass, readSimInfo } from './jarinfo.mjs';
+import { runOnRealJava } from './real.mjs';
 import { startAgent } from './jolokia.mjs';
 
 const started = performance.now();
@@ -40,6 +41,8 @@ async function main() {
   const jarPath = resolve(dir, line.jar);
   if (!existsSync(jarPath)) return refuse([`Error: Unable to access jarfile ${line.jar}`]);
   const info = readSimInfo(jarPath);
+  // A real program's jar (the decompiler) runs on the real Java.
+  if (!info && hasMainClass(jarPath)) return exit(await runOnRealJava(process.argv.slice(2)));
   if (!info || info.kind !== 'server' || typeof info.software !== 'string') {
     return refuse([`Error: Invalid or corrupt jarfile ${line.jar}`]);
   }

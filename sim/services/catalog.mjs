@@ -50,6 +50,7 @@ export function defaultCatalog() {
       ],
     },
     jolokia: '2.6.3',
+    vineflower: '1.12.0',
     /**
      * MongoDB's download service: the archives of one version for every system, each with its
      * .sha256 beside it. `withoutProgram` serves archives that lack bin/mongod.

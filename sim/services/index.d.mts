@@ -33,6 +33,7 @@ export interface Catalog {
   hangar: Record<string, HangarBuild[]>;
   modrinth: Record<string, ModrinthBuild[]>;
   jolokia: string;
+  vineflower: string;
   mongodb: { version: string; withoutProgram: boolean };
   corvane: string;
   java: {

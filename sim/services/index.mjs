@@ -6,6 +6,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
 import { makeJar, makeZip } from '../jars.mjs';
 import { clientJar, jdkEntries, makeTarGz, mongodbEntries, zipOf } from './archives.mjs';
+import { decompilerJar, haveDecompiler } from '../decompiler/index.mjs';
 import { adoptiumAsset, defaultCatalog, fillBuild, fillProject, hangarVersion, modrinthVersion } from './catalog.mjs';
 
 export const SERVICE_NAMES = [
@@ -114,6 +115,23 @@ export async function startServices({ port = 0, catalog: overrides = {} } = {}) 
         addFile(`${path}.${algorithm}`, Buffer.from(digest(algorithm, bytes)), 'text/plain');
       }
       return bytes;
+    });
+
+  // Vineflower cannot be had here: its address serves the stand-in that takes Vineflower's command
+  // line and decompiles with Procyon (sim/decompiler), built with javac on first request.
+  const vineflowerPath = (v) => `/maven/maven2/org/vineflower/vineflower/${v}/vineflower-${v}.jar`;
+  const vineflowerFile = () =>
+    once('vineflower', async () => {
+      if (!haveDecompiler()) return false;
+      const bytes = await decompilerJar();
+      const path = vineflowerPath(catalog.vineflower);
+      // A test that put its own jar at this address keeps it.
+      if (files.has(path)) return true;
+      addFile(path, bytes);
+      for (const algorithm of ['sha1', 'md5', 'sha256', 'sha512']) {
+        addFile(`${path}.${algorithm}`, Buffer.from(digest(algorithm, bytes)), 'text/plain');
+      }
+      return true;
     });
 
   const corvaneFile = () =>
@@ -388,6 +406,7 @@ export async function startServices({ port = 0, catalog: overrides = {} } = {}) 
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') return sendJson(req, res, 405, { error: 'method_not_allowed' });
 
+    if (path.startsWith(vineflowerPath(catalog.vineflower))) await vineflowerFile();
     const stored = files.get(path) ?? files.get(url.pathname);
     if (stored) return send(req, res, 200, stored.bytes, stored.type, fault);
     const reply = answer(path, url.searchParams);

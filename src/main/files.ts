@@ -142,6 +142,9 @@ export function forget(serverDir: string): void {
 // ------------------------------------------------------------------ operations
 
 const collator = new Intl.Collator();
+/** Folders first, then files, each by name in the locale's collation. */
+export const byFolderThenName = (a: FileEntry, b: FileEntry): number =>
+  Number(b.directory) - Number(a.directory) || collator.compare(a.name, b.name);
 
 export async function list(serverDir: string, path: string): Promise<FileEntry[]> {
   const full = await inside(serverDir, path);
@@ -161,7 +164,7 @@ export async function list(serverDir: string, path: string): Promise<FileEntry[]
       return { name: d.name, path: relativePath(serverDir, child), directory, size };
     }),
   );
-  return entries.sort((a, b) => Number(b.directory) - Number(a.directory) || collator.compare(a.name, b.name));
+  return entries.sort(byFolderThenName);
 }
 
 /** True when a zero byte lies in the first `PROBE_BYTES` bytes. */

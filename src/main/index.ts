@@ -25,6 +25,7 @@ import { sourcesHandlers } from './sources.js';
 import { javaHandlers } from './java/install.js';
 import { texturesHandlers } from './textures.js';
 import { filesHandlers, forget } from './files.js';
+import { JarBrowser, jarsHandlers } from './jars.js';
 import { exportHandlers } from './export.js';
 import { Snapshots, snapshotsHandlers } from './snapshots.js';
 import { matrixHandlers } from './matrix.js';
@@ -132,6 +133,7 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
     'the usage counter',
     new Usage({ file: paths.usage, version: APP_VERSION, allowed: () => store?.current.usage === 'on', log, env }),
   );
+  const jars = owners.own('the decompiles', new JarBrowser({ onSpawn: (child, what) => children.track(child, what) }));
   const bots = new Bots({ registry, settings, log, count: (counter, amount) => usage.count(counter, amount) });
   owners.own('the bots', { dispose: () => bots.close() });
 
@@ -239,6 +241,7 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
     javaHandlers(paths.cache),
     texturesHandlers(registry),
     filesHandlers(registry),
+    jarsHandlers(registry, jars),
     exportHandlers(registry, log),
     snapshotsHandlers(registry, supervision),
     matrixHandlers(registry, (servers) => usage.count('deploys', servers)),

@@ -30,29 +30,44 @@ export const GAME_PLUGINS: readonly PluginSource[] = [
   { name: 'FastAsyncWorldEdit', from: 'modrinth', project: 'fastasyncworldedit', snapshots: false },
 ];
 
+/**
+ * A file of Maven Central. With no pinned digest, the download is checked against the .sha1 file
+ * that Maven Central serves beside it over HTTPS.
+ */
+function mavenArtifact(path: string, fileName: string, pinnedSha256: string): Download {
+  // Read when used, so a mirror set after start-up is honoured.
+  return {
+    get url() {
+      return `${sourceUrl('maven')}${path}`;
+    },
+    fileName,
+    ...(pinnedSha256 ? { sha256: pinnedSha256 } : {}),
+    get checksumFile() {
+      return pinnedSha256 ? undefined : { url: `${sourceUrl('maven')}${path}.sha1`, algorithm: 'sha1' as const };
+    },
+  };
+}
+
 export const JOLOKIA_VERSION = '2.6.3';
 const JOLOKIA_FILE = `jolokia-agent-jvm-${JOLOKIA_VERSION}-javaagent.jar`;
-const JOLOKIA_PATH = `/maven2/org/jolokia/jolokia-agent-jvm/${JOLOKIA_VERSION}/${JOLOKIA_FILE}`;
-/**
- * SHA-256 of the Jolokia agent as Maven Central lists it. To be filled in from the publisher's
- * listing; while it is empty the download is checked against the .sha1 file that Maven Central
- * serves beside the jar over HTTPS.
- */
+/** SHA-256 of the Jolokia agent as Maven Central lists it; to be filled in from the publisher's listing. */
 export const JOLOKIA_SHA256 = '';
+export const JOLOKIA: Download = mavenArtifact(
+  `/maven2/org/jolokia/jolokia-agent-jvm/${JOLOKIA_VERSION}/${JOLOKIA_FILE}`,
+  JOLOKIA_FILE,
+  JOLOKIA_SHA256,
+);
 
-// The fixed downloads read their host when used, so a mirror set after start-up is honoured.
-export const JOLOKIA: Download = {
-  get url() {
-    return `${sourceUrl('maven')}${JOLOKIA_PATH}`;
-  },
-  fileName: JOLOKIA_FILE,
-  ...(JOLOKIA_SHA256 ? { sha256: JOLOKIA_SHA256 } : {}),
-  get checksumFile() {
-    return JOLOKIA_SHA256
-      ? undefined
-      : { url: `${sourceUrl('maven')}${JOLOKIA_PATH}.sha1`, algorithm: 'sha1' as const };
-  },
-};
+export const VINEFLOWER_VERSION = '1.12.0';
+const VINEFLOWER_FILE = `vineflower-${VINEFLOWER_VERSION}.jar`;
+/** SHA-256 of the Vineflower jar as Maven Central lists it; to be filled in from the publisher's listing. */
+export const VINEFLOWER_SHA256 = '';
+/** The decompiler, stored under cache/tools. */
+export const VINEFLOWER: Download = mavenArtifact(
+  `/maven2/org/vineflower/vineflower/${VINEFLOWER_VERSION}/${VINEFLOWER_FILE}`,
+  VINEFLOWER_FILE,
+  VINEFLOWER_SHA256,
+);
 
 /** The Corvane framework's public edition, newest release. */
 export const CORVANE_PUBLIC: Download = {

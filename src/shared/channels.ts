@@ -223,6 +223,18 @@ export const REQUESTS = {
   ),
   cancelSearch: req('cancel-search')<[token: string], void>(text),
 
+  // served by src/main/jars.ts; the jar's path is in the server folder, entries are "/"-separated
+  /** The children of a folder inside the jar, "" its root. */
+  listJar: req('list-jar')<[id: string, jar: string, folder: string], FileEntry[]>(text, text, text),
+  /** A text entry as it is, a class decompiled; the token cancels it. */
+  openJarEntry: req('open-jar-entry')<[id: string, jar: string, entry: string, token: string], string>(
+    text,
+    text,
+    text,
+    text,
+  ),
+  cancelJar: req('cancel-jar')<[token: string], void>(text),
+
   // served by src/main/data/index.ts
   /** One source per process, or one named "shared" for MongoDB storage. */
   dataSources: req('data-sources')<[id: string], DataSource[]>(text),

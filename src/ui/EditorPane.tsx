@@ -15,6 +15,9 @@ export interface EditorPaneProps {
   open: OpenTabs;
   dispatch: Dispatch<TabAction>;
   error: string;
+  /** The jar entry being decompiled, if any. */
+  pending: string | null;
+  onCancelPending(): void;
   /** A failure's error, or null once an operation went well. */
   onOutcome(error: unknown): void;
   /** A file was saved: its size in the tree changed. */
@@ -82,6 +85,14 @@ export function EditorPane(props: EditorPaneProps) {
 
   return (
     <div className="files-editor">
+      {props.pending !== null ? (
+        <div className="pending-bar" data-testid="decompile-pending">
+          <span className="faint">Decompiling {props.pending}...</span>
+          <button type="button" className="link" onClick={props.onCancelPending}>
+            Cancel
+          </button>
+        </div>
+      ) : null}
       {open.tabs.length > 0 ? (
         <div className="open-strip" role="tablist">
           {open.tabs.map((tab) => (
@@ -211,6 +222,7 @@ export function EditorPane(props: EditorPaneProps) {
         <div className="no-file faint">
           <Icon name="file" size={32} />
           <p>Pick a file to edit. Ctrl+S saves, Ctrl+F finds, Ctrl+H replaces, Ctrl+Shift+F searches every file.</p>
+          <p>Open a jar to browse it; classes are decompiled when you open them.</p>
           <p>Corvane reloads its config files by itself; most other plugins need a restart.</p>
         </div>
       )}

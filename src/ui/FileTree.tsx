@@ -1,8 +1,10 @@
-// The Files tab's tree: the path of the folder shown, its entries with
-// creating and renaming in place, the context menu of an entry, and files dropped onto it.
+// The Files tab's tree: the path of the folder shown (a server folder or a folder inside a jar),
+// its entries with creating and renaming in place, the context menu of an entry, and files dropped
+// onto it. Inside a jar nothing can be changed: no menu, no drop.
 import { useEffect, useState, type DragEvent, type MouseEvent } from 'react';
 import type { FileEntry } from '../shared/files';
 import { Icon } from './icons';
+import type { Crumb, Place } from './jarView';
 import { useEscape } from './keys';
 import { bytes } from './time';
 
@@ -12,8 +14,12 @@ export interface Creating {
 }
 
 export interface FileTreeProps {
-  serverId: string;
-  dir: string;
+  /** The path buttons, from the server folder down. */
+  crumbs: Crumb[];
+  /** Where the ".." row leads; none at the top of the server folder. */
+  up: Place | null;
+  /** Browsing a jar: its entries are read only. */
+  inJar: boolean;
   entries: FileEntry[];
   /** The path of the active open file, for its row's highlight. */
   activePath: string | null;
@@ -21,8 +27,7 @@ export interface FileTreeProps {
   onCreating(creating: Creating | null): void;
   onCommitCreate(creating: Creating): void;
   onOpen(entry: FileEntry): void;
-  onFolder(folder: string): void;
-  onUp(): void;
+  onGo(place: Place): void;
   onRename(entry: FileEntry, name: string): void;
   onDuplicate(entry: FileEntry): void;
   onDelete(entry: FileEntry): void;
@@ -37,7 +42,7 @@ interface Menu {
 }
 
 export function FileTree(props: FileTreeProps) {
-  const { serverId, dir, entries, activePath, creating, onCreating } = props;
+  const { entries, activePath, creating, onCreating, up, inJar } = props;
   const [menu, setMenu] = useState<Menu | null>(null);
   const [renaming, setRenaming] = useState<{ path: string; text: string } | null>(null);
   const [dragging, setDragging] = useState(false);
@@ -52,7 +57,6 @@ export function FileTree(props: FileTreeProps) {
 
   useEscape(menu !== null, () => setMenu(null));
 
-  const dirParts = dir === '' ? [] : dir.split('/');
   const rowActive = (entry: FileEntry) => entry.path === activePath;
 
   const commitRename = (entry: FileEntry) => {
@@ -70,11 +74,13 @@ export function FileTree(props: FileTreeProps) {
     <div
       className={`files-list ${dragging ? 'drag-over' : ''}`}
       onDragOver={(e) => {
+        if (inJar) return;
         e.preventDefault();
         setDragging(true);
       }}
       onDragLeave={() => setDragging(false)}
       onDrop={(e) => {
+        if (inJar) return;
         e.preventDefault();
         setDragging(false);
         props.onDrop(e);
@@ -82,23 +88,15 @@ export function FileTree(props: FileTreeProps) {
       data-testid="files-list"
     >
       <div className="path-bar">
-        <button type="button" className="link" onClick={() => props.onFolder('')}>
-          {serverId}
-        </button>
-        {dirParts.map((part, i) => (
-          <button
-            type="button"
-            className="link"
-            key={`d${i}`}
-            onClick={() => props.onFolder(dirParts.slice(0, i + 1).join('/'))}
-          >
-            / {part}
+        {props.crumbs.map((crumb, i) => (
+          <button type="button" className="link" key={i} onClick={() => props.onGo(crumb.to)}>
+            {crumb.label}
           </button>
         ))}
       </div>
       <ul className="entries" role="list">
-        {dir !== '' ? (
-          <li className="entry" onClick={props.onUp}>
+        {up ? (
+          <li className="entry" onClick={() => props.onGo(up)}>
             <Icon name="folder" /> <span className="entry-name">..</span>
           </li>
         ) : null}
@@ -128,6 +126,7 @@ export function FileTree(props: FileTreeProps) {
             className={`entry ${rowActive(entry) ? 'active' : ''}`}
             onClick={() => renaming?.path !== entry.path && props.onOpen(entry)}
             onContextMenu={(e: MouseEvent) => {
+              if (inJar) return;
               e.preventDefault();
               e.stopPropagation();
               setMenu({ x: e.clientX, y: e.clientY, entry });

@@ -1,5 +1,5 @@
-// The Files tab: a tree of the server folder with search across every file, and
-// an editor pane with a strip of open files. This component holds what the parts share (the folder
+// The Files tab: a tree of the server folder (or of a jar in it) with search across every file,
+// and an editor pane with a strip of open files. This component holds what the parts share (the folder
 // shown, the open files, the error) and the operations that touch more than one of them.
 import { useCallback, useEffect, useReducer, useRef, useState, type DragEvent } from 'react';
 import { joinPath, MAX_UPLOAD_BYTES, uploadTooLarge, type FileEntry } from '../shared/files';
@@ -9,11 +9,20 @@ import { confirm } from './confirm';
 import { EditorPane } from './EditorPane';
 import { cleanError } from './errors';
 import { pickFiles } from './FileBrowser';
-import { atOrUnder, lastPart, parentOf, toBase64 } from './fileTabs';
+import { atOrUnder, lastPart, nextToken, parentOf, toBase64 } from './fileTabs';
 import { FileTree, type Creating } from './FileTree';
 import { Icon } from './icons';
 import { isShortcut, usePartKeys } from './keys';
-import { activeTab as activeOf, fileTab, isDirty, NO_TABS, openTabsReducer, type EditorTab } from './openTabs';
+import { crumbs, isJar, upFrom, type OpenJar, type Place } from './jarView';
+import {
+  activeTab as activeOf,
+  fileTab,
+  isDirty,
+  jarEntryTab,
+  NO_TABS,
+  openTabsReducer,
+  type EditorTab,
+} from './openTabs';
 import { recall, remember } from './persist';
 import { SearchPanel } from './SearchPanel';
 import { checkoutTab, onSource, takeSource, type EditorSource } from './sourceView';
@@ -27,10 +36,14 @@ export function FilesTab({ server }: { server: ServerView }) {
   const [error, setError] = useState('');
   const [panel, setPanel] = useState<'files' | 'search'>('files');
   const [creating, setCreating] = useState<Creating | null>(null);
+  const [jar, setJar] = useState<OpenJar | null>(null);
+  const [pending, setPending] = useState<{ name: string; token: string } | null>(null);
 
   // Current values for callbacks that finish after later renders.
   const openRef = useRef(open);
   openRef.current = open;
+  const pendingRef = useRef(pending);
+  pendingRef.current = pending;
   const restored = useRef(false);
   const searchBox = useRef<HTMLInputElement>(null);
 
@@ -52,7 +65,46 @@ export function FilesTab({ server }: { server: ServerView }) {
   );
 
   const showFolder = (folder: string) => listFolder(folder).catch(fail);
-  const refresh = () => showFolder(dir);
+
+  const showJarFolder = async (path: string, folder: string) => {
+    try {
+      setEntries(await tryloft.listJar(id, path, folder));
+      setJar({ path, folder });
+      setError('');
+    } catch (e) {
+      fail(e);
+    }
+  };
+
+  const refresh = () => (jar ? showJarFolder(jar.path, jar.folder) : showFolder(dir));
+
+  /** Drops the pending decompile; its late answer is then ignored. */
+  const cancelPending = () => {
+    const current = pendingRef.current;
+    if (!current) return;
+    pendingRef.current = null;
+    setPending(null);
+    void tryloft.cancelJar(current.token).catch(() => {});
+  };
+
+  // Leaving the tab, or this server, ends the decompile it waits for.
+  useEffect(() => cancelPending, [id]);
+
+  /** Out of the jar: its entries' tabs close with it. */
+  const leaveJar = () => {
+    cancelPending();
+    dispatch({ type: 'close-read-only' });
+    setJar(null);
+  };
+
+  const go = (place: Place) => {
+    if (place.kind === 'jar') {
+      if (jar) void showJarFolder(jar.path, place.folder);
+      return;
+    }
+    if (jar) leaveJar();
+    void showFolder(place.path);
+  };
 
   // ------------------------------------------------------------ opening and closing
 
@@ -126,8 +178,38 @@ export function FilesTab({ server }: { server: ServerView }) {
     setError('');
   };
 
+  const openJarEntry = async (jarPath: string, entry: FileEntry) => {
+    const tabPath = `${jarPath}!/${entry.path}`;
+    if (isOpen(tabPath)) {
+      dispatch({ type: 'activate', path: tabPath });
+      return;
+    }
+    cancelPending();
+    const token = nextToken('jar');
+    const waiting = { name: entry.name, token };
+    pendingRef.current = waiting;
+    setPending(waiting);
+    try {
+      const text = await tryloft.openJarEntry(id, jarPath, entry.path, token);
+      if (pendingRef.current?.token !== token) return;
+      dispatch({ type: 'open', tab: jarEntryTab(jarPath, entry.path, entry.name, text) });
+      setError('');
+    } catch (e) {
+      if (pendingRef.current?.token === token) fail(e);
+    } finally {
+      if (pendingRef.current?.token === token) {
+        pendingRef.current = null;
+        setPending(null);
+      }
+    }
+  };
+
   const openEntry = (entry: FileEntry) => {
-    if (entry.directory) void showFolder(entry.path);
+    if (jar) {
+      if (entry.directory) void showJarFolder(jar.path, entry.path);
+      else void openJarEntry(jar.path, entry);
+    } else if (entry.directory) void showFolder(entry.path);
+    else if (isJar(entry.name)) void showJarFolder(entry.path, '');
     else void openFile(entry.path);
   };
 
@@ -269,7 +351,7 @@ export function FilesTab({ server }: { server: ServerView }) {
             <Icon name="search" />
           </button>
           <span className="grow" />
-          {panel === 'files' ? (
+          {panel === 'files' && !jar ? (
             <>
               <button
                 type="button"
@@ -301,16 +383,16 @@ export function FilesTab({ server }: { server: ServerView }) {
         </div>
         {panel === 'files' ? (
           <FileTree
-            serverId={id}
-            dir={dir}
+            crumbs={crumbs(id, dir, jar)}
+            up={upFrom(dir, jar)}
+            inJar={jar !== null}
             entries={entries}
             activePath={active?.path ?? null}
             creating={creating}
             onCreating={setCreating}
             onCommitCreate={(c) => void commitCreate(c)}
             onOpen={openEntry}
-            onFolder={(folder) => void showFolder(folder)}
-            onUp={() => void showFolder(parentOf(dir))}
+            onGo={go}
             onRename={(entry, name) => void rename(entry, name)}
             onDuplicate={(entry) => void duplicateEntry(entry)}
             onDelete={(entry) => void deleteEntry(entry)}
@@ -331,6 +413,8 @@ export function FilesTab({ server }: { server: ServerView }) {
         open={open}
         dispatch={dispatch}
         error={error}
+        pending={pending?.name ?? null}
+        onCancelPending={cancelPending}
         onOutcome={outcome}
         onSaved={() => void refresh()}
         onClose={(path) => void closeTab(path)}

@@ -1,0 +1,97 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { makeZip } from '../../sim/jars.mjs';
+import { compileJava, haveDecompiler, realJava } from '../../sim/decompiler/index.mjs';
+import { haveServices, haveSimJava, serverWhere, useApp } from './support.js';
+
+const picked = mkdtempSync(join(tmpdir(), 'tryloft-e2e-jar-'));
+afterAll(() => rmSync(picked, { recursive: true, force: true }));
+
+/** A plugin jar of real classes compiled from a known source. */
+async function demoPlugin(): Promise<string> {
+  const classes = await compileJava({
+    'dev/demo/Greeter.java': `package dev.demo;
+public class Greeter {
+  private final String name;
+  public Greeter(String name) { this.name = name; }
+  public String greet(int times) { return ("Hello, " + name + "! ").repeat(times); }
+  public static class Loud { public String shout(String text) { return text.toUpperCase(); } }
+}
+`,
+  });
+  const jar = join(picked, 'Demo.jar');
+  writeFileSync(
+    jar,
+    makeZip([
+      { name: 'plugin.yml', data: 'name: Demo\nversion: 1.0\nmain: dev.demo.Greeter\napi-version: 1.21\n' },
+      ...[...classes].map(([name, data]) => ({ name, data, method: 'deflate' as const })),
+    ]),
+  );
+  return jar;
+}
+
+describe.runIf(haveServices() && haveSimJava() && haveDecompiler() && realJava() !== null)(
+  'jars in the Files tab',
+  () => {
+    const e2e = useApp({ pagePerTest: false });
+
+    it('browses a plugin jar and shows a class as Java source', { timeout: 120_000 }, async () => {
+      const { app, page } = e2e;
+      const id = app.registry.deploy({
+        software: 'paper',
+        version: '1.21.4',
+        modules: [],
+        build: false,
+        onlineMode: false,
+        plugins: [await demoPlugin()],
+      });
+      const view = await serverWhere(
+        app,
+        (s) => s.id === id && s.state !== 'preparing' && s.processes.length > 0,
+        60_000,
+      );
+      expect(view.error).toBeUndefined();
+
+      await page.locator(`.server-item[data-id="${id}"]`).click();
+      await page.getByRole('tab', { name: 'Files' }).click();
+      const tab = page.getByTestId('files-tab');
+      const row = (name: string) =>
+        tab.locator('.entry', {
+          has: page.locator('.entry-name', { hasText: new RegExp(`^${name.replace(/[.$]/g, '\\$&')}$`) }),
+        });
+      const names = () => tab.locator('.entry-name').allTextContents();
+
+      await row('plugins').click();
+      await row('Demo.jar').click();
+      await expect.poll(names).toEqual(['..', 'dev', 'plugin.yml']);
+      expect(await tab.locator('.path-bar').textContent()).toBe(`${id}/ plugins/ Demo.jar`);
+      // Nothing inside a jar can be created or changed.
+      await expect.poll(() => tab.getByTitle('New file').count()).toBe(0);
+
+      await row('plugin.yml').click();
+      await expect.poll(() => tab.getByTestId('editor-path').textContent()).toBe('plugins/Demo.jar!/plugin.yml');
+      await expect.poll(() => tab.locator('.cm-content').textContent()).toContain('main: dev.demo.Greeter');
+
+      await row('dev').click();
+      await row('demo').click();
+      await expect.poll(names).toEqual(['..', 'Greeter.class', 'Greeter$Loud.class']);
+      await row('Greeter.class').click();
+      await expect.poll(() => tab.getByTestId('decompile-pending').count(), { timeout: 60_000 }).toBe(0);
+      await expect.poll(() => tab.locator('.open-tab.active').textContent()).toBe('Greeter.java');
+      const source = tab.locator('.cm-content');
+      await expect.poll(() => source.textContent()).toContain('public String greet(final int');
+      expect(await source.textContent()).toContain('public static class Loud');
+      expect(await tab.locator('.editor-bar').textContent()).toContain('read only');
+      expect(await tab.locator('.files-error').count()).toBe(0);
+
+      // Up from the jar's root leaves it, and its entries' tabs close with it.
+      await tab.locator('.path-bar button', { hasText: '/ Demo.jar' }).click();
+      await expect.poll(names).toEqual(['..', 'dev', 'plugin.yml']);
+      await row('..').click();
+      await expect.poll(() => tab.locator('.path-bar').textContent()).toBe(`${id}/ plugins`);
+      await expect.poll(() => tab.locator('.open-tab').count()).toBe(0);
+    });
+  },
+);

@@ -1,0 +1,36 @@
+import { describe, expect, it } from 'vitest';
+import { crumbs, isJar, upFrom, type OpenJar } from '../../src/ui/jarView.js';
+
+const jar = (folder: string): OpenJar => ({ path: 'plugins/Demo.jar', folder });
+
+describe('the tree inside and outside a jar', () => {
+  it.each([
+    ['the server folder', '', null, null],
+    ['a folder of it', 'plugins/sub', null, { kind: 'folder', path: 'plugins' }],
+    ['a jar’s root, which it leaves', 'plugins', jar(''), { kind: 'folder', path: 'plugins' }],
+    ['a folder inside a jar', 'plugins', jar('com/a'), { kind: 'jar', folder: 'com' }],
+    ['a top folder inside a jar', 'plugins', jar('com'), { kind: 'jar', folder: '' }],
+  ])('".." from %s', (_what, dir, open, expected) => {
+    expect(upFrom(dir, open)).toEqual(expected);
+  });
+
+  it('names the server, its folders, the jar and the folders inside it', () => {
+    expect(crumbs('s1', 'plugins', jar('com/a'))).toEqual([
+      { label: 's1', to: { kind: 'folder', path: '' } },
+      { label: '/ plugins', to: { kind: 'folder', path: 'plugins' } },
+      { label: '/ Demo.jar', to: { kind: 'jar', folder: '' } },
+      { label: '/ com', to: { kind: 'jar', folder: 'com' } },
+      { label: '/ a', to: { kind: 'jar', folder: 'com/a' } },
+    ]);
+    expect(crumbs('s1', '', null)).toEqual([{ label: 's1', to: { kind: 'folder', path: '' } }]);
+  });
+
+  it.each([
+    ['Demo.jar', true],
+    ['SERVER.JAR', true],
+    ['demo.jar.bak', false],
+    ['jar', false],
+  ])('%s opens as a jar: %s', (name, expected) => {
+    expect(isJar(name)).toBe(expected);
+  });
+});
