@@ -217,8 +217,7 @@ describe.runIf(haveServices() && haveSimJava())('the Files tab on a simulated se
       tab = await openFiles();
       await row('server.properties').waitFor();
       await expect.poll(() => tab.textContent()).toContain('Pick a file to edit.');
-      // Jars cannot be browsed yet, so nothing says they can.
-      expect(await tab.textContent()).not.toContain('Open a jar');
+      expect(await tab.textContent()).toContain('Open a jar to browse it; classes are decompiled when you open them.');
       expect(await tab.getByRole('alert').count()).toBe(0);
     },
   );
