@@ -1,6 +1,6 @@
 // The agent tools driven by the MCP library's own client, over its in-memory transport, against a
 // registry that deploys simulated servers through the real pipeline, and the real bot fleet.
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { InMemoryTransport } from '@modelcontextprotocol/sdk/inMemory.js';
@@ -63,6 +63,16 @@ const failure = async (name: string, args?: Record<string, unknown>) => {
   expect(isError, text).toBe(true);
   return text;
 };
+
+/** Polls list_servers every quarter second until the server has the state, for a minute at most. */
+async function untilListedState(id: string, state: string): Promise<void> {
+  for (const started = Date.now(); Date.now() - started < MINUTE; await sleep(250)) {
+    const listed = await json<{ id: string; state: string }[]>('list_servers');
+    if (listed.find((s) => s.id === id)?.state === state) return;
+  }
+  throw new Error(`${id} did not become ${state}`);
+}
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 beforeAll(async () => {
   sim = await startSimDeploys('mcp-tools', 50_000);
@@ -309,4 +319,228 @@ describe('a single server deployed by an agent', () => {
       { process: 'server', kind: 'sqlite', collections: [{ name: 'kits', count: 1 }] },
     ]);
   });
+
+  it("reports an action for a bot that is no longer online as that bot's event", async () => {
+    await expect
+      .poll(async () => (await json<{ name: string; state: string }[]>('list_bots', { id })).map((b) => b.state))
+      .toEqual(['disconnected']);
+    const from = botEvents.length;
+    expect(await ok('bot_action', { id, bots: ['Agent1'], action: '{"kind":"jump"}' })).toBe('Done.');
+    expect(botEvents.slice(from)).toContainEqual({ bot: 'Agent1', serverId: id, text: 'Could not jump: not online' });
+  });
+
+  it('starts again without waiting for the processes', async () => {
+    const done = agent.call('wait_for_console', { id, pattern: 'Done \\(', timeout_seconds: 60 });
+    expect(await ok('start', { id })).toBe('Done.');
+    expect(sim.registry.get(id)?.view.state).toBe('starting');
+    expect((await done).text).toMatch(/INFO\]: Done \(/);
+  });
+
+  it('ends a wait when the agent goes away, leaving no watch behind', async () => {
+    const watching = () => sim.registry.listenerCount('console') + sim.registry.listenerCount('servers');
+    const before = watching();
+    const leaving = await connectAgent();
+    const call = leaving.call('wait_for_console', { id, pattern: 'never logged', timeout_seconds: 600 });
+    await expect.poll(watching).toBe(before + 2);
+    await leaving.close();
+    await expect(call).rejects.toThrow(/closed/i);
+    await expect.poll(watching).toBe(before);
+  });
+
+  it('serves two agents at once: one waits while the other types', async () => {
+    const other = await connectAgent();
+    const waiting = agent.call('wait_for_console', {
+      id,
+      pattern: '\\[Server\\] from the second agent',
+      timeout_seconds: 10,
+    });
+    const listing = agent.call('list_servers');
+    expect((await other.call('run_command', { id, command: 'say from the second agent' })).text).toBe(
+      'Sent to server.',
+    );
+    expect((await listing).isError).toBe(false);
+    expect((await waiting).text).toMatch(/\[Server\] from the second agent$/);
+    await other.close();
+  });
+});
+
+describe('bad input', () => {
+  it.each([
+    ['console', {}, 'id is missing.'],
+    ['console', { id: 7 }, 'id must be a text.'],
+    ['console', { id: 'x', lines: 0 }, 'lines must be a whole number from 1 to 2000.'],
+    ['console', { id: 'x', lines: 2.5 }, 'lines must be a whole number from 1 to 2000.'],
+    [
+      'wait_for_console',
+      { id: 'x', pattern: 'a', timeout_seconds: 601 },
+      'timeout_seconds must be a number from 1 to 600.',
+    ],
+    ['run_command', { id: 'x', command: 'a'.repeat(1001) }, 'command must be a text of at most 1000 characters.'],
+    ['deploy', { software: 'forge' }, 'software must be one of paper, folia, purpur, velocity.'],
+    ['deploy', { backends: 5 }, 'backends must be a whole number from 1 to 4.'],
+    ['deploy', { modules: 'shops' }, 'modules must be a list of texts.'],
+    ['keep', { id: 'x', kept: 'yes' }, 'kept must be true or false.'],
+    ['summon_bots', { id: 'x', prefix: 'no-dash' }, 'prefix must be 1 to 12 letters, digits or underscores.'],
+    ['summon_bots', { id: 'x', count: 51 }, 'count must be a whole number from 1 to 50.'],
+    ['bot_action', { id: 'x', bots: [], action: '{}' }, 'bots must name at least one bot.'],
+    ['write_document', { id: 'x', collection: 'c', doc_id: 'd' }, 'json is missing.'],
+    ['data_documents', { id: 'x', collection: 'c', limit: 501 }, 'limit must be a whole number from 1 to 500.'],
+  ])('%s with %j is refused with the field named', async (name, args, message) => {
+    expect(await failure(name, args)).toContain(message);
+  });
+
+  it('refuses a pattern that is no regular expression, and serves on', async () => {
+    expect(await failure('wait_for_console', { id: 'x', pattern: '(' })).toMatch(/^Invalid regular expression/);
+    expect(await failure('console', { id: 'x', filter: '[' })).toMatch(/^Invalid regular expression/);
+    expect(await json('list_servers')).toBeInstanceOf(Array);
+  });
+});
+
+describe('an id the registry does not hold', () => {
+  const id = 'paper-gone';
+  it.each([
+    ['wait_for_console', { pattern: 'x' }],
+    ['run_command', { command: 'say hi' }],
+    ['start', {}],
+    ['stop', {}],
+    ['restart', {}],
+    ['delete_server', {}],
+    ['keep', { kept: true }],
+    ['redeploy_module', { module: 'shops' }],
+    ['corvane_info', {}],
+    ['list_files', {}],
+    ['read_file', { path: 'server.properties' }],
+    ['write_file', { path: 'x.txt', content: 'x' }],
+    ['data_collections', {}],
+    ['write_document', { collection: 'c', doc_id: 'd', json: null }],
+    ['mark_data', {}],
+    ['player_info', { player: 'Steve' }],
+    ['placeholder', { text: '%server_name%' }],
+    ['summon_bots', {}],
+    ['bot_action', { bots: ['Bot1'], action: '{"kind":"jump"}' }],
+  ])('%s fails with "No such server"', async (name, args) => {
+    expect(await failure(name, { id, ...args })).toBe('No such server');
+  });
+
+  it('has no console lines and no bots', async () => {
+    expect(await ok('console', { id })).toBe('(no lines)');
+    expect(await json('list_bots', { id })).toEqual([]);
+  });
+});
+
+describe("the checkout's modules", () => {
+  it('lists them by environment', async () => {
+    const ids = async (environment?: string) =>
+      (await json<{ id: string; group: string }[]>('list_modules', environment ? { environment } : {})).map(
+        (m) => `${m.group}/${m.id}`,
+      );
+    expect(await ids('selling')).toEqual(['selling/economy', 'selling/kits', 'selling/shops', 'selling/trivia']);
+    expect(await ids('private')).toEqual(['modules/mesh', 'modules/staff-tools']);
+    expect(await ids()).toEqual([...(await ids('selling')), ...(await ids('private'))]);
+    expect((await json<Record<string, unknown>[]>('list_modules', { environment: 'selling' }))[2]).toEqual({
+      id: 'shops',
+      group: 'selling',
+      version: '2.0.1',
+      platforms: ['paper'],
+      depends: ['economy'],
+    });
+  });
+
+  it.each([
+    [['shops'], {}, 'shops depends on economy, which is not picked'],
+    [
+      ['shops', 'kits'],
+      {},
+      'shops depends on economy, which is not picked; kits module.yml says api 2, Corvane is on 3',
+    ],
+    [['mesh'], {}, 'mesh is a private module; customers never get it'],
+    [['economy', 'shops'], { software: 'folia' }, 'shops declares paper, not folia'],
+    [['nowhere'], { environment: 'private' }, 'nowhere is not in the repository'],
+  ])('refuses to deploy %j %j', async (modules, request, problems) => {
+    const before = sim.registry.list().length;
+    expect(await failure('deploy', { modules, ...request })).toBe(
+      `Not deployed, Corvane would refuse: ${problems}. Fix them or pass ignore_problems.`,
+    );
+    expect(sim.registry.list()).toHaveLength(before);
+  });
+
+  it(
+    'deploys what Corvane would refuse when told to ignore the problems',
+    async () => {
+      const { id } = await json<{ id: string }>('deploy', { modules: ['shops'], ignore_problems: true, build: false });
+      expect(sim.registry.get(id)?.request).toMatchObject({ modules: ['shops'], build: false, corvane: false });
+      expect(await ok('delete_server', { id })).toBe('Done.');
+      expect(sim.registry.get(id)).toBeUndefined();
+    },
+    MINUTE,
+  );
+});
+
+describe('a network deployed by an agent', () => {
+  let id: string;
+
+  beforeAll(async () => {
+    // Its game server takes a while to save when it stops, so a stop can be left while under way.
+    process.env.TRYLOFT_SIM_STOP_MS = '2000';
+    const deployed = await json<{ id: string; version: string }>('deploy', {
+      environment: 'private',
+      software: 'velocity',
+    });
+    id = deployed.id;
+    // One game server, on the newest Paper.
+    expect(deployed.version).toBe('1.21.4');
+    // As an agent would: poll list_servers until the state is running.
+    await untilListedState(id, 'running').finally(() => delete process.env.TRYLOFT_SIM_STOP_MS);
+  }, 2 * MINUTE);
+
+  it('runs the proxy and one game server, and commands go to the proxy', async () => {
+    const [record] = (await json<{ id: string; processes: { name: string }[] }[]>('list_servers')).filter(
+      (s) => s.id === id,
+    );
+    expect(record.processes.map((p) => p.name)).toEqual(['proxy', 'backend-1']);
+    expect(sim.registry.get(id)?.request).toMatchObject({ backendSoftware: 'paper', backends: 1, corvane: false });
+    expect(await ok('run_command', { id, command: 'glist' })).toBe('Sent to proxy.');
+    expect(await ok('run_command', { id, command: 'list', process: 'backend-1' })).toBe('Sent to backend-1.');
+    expect(await failure('run_command', { id, command: 'list', process: 'backend-9' })).toBe('No such process');
+  });
+
+  it('asks the first game server when no process is named', async () => {
+    const report = await json<{ process: string; modules: unknown[]; peers: unknown[] }>('corvane_info', { id });
+    expect(report).toMatchObject({ process: 'backend-1', modules: [], peers: [] });
+  }, 20_000);
+
+  it(
+    'ends a stop whose agent went away, while the server still stops',
+    async () => {
+      const leaving = await connectAgent();
+      const call = leaving.call('stop', { id });
+      const states = () => sim.registry.get(id)?.procs.map((p) => p.state);
+      await expect.poll(states).toEqual(['stopped', 'stopping']);
+      await leaving.close();
+      await expect(call).rejects.toThrow(/closed/i);
+      expect(states()).toEqual(['stopped', 'stopping']);
+      await expect.poll(states, { timeout: 10_000 }).toEqual(['stopped', 'stopped']);
+    },
+    MINUTE,
+  );
+
+  it(
+    'is deleted once, while two agents ask for it and a third waits on it',
+    async () => {
+      const waiter = await connectAgent();
+      const other = await connectAgent();
+      const waiting = waiter.call('wait_for_console', { id, pattern: 'never logged', timeout_seconds: 600 });
+      const dir = sim.registry.dir(id);
+      const [first, second] = await Promise.all([
+        agent.call('delete_server', { id }),
+        other.call('delete_server', { id }),
+      ]);
+      expect([first.text, second.text]).toEqual(['Done.', 'Done.']);
+      expect(sim.registry.get(id)).toBeUndefined();
+      expect(existsSync(dir)).toBe(false);
+      expect(await waiting).toEqual({ text: 'No such server', isError: true });
+      expect(await ok('console', { id })).toBe('(no lines)');
+    },
+    MINUTE,
+  );
 });
