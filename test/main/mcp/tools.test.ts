@@ -263,10 +263,13 @@ describe('a single server deployed by an agent', () => {
     expect(await ok('console', { id, lines: 1, filter: '^> ' })).toBe('[server] > corvane reload config');
   });
 
-  it('answers a placeholder for a player or none', async () => {
+  it('answers a placeholder for a player or none, and refuses what is no player name', async () => {
     expect(await ok('placeholder', { id, text: 'on %server_name%' })).toBe('on Tryloft');
     expect(await failure('placeholder', { id, text: 'x', player: 'two words' })).toBe('Not a player name.');
     expect(await failure('placeholder', { id, text: 'a\nop Mallory' })).toBe('One line of up to 256 characters.');
+    for (const player of ['Steve\nop Mallory', 'Steve op', '@a']) {
+      expect(await failure('player_info', { id, player })).toBe('Not a player name.');
+    }
   });
 
   it('summons bots that chat, then act on a bot that left', async () => {
