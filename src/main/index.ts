@@ -32,6 +32,8 @@ import { matrixHandlers } from './matrix.js';
 import { dataHandlers } from './data/index.js';
 import { findIntelliJ, sourceHandlers, thisSystem } from './source.js';
 import { Usage } from './usage.js';
+import { Publishing, publishHandlers } from './publish.js';
+import { Relay } from './relay.js';
 import { APP_VERSION } from './version.js';
 
 export interface StartOptions {
@@ -136,6 +138,13 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
   const jars = owners.own('the decompiles', new JarBrowser({ onSpawn: (child, what) => children.track(child, what) }));
   const bots = new Bots({ registry, settings, log, count: (counter, amount) => usage.count(counter, amount) });
   owners.own('the bots', { dispose: () => bots.close() });
+  const publishing = new Publishing({
+    registry,
+    relay: new Relay({ env }),
+    tunnel: { env, onSpawn: (child) => children.track(child, 'a tunnel') },
+    isBot: (serverId, name) => bots.list(serverId).some((bot) => bot.name === name),
+  });
+  registry.publishing = publishing;
 
   let window: AppWindow | null = null;
   let quitting = false;
@@ -233,6 +242,7 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
       if (view.corvane) usage.count('corvaneDeploys');
     }),
     botsHandlers(bots),
+    publishHandlers(publishing, () => usage.count('publishes')),
     processHandlers(supervision),
     frameworkHandlers(new FrameworkQueries(registry, supervision)),
     statsHandlers(sampler),

@@ -27,6 +27,7 @@ import { makePrivateDirAsync } from './private-files.js';
 import { openWithSystem } from './platform/window.js';
 import { Snapshots } from './snapshots.js';
 import type { DocumentMark } from './data/index.js';
+import type { TunnelHandle } from './tunnel.js';
 
 export { PLAYERS_KEPT } from './console.js';
 
@@ -64,7 +65,16 @@ export interface ServerEntry {
   where: Map<string, string>;
   /** What the expiry bar last sent to each game-server process, by process name. */
   barSent: Map<string, string>;
+  /** While published through the relay service: the publish's id and when it ends (ms). */
   relay?: { id: string; expiresAt: number };
+  /** The tunnel to the relay while published. */
+  tunnel?: TunnelHandle;
+  /** When the server last became public (ms). */
+  publishedAt?: number;
+  /** A publish under way, shared by everyone who asks for it meanwhile; aborting it gives up. */
+  opening?: { done: Promise<void>; abort: AbortController };
+  /** An unpublish under way, shared likewise. */
+  unpublishing?: Promise<void>;
   /** The throwaway database server of a server with MongoDB storage, kept until the server goes. */
   mongo?: MongoHandle;
   /** The stored documents at the person's last mark, in memory only. */
@@ -94,6 +104,11 @@ export interface Supervisor {
   stopAll(entry: ServerEntry): Promise<void>;
 }
 
+/** What the registry needs from publishing: ending a server's publish before it goes. */
+export interface Unpublisher {
+  unpublish(id: string): Promise<void>;
+}
+
 /** Prepares a registered server in the background, ending with its processes launched. */
 export type Pipeline = (registry: Instances, entry: ServerEntry) => Promise<void>;
 
@@ -121,6 +136,8 @@ export interface RegistryEvents {
   console: [ConsoleLine];
   destroying: [string];
   expiring: [ServerView];
+  /** A player came in through the entrance (after the players list took them). */
+  joined: [ServerEntry, string];
 }
 
 const idleSupervisor: Supervisor = {
@@ -197,8 +214,12 @@ export class Instances extends EventEmitter<RegistryEvents> {
   readonly snapshots: Snapshots;
   supervisor: Supervisor;
   pipeline?: Pipeline;
+  publishing?: Unpublisher;
   /** Where the console reader hands joins and leaves at the entrance; the player view may keep its own. */
-  recordPlayer: PlayerKeeper = (entry, name, joined) => recordPlayer(entry, name, joined, this.now());
+  recordPlayer: PlayerKeeper = (entry, name, joined) => {
+    recordPlayer(entry, name, joined, this.now());
+    if (joined) this.emit('joined', entry, name);
+  };
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly instances = new Map<string, ServerEntry>();
   private ticker?: NodeJS.Timeout;
@@ -510,6 +531,12 @@ export class Instances extends EventEmitter<RegistryEvents> {
     delete entry.view.progress;
     this.changed();
     this.emit('destroying', id);
+    // Before the processes stop, so players are not sent to a public name that leads nowhere.
+    try {
+      await this.publishing?.unpublish(id);
+    } catch (error) {
+      this.devLog.warn(`Could not unpublish ${id}`, error);
+    }
     try {
       await this.supervisor.stopAll(entry);
     } catch (error) {

@@ -2,12 +2,12 @@
 // its data inside that server's folder, bound to this PC only. The first use downloads MongoDB's
 // archive and keeps only the mongod program; later uses start that program at once.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
-import { chmod, mkdir, mkdtemp, rename, rm } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
+import { mkdir, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { entryTarget, extractToFile, readDirectory } from './jar.js';
 import { messageOf } from './log.js';
 import { LineSplitter, killTree } from './processes.js';
+import { installProgram, programOnce } from './programs.js';
 import { fetchCached, type Download } from './sources/cache.js';
 import { sourceUrl } from './sources/hosts.js';
 
@@ -102,42 +102,6 @@ export function mongoBuild(
   };
 }
 
-/** Writes the archive's first entry ending in the suffix to `target`; false when it has none. */
-async function takeFromZip(archive: string, suffix: string, target: string): Promise<boolean> {
-  const entry = [...(await readDirectory(archive)).values()].find((e) => e.name.endsWith(suffix));
-  if (!entry) return false;
-  await extractToFile(archive, entry, target);
-  return true;
-}
-
-async function takeFromTar(archive: string, suffix: string, target: string): Promise<boolean> {
-  // Loaded on first use: only a MongoDB or Java install unpacks a .tar.gz.
-  const tar = await import('tar');
-  const scratch = await mkdtemp(`${target}.d-`);
-  try {
-    let taken: string | undefined;
-    await tar.x({
-      file: archive,
-      cwd: scratch,
-      // The first regular file whose name ends so; links and everything else stay in the archive.
-      filter: (path, entry) => {
-        if (taken || !path.endsWith(suffix) || !('type' in entry) || entry.type !== 'File') return false;
-        if (!entryTarget(scratch, path)) return false;
-        taken = path;
-        return true;
-      },
-    });
-    const unpacked = taken && entryTarget(scratch, taken);
-    if (!unpacked || !existsSync(unpacked)) return false;
-    await rename(unpacked, target);
-    return true;
-  } finally {
-    await rm(scratch, { recursive: true, force: true });
-  }
-}
-
-const installs = new Map<string, Promise<string>>();
-
 export interface MongodOptions {
   platform?: NodeJS.Platform;
   arch?: string;
@@ -162,12 +126,7 @@ export function mongod(
     return Promise.reject(error);
   }
   const program = join(cacheRoot, 'tools', build.programName);
-  if (existsSync(program)) return Promise.resolve(program);
-  const running = installs.get(program);
-  if (running) return running;
-  const install = installMongod(cacheRoot, build, program, logLine, options).finally(() => installs.delete(program));
-  installs.set(program, install);
-  return install;
+  return programOnce(program, () => installMongod(cacheRoot, build, program, logLine, options));
 }
 
 async function installMongod(
@@ -176,27 +135,13 @@ async function installMongod(
   program: string,
   logLine: (text: string) => void,
   { signal, onProgress }: MongodOptions,
-): Promise<string> {
+): Promise<void> {
   logLine(`Downloading MongoDB ${MONGO_VERSION} (about 600 MB, once)...`);
   const archive = await fetchCached(join(cacheRoot, 'downloads'), build.download, { signal, onProgress });
-  const { fileName } = build.download;
-  const part = `${program}.part`;
-  await mkdir(dirname(program), { recursive: true });
-  await rm(part, { force: true });
-  try {
-    const zip = /\.zip$/i.test(fileName);
-    const found = zip
-      ? await takeFromZip(archive, build.entrySuffix, part)
-      : await takeFromTar(archive, build.entrySuffix, part);
-    if (!found) throw new Error(`${fileName} has no ${build.entrySuffix.slice(1)}`);
-    if (!zip || !WINDOWS) await chmod(part, 0o755);
-    await rename(part, program);
-  } finally {
-    await rm(part, { force: true });
-  }
+  const suffix = build.entrySuffix;
+  await installProgram(archive, (name) => name.endsWith(suffix), program, suffix.slice(1));
   // The archive is large and nothing else in it is used; its cache folder goes with it.
   await rm(dirname(archive), { recursive: true, force: true });
-  return program;
 }
 
 export interface StartMongoOptions extends MongodOptions {

@@ -188,6 +188,13 @@ export const REQUESTS = {
   summon: req('summon')<[id: string, count: number, prefix?: string], void>(text, number, optional(text)),
   act: req('act')<[id: string, names: string[], action: BotAction], void>(text, texts, botAction),
 
+  // served by src/main/publish.ts
+  /** Answers once the server is public (at once when it was already). */
+  publish: req('publish')<[id: string], void>(text),
+  unpublish: req('unpublish')<[id: string], void>(text),
+  /** The invitation to paste into a chat. */
+  invite: req('invite')<[id: string], string>(text),
+
   // served by src/main/players/index.ts
   /** An online player as their game server reads them now. */
   playerInfo: req('player-info')<[id: string, player: string], PlayerInfo>(text, text),

@@ -119,6 +119,8 @@ export interface ServerView {
   players: PlayerRecord[];
   botAddress?: string;
   publicAddress?: string;
+  /** When the public name ends at the relay (ms), while published. */
+  publicExpiresAt?: number;
   error?: string;
   /** What preparing is doing now, with download progress; absent once the server is prepared. */
   progress?: DeployProgress;

@@ -46,8 +46,14 @@ export function CommandPalette({ servers, current, onClose, onDeploy, onSettings
     switch (does.kind) {
       case 'power':
         return tryloft[does.name](id);
+      case 'publish':
+        return tryloft.publish(id);
+      case 'unpublish':
+        return tryloft.unpublish(id);
       case 'copy-address':
         return navigator.clipboard.writeText(does.address);
+      case 'copy-invite':
+        return navigator.clipboard.writeText(await tryloft.invite(id));
       case 'extend':
         return tryloft.extend(id);
       case 'keep':

@@ -8,7 +8,15 @@ import { cleanError } from './errors';
 import { DOWNLOADS, pickSave } from './FileBrowser';
 import { Icon, type IconName } from './icons';
 import { useEscape } from './keys';
-import { exportText, isGameProcess, snapshotName, snapshotText, SPARK_LINK } from './serverView';
+import {
+  exportText,
+  INVITE_COPIED,
+  isGameProcess,
+  PUBLISHED,
+  snapshotName,
+  snapshotText,
+  SPARK_LINK,
+} from './serverView';
 
 export interface Outcome {
   text: string;
@@ -16,7 +24,7 @@ export interface Outcome {
   link?: string;
 }
 
-type ActionName = 'snapshot' | 'export' | 'profile' | 'redeploy' | 'plugins';
+type ActionName = 'public' | 'invite' | 'snapshot' | 'export' | 'profile' | 'redeploy' | 'plugins';
 
 export function ServerMenu({ server, onOutcome }: { server: ServerView; onOutcome(outcome: Outcome | null): void }) {
   const [open, setOpen] = useState(false);
@@ -89,6 +97,34 @@ export function ServerMenu({ server, onOutcome }: { server: ServerView; onOutcom
       title: 'A kept server does not expire; it still goes when deleted or when the app quits',
     },
   );
+  const published = Boolean(server.publicAddress);
+  item(
+    'public',
+    'globe',
+    running === 'public' ? 'Publishing...' : published ? 'Unpublish' : 'Publish',
+    () =>
+      void run('public', async () => {
+        if (published) return void (await tryloft.unpublish(id));
+        await tryloft.publish(id);
+        return PUBLISHED;
+      }),
+    {
+      disabled: running === 'public' || busy,
+      title: 'Give this server a public name for two hours, through our relay',
+    },
+  );
+  if (published) {
+    item(
+      'invite',
+      'share',
+      'Copy invite',
+      () =>
+        void run('invite', async () => {
+          await navigator.clipboard.writeText(await tryloft.invite(id));
+          return INVITE_COPIED;
+        }),
+    );
+  }
   item(
     'snapshot',
     'camera',

@@ -12,11 +12,12 @@ import { SplitView } from './SplitView';
 import { StatusDot, useStateText } from './status';
 import { PANE_LABELS, panesFor, tabsFor } from './tabs';
 import { bytes, remaining } from './time';
-import { countdownWarns, powerState, serverFacts, SHOW_TAB_EVENT } from './serverView';
+import { countdownWarns, powerState, serverFacts, SHOW_TAB_EVENT, TUNNEL_NOTE } from './serverView';
 import { usePersisted } from './usePersisted';
 import './server.css';
 
 const COPIED_MS = 1200;
+
 /** A download shows its progress once it has run this long. */
 const PROGRESS_AFTER_MS = 1000;
 
@@ -163,6 +164,11 @@ function Header({ server, now, onOutcome, onStats, canShowStats }: HeaderProps) 
               icon="globe"
             />
           ) : null}
+          {server.publicAddress && server.publicExpiresAt ? (
+            <span className="fact accent public-left" title="Public access ends when this reaches zero">
+              public {remaining(server.publicExpiresAt, now)}
+            </span>
+          ) : null}
           {serverFacts(server).map((f) => (
             <span key={f.text} className="fact" title={f.title}>
               {f.text}
@@ -183,6 +189,7 @@ function Header({ server, now, onOutcome, onStats, canShowStats }: HeaderProps) 
             </span>
           ) : null}
         </div>
+        {server.publicAddress ? <div className="public-note faint">{TUNNEL_NOTE}</div> : null}
         {server.modules.length ? (
           <div className="module-line">
             {server.modules.map((m) => {

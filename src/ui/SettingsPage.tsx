@@ -13,6 +13,7 @@ import {
   followSaved,
   hasUnsavedChanges,
   javaLines,
+  PUBLISHING_PRIVACY,
   splitOperators,
   type JavaCheck,
 } from './settingsView';
@@ -248,6 +249,7 @@ export function SettingsPage({
             bots you summoned. Never your servers, players, files, key or address. Turning it off also forgets the id.
           </span>
         </label>
+        <p className="hint faint publishing-privacy">{PUBLISHING_PRIVACY}</p>
       </section>
       <section className="card about">
         <h3>Corvane Tryloft</h3>

@@ -8,7 +8,10 @@ import type { TabDef } from './tabs';
 /** What an action does, for the palette to carry out. */
 export type Doing =
   | { kind: 'power'; name: 'start' | 'stop' | 'restart' | 'kill' }
+  | { kind: 'publish' }
+  | { kind: 'unpublish' }
   | { kind: 'copy-address'; address: string }
+  | { kind: 'copy-invite' }
   | { kind: 'extend' }
   | { kind: 'keep'; kept: boolean }
   | { kind: 'snapshot'; label: string }
@@ -42,7 +45,10 @@ export function serverActions(server: ServerView, tabs: Pick<TabDef, 'id' | 'lab
     add('Stop', { kind: 'power', name: 'stop' });
     add('Kill', { kind: 'power', name: 'kill' });
   } else add('Start', { kind: 'power', name: 'start' });
+  if (server.publicAddress) add('Unpublish', { kind: 'unpublish' });
+  else add('Publish', { kind: 'publish' });
   if (server.address) add(`Copy address ${server.address}`, { kind: 'copy-address', address: server.address });
+  if (server.publicAddress) add('Copy invite', { kind: 'copy-invite' });
   add('Add 30 minutes', { kind: 'extend' });
   if (server.kept) add('Let it expire', { kind: 'keep', kept: false });
   else add('Keep (no expiry)', { kind: 'keep', kept: true });

@@ -57,3 +57,9 @@ export function snapshotName(label: string, at = new Date()): string {
 /** What the page reports once a snapshot is saved. */
 export const snapshotText = (info: { name: string; files: number }) =>
   `Snapshot "${info.name}" saved (${info.files} files). Restore it from Deploy.`;
+
+export const PUBLISHED = 'Published. Players can connect to the public address.';
+export const INVITE_COPIED = 'Invite copied. Paste it wherever your testers are.';
+/** What the owner of a published server needs to know about where its players seem to come from. */
+export const TUNNEL_NOTE =
+  'Players come in through the tunnel, so the server sees every one of them at 127.0.0.1: IP bans and per-address limits cannot tell them apart.';

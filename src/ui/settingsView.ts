@@ -40,3 +40,7 @@ export const FIRST_RUN_REASON =
   'No Java was found on this PC, and every test server runs on one. Pick a java with Browse or download Java 25, then save.';
 
 export const LEAVE_QUESTION = 'Your changes to the settings are not saved. Leave the page and drop them?';
+
+/** The Privacy card's word on publishing. */
+export const PUBLISHING_PRIVACY =
+  "Publishing gives a server a public name under the relay service's domain for up to two hours, one server at a time. Players reach it through the relay, which lets only game traffic through, and never see your home address; behind the tunnel every player arrives at your server from 127.0.0.1.";

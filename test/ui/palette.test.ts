@@ -53,6 +53,7 @@ describe('actions on the shown server', () => {
       'Restart',
       'Stop',
       'Kill',
+      'Publish',
       'Copy address localhost:25600',
       'Add 30 minutes',
       'Keep (no expiry)',
@@ -74,6 +75,13 @@ describe('actions on the shown server', () => {
     ['a starting one is up', server({}, 'starting'), ['Restart', 'Stop', 'Kill'], ['Start']],
     ['a kept server may expire', server({ kept: true }), ['Let it expire'], ['Keep (no expiry)']],
     ['no address, nothing to copy', server({ address: '' }), [], ['Copy address localhost:25600']],
+    [
+      'a published server unpublishes and copies its invite',
+      server({ publicAddress: 'calm-otter.play.example.net' }),
+      ['Unpublish', 'Copy invite'],
+      ['Publish'],
+    ],
+    ['an unpublished one has no invite', server(), ['Publish'], ['Unpublish', 'Copy invite']],
     ['no picked jars, no reload', server(), [], ['Reload plugins']],
     [
       'profiles only running game servers',

@@ -22,9 +22,10 @@ export interface Download {
   moving?: boolean;
   /**
    * A checksum file the publisher serves beside the artifact, used where no digest is pinned:
-   * its first word is the expected digest in that algorithm.
+   * its first word is the expected digest in that algorithm. With `listed`, it is a listing of a
+   * whole release ("<digest>  <file name>" per line) and the digest is the one on that file's line.
    */
-  checksumFile?: { url: string; algorithm: 'sha1' | 'sha256' | 'sha512' };
+  checksumFile?: { url: string; algorithm: 'sha1' | 'sha256' | 'sha512'; listed?: string };
 }
 
 export interface FetchOptions {
@@ -198,13 +199,23 @@ function wait(flight: Flight, options: FetchOptions): Promise<string> {
   });
 }
 
+/** The line of a release's checksum listing that names the file; a "*" before the name marks binary mode. */
+function listedDigest(text: string, fileName: string, url: string): string {
+  for (const line of text.split('\n')) {
+    const [digest, name] = line.trim().split(/\s+/);
+    if (name !== undefined && name.replace(/^\*/, '') === fileName) return digest;
+  }
+  throw new Error(`${url} lists no checksum for ${fileName}.`);
+}
+
 async function expectedDigest(download: Download, signal: AbortSignal): Promise<{ algorithm: string; hex?: string }> {
   if (download.sha256) return { algorithm: 'sha256', hex: download.sha256.toLowerCase() };
   if (download.sha1) return { algorithm: 'sha1', hex: download.sha1.toLowerCase() };
   if (!download.checksumFile) return { algorithm: 'sha256' };
-  const { url, algorithm } = download.checksumFile;
+  const { url, algorithm, listed } = download.checksumFile;
   const text = await getText(url, { signal }, 64 * 1024);
-  const hex = text.trim().split(/\s+/)[0]?.toLowerCase() ?? '';
+  const hex =
+    (listed === undefined ? text : listedDigest(text, listed, url)).trim().split(/\s+/)[0]?.toLowerCase() ?? '';
   const length = { sha1: 40, sha256: 64, sha512: 128 }[algorithm];
   if (!new RegExp(`^[0-9a-f]{${length}}$`).test(hex)) {
     throw new Error(`${url} does not hold a ${algorithm} checksum.`);

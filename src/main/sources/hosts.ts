@@ -12,6 +12,8 @@ export const SOURCE_NAMES = [
   'mojang',
   'maker',
   'mongodb',
+  'frp',
+  'relay',
 ] as const;
 export type SourceName = (typeof SOURCE_NAMES)[number];
 
@@ -22,6 +24,8 @@ export const SOURCES_ENV = 'CORVANE_TRYLOFT_SOURCES';
  * resolve (.invalid), and a failure to reach it says which setting to fill in.
  */
 export const MAKER_UNSET = 'https://maker-download-service.corvane-tryloft.invalid';
+/** The maker's publishing relay, as unknown here as its download service. */
+export const RELAY_UNSET = 'https://relay.corvane-tryloft.invalid';
 
 export const DEFAULT_SOURCES: Readonly<Record<SourceName, string>> = {
   fill: 'https://fill.papermc.io',
@@ -33,6 +37,8 @@ export const DEFAULT_SOURCES: Readonly<Record<SourceName, string>> = {
   mojang: 'https://piston-meta.mojang.com',
   maker: MAKER_UNSET,
   mongodb: 'https://fastdl.mongodb.org',
+  frp: 'https://github.com/fatedier/frp/releases/download',
+  relay: RELAY_UNSET,
 };
 
 /** Where the maker can be reached about our requests; services such as Modrinth ask for one. */

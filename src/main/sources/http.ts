@@ -93,6 +93,8 @@ const SERVICE_TITLES: Record<SourceName, string> = {
   mojang: "Mojang's download service",
   maker: "the maker's download service",
   mongodb: "MongoDB's download service",
+  frp: "frp's release downloads",
+  relay: 'the publishing relay',
 };
 
 /** The service an address belongs to, in words; its host when it is none of ours. */

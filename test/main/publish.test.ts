@@ -1,0 +1,152 @@
+// Publishing on the registry up to the tunnel: the checks before anything is asked, and every
+// way the relay service's answer can end a publish before a tunnel is started. The relay service
+// is a real HTTP endpoint on 127.0.0.1.
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Instances, ProcessEntry, ServerEntry } from '../../src/main/instances.js';
+import { EXPIRED, NO_PORT, OFFLINE, Publishing, isFirstPublicJoin } from '../../src/main/publish.js';
+import { NOT_OPENED, Relay, TOO_MANY } from '../../src/main/relay.js';
+import type { DeployRequest, PlayerRecord } from '../../src/shared/types.js';
+import { json, startRelayEndpoint, type RelayEndpoint } from '../support/relay-endpoint.js';
+import { testRegistry } from '../support/registry.js';
+
+const NOW = 1_700_000_000_000;
+const request: DeployRequest = { software: 'paper', version: '1.21.4', modules: [], build: false, onlineMode: true };
+const WHOLE = {
+  id: 'pub-1',
+  address: 'calm-otter.play.example.net',
+  frpsHost: '127.0.0.1',
+  frpsPort: 7000,
+  remotePort: 25601,
+  expiresAt: NOW / 1000 + 7200,
+};
+
+let endpoint: RelayEndpoint;
+let dir: string;
+let registry: Instances;
+let publishing: Publishing;
+
+beforeAll(async () => {
+  endpoint = await startRelayEndpoint();
+});
+afterAll(() => endpoint.close());
+beforeEach(() => {
+  endpoint.answers = [];
+  endpoint.received = [];
+  dir = mkdtempSync(join(tmpdir(), 'tryloft-publish-'));
+  registry = testRegistry(dir, undefined, { now: () => NOW });
+  publishing = new Publishing({ registry, relay: new Relay({ env: endpoint.env }) });
+  registry.publishing = publishing;
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+function running(fields: Partial<DeployRequest> = {}, port = 25600): ServerEntry {
+  const entry = registry.create({ ...request, ...fields });
+  const proc: ProcessEntry = {
+    name: 'server',
+    dir: entry.dir,
+    port,
+    software: 'paper',
+    memoryMb: 512,
+    state: 'running',
+  };
+  entry.procs.push(proc);
+  entry.view.state = 'running';
+  return entry;
+}
+const lines = (entry: ServerEntry) => entry.history.toLines().map((l) => `${l.stream} ${l.text}`);
+const notPublic = (entry: ServerEntry) => {
+  expect(entry.view.publicAddress).toBeUndefined();
+  expect(entry.relay).toBeUndefined();
+  expect(entry.tunnel).toBeUndefined();
+  // No tunnel was started, so frpc was never even fetched.
+  expect(existsSync(join(dir, 'cache', 'tools'))).toBe(false);
+};
+
+describe('before anything is asked', () => {
+  it.each<[string, () => ServerEntry, string]>([
+    ['an offline-mode server', () => running({ onlineMode: false }), OFFLINE],
+    ['a server without a port yet', () => running({}, 0), NO_PORT],
+    [
+      'a server being deleted',
+      () => {
+        const entry = running();
+        entry.destroying = true;
+        return entry;
+      },
+      'No such server',
+    ],
+  ])('%s is refused and the service is not asked', async (_, make, message) => {
+    const entry = make();
+    await expect(publishing.publish(entry.view.id)).rejects.toThrow(message);
+    expect(endpoint.received).toEqual([]);
+    notPublic(entry);
+  });
+
+  it('refuses an id it does not hold, and unpublishing one that is not published does nothing', async () => {
+    await expect(publishing.publish('paper-none')).rejects.toThrow('No such server');
+    const entry = running();
+    await publishing.unpublish(entry.view.id);
+    await publishing.unpublish('paper-none');
+    expect(lines(entry)).toEqual([]);
+    expect(endpoint.received).toEqual([]);
+  });
+
+  it('does nothing for a server that is public already', async () => {
+    const entry = running();
+    entry.view.publicAddress = 'calm-otter.play.example.net';
+    await publishing.publish(entry.view.id);
+    expect(endpoint.received).toEqual([]);
+  });
+});
+
+describe('a relay answer that ends the publish before a tunnel', () => {
+  it.each<[string, ReturnType<typeof json>, string, string[]]>([
+    ['a reply without frpsPort', json(200, { ...WHOLE, frpsPort: undefined }), NOT_OPENED, ['/v1/relay/open']],
+    ['a reply without address', json(200, { ...WHOLE, address: undefined }), NOT_OPENED, ['/v1/relay/open']],
+    ['throttling', json(429, {}), TOO_MANY, ['/v1/relay/open']],
+    ['a refusal', json(403, { message: 'One server at a time.' }), 'One server at a time.', ['/v1/relay/open']],
+    // A publish that is over already is closed at once, so the relay does not keep it.
+    [
+      'an end in the past',
+      json(200, { ...WHOLE, expiresAt: NOW / 1000 - 1 }),
+      EXPIRED,
+      ['/v1/relay/open', '/v1/relay/close'],
+    ],
+  ])('%s fails the publish and leaves the server as it was', async (_, answer, message, paths) => {
+    const entry = running();
+    endpoint.answers.push(answer, json(200, { id: 'pub-1' }));
+    await expect(publishing.publish(entry.view.id)).rejects.toThrow(message);
+    notPublic(entry);
+    expect(endpoint.received.map((r) => r.path)).toEqual(paths);
+    expect(lines(entry)).toEqual(['out Asking for a public name...']);
+  });
+});
+
+describe('the first join since publishing', () => {
+  const player = (name: string, joinedAt: number): PlayerRecord => ({ name, joinedAt });
+  const notBot = () => false;
+  it.each<[string, PlayerRecord[], string, boolean]>([
+    ['the first arrival', [player('Early', NOW - 5), player('Alex', NOW + 1)], 'Alex', true],
+    ['a second arrival', [player('Alex', NOW + 1), player('Sam', NOW + 2)], 'Sam', false],
+    ['one who came back', [player('Alex', NOW + 1), player('Alex', NOW + 9)], 'Alex', false],
+  ])('%s is announced: %s', (_, players, name, first) => {
+    const entry = { view: { publicAddress: 'a.example.net', players }, publishedAt: NOW } as ServerEntry;
+    expect(isFirstPublicJoin(entry, name, notBot)).toBe(first);
+  });
+
+  it('never counts a bot, neither as the arrival nor before it', () => {
+    const players = [player('Bot1', NOW + 1), player('Alex', NOW + 2)];
+    const entry = { view: { publicAddress: 'a.example.net', players }, publishedAt: NOW } as ServerEntry;
+    const isBot = (name: string) => name.startsWith('Bot');
+    expect(isFirstPublicJoin(entry, 'Bot1', isBot)).toBe(false);
+    expect(isFirstPublicJoin(entry, 'Alex', isBot)).toBe(true);
+  });
+
+  it('counts nothing on a server that is not public', () => {
+    const entry = { view: { players: [player('Alex', NOW + 1)] }, publishedAt: NOW } as ServerEntry;
+    expect(isFirstPublicJoin(entry, 'Alex', notBot)).toBe(false);
+  });
+});
