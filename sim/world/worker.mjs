@@ -28,10 +28,13 @@ const BITE_SPREAD_MS = 1_500;
 const options = workerData;
 const post = (message) => parentPort.postMessage(message);
 
-// Never reach Mojang's session service from a test: online-mode logins fail as they do offline.
+// Never reach Mojang's session service from a test: online-mode logins fail as they do offline,
+// unless TRYLOFT_SIM_SESSION names the session stand-in of session.mjs ("127.0.0.1:<port>"), which
+// then gets the server's checks in plain HTTP.
+const SESSION = /^127\.0\.0\.1:(\d+)$/.exec(process.env.TRYLOFT_SIM_SESSION ?? '');
 class NoSessionAgent extends Agent {
   createConnection(_options, callback) {
-    const socket = connect(1, '127.0.0.1');
+    const socket = connect(SESSION ? Number(SESSION[1]) : 1, '127.0.0.1');
     socket.once('error', (error) => callback?.(error));
     return socket;
   }

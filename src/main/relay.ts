@@ -114,15 +114,18 @@ export class Relay implements RelayClient {
 
 async function readSome(reply: Response, limit: number): Promise<string> {
   if (!reply.body) return '';
+  const reader = reply.body.getReader();
   const chunks: Uint8Array[] = [];
   let size = 0;
-  for await (const chunk of reply.body) {
-    size += chunk.length;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.length;
     if (size > limit) {
-      await reply.body.cancel().catch(() => {});
+      await reader.cancel().catch(() => {});
       return '';
     }
-    chunks.push(chunk);
+    chunks.push(value);
   }
   return Buffer.concat(chunks).toString('utf8');
 }

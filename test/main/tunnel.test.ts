@@ -1,12 +1,18 @@
-// frpc's configuration, and how its output is read: the lines are frpc's own, from real logs.
-import { describe, expect, it } from 'vitest';
+// frpc's configuration, how its output is read (the lines are frpc's own, from real logs), and
+// how a running frpc is watched and ended.
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
   UNREACHABLE,
   classify,
   explain,
   frpBuild,
   frpcToml,
+  open,
   tailExplanation,
+  type OpenOptions,
   type Verdict,
 } from '../../src/main/tunnel.js';
 
@@ -128,5 +134,178 @@ describe("frp's release archive", () => {
   it('is refused for a system frp has no build of here', () => {
     expect(() => frpBuild('freebsd', 'x64')).toThrow('Tunnels are only set up for Windows, Linux and macOS here.');
     expect(() => frpBuild('linux', 'ia32')).toThrow('Tunnels are only set up');
+  });
+});
+
+// frpc's behaviours that the simulated relay cannot be made to show (a program that ignores the
+// request to end, a proxy that breaks after coming up), by a small scripted program in frpc's
+// place in the cache: it prints the lines its script gives, on either stream, and can exit.
+const SCRIPTED_FRPC = `#!/usr/bin/env node
+const fs = require('node:fs');
+const steps = JSON.parse(process.env.FRPC_SCRIPT || '[]');
+fs.writeFileSync(process.env.FRPC_SEEN, JSON.stringify({ args: process.argv.slice(2), config: fs.readFileSync(process.argv[3], 'utf8') }));
+if (process.env.FRPC_IGNORE_TERM) process.on('SIGTERM', () => {});
+setInterval(() => {}, 1000);
+(async () => {
+  for (const step of steps) {
+    if (step.wait) await new Promise((r) => setTimeout(r, step.wait));
+    if (step.out) process.stdout.write(step.out + '\\n');
+    if (step.err) process.stderr.write(step.err + '\\n');
+    if (step.exit !== undefined) process.exit(step.exit);
+  }
+})();
+`;
+
+type Step = { out?: string; err?: string; wait?: number; exit?: number };
+
+describe('running frpc', () => {
+  let cache: string;
+  let temp: string;
+  let seenFile: string;
+  beforeEach(() => {
+    const root = mkdtempSync(join(tmpdir(), 'tryloft-tunnel-'));
+    cache = join(root, 'cache');
+    temp = join(root, 'temp');
+    seenFile = join(root, 'seen.json');
+    mkdirSync(join(cache, 'tools'), { recursive: true });
+    mkdirSync(temp);
+    const program = join(cache, 'tools', frpBuild().programName);
+    writeFileSync(program, SCRIPTED_FRPC);
+    chmodSync(program, 0o755);
+    return () => rmSync(root, { recursive: true, force: true });
+  });
+
+  const target = { host: '127.0.0.1', port: 7000, relay: 'pub-1' };
+  const folders = () => readdirSync(temp).filter((name) => name.startsWith('tryloft-frpc-'));
+  function start(steps: Step[], extra: Partial<OpenOptions> & { ignoreTerm?: boolean } = {}) {
+    const logged: string[] = [];
+    const deaths: string[] = [];
+    const opening = open(
+      target,
+      cache,
+      'calm-otter',
+      25565,
+      25601,
+      (l) => logged.push(l),
+      (r) => deaths.push(r),
+      {
+        env: {
+          ...process.env,
+          TEMP: temp,
+          FRPC_SCRIPT: JSON.stringify(steps),
+          FRPC_SEEN: seenFile,
+          ...(extra.ignoreTerm ? { FRPC_IGNORE_TERM: '1' } : {}),
+        },
+        connectTimeoutMs: 2_000,
+        ...extra,
+      },
+    );
+    return { opening, logged, deaths };
+  }
+  const until = async (test: () => boolean, ms = 5_000) => {
+    for (let waited = 0; !test(); waited += 20) {
+      if (waited > ms) throw new Error('Timed out');
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  };
+
+  it('comes up on "start proxy success" even after error lines, with the config it was given', async () => {
+    const { opening, logged } = start([
+      {
+        err: '\u001b[1;33m2024-06-11 16:52:31.728 [W] connect to server error: dial tcp 1.2.3.4:7000: i/o timeout\u001b[0m',
+      },
+      { out: '   ' },
+      { out: '2023/04/27 18:31:56 [I] [control.go:172] [319468513b5b6a4f] [calm-otter] start proxy success' },
+    ]);
+    const tunnel = await opening;
+    expect(tunnel.remotePort).toBe(25601);
+    expect(logged).toEqual([
+      '2024-06-11 16:52:31.728 [W] connect to server error: dial tcp 1.2.3.4:7000: i/o timeout',
+      '2023/04/27 18:31:56 [I] [control.go:172] [319468513b5b6a4f] [calm-otter] start proxy success',
+    ]);
+    const seen = JSON.parse(readFileSync(seenFile, 'utf8')) as { args: string[]; config: string };
+    expect(seen.args[0]).toBe('-c');
+    expect(seen.args[1]).toMatch(/tryloft-frpc-[^/\\]+[/\\]frpc\.toml$/);
+    expect(seen.config).toBe(frpcToml(target, 'calm-otter', 25565, 25601));
+    expect(folders()).toHaveLength(1);
+    await tunnel.stop();
+    expect(folders()).toEqual([]);
+  });
+
+  it.each<[string, Step[], string]>([
+    [
+      'a refused login',
+      [{ out: 'login to server failed: proxy not allowed' }],
+      'The relay refused the tunnel: proxy not allowed',
+    ],
+    [
+      'an exit after an error line that settles nothing',
+      [
+        {
+          err: '2023/12/18 01:50:07 [W] [service.go:291] connect to server error: dial tcp 0.0.0.0:7000: connectex: No connection could be made because the target machine actively refused it.',
+        },
+        { out: '2023/12/18 01:50:07 [I] [root.go:159] frpc service for config file [frpc.toml] stopped' },
+        { exit: 1 },
+      ],
+      UNREACHABLE,
+    ],
+    [
+      'an exit with nothing said',
+      [{ out: 'try to connect to server...' }, { exit: 3 }],
+      'frpc exited with code 3 before connecting.',
+    ],
+    ['silence', [{ out: 'try to connect to server...' }], 'The tunnel did not come up in 2s.'],
+  ])('fails on %s and leaves no process or folder behind', async (_, steps, message) => {
+    const { opening, deaths } = start(steps);
+    await expect(opening).rejects.toThrow(message);
+    expect(folders()).toEqual([]);
+    expect(deaths).toEqual([]);
+  });
+
+  it('fails to start a program that cannot run', async () => {
+    chmodSync(join(cache, 'tools', frpBuild().programName), 0o644);
+    const { opening } = start([]);
+    await expect(opening).rejects.toThrow(/^Could not start frpc: /);
+    expect(folders()).toEqual([]);
+  });
+
+  it('reports a tunnel that breaks after coming up once, and ends frpc', async () => {
+    const { opening, deaths } = start([
+      { out: '[calm-otter] start proxy success' },
+      { wait: 200, out: '[W] [control.go:178] [calm-otter] start error: port already used' },
+      { out: '[W] [control.go:178] [calm-otter] start error: port already used' },
+    ]);
+    await opening;
+    await until(() => deaths.length > 0 && folders().length === 0);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(deaths).toEqual(['The relay refused the tunnel: port already used']);
+  });
+
+  it('reports frpc ending on its own after coming up', async () => {
+    const { opening, deaths } = start([{ out: 'start proxy success' }, { wait: 100, exit: 2 }]);
+    await opening;
+    await until(() => deaths.length > 0);
+    expect(deaths).toEqual(['frpc exited with code 2']);
+    expect(folders()).toEqual([]);
+  });
+
+  it('kills frpc that ignores the request to end, 3 seconds on, and tells no death', async () => {
+    const { opening, deaths } = start([{ out: 'start proxy success' }], { ignoreTerm: true });
+    const tunnel = await opening;
+    const began = Date.now();
+    await tunnel.stop();
+    const took = Date.now() - began;
+    expect(took).toBeGreaterThanOrEqual(2_900);
+    expect(took).toBeLessThan(6_000);
+    expect(folders()).toEqual([]);
+    expect(deaths).toEqual([]);
+  });
+
+  it('gives up an opening when asked to, ending frpc', async () => {
+    const controller = new AbortController();
+    const { opening } = start([{ out: 'try to connect to server...' }], { signal: controller.signal });
+    setTimeout(() => controller.abort(new Error('Unpublished before the tunnel came up.')), 200);
+    await expect(opening).rejects.toThrow('Unpublished before the tunnel came up.');
+    expect(folders()).toEqual([]);
   });
 });

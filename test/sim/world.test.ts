@@ -4,7 +4,8 @@ import { createRequire } from 'node:module';
 import { createConnection } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startWorld, type World } from '../../sim/world/index.mjs';
-import { offlineClient, type Bot } from '../support/game-client.js';
+import { SESSION_ENV, startSessionService } from '../../sim/world/session.mjs';
+import { offlineClient, onlineClient, type Bot } from '../support/game-client.js';
 
 const require = createRequire(import.meta.url);
 const { pathfinder, goals, Movements } = require('mineflayer-pathfinder') as typeof import('mineflayer-pathfinder');
@@ -135,6 +136,32 @@ describe('a world', () => {
     const [reason] = await event<[unknown]>(bot, 'kicked');
     expect(JSON.stringify(reason)).toContain('Failed to verify username!');
     expect(joins).toEqual([]);
+  });
+
+  it('lets in an account signed in through the session stand-in, and not a made-up token', async () => {
+    const session = await startSessionService();
+    process.env[SESSION_ENV] = session.address;
+    try {
+      const joins: string[] = [];
+      const w = await world({ onlineMode: true, onJoin: (n) => joins.push(n) });
+      const forged = onlineClient(
+        '127.0.0.1',
+        w.port,
+        { accessToken: 'forged', id: 'f'.repeat(32), name: 'Mallory' },
+        session.url,
+      );
+      bots.push(forged);
+      const [failure] = await event<[Error]>(forged, 'error');
+      expect(String(failure)).toContain('Invalid token');
+      const bot = onlineClient('127.0.0.1', w.port, session.account('Alex_01'), session.url);
+      bots.push(bot);
+      await spawned(bot);
+      expect(joins).toEqual(['Alex_01']);
+      expect(session.joins.map((j) => j.name)).toEqual(['Alex_01']);
+    } finally {
+      delete process.env[SESSION_ENV];
+      await session.close();
+    }
   });
 
   it('ends its players and its port on close', async () => {
