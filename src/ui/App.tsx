@@ -1,14 +1,12 @@
 // The main screen: sidebar, the page in the main area, and the dialogs over it.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import type { ServerView, Settings } from '../shared/types';
 import { channel, tryloft } from './bridge';
 import { CommandPalette } from './CommandPalette';
 import { DeployDialog, type DeployOutcome } from './DeployDialog';
-import { MatrixPage } from './MatrixPage';
 import { matrixMembers } from './matrixView';
 import { ServerPage } from './ServerPage';
 import { confirm } from './confirm';
-import { SettingsPage } from './SettingsPage';
 import { LEAVE_QUESTION } from './settingsView';
 import { Sidebar } from './Sidebar';
 import { TitleBar } from './TitleBar';
@@ -20,6 +18,10 @@ import type { DeployStart } from './deployForm';
 import { isShortcut } from './keys';
 import { useClock } from './time';
 import { usePersisted } from './usePersisted';
+
+// Pages opened on demand load their code then, so that the first page stays small.
+const SettingsPage = lazy(async () => ({ default: (await import('./SettingsPage')).SettingsPage }));
+const MatrixPage = lazy(async () => ({ default: (await import('./MatrixPage')).MatrixPage }));
 
 export type Page = 'server' | 'settings' | 'matrix';
 
@@ -202,7 +204,7 @@ export function App() {
                 </div>
               ) : null}
               {ended ? <div className="notice-box">The application has ended. Start it again to go on.</div> : null}
-              {main}
+              <Suspense fallback={<div className="pane-loading faint">Loading…</div>}>{main}</Suspense>
             </main>
           </fieldset>
           {palette && !ended ? (
