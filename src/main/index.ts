@@ -34,6 +34,8 @@ import { findIntelliJ, sourceHandlers, thisSystem } from './source.js';
 import { Usage } from './usage.js';
 import { Publishing, publishHandlers } from './publish.js';
 import { Relay } from './relay.js';
+import { McpHost, mcpHandlers } from './mcp/host.js';
+import { tools } from './mcp/tools.js';
 import { APP_VERSION } from './version.js';
 
 export interface StartOptions {
@@ -145,6 +147,12 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
     isBot: (serverId, name) => bots.list(serverId).some((bot) => bot.name === name),
   });
   registry.publishing = publishing;
+  // Each agent request gets its own MCP server over the same registry, fleet and settings.
+  const mcp = new McpHost(
+    () =>
+      tools({ registry, supervision, bots, settings, summon: (id, count, prefix) => bots.summon(id, count, prefix) }),
+    log,
+  );
 
   let window: AppWindow | null = null;
   let quitting = false;
@@ -228,6 +236,7 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
   const vault = await openVault();
   store = new SettingsStore(paths.settings, vault, log, {
     usageTurnedOff: () => usage.forget(),
+    changed: async (now) => void (await mcp.configure(now)),
   });
   store.load();
   usage.startReports();
@@ -237,6 +246,7 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
 
   const handlers = mergeHandlers([
     settingsHandlers(store),
+    mcpHandlers(mcp),
     instancesHandlers(registry, (view) => {
       usage.count('deploys');
       if (view.corvane) usage.count('corvaneDeploys');
@@ -316,6 +326,10 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
       print('Corvane Tryloft is running in the system browser (no Chromium-family browser was found).');
     else print('Corvane Tryloft is running in its window.');
   }
+
+  // The endpoint comes up once the window is open; a port it cannot have is in its status, not a failure.
+  owners.own('the agent endpoint', { dispose: () => mcp.stop() });
+  await mcp.configure(store.current);
 
   log.notice(`Started on port ${port}`);
   return app;

@@ -30,6 +30,7 @@ import type { SnapshotInfo } from './snapshots.js';
 import { MATRIX_REQUEST_SCHEMA, MATRIX_TARGETS_SCHEMA, type MatrixTarget } from './matrix.js';
 import type { DataChanges, DataMark, DataSource, StoredDocument } from './data.js';
 import type { StatsSample } from './stats.js';
+import type { McpStatus } from './mcp.js';
 
 // ---------------------------------------------------------------- argument kinds
 
@@ -101,6 +102,10 @@ export const REQUESTS = {
   // served by src/main/settings.ts
   settings: req('settings')<[], Settings>(),
   saveSettings: req('save-settings')<[settings: Settings], Settings>(settingsRecord),
+
+  // served by src/main/mcp/host.ts
+  /** The agent endpoint: running with its address, or off with the reason its last start failed. */
+  mcpStatus: req('mcp-status')<[], McpStatus>(),
 
   // served in the page by src/ui/FileBrowser.tsx
   pickFile: local('pick-file')<[title: string], string | null>(text),

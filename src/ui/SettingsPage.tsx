@@ -2,8 +2,10 @@
 import { useEffect, useRef, useState } from 'react';
 import { BASE_PORT_RANGE, MEMORY_STEP_MB, MIN_MEMORY_MB } from '../shared/settingLimits';
 import type { JavaRuntime } from '../shared/java';
+import type { McpStatus } from '../shared/mcp';
 import type { Settings } from '../shared/types';
 import { COMPONENTS } from 'virtual:components';
+import { AgentsCard } from './AgentsCard';
 import { tryloft } from './bridge';
 import { cleanError } from './errors';
 import { pickFile } from './FileBrowser';
@@ -80,6 +82,14 @@ export function SettingsPage({
   // The runtimes found on this PC, asked once when the page opens; none when asking fails.
   const runtimes = useAnswer<JavaRuntime[]>(() => tryloft.javaRuntimes(), []);
   const unsaved = hasUnsavedChanges(draft, settings);
+  // What the agent endpoint says of itself, asked when the page opens and after every save.
+  const [mcpStatus, setMcpStatus] = useState<McpStatus | null>(null);
+  const askMcpStatus = () =>
+    tryloft.mcpStatus().then(
+      (status) => setMcpStatus(status),
+      () => {},
+    );
+  useEffect(() => void askMcpStatus(), []);
 
   // A record saved elsewhere meanwhile (the usage question) reaches the fields not edited here.
   const held = useRef(settings);
@@ -121,6 +131,7 @@ export function SettingsPage({
       setSaved(true);
       setError('');
       onSaved(next);
+      void askMcpStatus();
     } catch (e) {
       setError(cleanError(e));
     }
@@ -223,6 +234,7 @@ export function SettingsPage({
           </label>
         </div>
       </section>
+      <AgentsCard draft={draft} status={mcpStatus} setDraft={setDraft} />
       <section className="card">
         <h3>Bots</h3>
         <label className="field">

@@ -1,0 +1,219 @@
+// The agent endpoint: an HTTP server on the loopback address that serves MCP's Streamable HTTP
+// transport without sessions. Every request must carry the bearer token and no Origin (a browser
+// page could otherwise reach it), and gets an MCP server and transport of its own, so that agents
+// and their requests share no protocol state.
+import { timingSafeEqual } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
+import type { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
+import { MCP_PATH, type McpStatus } from '../../shared/mcp.js';
+import type { Handlers } from '../../shared/channels.js';
+import type { Settings } from '../../shared/types.js';
+import { messageOf, type Log } from '../log.js';
+
+export const MCP_HOST = '127.0.0.1';
+/** The largest request body read; a larger one drops the connection. */
+export const MAX_BODY = 4 * 1024 * 1024;
+
+/** Builds one MCP server with every tool, for one request. */
+export type McpServerFactory = () => McpServer | Promise<McpServer>;
+
+type TransportClass = typeof StreamableHTTPServerTransport;
+let library: Promise<TransportClass> | undefined;
+
+/** The MCP transport, loaded on the first request so that start-up does not pay for it. */
+function loadTransport(): Promise<TransportClass> {
+  library ??= import('@modelcontextprotocol/sdk/server/streamableHttp.js').then((m) => m.StreamableHTTPServerTransport);
+  library.catch(() => (library = undefined));
+  return library;
+}
+
+/** A request turned away before any MCP work: its status and the sentence in the refusal body. */
+interface Refusal {
+  status: number;
+  message: string;
+}
+
+class BodyTooLarge extends Error {
+  constructor() {
+    super('Request too large');
+  }
+}
+
+/** Equal in constant time over UTF-8 bytes; different lengths never match, and nothing matches an empty token. */
+export function tokenMatches(given: string, token: Buffer): boolean {
+  const bytes = Buffer.from(given, 'utf8');
+  return token.length > 0 && bytes.length === token.length && timingSafeEqual(bytes, token);
+}
+
+export class McpHost {
+  private server: Server | null = null;
+  private port = 0;
+  private token = Buffer.alloc(0);
+  private lastError: string | undefined;
+  /** Configure and stop run one at a time, so that two quick saves never race for the port. */
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly servers: McpServerFactory,
+    private readonly log: Log,
+  ) {}
+
+  get status(): McpStatus {
+    if (this.server) return { running: true, url: `http://${MCP_HOST}:${this.port}${MCP_PATH}` };
+    return this.lastError === undefined ? { running: false } : { running: false, error: this.lastError };
+  }
+
+  /** Brings the endpoint in line with the settings; never fails, a failed start is in the status. */
+  configure(settings: Pick<Settings, 'mcpEnabled' | 'mcpPort' | 'mcpToken'>): Promise<McpStatus> {
+    return this.inTurn(async () => {
+      const wanted = settings.mcpEnabled && settings.mcpToken !== '';
+      if (this.server && (!wanted || settings.mcpPort !== this.port)) await this.close();
+      // A new token counts from the next request on, without a restart.
+      this.token = Buffer.from(settings.mcpToken, 'utf8');
+      if (!wanted) this.lastError = undefined;
+      else if (!this.server) await this.start(settings.mcpPort);
+      return this.status;
+    });
+  }
+
+  /** Closes the port; requests still open are cut off. */
+  stop(): Promise<void> {
+    return this.inTurn(() => this.close());
+  }
+
+  private inTurn<T>(step: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(step);
+    this.queue = run.catch(() => {});
+    return run;
+  }
+
+  private async start(port: number): Promise<void> {
+    const server = createServer((req, res) => void this.serve(req, res));
+    try {
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen({ host: MCP_HOST, port }, () => {
+          server.off('error', reject);
+          resolve();
+        });
+      });
+    } catch (error) {
+      this.lastError = `Could not listen on ${MCP_HOST}:${port}: ${messageOf(error)}`;
+      this.log.warn(this.lastError);
+      return;
+    }
+    server.on('error', (error) => this.log.warn('The agent endpoint failed', error));
+    this.server = server;
+    this.port = port;
+    this.lastError = undefined;
+  }
+
+  private async close(): Promise<void> {
+    const server = this.server;
+    if (!server) return;
+    this.server = null;
+    await new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      // A long tool call (a console wait) would otherwise hold the port open for minutes.
+      server.closeAllConnections();
+    });
+  }
+
+  /** The first check a request fails, in the order they are made, or null. */
+  private refusal(req: IncomingMessage): Refusal | null {
+    if (req.headers.origin !== undefined) return { status: 403, message: 'Browser requests are not accepted.' };
+    const host = req.headers.host;
+    if (host !== `127.0.0.1:${this.port}` && host !== `localhost:${this.port}`)
+      return { status: 403, message: 'Wrong host.' };
+    const authorization = req.headers.authorization ?? '';
+    const given = authorization.startsWith('Bearer ') ? authorization.slice('Bearer '.length) : authorization;
+    if (!tokenMatches(given, this.token)) return { status: 401, message: 'Missing or wrong token.' };
+    if (req.url !== MCP_PATH) return { status: 404, message: 'The endpoint is /mcp.' };
+    if (req.method !== 'POST') return { status: 405, message: 'This endpoint is stateless: POST only.' };
+    return null;
+  }
+
+  private async serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    try {
+      const refused = this.refusal(req);
+      if (refused) return refuse(res, refused);
+      let raw: Buffer;
+      let body: unknown;
+      try {
+        raw = await readBody(req, MAX_BODY);
+        body = raw.length === 0 ? undefined : JSON.parse(raw.toString('utf8'));
+      } catch (error) {
+        if (error instanceof BodyTooLarge) return dropTooLarge(req, res);
+        if (error instanceof SyntaxError) return refuse(res, { status: 400, message: error.message });
+        throw error;
+      }
+      // The stream is read already: the transport takes the bytes from here instead of waiting for them.
+      (req as IncomingMessage & { rawBody?: Buffer }).rawBody = raw;
+      const Transport = await loadTransport();
+      const server = await this.servers();
+      const transport = new Transport({ sessionIdGenerator: undefined, enableJsonResponse: true });
+      res.once('close', () => {
+        void transport.close().catch(() => {});
+        void server.close().catch(() => {});
+      });
+      await server.connect(transport);
+      await transport.handleRequest(req, res, body);
+    } catch (error) {
+      this.log.warn('MCP request failed', error);
+      if (!res.headersSent) refuse(res, { status: 500, message: messageOf(error) });
+      else res.end();
+    }
+  }
+}
+
+function refuse(res: ServerResponse, { status, message }: Refusal): void {
+  res.writeHead(status, { 'Content-Type': 'application/json' });
+  res.end(JSON.stringify({ error: message }));
+}
+
+/** Answers and drops the connection without reading the rest of the body. */
+function dropTooLarge(req: IncomingMessage, res: ServerResponse): void {
+  res.shouldKeepAlive = false;
+  res.writeHead(400, { 'Content-Type': 'application/json', Connection: 'close' });
+  res.end(JSON.stringify({ error: 'Request too large' }), () => req.socket.destroy());
+}
+
+/** The whole body, refused as soon as its declared or counted size passes the limit. */
+function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    if (Number(req.headers['content-length']) > limit) return reject(new BodyTooLarge());
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const done = () => {
+      req.off('data', onData);
+      req.off('end', onEnd);
+      req.off('error', onError);
+      req.off('close', onClose);
+    };
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= limit) return void chunks.push(chunk);
+      done();
+      req.pause();
+      reject(new BodyTooLarge());
+    };
+    const onEnd = () => {
+      done();
+      resolve(Buffer.concat(chunks, size));
+    };
+    const onError = (error: Error) => {
+      done();
+      reject(error);
+    };
+    const onClose = () => onError(new Error('The request was cut off before its end.'));
+    req.on('data', onData);
+    req.on('end', onEnd);
+    req.on('error', onError);
+    req.on('close', onClose);
+  });
+}
+
+export function mcpHandlers(host: McpHost): Pick<Handlers, 'mcp-status'> {
+  return { 'mcp-status': () => host.status };
+}

@@ -1,0 +1,351 @@
+// The agent endpoint on real sockets: the SDK's own client for what it serves, plain HTTP requests
+// for what it turns away, and a small MCP server in place of the application's tools.
+import { request, Agent, type IncomingHttpHeaders } from 'node:http';
+import { hostname } from 'node:os';
+import { afterEach, describe, expect, it } from 'vitest';
+import { z } from 'zod';
+import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
+import { McpHost, tokenMatches } from '../../../src/main/mcp/host.js';
+import { memoryLog } from '../../../src/main/log.js';
+import { httpAgent } from '../../support/agent.js';
+import { freePort, holdPort, refused } from '../../support/ports.js';
+
+const TOKEN = 'a1b2c3d4e5f60718293a4b5c6d7e8f90a1b2c3d4e5f60718';
+
+/** Counts the servers it made and closed, and lets a test hold tool calls open. */
+function toolServers() {
+  const made = { count: 0, closed: 0 };
+  const waiting: (() => void)[] = [];
+  let barrier: { size: number; arrived: number; open: () => void; opened: Promise<void> } | null = null;
+  const factory = () => {
+    made.count++;
+    const server = new McpServer({ name: 'tiny', version: '1' });
+    server.registerTool('echo', { description: 'Says it back', inputSchema: { text: z.string() } }, ({ text }) => ({
+      content: [{ type: 'text', text: `echo ${text}` }],
+    }));
+    // Answers once `size` calls are in flight together.
+    server.registerTool('gather', { description: 'Waits for the others' }, async () => {
+      const b = barrier!;
+      if (++b.arrived === b.size) b.open();
+      await b.opened;
+      return { content: [{ type: 'text', text: `gathered ${b.arrived}` }] };
+    });
+    server.registerTool(
+      'hang',
+      { description: 'Never answers' },
+      () => new Promise((r) => waiting.push(() => r({ content: [] }))),
+    );
+    const close = server.close.bind(server);
+    server.close = async () => {
+      made.closed++;
+      await close();
+    };
+    return server;
+  };
+  return {
+    factory,
+    made,
+    gatherOf(size: number) {
+      let open!: () => void;
+      const opened = new Promise<void>((r) => (open = r));
+      barrier = { size, arrived: 0, open, opened };
+    },
+    hanging: () => waiting.length,
+    release: () => waiting.splice(0).forEach((go) => go()),
+  };
+}
+
+const cleanups: (() => Promise<unknown> | unknown)[] = [];
+afterEach(async () => {
+  for (const step of cleanups.splice(0).reverse()) await step();
+});
+
+async function startHost(options: { factory?: () => McpServer | Promise<McpServer>; token?: string } = {}) {
+  const servers = toolServers();
+  const log = memoryLog();
+  const host = new McpHost(options.factory ?? servers.factory, log);
+  cleanups.push(() => host.stop(), servers.release);
+  const port = await freePort();
+  const settings = { mcpEnabled: true, mcpPort: port, mcpToken: options.token ?? TOKEN };
+  const status = await host.configure(settings);
+  expect(status).toEqual({ running: true, url: `http://127.0.0.1:${port}/mcp` });
+  return { host, port, log, servers, settings };
+}
+
+async function sdkClient(url: string, token: string) {
+  const client = await httpAgent(url, token);
+  cleanups.push(() => client.close());
+  return client;
+}
+
+interface Answer {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+
+interface Ask {
+  port: number;
+  method?: string;
+  path?: string;
+  headers?: Record<string, string | number>;
+  body?: string | Buffer;
+  agent?: Agent;
+}
+
+/** One plain HTTP request; the answer, or the error that ended it. */
+function ask({ port, method = 'POST', path = '/mcp', headers = {}, body, agent }: Ask): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, method, path, headers, agent: agent ?? false }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (text += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text }));
+    });
+    req.setTimeout(10_000, () => req.destroy(new Error('No answer in 10 s')));
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const listTools = JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'tools/list' });
+const mcpHeaders = (port: number, token = TOKEN) => ({
+  Host: `127.0.0.1:${port}`,
+  Authorization: `Bearer ${token}`,
+  'Content-Type': 'application/json',
+  Accept: 'application/json, text/event-stream',
+});
+
+describe('the agent endpoint', () => {
+  it('serves tools to the SDK client under both loopback names, with a fresh server per request, all closed', async () => {
+    const { port, servers, log } = await startHost();
+    for (const name of ['127.0.0.1', 'localhost']) {
+      const client = await sdkClient(`http://${name}:${port}/mcp`, TOKEN);
+      const { tools } = await client.listTools();
+      expect(tools.map((t) => t.name)).toEqual(['echo', 'gather', 'hang']);
+      expect(await client.callTool({ name: 'echo', arguments: { text: 'hi' } })).toMatchObject({
+        content: [{ type: 'text', text: 'echo hi' }],
+      });
+      // The SDK checks the input before the tool runs, and says so in the result.
+      const wrong = await client.callTool({ name: 'echo', arguments: { text: 5 } });
+      expect(wrong.isError).toBe(true);
+    }
+    // initialize, initialized, list, two calls: one server each, and each closed with its response.
+    expect(servers.made.count).toBeGreaterThanOrEqual(10);
+    await expect.poll(() => servers.made.closed).toBe(servers.made.count);
+    expect(log.entries).toEqual([]);
+  });
+
+  it('answers 20 calls that are in flight at the same time', async () => {
+    const { port, servers } = await startHost();
+    const client = await sdkClient(`http://127.0.0.1:${port}/mcp`, TOKEN);
+    servers.gatherOf(20);
+    const calls = Array.from({ length: 20 }, () => client.callTool({ name: 'gather' }, undefined, { timeout: 10_000 }));
+    const results = await Promise.all(calls);
+    expect(results.map((r) => (r.content as { text: string }[])[0].text)).toEqual(Array(20).fill('gathered 20'));
+  });
+
+  describe('turns away', () => {
+    const rows: [string, (port: number) => Omit<Ask, 'port'>, number, string | RegExp][] = [
+      [
+        'a browser page, even with the right token',
+        (port) => ({ headers: { ...mcpHeaders(port), Origin: `http://127.0.0.1:${port}` } }),
+        403,
+        'Browser requests are not accepted.',
+      ],
+      [
+        'an empty Origin before it looks at the host',
+        () => ({ headers: { Host: 'evil.example', Origin: '' } }),
+        403,
+        'Browser requests are not accepted.',
+      ],
+      [
+        "the machine's own name",
+        (port) => ({ headers: { ...mcpHeaders(port), Host: `${hostname()}:${port}` } }),
+        403,
+        'Wrong host.',
+      ],
+      [
+        'a rebound name',
+        (port) => ({ headers: { ...mcpHeaders(port), Host: `evil.example:${port}` } }),
+        403,
+        'Wrong host.',
+      ],
+      [
+        'the loopback address with another port',
+        (port) => ({ headers: { ...mcpHeaders(port), Host: `127.0.0.1:${port + 1}` } }),
+        403,
+        'Wrong host.',
+      ],
+      ['no token', (port) => ({ headers: { ...mcpHeaders(port), Authorization: '' } }), 401, 'Missing or wrong token.'],
+      [
+        'a token off in its last character',
+        (port) => ({ headers: mcpHeaders(port, `${TOKEN.slice(0, -1)}9`) }),
+        401,
+        'Missing or wrong token.',
+      ],
+      [
+        'a token one character longer',
+        (port) => ({ headers: mcpHeaders(port, `${TOKEN}0`) }),
+        401,
+        'Missing or wrong token.',
+      ],
+      [
+        'a token of as many characters in more bytes',
+        (port) => ({ headers: mcpHeaders(port, `${TOKEN.slice(0, -1)}é`) }),
+        401,
+        'Missing or wrong token.',
+      ],
+      [
+        'a wrong token before it looks at the path',
+        (port) => ({ path: '/other', headers: mcpHeaders(port, 'nope') }),
+        401,
+        'Missing or wrong token.',
+      ],
+      ['a trailing slash', (port) => ({ path: '/mcp/', headers: mcpHeaders(port) }), 404, 'The endpoint is /mcp.'],
+      ['a query string', (port) => ({ path: '/mcp?x=1', headers: mcpHeaders(port) }), 404, 'The endpoint is /mcp.'],
+      ['GET', (port) => ({ method: 'GET', headers: mcpHeaders(port) }), 405, 'This endpoint is stateless: POST only.'],
+      ['a body that is not JSON', (port) => ({ headers: mcpHeaders(port), body: '{"jsonrpc": "2.0",' }), 400, /JSON/],
+    ];
+    it.each(rows)('%s', async (_, make, status, message) => {
+      const { port, servers, log } = await startHost();
+      const answer = await ask({ port, ...make(port) });
+      expect(answer.status).toBe(status);
+      expect(answer.headers['content-type']).toBe('application/json');
+      const { error } = JSON.parse(answer.body) as { error: string };
+      if (typeof message === 'string') expect(error).toBe(message);
+      else expect(error).toMatch(message);
+      expect(servers.made.count).toBe(0);
+      expect(log.entries).toEqual([]);
+    });
+
+    it.each([
+      ['declared', true],
+      ['sent in chunks', false],
+    ])('a 5 MB body %s, dropping the connection without reading it all', async (_, declared) => {
+      const { port, servers } = await startHost();
+      const body = Buffer.alloc(5 * 1024 * 1024, 0x20);
+      const answer = await new Promise<{ status?: number; body: string; closed: boolean }>((resolve) => {
+        const seen = { status: undefined as number | undefined, body: '', closed: false };
+        const headers: Record<string, string | number> = { ...mcpHeaders(port) };
+        if (declared) headers['Content-Length'] = body.length;
+        else headers['Transfer-Encoding'] = 'chunked';
+        const req = request({ host: '127.0.0.1', port, method: 'POST', path: '/mcp', headers, agent: false }, (res) => {
+          seen.status = res.statusCode;
+          res.setEncoding('utf8');
+          res.on('data', (c: string) => (seen.body += c));
+        });
+        req.on('socket', (socket) => socket.on('close', () => resolve({ ...seen, closed: true })));
+        req.on('error', () => {});
+        req.setTimeout(10_000, () => req.destroy());
+        // In pieces, so that a chunked body is counted as it comes.
+        for (let at = 0; at < body.length; at += 256 * 1024) req.write(body.subarray(at, at + 256 * 1024));
+        req.end();
+      });
+      expect(answer.closed).toBe(true);
+      expect(answer).toMatchObject({ status: 400, body: JSON.stringify({ error: 'Request too large' }) });
+      expect(servers.made.count).toBe(0);
+      // The endpoint serves on.
+      expect((await ask({ port, headers: mcpHeaders(port), body: listTools })).status).toBe(200);
+    });
+  });
+
+  it('takes a new token at once without closing its port, and never writes a token down', async () => {
+    const { host, port, settings, log } = await startHost();
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    cleanups.push(() => agent.destroy());
+    const before = await ask({ port, headers: mcpHeaders(port), body: listTools, agent });
+    expect(before.status).toBe(200);
+    const next = 'f'.repeat(48);
+    expect(await host.configure({ ...settings, mcpToken: next })).toEqual(host.status);
+    const old = await ask({ port, headers: mcpHeaders(port), body: listTools, agent });
+    expect(old.status).toBe(401);
+    const fresh = await ask({ port, headers: mcpHeaders(port, next), body: listTools, agent });
+    expect(fresh.status).toBe(200);
+    expect(JSON.stringify(log.entries)).not.toContain(TOKEN);
+    expect(JSON.stringify(log.entries)).not.toContain(next);
+    for (const answer of [old, fresh]) expect(answer.body).not.toMatch(new RegExp(`${TOKEN}|${next}`));
+  });
+
+  it('answers a failure on the way with 500 and its sentence, and logs it without the token', async () => {
+    const { port, log } = await startHost({
+      factory: () => Promise.reject(new Error('The tools could not be built.')),
+    });
+    const answer = await ask({ port, headers: mcpHeaders(port), body: listTools });
+    expect(answer.status).toBe(500);
+    expect(JSON.parse(answer.body)).toEqual({ error: 'The tools could not be built.' });
+    expect(log.entries.map((e) => e.message)).toEqual(['MCP request failed']);
+    expect(JSON.stringify(log.entries)).not.toContain(TOKEN);
+  });
+
+  it('closes its port when turned off, even with a call open, and moves to a new port', async () => {
+    const { host, port, settings, servers } = await startHost();
+    const client = await sdkClient(`http://127.0.0.1:${port}/mcp`, TOKEN);
+    const hanging = client.callTool({ name: 'hang' }).catch((error: Error) => error);
+    await expect.poll(() => servers.hanging()).toBe(1);
+    const moved = await freePort();
+    expect(await host.configure({ ...settings, mcpPort: moved })).toEqual({
+      running: true,
+      url: `http://127.0.0.1:${moved}/mcp`,
+    });
+    expect(await hanging).toBeInstanceOf(Error);
+    await expect(refused(port)).resolves.toBe(true);
+    expect((await ask({ port: moved, headers: mcpHeaders(moved), body: listTools })).status).toBe(200);
+
+    expect(await host.configure({ ...settings, mcpPort: moved, mcpEnabled: false })).toEqual({ running: false });
+    await expect(refused(moved)).resolves.toBe(true);
+    // Enabled without a token is not wanted either.
+    expect(await host.configure({ ...settings, mcpToken: '' })).toEqual({ running: false });
+    await expect(refused(port)).resolves.toBe(true);
+  });
+
+  it('stays off with the reason when another program holds the port, and starts once it is free', async () => {
+    const holder = await holdPort();
+    const port = holder.port;
+    const log = memoryLog();
+    const host = new McpHost(toolServers().factory, log);
+    cleanups.push(() => host.stop());
+    const settings = { mcpEnabled: true, mcpPort: port, mcpToken: TOKEN };
+    const status = await host.configure(settings);
+    expect(status.running).toBe(false);
+    expect(status).toHaveProperty('error');
+    expect((status as { error: string }).error).toMatch(
+      new RegExp(`^Could not listen on 127\\.0\\.0\\.1:${port}: .*EADDRINUSE`),
+    );
+    expect(log.entries.map((e) => e.message)).toEqual([(status as { error: string }).error]);
+    await holder.close();
+    expect(await host.configure(settings)).toEqual({ running: true, url: `http://127.0.0.1:${port}/mcp` });
+    // Turned off, the old failure is no longer its state.
+    expect(await host.configure({ ...settings, mcpEnabled: false })).toEqual({ running: false });
+  });
+
+  it('keeps quick saves from racing for the port', async () => {
+    const host = new McpHost(toolServers().factory, memoryLog());
+    cleanups.push(() => host.stop());
+    const [first, second] = [await freePort(), await freePort()];
+    const settings = { mcpEnabled: true, mcpPort: first, mcpToken: TOKEN };
+    const [, last] = await Promise.all([host.configure(settings), host.configure({ ...settings, mcpPort: second })]);
+    expect(last).toEqual({ running: true, url: `http://127.0.0.1:${second}/mcp` });
+    expect(await Promise.all([refused(first), refused(second)])).toEqual([true, false]);
+    await host.stop();
+    expect(await refused(second)).toBe(true);
+  });
+});
+
+describe('token comparison', () => {
+  const token = Buffer.from('abcdef', 'utf8');
+  it.each([
+    ['abcdef', true],
+    ['abcdeg', false],
+    ['abcdefg', false],
+    ['abcde', false],
+    ['', false],
+    // Six characters, seven bytes: lengths are counted in bytes.
+    ['abcdeé', false],
+  ])('%j matches: %s', (given, matches) => {
+    expect(tokenMatches(given, token)).toBe(matches);
+  });
+  it('never matches an empty token', () => {
+    expect(tokenMatches('', Buffer.alloc(0))).toBe(false);
+  });
+});
