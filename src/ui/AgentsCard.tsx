@@ -1,12 +1,11 @@
 // The Settings page's card for the agent endpoint: the switch and port, what the endpoint says of
 // itself, and the texts that register it with an agent, the token masked until asked for.
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { MCP_PORT_RANGE } from '../shared/settingLimits';
 import type { McpStatus } from '../shared/mcp';
 import type { Settings } from '../shared/types';
 import { masked, registrations, statusBadge, type Registration } from './agentsView';
-
-const COPIED_MS = 1200;
+import { useCopied } from './useCopied';
 
 export function AgentsCard({
   draft,
@@ -101,12 +100,7 @@ function RegistrationField({
   token: string;
   shown: boolean;
 }) {
-  const [copied, setCopied] = useState(false);
-  useEffect(() => {
-    if (!copied) return;
-    const timer = setTimeout(() => setCopied(false), COPIED_MS);
-    return () => clearTimeout(timer);
-  }, [copied]);
+  const { copied, copy } = useCopied();
   const text = shown ? registration.text : masked(registration.text, token);
   const lines = text.split('\n').length;
   return (
@@ -121,12 +115,7 @@ function RegistrationField({
         <button
           type="button"
           aria-label={`Copy: ${registration.label}`}
-          onClick={() =>
-            void navigator.clipboard.writeText(registration.text).then(
-              () => setCopied(true),
-              () => {},
-            )
-          }
+          onClick={() => void copy(registration.text).catch(() => {})}
         >
           {copied ? 'Copied' : 'Copy'}
         </button>

@@ -34,6 +34,7 @@ import { cleanError } from './errors';
 import { openInBrowser } from './links';
 import { showInEditor, sourceHint } from './sourceView';
 import { StatusDot } from './status';
+import { useCopied } from './useCopied';
 import { usePersisted } from './usePersisted';
 
 const NO_ERRORS = 'No errors in the lines shown.';
@@ -45,7 +46,6 @@ const OVERSCAN = 20;
 /** The view follows new output while within this many pixels of the bottom. */
 const PIN_PX = 40;
 const FLASH_MS = 900;
-const COPIED_MS = 1200;
 
 export function ConsoleTab({ server }: { server: ServerView }) {
   const id = server.id;
@@ -63,7 +63,7 @@ export function ConsoleTab({ server }: { server: ServerView }) {
   /** The input as typed now, so an answer to Tab that comes after more typing is dropped. */
   const typedNow = useRef('');
   typedNow.current = input;
-  const [copied, setCopied] = useState(false);
+  const { copied, copy: toClipboard } = useCopied();
   const [flash, setFlash] = useState<number | null>(null);
 
   const pending = useRef<HeldLine[]>([]);
@@ -224,16 +224,9 @@ export function ConsoleTab({ server }: { server: ServerView }) {
     return () => clearTimeout(timer);
   }, [flash]);
 
-  useEffect(() => {
-    if (!copied) return;
-    const timer = setTimeout(() => setCopied(false), COPIED_MS);
-    return () => clearTimeout(timer);
-  }, [copied]);
-
   const copy = async () => {
     try {
-      await navigator.clipboard.writeText(copyText(shown, tags));
-      setCopied(true);
+      await toClipboard(copyText(shown, tags));
     } catch {
       setHint('The clipboard is not available here.');
     }

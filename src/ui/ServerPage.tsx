@@ -13,10 +13,9 @@ import { StatusDot, useStateText } from './status';
 import { PANE_LABELS, panesFor, tabsFor } from './tabs';
 import { bytes, remaining } from './time';
 import { countdownWarns, powerState, serverFacts, SHOW_TAB_EVENT, TUNNEL_NOTE } from './serverView';
+import { useCopied } from './useCopied';
 import { usePersisted } from './usePersisted';
 import './server.css';
-
-const COPIED_MS = 1200;
 
 /** A download shows its progress once it has run this long. */
 const PROGRESS_AFTER_MS = 1000;
@@ -278,23 +277,13 @@ function CopyText({
   className: string;
   icon?: 'globe';
 }) {
-  const [copied, setCopied] = useState(false);
-  useEffect(() => {
-    if (!copied) return;
-    const timer = setTimeout(() => setCopied(false), COPIED_MS);
-    return () => clearTimeout(timer);
-  }, [copied]);
+  const { copied, copy } = useCopied();
   return (
     <button
       type="button"
       className={`${className} link copy-text`}
       title={title}
-      onClick={() =>
-        void navigator.clipboard.writeText(text).then(
-          () => setCopied(true),
-          () => {},
-        )
-      }
+      onClick={() => void copy(text).catch(() => {})}
     >
       {icon ? <Icon name={icon} size={14} /> : null}
       {copied ? 'copied' : text}

@@ -1,0 +1,24 @@
+import { useEffect, useState } from 'react';
+
+/** How long a Copy button says that it copied. */
+const COPIED_MS = 1200;
+
+/**
+ * Puts a text on the clipboard; `copied` is true for a moment after that worked. `copy` fails when
+ * the page may not use the clipboard.
+ */
+export function useCopied(): { copied: boolean; copy(text: string): Promise<void> } {
+  const [copied, setCopied] = useState(false);
+  useEffect(() => {
+    if (!copied) return;
+    const timer = setTimeout(() => setCopied(false), COPIED_MS);
+    return () => clearTimeout(timer);
+  }, [copied]);
+  return {
+    copied,
+    copy: async (text) => {
+      await navigator.clipboard.writeText(text);
+      setCopied(true);
+    },
+  };
+}
