@@ -7,6 +7,10 @@ export interface TarInput {
 }
 export const SIM_JAVA: string;
 export const SIM_MONGOD: string;
+export const SIM_FRPC: string;
+export const SIM_FRPS: string;
+export function frpScript(program: string): string;
+export function frpEntries(options: { top: string; windows: boolean }): TarInput[];
 export function mongodScript(): string;
 export function mongodbEntries(options: { top: string; windows: boolean; withoutProgram?: boolean }): TarInput[];
 export function makeTarGz(entries: TarInput[]): Buffer;

@@ -8,6 +8,10 @@ import { makeZip } from '../jars.mjs';
 /** The simulated mongod launcher that the mongod of a served MongoDB archive hands over to. */
 export const SIM_MONGOD = fileURLToPath(new URL('../bin/mongod', import.meta.url));
 
+/** The simulated frpc and frps that the programs of a served frp archive hand over to. */
+export const SIM_FRPC = fileURLToPath(new URL('../frp/frpc.mjs', import.meta.url));
+export const SIM_FRPS = fileURLToPath(new URL('../frp/frps-main.mjs', import.meta.url));
+
 /** The simulated java launcher that an installed fake Temurin hands over to. */
 export const SIM_JAVA = fileURLToPath(new URL('../bin/java', import.meta.url));
 export const SIM_JAVA_CMD = fileURLToPath(new URL('../bin/java.cmd', import.meta.url));
@@ -143,6 +147,34 @@ export function mongodbEntries({ top, windows, withoutProgram = false }) {
   ];
   if (!withoutProgram) entries.push({ name: `${top}/bin/mongod${exe}`, data: mongodScript(), mode: 0o755 });
   return entries;
+}
+
+const shQuoted = (path) => `"${path.replace(/(["\\$`])/g, '\\$1')}"`;
+
+/** A program of a served frp archive: runs the simulated one with node. */
+export function frpScript(program) {
+  return `#!/bin/sh
+# Simulated ${program === SIM_FRPC ? 'frpc' : 'frps'} of frp: takes its command line and runs the stand-in with node.
+exec "\${TRYLOFT_SIM_NODE:-node}" ${shQuoted(program)} "$@"
+`;
+}
+
+/**
+ * An frp release archive's files as frp lays them out: one top folder holding both programs,
+ * their sample configurations and the licence.
+ * @param {{ top: string, windows: boolean }} options
+ * @returns {TarInput[]}
+ */
+export function frpEntries({ top, windows }) {
+  const exe = windows ? '.exe' : '';
+  return [
+    { name: `${top}/` },
+    { name: `${top}/LICENSE`, data: 'Apache License\nVersion 2.0, January 2004\n' },
+    { name: `${top}/frpc${exe}`, data: frpScript(SIM_FRPC), mode: 0o755 },
+    { name: `${top}/frpc.toml`, data: 'serverAddr = "127.0.0.1"\nserverPort = 7000\n' },
+    { name: `${top}/frps${exe}`, data: frpScript(SIM_FRPS), mode: 0o755 },
+    { name: `${top}/frps.toml`, data: 'bindPort = 7000\n' },
+  ];
 }
 
 /** @param {TarInput[]} entries */

@@ -51,6 +51,11 @@ export function defaultCatalog() {
     },
     jolokia: '2.6.3',
     vineflower: '1.12.0',
+    /** frp's release: the archives of these systems, as frp names them (<os>_<arch>). */
+    frp: {
+      version: '0.71.1',
+      systems: ['darwin_amd64', 'darwin_arm64', 'linux_amd64', 'linux_arm64', 'windows_amd64', 'windows_arm64'],
+    },
     /**
      * MongoDB's download service: the archives of one version for every system, each with its
      * .sha256 beside it. `withoutProgram` serves archives that lack bin/mongod.

@@ -1,5 +1,5 @@
 export type ServiceName =
-  'fill' | 'purpur' | 'hangar' | 'modrinth' | 'maven' | 'adoptium' | 'mojang' | 'maker' | 'mongodb';
+  'fill' | 'purpur' | 'hangar' | 'modrinth' | 'maven' | 'adoptium' | 'mojang' | 'maker' | 'mongodb' | 'frp';
 export const SERVICE_NAMES: ServiceName[];
 
 export interface Fault {
@@ -34,6 +34,7 @@ export interface Catalog {
   modrinth: Record<string, ModrinthBuild[]>;
   jolokia: string;
   vineflower: string;
+  frp: { version: string; systems: string[] };
   mongodb: { version: string; withoutProgram: boolean };
   corvane: string;
   java: {

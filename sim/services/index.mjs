@@ -5,7 +5,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
 import { makeJar, makeZip } from '../jars.mjs';
-import { clientJar, jdkEntries, makeTarGz, mongodbEntries, zipOf } from './archives.mjs';
+import { clientJar, frpEntries, jdkEntries, makeTarGz, mongodbEntries, zipOf } from './archives.mjs';
 import { decompilerJar, haveDecompiler } from '../decompiler/index.mjs';
 import { adoptiumAsset, defaultCatalog, fillBuild, fillProject, hangarVersion, modrinthVersion } from './catalog.mjs';
 
@@ -19,6 +19,7 @@ export const SERVICE_NAMES = [
   'mojang',
   'maker',
   'mongodb',
+  'frp',
 ];
 
 /**
@@ -171,6 +172,32 @@ export async function startServices({ port = 0, catalog: overrides = {} } = {}) 
       return bytes;
     });
 
+  // frp's release: /frp/vV/frp_V_<os>_<arch>.zip (Windows) or .tar.gz, each holding
+  // frp_V_<os>_<arch>/frpc[.exe], and frp_sha256_checksums.txt listing every archive.
+  const frpArchiveName = (system) =>
+    `frp_${catalog.frp.version}_${system}.${system.startsWith('windows') ? 'zip' : 'tar.gz'}`;
+  const frpFile = (system) =>
+    once(`frp:${system}`, () => {
+      const windows = system.startsWith('windows');
+      const entries = frpEntries({ top: `frp_${catalog.frp.version}_${system}`, windows });
+      const bytes = windows ? zipOf(entries) : makeTarGz(entries);
+      addFile(
+        `/frp/v${catalog.frp.version}/${frpArchiveName(system)}`,
+        bytes,
+        windows ? 'application/zip' : 'application/gzip',
+      );
+      return bytes;
+    });
+  const frpChecksums = () =>
+    once('frp:checksums', () => {
+      const listing = catalog.frp.systems
+        .map((system) => [frpArchiveName(system), frpFile(system)])
+        .sort(([a], [b]) => (a < b ? -1 : 1))
+        .map(([name, bytes]) => `${digest('sha256', bytes)}  ${name}\n`)
+        .join('');
+      return Buffer.from(listing);
+    });
+
   const clientFile = (id) =>
     once(`client:${id}`, () => {
       const bytes = clientJar(id, catalog.clientJarSize);
@@ -265,6 +292,18 @@ export async function startServices({ port = 0, catalog: overrides = {} } = {}) 
     if ((m = path.match(/^\/mongodb\/(windows|linux|osx)\/([^/]+?)(\.sha256)?$/))) {
       if (!mongodbFile(m[1], m[2])) return undefined;
       return { file: files.get(path) };
+    }
+    if ((m = path.match(/^\/frp\/v([^/]+)\/(.+)$/)) && m[1] === catalog.frp.version) {
+      if (m[2] === 'frp_sha256_checksums.txt') return { file: { bytes: frpChecksums(), type: 'text/plain' } };
+      const system = catalog.frp.systems.find((s) => frpArchiveName(s) === m[2]);
+      return system
+        ? {
+            file: {
+              bytes: frpFile(system),
+              type: system.startsWith('windows') ? 'application/zip' : 'application/gzip',
+            },
+          }
+        : undefined;
     }
     if (path === '/maker/download') return { file: { bytes: corvaneFile() } };
     if ((m = path.match(/^\/adoptium\/v3\/assets\/latest\/(\d+)\/hotspot$/))) {

@@ -28,6 +28,7 @@ describe('simulated download services', () => {
       expect(Object.keys(sources).sort()).toEqual([
         'adoptium',
         'fill',
+        'frp',
         'hangar',
         'maker',
         'maven',

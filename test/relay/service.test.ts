@@ -1,0 +1,374 @@
+// The relay service over real HTTP: its two paths with their replies and refusals, and the frp
+// server-plugin endpoint, called with the bodies frps sends.
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { afterEach, describe, expect, it } from 'vitest';
+import { frpsToml } from '../../relay/frps-config.mjs';
+import {
+  CLOSE_PATH,
+  NO_PORT_FREE,
+  NO_SUCH_PUBLISH,
+  OPEN_PATH,
+  PLUGIN_PATH,
+  TOO_MANY,
+  parsePorts,
+  startRelay,
+  type RelayOptions,
+  type RelayService,
+} from '../../relay/service.mjs';
+import { readFrpsConfig } from '../../sim/frp/frps.mjs';
+
+const relays: RelayService[] = [];
+afterEach(async () => {
+  await Promise.all(relays.splice(0).map((r) => r.close()));
+});
+
+const PORTS = { first: 25600, last: 25603 };
+async function relay(options: Partial<RelayOptions> = {}) {
+  const lines: string[] = [];
+  const service = await startRelay({
+    publicHost: 'play.example.net',
+    ports: PORTS,
+    log: (l) => lines.push(l),
+    ...options,
+  });
+  relays.push(service);
+  return { service, lines };
+}
+
+const key = () => randomBytes(32).toString('hex');
+
+async function call(service: RelayService, path: string, body: unknown, raw = false) {
+  const reply = await fetch(`${service.url}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: raw ? String(body) : JSON.stringify(body),
+  });
+  return { status: reply.status, body: (await reply.json()) as Record<string, any> };
+}
+
+/** A server-plugin call as frps makes it. */
+async function plugin(service: RelayService, op: string, content: object) {
+  const reply = await fetch(`${service.pluginUrl}?op=${op}&version=0.1.0`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'X-Frp-Reqid': 'b64c83db847fb034' },
+    body: JSON.stringify({ version: '0.1.0', op, content }),
+  });
+  expect(reply.status).toBe(200);
+  return (await reply.json()) as { reject: boolean; reject_reason?: string; unchange?: boolean };
+}
+
+const login = (relayId: string) => ({
+  version: '0.71.1',
+  os: 'windows',
+  arch: 'amd64',
+  privilege_key: '2932ca6e85efa28d5913b4260dd0049b',
+  timestamp: 1749310313,
+  metas: { relay: relayId },
+  client_spec: {},
+  pool_count: 1,
+  client_address: '127.0.0.1:8145',
+});
+const newProxy = (relayId: string, name: string, port: number, type = 'tcp') => ({
+  user: { user: '', metas: { relay: relayId }, run_id: 'ade0a11d3c56d017' },
+  proxy_name: name,
+  proxy_type: type,
+  remote_port: port,
+});
+const labelOf = (address: string) => address.split('.')[0];
+
+describe('opening and closing a publish', () => {
+  it('hands out a secret id, a public name with its own label, the frps and a port of the range until expiry', async () => {
+    const before = Math.floor(Date.now() / 1000);
+    const { service } = await relay({ frpsHost: 'frps.example.net', frpsPort: 7000, publishMs: 30 * 60_000 });
+    const a = await call(service, OPEN_PATH, { client: key() });
+    const b = await call(service, OPEN_PATH, { client: key() });
+    expect(a.status).toBe(200);
+    expect(a.body).toEqual({
+      id: expect.stringMatching(/^[A-Za-z0-9_-]{32}$/),
+      address: expect.stringMatching(/^[a-z2-9]{10}\.play\.example\.net:2560[0-3]$/),
+      frpsHost: 'frps.example.net',
+      frpsPort: 7000,
+      remotePort: expect.any(Number),
+      expiresAt: expect.any(Number),
+    });
+    expect(a.body.address.endsWith(`:${a.body.remotePort}`)).toBe(true);
+    expect(a.body.address).not.toContain(a.body.id);
+    expect(a.body.expiresAt - before).toBeGreaterThanOrEqual(30 * 60 - 1);
+    expect(a.body.expiresAt - before).toBeLessThanOrEqual(30 * 60 + 1);
+    expect(b.body.remotePort).not.toBe(a.body.remotePort);
+    expect(labelOf(b.body.address)).not.toBe(labelOf(a.body.address));
+  });
+
+  it('closes only for the key that opened it; a closed publish frees its port', async () => {
+    const { service } = await relay({ ports: { first: 25600, last: 25600 } });
+    const owner = key();
+    const open = await call(service, OPEN_PATH, { client: owner });
+    expect(await call(service, OPEN_PATH, { client: key() })).toEqual({ status: 503, body: { message: NO_PORT_FREE } });
+    expect(await call(service, CLOSE_PATH, { client: key(), id: open.body.id })).toEqual({
+      status: 404,
+      body: { message: NO_SUCH_PUBLISH },
+    });
+    expect(await call(service, CLOSE_PATH, { client: owner, id: open.body.id })).toEqual({
+      status: 200,
+      body: { id: open.body.id },
+    });
+    expect((await call(service, CLOSE_PATH, { client: owner, id: open.body.id })).body).toEqual({
+      message: NO_SUCH_PUBLISH,
+    });
+    expect((await call(service, OPEN_PATH, { client: owner })).body.remotePort).toBe(25600);
+  });
+
+  it.each([
+    ['a body that is not JSON', OPEN_PATH, '{"client":', 400, 'The request must be a JSON object.'],
+    ['a JSON list', OPEN_PATH, '[]', 400, 'The request must be a JSON object.'],
+    ['no client key', OPEN_PATH, '{}', 400, /^The request must carry "client"/],
+    ['a short client key', OPEN_PATH, '{"client":"abc"}', 400, /^The request must carry "client"/],
+    [
+      'a close without id',
+      CLOSE_PATH,
+      `{"client":"${'k'.repeat(32)}"}`,
+      400,
+      'The request must carry "id", the publish to close.',
+    ],
+    [
+      'a body over 16 KiB',
+      OPEN_PATH,
+      JSON.stringify({ client: 'k'.repeat(32), pad: 'x'.repeat(20_000) }),
+      413,
+      'The request is too large.',
+    ],
+  ])('refuses %s with a message', async (_, path, body, status, message) => {
+    const { service } = await relay();
+    const reply = await call(service, path, body, true);
+    expect(reply.status).toBe(status);
+    expect(reply.body.message).toMatch(message);
+  });
+
+  it('answers 429 with its message past the requests of a minute, and other paths with 404', async () => {
+    const { service } = await relay({ requestsPerMinute: 2 });
+    const owner = key();
+    expect((await call(service, OPEN_PATH, { client: owner })).status).toBe(200);
+    expect((await call(service, OPEN_PATH, { client: owner })).status).toBe(200);
+    expect(await call(service, OPEN_PATH, { client: owner })).toEqual({ status: 429, body: { message: TOO_MANY } });
+    expect((await call(service, '/v1/relay/list', {})).status).toBe(404);
+    const get = await fetch(`${service.url}${OPEN_PATH}`);
+    expect(get.status).toBe(405);
+  });
+
+  it('ends a publish by itself at its expiry', async () => {
+    const { service, lines } = await relay({ publishMs: 200 });
+    const open = await call(service, OPEN_PATH, { client: key() });
+    await expect.poll(() => service.open().length, { timeout: 3000 }).toBe(0);
+    expect((await plugin(service, 'Login', login(open.body.id))).reject).toBe(true);
+    expect(lines).toEqual([
+      `${labelOf(open.body.address)} opened on port ${open.body.remotePort} for 0 minutes`,
+      `${labelOf(open.body.address)} expired (port ${open.body.remotePort} free again)`,
+      expect.stringMatching(/^frps Login refused for an unknown publish: /),
+    ]);
+  });
+
+  it('logs neither owner keys nor publish secrets', async () => {
+    const { service, lines } = await relay();
+    const owner = key();
+    const open = await call(service, OPEN_PATH, { client: owner });
+    await plugin(service, 'NewProxy', newProxy(open.body.id, labelOf(open.body.address), open.body.remotePort + 1));
+    await call(service, CLOSE_PATH, { client: owner, id: open.body.id });
+    expect(lines.length).toBe(3);
+    for (const line of lines) {
+      expect(line).not.toContain(owner);
+      expect(line).not.toContain(open.body.id);
+    }
+  });
+});
+
+describe('the frp server plugin', () => {
+  it('lets in the login and the proxy of an open publish, unchanged', async () => {
+    const { service } = await relay();
+    const open = await call(service, OPEN_PATH, { client: key() });
+    const { id, address, remotePort } = open.body;
+    expect(await plugin(service, 'Login', login(id))).toEqual({ reject: false, unchange: true });
+    expect(await plugin(service, 'NewProxy', newProxy(id, labelOf(address), remotePort))).toEqual({
+      reject: false,
+      unchange: true,
+    });
+    const user = { user: '', metas: { relay: id }, run_id: 'ade0a11d3c56d017' };
+    expect((await plugin(service, 'Ping', { user, timestamp: 1, privilege_key: 'x' })).reject).toBe(false);
+    expect(
+      (
+        await plugin(service, 'NewUserConn', {
+          user,
+          proxy_name: labelOf(address),
+          proxy_type: 'tcp',
+          remote_addr: '1.1.1.1:666',
+        })
+      ).reject,
+    ).toBe(false);
+    // An operation it was not registered for goes through.
+    expect(await plugin(service, 'NewWorkConn', { user: { user: '', metas: null, run_id: 'x' }, run_id: 'x' })).toEqual(
+      {
+        reject: false,
+        unchange: true,
+      },
+    );
+  });
+
+  it.each([
+    ['a login for an unknown publish', 'Login', (id: string) => login(`${id}x`), 'publish not open at the relay'],
+    ['a login without metadata', 'Login', () => ({ ...login(''), metas: undefined }), 'publish not open at the relay'],
+    ['a login for a closed publish', 'Login:closed', (id: string) => login(id), 'publish not open at the relay'],
+    [
+      'a proxy on another port',
+      'NewProxy',
+      (id: string, label: string, port: number) => newProxy(id, label, port + 1),
+      'port not allowed',
+    ],
+    [
+      'a proxy asking for any port',
+      'NewProxy',
+      (id: string, label: string) => ({ ...newProxy(id, label, 0), remote_port: undefined }),
+      'port not allowed',
+    ],
+    [
+      'a proxy of another type',
+      'NewProxy',
+      (id: string, label: string, port: number) => newProxy(id, label, port, 'http'),
+      'proxy type not allowed',
+    ],
+    [
+      'a proxy of another name',
+      'NewProxy',
+      (id: string, _: string, port: number) => newProxy(id, 'ssh', port),
+      'proxy name not allowed',
+    ],
+    [
+      'a proxy of a closed publish',
+      'NewProxy:closed',
+      (id: string, label: string, port: number) => newProxy(id, label, port),
+      'publish not open at the relay',
+    ],
+    [
+      'a heartbeat of a closed publish',
+      'Ping:closed',
+      (id: string) => ({ user: { user: '', metas: { relay: id }, run_id: 'r' } }),
+      'publish ended',
+    ],
+  ])('refuses %s', async (_, what, content, reason) => {
+    const { service } = await relay();
+    const owner = key();
+    const open = await call(service, OPEN_PATH, { client: owner });
+    const [op, closed] = what.split(':');
+    if (closed) await call(service, CLOSE_PATH, { client: owner, id: open.body.id });
+    expect(await plugin(service, op, content(open.body.id, labelOf(open.body.address), open.body.remotePort))).toEqual({
+      reject: true,
+      reject_reason: reason,
+    });
+  });
+
+  it('listens on 127.0.0.1 only, apart from the API', async () => {
+    const { service } = await relay({ host: '0.0.0.0' });
+    expect(service.pluginAddr).toMatch(/^127\.0\.0\.1:\d+$/);
+    expect(new URL(service.pluginUrl).pathname).toBe(PLUGIN_PATH);
+  });
+});
+
+describe('frps.toml and the program', () => {
+  it('frps.toml registers the plugin for its operations and allows only the public ports', () => {
+    const text = frpsToml({ bindPort: 7000, ports: { first: 25600, last: 25699 }, pluginAddr: '127.0.0.1:7480' });
+    expect(readFrpsConfig(text)).toEqual({
+      bindAddr: '0.0.0.0',
+      bindPort: 7000,
+      proxyBindAddr: '0.0.0.0',
+      allowPorts: [{ start: 25600, end: 25699 }],
+      plugins: [
+        {
+          name: 'tryloft-relay',
+          addr: '127.0.0.1:7480',
+          path: PLUGIN_PATH,
+          ops: ['Login', 'NewProxy', 'Ping', 'NewUserConn'],
+        },
+      ],
+    });
+  });
+
+  it.each([
+    ['25600-25699', { first: 25600, last: 25699 }],
+    [' 7000 ', { first: 7000, last: 7000 }],
+    ['25699-25600', undefined],
+    ['0-10', undefined],
+    ['25600-70000', undefined],
+    ['ports', undefined],
+  ])('reads the port range %j', (text, range) => {
+    if (range) expect(parsePorts(text)).toEqual(range);
+    else expect(() => parsePorts(text)).toThrow(/is not a port range/);
+  });
+
+  it('`npm run relay` writes frps.toml, serves, and stops on SIGTERM', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tryloft-relay-cli-'));
+    const config = join(dir, 'frps.toml');
+    const child = spawn(
+      process.execPath,
+      [
+        'relay/main.mjs',
+        '--public-host',
+        'play.example.net',
+        '--ports',
+        '25600-25609',
+        '--port',
+        '0',
+        '--plugin-port',
+        '0',
+        '--frps-config',
+        config,
+      ],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    try {
+      const lines = createInterface({ input: child.stdout! });
+      const first = await new Promise<string>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('no start line in 10 s')), 10_000);
+        lines.once('line', (line) => {
+          clearTimeout(timer);
+          resolve(line);
+        });
+      });
+      const url = /^Relay listening on (\S+);/.exec(first)?.[1];
+      expect(url).toBeTruthy();
+      const reply = await fetch(`${url!.replace(/;$/, '')}${OPEN_PATH}`, {
+        method: 'POST',
+        body: JSON.stringify({ client: key() }),
+      });
+      expect((await reply.json()).frpsPort).toBe(7000);
+      const settings = readFrpsConfig(readFileSync(config, 'utf8'));
+      expect(settings.allowPorts).toEqual([{ start: 25600, end: 25609 }]);
+      expect(settings.plugins[0].addr).toMatch(/^127\.0\.0\.1:\d+$/);
+    } finally {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    [['--ports', '25600-25699'], '--public-host is required.'],
+    [['--public-host', 'play.example.net'], '--ports is required.'],
+    [['--public-host', 'play.example.net', '--ports', '7000-7010'], '--frps-port must lie outside --ports.'],
+    [
+      ['--public-host', 'play.example.net', '--ports', '25600-25699', '--minutes', '0'],
+      '--minutes must be a whole number from 1 to 1440.',
+    ],
+  ])('refuses %j with its reason and the usage', async (args, message) => {
+    const child = spawn(process.execPath, ['relay/main.mjs', ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let err = '';
+    child.stderr!.on('data', (chunk) => (err += chunk));
+    const code = await new Promise((resolve) => child.once('exit', resolve));
+    expect(code).toBe(2);
+    expect(err.split('\n')[0]).toBe(message);
+    expect(err).toContain('Usage: npm run relay --');
+  });
+});
