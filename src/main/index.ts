@@ -36,6 +36,8 @@ import { Publishing, publishHandlers } from './publish.js';
 import { Relay } from './relay.js';
 import { McpHost, mcpHandlers } from './mcp/host.js';
 import { tools } from './mcp/tools.js';
+import { TrayIcon, trayHandlers } from './tray/index.js';
+import { BrowserPanel, NO_PANEL } from './tray/panel.js';
 import { APP_VERSION } from './version.js';
 
 export interface StartOptions {
@@ -66,6 +68,7 @@ export interface App {
   server: ChannelServer;
   prefs: Prefs;
   window: AppWindow | null;
+  tray: TrayIcon;
   /** A new address for one more page; each read makes a one-time ticket. */
   readonly url: string;
   quitting: boolean;
@@ -162,8 +165,10 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
   const app = {} as App;
   const push = <P extends PushName>(name: P, payload: PayloadOf<P>) => server.push(name, payload);
 
+  let tray: TrayIcon | null = null;
   const show = (id?: string) => {
     if (quitting) return;
+    tray?.hidePanel();
     if (!window) print(`Open ${server.url()} in a browser.`);
     else if (!window.open) window.create();
     // A window that is open already is brought forward by its page.
@@ -233,6 +238,9 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
   owners.own('the last-resort rejection handler', processListener('unhandledRejection', reportUncaught));
 
   // ------------------------------------------------------------ once the platform is ready
+  // A window needs a display and, unless asked for none, a browser (the system's own one if need be).
+  const headless = options.noWindow ? null : missingDisplay(env);
+  const windows = !options.noWindow && !headless;
   const vault = await openVault();
   store = new SettingsStore(paths.settings, vault, log, {
     usageTurnedOff: () => usage.forget(),
@@ -243,6 +251,30 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
   // Servers of a run that could not quit may still run: end them before their folders go.
   await endLeftovers(paths.children, log);
   await registry.purgeOrphans();
+
+  const browser = windows ? findBrowser(store.current.browserPath || env.CORVANE_TRYLOFT_BROWSER, env) : null;
+  const trayIcon = owners.own(
+    'the tray',
+    new TrayIcon({
+      registry,
+      panel: windows
+        ? new BrowserPanel({
+            url: () => server.url('tray'),
+            profileDir: paths.panelProfile,
+            browser,
+            log,
+            // Closed by the person rather than hidden: it opens again on the next click.
+            onClosed: () => {},
+            onFailed: (why) => log.warn(`The tray panel could not be opened: ${why}`),
+            onSpawn: (child) => children.track(child, 'the tray panel'),
+          })
+        : NO_PANEL,
+      show,
+      notify: () => {},
+      log,
+    }),
+  );
+  tray = trayIcon;
 
   const handlers = mergeHandlers([
     settingsHandlers(store),
@@ -268,6 +300,7 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
     dataHandlers(registry, supervision),
     sourceHandlers(store, registry, { launcher: () => findIntelliJ(thisSystem(env)) }),
     windowHandlers({ show, quit: () => quitInBackground('asked by the page') }, log),
+    trayHandlers(trayIcon),
     prefsHandlers(prefs),
     browseHandlers(),
   ]);
@@ -287,6 +320,7 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
     server,
     prefs,
     window,
+    tray: trayIcon,
     get url() {
       return server.url();
     },
@@ -301,13 +335,11 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
   // Without a window the printed address, with its ticket, is the way in.
   const noWindow = (why: string) => print(`No window could be opened: ${why}. Open ${server.url()} in a browser.`);
   if (options.banner) print(options.banner);
-  const headless = options.noWindow ? null : missingDisplay(env);
   if (options.noWindow) {
     print(`Corvane Tryloft is running. Open ${server.url()} in a browser.`);
   } else if (headless) {
     noWindow(headless);
   } else {
-    const browser = findBrowser(store.current.browserPath || env.CORVANE_TRYLOFT_BROWSER, env);
     window = owners.own(
       'the window',
       new AppWindow({
@@ -315,8 +347,13 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
         profileDir: paths.browserProfile,
         browser,
         log,
-        // The last window closed: the application quits (the tray, when there is one, keeps it).
-        onClosed: () => quitInBackground('the window closed'),
+        onClosed: () => {
+          // With servers and a tray icon the window only hides: the icon is the way back to them.
+          if (!quitting && trayIcon.hasIcon && registry.list().length > 0) return trayIcon.hintHidden();
+          // The panel, once made, counts as a window still open as long as its icon leads to it.
+          if (trayIcon.hasIcon && trayIcon.panelMade) return;
+          quitInBackground('the window closed');
+        },
         onFailed: noWindow,
         onSpawn: (child) => children.track(child, 'the window'),
       }),

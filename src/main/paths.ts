@@ -17,6 +17,8 @@ export interface DataPaths {
   children: string;
   /** The app window's own browser profile. */
   browserProfile: string;
+  /** The tray panel's profile: a browser of its own, so that its window takes its own size and place. */
+  panelProfile: string;
 }
 
 export const APP_NAME = 'Corvane Tryloft';
@@ -44,5 +46,6 @@ export function dataPaths(env: NodeJS.ProcessEnv = process.env): DataPaths {
     prefs: join(root, 'remembered.json'),
     children: join(root, 'children.json'),
     browserProfile: join(root, 'browser'),
+    panelProfile: join(root, 'browser-panel'),
   };
 }

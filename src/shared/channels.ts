@@ -31,6 +31,7 @@ import { MATRIX_REQUEST_SCHEMA, MATRIX_TARGETS_SCHEMA, type MatrixTarget } from 
 import type { DataChanges, DataMark, DataSource, StoredDocument } from './data.js';
 import type { StatsSample } from './stats.js';
 import type { McpStatus } from './mcp.js';
+import { RECT_SCHEMA, type Rect } from './tray.js';
 
 // ---------------------------------------------------------------- argument kinds
 
@@ -56,6 +57,16 @@ const playerAction = named(PLAYER_ACTION_SCHEMA, 'player action');
 const searchOptions = named(SEARCH_OPTIONS_SCHEMA, 'search options record');
 const matrixRequest = named(MATRIX_REQUEST_SCHEMA, 'deploy request');
 const matrixTargets = named(MATRIX_TARGETS_SCHEMA, 'list of matrix targets');
+const display = named(
+  z.object({ workArea: RECT_SCHEMA, screen: RECT_SCHEMA }),
+  'display record with a workArea and a screen rectangle',
+);
+
+/** The display a page stands on: its work area and its whole screen. */
+export interface PanelDisplay {
+  workArea: Rect;
+  screen: Rect;
+}
 
 // ---------------------------------------------------------------- the table
 
@@ -117,6 +128,17 @@ export const REQUESTS = {
   quitApp: req('quit-app')<[], void>(),
   /** Opens a web address (http or https only) in the system's browser. */
   openLink: req('open-link')<[url: string], void>(text),
+
+  // served by src/main/tray/index.ts
+  /**
+   * The panel's wanted height, and the work area of its display as the page sees it; answers the
+   * bounds to take while it is shown (a browser window moves itself), else null.
+   */
+  traySize: req('tray-size')<[height: number, display?: PanelDisplay], Rect | null>(number, optional(display)),
+  /** The panel lost the focus: it hides. */
+  trayBlurred: req('tray-blur')<[], void>(),
+  /** Shows or hides the panel, as a click on the tray icon does (the way in without a tray). */
+  togglePanel: req('toggle-panel')<[], void>(),
 
   // served by src/main/platform/prefs.ts
   /** The page's remembered values (keys under "tryloft:"), and writing one back; null removes it. */

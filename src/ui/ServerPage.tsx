@@ -4,6 +4,7 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { DeployProgress, ServerView } from '../shared/types';
 import { tryloft } from './bridge';
+import { CopyText } from './CopyText';
 import { Icon } from './icons';
 import { openInBrowser } from './links';
 import { ServerMenu, type Outcome } from './ServerMenu';
@@ -13,7 +14,6 @@ import { StatusDot, useStateText } from './status';
 import { PANE_LABELS, panesFor, tabsFor } from './tabs';
 import { bytes, remaining } from './time';
 import { countdownWarns, powerState, serverFacts, SHOW_TAB_EVENT, TUNNEL_NOTE } from './serverView';
-import { useCopied } from './useCopied';
 import { usePersisted } from './usePersisted';
 import './server.css';
 
@@ -263,31 +263,6 @@ function NameRow({ server }: { server: ServerView }) {
         </span>
       )}
     </div>
-  );
-}
-
-function CopyText({
-  text,
-  title,
-  className,
-  icon,
-}: {
-  text: string;
-  title: string;
-  className: string;
-  icon?: 'globe';
-}) {
-  const { copied, copy } = useCopied();
-  return (
-    <button
-      type="button"
-      className={`${className} link copy-text`}
-      title={title}
-      onClick={() => void copy(text).catch(() => {})}
-    >
-      {icon ? <Icon name={icon} size={14} /> : null}
-      {copied ? 'copied' : text}
-    </button>
   );
 }
 

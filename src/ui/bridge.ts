@@ -182,7 +182,8 @@ export class Channel {
 }
 
 const connection = readFragment(location.hash);
-const route = connection.route;
+/** The window's route: "tray" for the tray panel, "" for the main screen. */
+export const route = connection.route;
 export const channel = new Channel(`ws://${location.host}/ws`, connection.ticket, sessionKey(), () => {
   // The ticket is spent: the address keeps only the route.
   history.replaceState(history.state, '', `${location.pathname}${route ? `#${route}` : ''}`);

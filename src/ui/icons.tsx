@@ -48,13 +48,24 @@ const PATHS = {
 
 export type IconName = keyof typeof PATHS;
 
-export function Icon({ name, size = 16, title }: { name: IconName; size?: number; title?: string }) {
+export function Icon({
+  name,
+  size = 16,
+  title,
+  solid = false,
+}: {
+  name: IconName;
+  size?: number;
+  title?: string;
+  /** Filled in the text colour too, for a switch that is on. */
+  solid?: boolean;
+}) {
   return (
     <svg
       width={size}
       height={size}
       viewBox="0 0 24 24"
-      fill="none"
+      fill={solid ? 'currentColor' : 'none'}
       stroke="currentColor"
       strokeWidth={2}
       strokeLinecap="round"

@@ -1,11 +1,15 @@
 import { createRoot } from 'react-dom/client';
+import { lazy, Suspense } from 'react';
 import { App } from './App';
-import { channel } from './bridge';
+import { channel, route } from './bridge';
 import { ConfirmHost } from './confirm';
 import { FileBrowserHost } from './FileBrowser';
 import { NoEntry } from './NoEntry';
 import { loadRemembered } from './persist';
 import './styles.css';
+
+// The tray panel's window loads only its own screen.
+const TrayPanel = lazy(async () => ({ default: (await import('./TrayPanel')).TrayPanel }));
 
 const root = createRoot(document.getElementById('root')!);
 // A page that is not let in says so and what to open, instead of looking alive and refusing everything.
@@ -15,6 +19,17 @@ void channel.admission.then(async (refusal) => {
     return;
   }
   await loadRemembered();
+  if (route === 'tray') {
+    root.render(
+      <>
+        <Suspense fallback={null}>
+          <TrayPanel />
+        </Suspense>
+        <ConfirmHost />
+      </>,
+    );
+    return;
+  }
   root.render(
     <>
       <App />

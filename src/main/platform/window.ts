@@ -105,6 +105,24 @@ export interface AppWindowOptions {
   onFailed: (why: string) => void;
   /** Told of the browser's process once it was started. */
   onSpawn?: (child: ChildProcess) => void;
+  /** How large the window opens and, when known, where; the main window's size otherwise. */
+  geometry?: () => WindowGeometry;
+}
+
+export interface WindowGeometry {
+  width: number;
+  height: number;
+  x?: number;
+  y?: number;
+}
+
+const MAIN_WINDOW: WindowGeometry = { width: 1320, height: 860 };
+
+/** The browser's flags for a window's size and place. */
+export function geometryFlags({ width, height, x, y }: WindowGeometry): string[] {
+  const flags = [`--window-size=${width},${height}`];
+  if (x !== undefined && y !== undefined) flags.push(`--window-position=${x},${y}`);
+  return flags;
 }
 
 /** One app window. Showing it again while its browser runs brings the page to the front. */
@@ -128,7 +146,7 @@ export class AppWindow {
     const args = [
       `--app=${url}`,
       `--user-data-dir=${profileDir}`,
-      '--window-size=1320,860',
+      ...geometryFlags(this.options.geometry?.() ?? MAIN_WINDOW),
       '--no-first-run',
       '--no-default-browser-check',
       '--disable-background-networking',
