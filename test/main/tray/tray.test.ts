@@ -10,9 +10,10 @@ import type { Instances } from '../../../src/main/instances.js';
 import { TrayIcon, type IconHelper, type Notice, type PanelWindow } from '../../../src/main/tray/index.js';
 import type { WindowGeometry } from '../../../src/main/platform/window.js';
 import type { Rect } from '../../../src/shared/tray.js';
+import type { DeployRequest } from '../../../src/shared/types.js';
 import { testRegistry } from '../../support/registry.js';
 
-const paper = { software: 'paper', version: '1.21.4', modules: [], build: false, onlineMode: false } as const;
+const paper: DeployRequest = { software: 'paper', version: '1.21.4', modules: [], build: false, onlineMode: false };
 
 class Panel implements PanelWindow {
   open = false;
