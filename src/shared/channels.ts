@@ -136,7 +136,7 @@ export const REQUESTS = {
    */
   traySize: req('tray-size')<[height: number, display?: PanelDisplay], Rect | null>(number, optional(display)),
   /** The panel lost the focus: it hides. */
-  trayBlurred: req('tray-blur')<[], void>(),
+  trayBlur: req('tray-blur')<[], void>(),
   /** Shows or hides the panel, as a click on the tray icon does (the way in without a tray). */
   togglePanel: req('toggle-panel')<[], void>(),
 

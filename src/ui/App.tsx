@@ -168,7 +168,7 @@ export function App() {
     <AppEnded.Provider value={ended}>
       <OpenDeploy.Provider value={canDeploy && !ended ? openDeploy : null}>
         <div className="window">
-          <TitleBar banner={channel.banner} />
+          <TitleBar banner={channel.banner} onPanel={() => void tryloft.togglePanel().catch(() => {})} />
           {/* Once the back end has ended every control of the frame is disabled at once. */}
           <fieldset className="frame" disabled={ended}>
             <Sidebar

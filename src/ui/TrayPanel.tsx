@@ -49,7 +49,7 @@ export function TrayPanel() {
       .servers()
       .then(setServers)
       .catch(() => {});
-    const onBlur = () => quietly(tryloft.trayBlurred());
+    const onBlur = () => quietly(tryloft.trayBlur());
     window.addEventListener('blur', onBlur);
     document.body.classList.add('tray-page');
     return () => {
