@@ -178,6 +178,11 @@ function TrayServer({ server, now }: { server: ServerView; now: number }) {
             <Icon name="play" size={14} />
           </button>
         )}
+        {server.publicAddress ? (
+          <button type="button" title="Unpublish" onClick={() => quietly(tryloft.unpublish(id))}>
+            Unpublish
+          </button>
+        ) : null}
         <button
           type="button"
           className="tray-delete"

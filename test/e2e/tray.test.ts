@@ -81,6 +81,8 @@ describe('the tray panel', () => {
     expect(await published.locator('.tray-address.accent svg').count()).toBe(1);
     expect(await published.locator('.tray-row-name .faint').textContent()).toBe('Running · 1 module');
     expect(await published.getByTitle('Save and stop').isEnabled()).toBe(true);
+    expect(await published.getByRole('button', { name: 'Unpublish' }).count()).toBe(1);
+    expect(await row(page, 'Preparing one').getByRole('button', { name: 'Unpublish' }).count()).toBe(0);
 
     const kept = row(page, 'Kept one');
     expect(await kept.locator('.tray-countdown').textContent()).toBe(' kept');
