@@ -130,6 +130,19 @@ async function readSome(reply: Response, limit: number): Promise<string> {
   return Buffer.concat(chunks).toString('utf8');
 }
 
+/** What a transport error code means, in words. */
+const TRANSPORT_WORDS: Record<string, string> = {
+  ECONNREFUSED: 'it refused the connection',
+  ENOTFOUND: 'its address was not found',
+  EAI_AGAIN: 'its address was not found',
+  ENETUNREACH: 'the network is unreachable',
+  EHOSTUNREACH: 'the network is unreachable',
+  ETIMEDOUT: 'the connection timed out',
+  UND_ERR_CONNECT_TIMEOUT: 'the connection timed out',
+  ECONNRESET: 'the connection broke off',
+  UND_ERR_SOCKET: 'the connection broke off',
+};
+
 /** fetch's "fetch failed" in words; the cause's code says what went wrong on the way. */
 function transportFailure(error: unknown, timeoutMs: number): Error {
   if (error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError')) {
@@ -138,6 +151,7 @@ function transportFailure(error: unknown, timeoutMs: number): Error {
   }
   const cause = error instanceof Error && error.cause instanceof Error ? error.cause : error;
   const code = (cause as NodeJS.ErrnoException | undefined)?.code;
-  const why = typeof code === 'string' ? code : cause instanceof Error ? cause.message : String(cause);
-  return new Error(`Could not reach the relay service (${why}). Check your internet connection and try again.`);
+  const why =
+    (typeof code === 'string' && TRANSPORT_WORDS[code]) || (cause instanceof Error ? cause.message : String(cause));
+  return new Error(`Could not reach the relay service: ${why}. Check your internet connection and try again.`);
 }

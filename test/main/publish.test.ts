@@ -125,6 +125,17 @@ describe('a relay answer that ends the publish before a tunnel', () => {
   });
 });
 
+it('writes an error line when the service does not hear a close, and fails with the publish', async () => {
+  const entry = running();
+  endpoint.answers.push(json(200, { ...WHOLE, expiresAt: NOW / 1000 - 1 }), json(500, { message: 'Relay broke.' }));
+  await expect(publishing.publish(entry.view.id)).rejects.toThrow(EXPIRED);
+  expect(lines(entry)).toEqual([
+    'out Asking for a public name...',
+    'err The relay service did not hear the unpublish (Relay broke.); the public name goes when it expires.',
+  ]);
+  notPublic(entry);
+});
+
 describe('the first join since publishing', () => {
   const player = (name: string, joinedAt: number): PlayerRecord => ({ name, joinedAt });
   const notBot = () => false;

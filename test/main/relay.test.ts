@@ -91,7 +91,9 @@ describe('opening a publish', () => {
     const relay = new Relay({
       env: { CORVANE_TRYLOFT_SOURCES: JSON.stringify({ relay: `http://127.0.0.1:${port}` }) },
     });
-    await expect(relay.open()).rejects.toThrow('Could not reach the relay service (ECONNREFUSED).');
+    await expect(relay.open()).rejects.toThrow(
+      'Could not reach the relay service: it refused the connection. Check your internet connection and try again.',
+    );
   });
 });
 
