@@ -13,6 +13,8 @@ import { Publishing } from '../../src/main/publish.js';
 import { Relay, TOO_MANY } from '../../src/main/relay.js';
 import type { DeployRequest } from '../../src/shared/types.js';
 import { testRegistry } from '../support/registry.js';
+import { startWebhook } from '../../sim/webhook.mjs';
+import { defaultSettings } from '../../src/main/settings.js';
 
 const request: DeployRequest = { software: 'paper', version: '1.21.4', modules: [], build: false, onlineMode: true };
 
@@ -168,6 +170,52 @@ describe('publishing through the relay', () => {
     } finally {
       process.env.CORVANE_TRYLOFT_SOURCES = JSON.stringify({ ...services.sources, relay: host.url });
       await small.close();
+    }
+  });
+});
+
+describe('the first join after publishing', () => {
+  it('is posted to the webhook once, bots and earlier joins left out', async () => {
+    const webhook = await startWebhook();
+    try {
+      const settings = { ...defaultSettings({}), discordWebhook: webhook.url };
+      registry = testRegistry(dir, () => settings);
+      publishing = new Publishing({
+        registry,
+        relay: new Relay(),
+        tunnel: { env: { ...process.env, TEMP: temp } },
+        isBot: (_, name) => name.startsWith('Bot'),
+      });
+      const entry = running();
+      const join = (name: string) => registry.log(entry, 'server', `[10:00:00 INFO]: ${name} joined the game`, 'out');
+      join('Early');
+      await publishing.publish(entry.view.id);
+      join('Bot1');
+      join('Alex');
+      join('Sam');
+      await expect.poll(() => webhook.posts.length).toBe(1);
+      expect(webhook.posts[0].body.embeds[0].title).toBe('Alex joined Paper 1.21.4');
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(webhook.posts).toHaveLength(1);
+      await publishing.unpublish(entry.view.id);
+    } finally {
+      await webhook.close();
+    }
+  });
+
+  it('writes a refused post into the console', async () => {
+    const webhook = await startWebhook({ status: 404 });
+    try {
+      const settings = { ...defaultSettings({}), discordWebhook: webhook.url };
+      registry = testRegistry(dir, () => settings);
+      publishing = new Publishing({ registry, relay: new Relay(), tunnel: { env: { ...process.env, TEMP: temp } } });
+      const entry = running();
+      await publishing.publish(entry.view.id);
+      registry.log(entry, 'server', '[10:00:00 INFO]: Alex joined the game', 'out');
+      await expect.poll(() => lines(entry).at(-1)).toBe('err Could not post to Discord: Discord answered 404');
+      await publishing.unpublish(entry.view.id);
+    } finally {
+      await webhook.close();
     }
   });
 });
