@@ -114,7 +114,7 @@ describe.runIf(haveSimJava())('publishing a server from the page', () => {
     const address = app.registry.get(id)!.view.publicAddress!;
     const first = onlineClient('127.0.0.1', publicPort, session.account('Alex_01'), session.url);
     bots.push(first);
-    await new Promise((resolve) => first.once('spawn', resolve));
+    await new Promise<void>((resolve) => first.once('spawn', () => resolve()));
     await page.locator('.console-line', { hasText: 'Alex_01 joined the game' }).waitFor();
     await expect.poll(() => webhook.posts.length, { timeout: 10_000 }).toBe(1);
     const post = webhook.posts[0];
@@ -126,7 +126,7 @@ describe.runIf(haveSimJava())('publishing a server from the page', () => {
 
     const second = onlineClient('127.0.0.1', publicPort, session.account('Sam_02'), session.url);
     bots.push(second);
-    await new Promise((resolve) => second.once('spawn', resolve));
+    await new Promise<void>((resolve) => second.once('spawn', () => resolve()));
     await page.locator('.console-line', { hasText: 'Sam_02 joined the game' }).waitFor();
     await new Promise((resolve) => setTimeout(resolve, 1_000));
     expect(webhook.posts).toHaveLength(1);

@@ -8,11 +8,11 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startPublishing, type Publishing as RelayHost } from '../../sim/frp/harness.mjs';
 import { startServices, type Services } from '../../sim/services/index.mjs';
-import type { Instances, ProcessEntry, ServerEntry } from '../../src/main/instances.js';
+import type { Instances, ServerEntry } from '../../src/main/instances.js';
 import { Publishing } from '../../src/main/publish.js';
 import { Relay, TOO_MANY } from '../../src/main/relay.js';
 import type { DeployRequest } from '../../src/shared/types.js';
-import { testRegistry } from '../support/registry.js';
+import { runningServer, testRegistry } from '../support/registry.js';
 import { startWebhook } from '../../sim/webhook.mjs';
 import { defaultSettings } from '../../src/main/settings.js';
 
@@ -62,20 +62,7 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function running(port = gamePort): ServerEntry {
-  const entry = registry.create(request);
-  const proc: ProcessEntry = {
-    name: 'server',
-    dir: entry.dir,
-    port,
-    software: 'paper',
-    memoryMb: 512,
-    state: 'running',
-  };
-  entry.procs.push(proc);
-  entry.view.state = 'running';
-  return entry;
-}
+const running = (port = gamePort) => runningServer(registry, request, port);
 const lines = (entry: ServerEntry, process = 'app') =>
   entry.history
     .toLines()

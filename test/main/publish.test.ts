@@ -5,12 +5,12 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Instances, ProcessEntry, ServerEntry } from '../../src/main/instances.js';
-import { EXPIRED, NO_PORT, OFFLINE, Publishing, isFirstPublicJoin } from '../../src/main/publish.js';
+import type { Instances, ServerEntry } from '../../src/main/instances.js';
+import { EXPIRED, NO_PORT, OFFLINE, Publishing, isFirstPublicJoin, publishHandlers } from '../../src/main/publish.js';
 import { NOT_OPENED, Relay, TOO_MANY } from '../../src/main/relay.js';
 import type { DeployRequest, PlayerRecord } from '../../src/shared/types.js';
 import { json, startRelayEndpoint, type RelayEndpoint } from '../support/relay-endpoint.js';
-import { testRegistry } from '../support/registry.js';
+import { runningServer, testRegistry } from '../support/registry.js';
 
 const NOW = 1_700_000_000_000;
 const request: DeployRequest = { software: 'paper', version: '1.21.4', modules: [], build: false, onlineMode: true };
@@ -42,20 +42,8 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-function running(fields: Partial<DeployRequest> = {}, port = 25600): ServerEntry {
-  const entry = registry.create({ ...request, ...fields });
-  const proc: ProcessEntry = {
-    name: 'server',
-    dir: entry.dir,
-    port,
-    software: 'paper',
-    memoryMb: 512,
-    state: 'running',
-  };
-  entry.procs.push(proc);
-  entry.view.state = 'running';
-  return entry;
-}
+const running = (fields: Partial<DeployRequest> = {}, port = 25600) =>
+  runningServer(registry, { ...request, ...fields }, port);
 const lines = (entry: ServerEntry) => entry.history.toLines().map((l) => `${l.stream} ${l.text}`);
 const notPublic = (entry: ServerEntry) => {
   expect(entry.view.publicAddress).toBeUndefined();
@@ -94,11 +82,15 @@ describe('before anything is asked', () => {
     expect(endpoint.received).toEqual([]);
   });
 
-  it('does nothing for a server that is public already', async () => {
+  it('does nothing for a server that is public already, which still counts as a publish', async () => {
     const entry = running();
     entry.view.publicAddress = 'calm-otter.play.example.net';
-    await publishing.publish(entry.view.id);
+    let counted = 0;
+    const channels = publishHandlers(publishing, () => counted++);
+    await channels.publish(entry.view.id);
+    await expect(channels.publish(running({ onlineMode: false }).view.id)).rejects.toThrow(OFFLINE);
     expect(endpoint.received).toEqual([]);
+    expect(counted).toBe(1);
   });
 });
 

@@ -1,8 +1,8 @@
 import { join } from 'node:path';
-import { Instances, type RegistryOptions } from '../../src/main/instances.js';
+import { Instances, type ProcessEntry, type RegistryOptions, type ServerEntry } from '../../src/main/instances.js';
 import { memoryLog } from '../../src/main/log.js';
 import { defaultSettings } from '../../src/main/settings.js';
-import type { Settings } from '../../src/shared/types.js';
+import type { DeployRequest, Settings } from '../../src/shared/types.js';
 
 /** A registry over a temporary folder, with the tick driven by the test and instant retries. */
 export function testRegistry(
@@ -42,4 +42,20 @@ export function untilRegistry(registry: Instances, test: () => boolean, ms = 10_
     registry.on('servers', check);
     check();
   });
+}
+
+/** A registered server that runs one game process on `port`, without any process behind it. */
+export function runningServer(registry: Instances, request: DeployRequest, port: number): ServerEntry {
+  const entry = registry.create(request);
+  const proc: ProcessEntry = {
+    name: 'server',
+    dir: entry.dir,
+    port,
+    software: 'paper',
+    memoryMb: 512,
+    state: 'running',
+  };
+  entry.procs.push(proc);
+  entry.view.state = 'running';
+  return entry;
 }
