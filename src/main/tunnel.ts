@@ -4,6 +4,7 @@
 // noticing a tunnel that dies later, and stopping it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { stripColours } from '../shared/console.js';
 import type { Log } from './log.js';
@@ -173,9 +174,12 @@ export function tailExplanation(tail: readonly string[]): string | undefined {
   return undefined;
 }
 
-/** The system's folder for temporary files, as the tunnel's working folder is placed. */
+/**
+ * The system's folder for temporary files: TEMP, else TMPDIR, else the system's own (on Linux and
+ * macOS often neither variable is set, and the current folder may be anywhere).
+ */
 export function tempRoot(env: NodeJS.ProcessEnv = process.env): string {
-  return env.TEMP || env.TMPDIR || process.cwd();
+  return env.TEMP || env.TMPDIR || tmpdir();
 }
 
 export interface OpenOptions extends FrpcOptions {
@@ -218,7 +222,8 @@ export async function open(
   };
   const config = join(folder, 'frpc.toml');
   try {
-    await writeFile(config, frpcToml(target, name, localPort, remotePort));
+    // It holds the publish's id, which lets a tunnel in: for this user alone.
+    await writeFile(config, frpcToml(target, name, localPort, remotePort), { mode: 0o600 });
   } catch (error) {
     await removeFolder();
     throw error;

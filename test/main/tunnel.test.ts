@@ -12,6 +12,7 @@ import {
   frpcToml,
   open,
   tailExplanation,
+  tempRoot,
   type OpenOptions,
   type Verdict,
 } from '../../src/main/tunnel.js';
@@ -110,6 +111,14 @@ describe("frpc's output", () => {
       undefined,
     );
   });
+});
+
+it.each<[NodeJS.ProcessEnv, string]>([
+  [{ TEMP: 'C:\\Temp', TMPDIR: '/var/tmp' }, 'C:\\Temp'],
+  [{ TMPDIR: '/var/tmp' }, '/var/tmp'],
+  [{}, tmpdir()],
+])('puts working folders in the temporary folder of %j', (env, folder) => {
+  expect(tempRoot(env)).toBe(folder);
 });
 
 describe("frp's release archive", () => {
