@@ -13,6 +13,7 @@ import { startServices, type Services } from '../../sim/services/index.mjs';
 import { startWebhook, type SimWebhook } from '../../sim/webhook.mjs';
 import { SESSION_ENV, startSessionService, type SessionService } from '../../sim/world/session.mjs';
 import type { Settings } from '../../src/shared/types.js';
+import { PUBLISHING_PRIVACY } from '../../src/ui/settingsView.js';
 import { onlineClient, type Bot } from '../support/game-client.js';
 import { deployRunning, haveSimJava, serverWhere, useApp } from './support.js';
 
@@ -145,6 +146,15 @@ describe.runIf(haveSimJava())('publishing a server from the page', () => {
     expect(host.relay.open()).toEqual([]);
     await expect.poll(() => accepts(publicPort)).toBe(false);
     await page.locator('.console-line', { hasText: 'No longer public.' }).waitFor();
+  });
+
+  it('says on the Settings page what publishing shows of this PC', async () => {
+    const { page } = e2e;
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    const privacy = page.locator('.card', { has: page.getByRole('heading', { name: 'Privacy' }) });
+    expect(await privacy.locator('.publishing-privacy').textContent()).toBe(PUBLISHING_PRIVACY);
+    await page.locator('.sidebar').getByText('Paper 1.21.4').click();
+    await page.locator('.server-page').waitFor();
   });
 
   it('tells the relay, ends frpc and removes its folder when the app quits while published', async () => {
