@@ -231,7 +231,10 @@ describe('a published server that loses its tunnel', () => {
     host.frps.drop();
     await until(() => successes() === 2);
     expect(entry.view.publicAddress).toBeDefined();
-    expect(await knock(host.player(entry.view.publicAddress!).port)).toBe('hello from the game server\n');
+    // The new login's work connections come a moment after its proxy started.
+    await expect
+      .poll(() => knock(host.player(entry.view.publicAddress!).port), { timeout: 5_000 })
+      .toBe('hello from the game server\n');
   });
 
   it('says so as a plain line when the tunnel ends after the publish expired, and hears no error closing it', async () => {
