@@ -128,6 +128,9 @@ describe('the tool list', () => {
       'list_bots',
       'bot_action',
     ]);
+    expect(listed.find((t) => t.name === 'deploy')?.description).toContain(
+      "use wait_for_console with 'Done \\(' or poll list_servers",
+    );
     const schema = (name: string) => listed.find((t) => t.name === name)!.inputSchema;
     expect(schema('list_servers').properties ?? {}).toEqual({});
     expect(schema('deploy').required ?? []).toEqual([]);
@@ -225,6 +228,12 @@ describe('a single server deployed by an agent', () => {
       null,
     );
     expect(await ok('keep', { id, kept: false })).toBe('Expires in 30 minutes.');
+  });
+
+  it('refuses to rebuild a module, as modules come as jars picked from disk', async () => {
+    expect(await failure('redeploy_module', { id, module: 'shops' })).toBe(
+      'Modules picked from disk are swapped in by Reload plugins.',
+    );
   });
 
   it('reads and writes files inside the folder only', async () => {
