@@ -1,22 +1,29 @@
-// The agent tools driven by the MCP library's own client, over its in-memory transport, against a
+// The agent tools as coding agents reach them: the MCP library's own client over Streamable HTTP
+// against the real endpoint, whose every request gets a fresh MCP server with the tools, over a
 // registry that deploys simulated servers through the real pipeline, and the real bot fleet.
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { InMemoryTransport } from '@modelcontextprotocol/sdk/inMemory.js';
+import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeSampleCheckout } from '../../../sim/checkout.mjs';
 import { Bots } from '../../../src/main/bots/index.js';
 import { memoryLog } from '../../../src/main/log.js';
+import { McpHost } from '../../../src/main/mcp/host.js';
 import { tools, type ToolContext } from '../../../src/main/mcp/tools.js';
 import type { BotEvent } from '../../../src/shared/bots.js';
+import { httpAgent } from '../../support/agent.js';
+import { freePort } from '../../support/ports.js';
 import { startSimDeploys, type SimDeploys } from '../../support/simDeploys.js';
 
 const MINUTE = 60_000;
+const TOKEN = randomBytes(24).toString('hex');
 
 let sim: SimDeploys;
 let context: ToolContext;
 let bots: Bots;
+let host: McpHost;
+let endpoint: string;
 const botEvents: BotEvent[] = [];
 const agents: Agent[] = [];
 
@@ -27,13 +34,9 @@ interface Agent {
   close(): Promise<void>;
 }
 
-/** An agent with its own MCP server, as every request to the endpoint gets one. */
+/** An agent of its own: its requests share nothing with another agent's but the application. */
 async function connectAgent(): Promise<Agent> {
-  const [clientSide, serverSide] = InMemoryTransport.createLinkedPair();
-  const server = await tools(context);
-  await server.connect(serverSide);
-  const client = new Client({ name: 'test-agent', version: '1' });
-  await client.connect(clientSide);
+  const client = await httpAgent(endpoint, TOKEN);
   const agent: Agent = {
     client,
     call: async (name, args = {}) => {
@@ -42,10 +45,7 @@ async function connectAgent(): Promise<Agent> {
       expect(content).toHaveLength(1);
       return { text: content[0].text, isError: result.isError === true };
     },
-    close: async () => {
-      await client.close();
-      await server.close();
-    },
+    close: () => client.close(),
   };
   agents.push(agent);
   return agent;
@@ -88,11 +88,16 @@ beforeAll(async () => {
     settings,
     summon: (id, count, prefix) => bots.summon(id, count, prefix),
   };
+  host = new McpHost(() => tools(context), memoryLog());
+  const status = await host.configure({ mcpEnabled: true, mcpPort: await freePort(), mcpToken: TOKEN });
+  if (!status.running) throw new Error(`The endpoint did not start: ${status.error}`);
+  endpoint = status.url;
   agent = await connectAgent();
 }, MINUTE);
 
 afterAll(async () => {
   for (const each of agents) await each.close();
+  await host?.stop();
   bots?.close();
   await sim?.close();
 }, MINUTE);
@@ -210,10 +215,13 @@ describe('a single server deployed by an agent', () => {
   });
 
   it('keeps at most the last lines asked for, oldest first', async () => {
+    const answered = agent.call('wait_for_console', { id, pattern: '\\[Server\\] count 7$', timeout_seconds: 10 });
     for (let n = 1; n <= 7; n++) await ok('run_command', { id, command: `say count ${n}` });
-    await ok('wait_for_console', { id, pattern: '\\[Server\\] count 7$', timeout_seconds: 10 }).catch(() => {});
-    const last = await ok('console', { id, lines: 5, filter: '^> say count' });
-    expect(last.split('\n')).toEqual([3, 4, 5, 6, 7].map((n) => `[server] > say count ${n}`));
+    expect((await answered).text).toMatch(/\[Server\] count 7$/);
+    const echoes = await ok('console', { id, lines: 5, filter: '^> say count' });
+    expect(echoes.split('\n')).toEqual([3, 4, 5, 6, 7].map((n) => `[server] > say count ${n}`));
+    const replies = await ok('console', { id, lines: 2, filter: 'INFO\\]: \\[server\\] count' });
+    expect(replies).toMatch(/^\[server\] .*\[Server\] count 6\n\[server\] .*\[Server\] count 7$/);
   });
 
   it('ignores a matching line that was already in the history', async () => {
