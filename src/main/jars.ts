@@ -110,12 +110,15 @@ export class JarBrowser implements Owner {
     this.timeoutMs = options.timeoutMs ?? DECOMPILE_TIMEOUT_MS;
   }
 
-  /** An entry's text: as it is for text entries, decompiled for classes. */
-  async open(archive: string, name: string, token: string, options: OpenOptions): Promise<string> {
+  /**
+   * An entry's text: as it is for text entries, decompiled for classes. The jar's path may still be
+   * on its way (confined to the server folder meanwhile): the token counts from the start.
+   */
+  async open(archive: string | Promise<string>, name: string, token: string, options: OpenOptions): Promise<string> {
     const job: Job = { controller: new AbortController() };
     this.jobs.set(token, job);
     try {
-      return await this.openEntry(archive, name, job, options);
+      return await this.openEntry(await archive, name, job, options);
     } finally {
       // A newer request that reused the token keeps its own job.
       if (this.jobs.get(token) === job) this.jobs.delete(token);
@@ -149,6 +152,7 @@ export class JarBrowser implements Owner {
 
     if (!options.javaPath) throw new Error('Set the Java path in Settings first.');
     const signal = job.controller.signal;
+    if (signal.aborted) throw new Error(CANCELLED);
     const decompiler = await fetchCached(options.toolsDir, VINEFLOWER, { signal });
     if (signal.aborted) throw new Error(CANCELLED);
 
@@ -268,7 +272,7 @@ export function jarsHandlers(
   return {
     'list-jar': async (id, path, folder) => listJar(await jar(id, path), folder),
     'open-jar-entry': async (id, path, name, token) =>
-      browser.open(await jar(id, path), name, token, {
+      browser.open(jar(id, path), name, token, {
         javaPath: registry.settings().javaPath,
         toolsDir: join(registry.cacheDir, 'tools'),
       }),

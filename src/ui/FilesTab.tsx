@@ -13,7 +13,7 @@ import { atOrUnder, lastPart, nextToken, parentOf, toBase64 } from './fileTabs';
 import { FileTree, type Creating } from './FileTree';
 import { Icon } from './icons';
 import { isShortcut, usePartKeys } from './keys';
-import { crumbs, isJar, upFrom, type OpenJar, type Place } from './jarView';
+import { crumbs, isJar, rowOf, upFrom, type OpenJar, type Place } from './jarView';
 import {
   activeTab as activeOf,
   fileTab,
@@ -387,7 +387,7 @@ export function FilesTab({ server }: { server: ServerView }) {
             up={upFrom(dir, jar)}
             inJar={jar !== null}
             entries={entries}
-            activePath={active?.path ?? null}
+            activePath={rowOf(active?.path ?? null, jar)}
             creating={creating}
             onCreating={setCreating}
             onCommitCreate={(c) => void commitCreate(c)}

@@ -48,3 +48,10 @@ export function upFrom(dir: string, jar: OpenJar | null): Place | null {
   if (jar) return jar.folder === '' ? { kind: 'folder', path: dir } : { kind: 'jar', folder: parentOf(jar.folder) };
   return dir === '' ? null : { kind: 'folder', path: parentOf(dir) };
 }
+
+/** The path of the tree row that an open tab's path stands for in the place shown, or null. */
+export function rowOf(tabPath: string | null, jar: OpenJar | null): string | null {
+  if (!jar || tabPath === null) return tabPath;
+  const prefix = `${jar.path}!/`;
+  return tabPath.startsWith(prefix) ? tabPath.slice(prefix.length) : null;
+}

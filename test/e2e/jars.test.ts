@@ -84,6 +84,7 @@ describe.runIf(haveServices() && haveSimJava() && haveDecompiler() && realJava()
       await expect.poll(() => source.textContent()).toContain('public String greet(final int');
       expect(await source.textContent()).toContain('public static class Loud');
       expect(await tab.locator('.editor-bar').textContent()).toContain('read only');
+      expect(await tab.locator('.entry.active .entry-name').textContent()).toBe('Greeter.class');
       expect(await tab.locator('.files-error').count()).toBe(0);
 
       // Up from the jar's root leaves it, and its entries' tabs close with it.

@@ -278,6 +278,14 @@ describe.runIf(haveDecompiler() && realJava() !== null)('decompiling with the re
     expect(readdirSync(toolsDir, { recursive: true }).filter((n) => String(n).endsWith('.jar'))).toEqual([]);
   });
 
+  it('starts nothing for a request cancelled as soon as it was made', async () => {
+    const { open, started, browser } = counted();
+    const request = open('com/a/B.class', 'jar-early');
+    browser.cancel('jar-early');
+    await expect(request).rejects.toThrow('Cancelled');
+    expect(started).toEqual([]);
+  });
+
   it('fails with the system’s words when Java cannot be started', async () => {
     const { open } = counted();
     await expect(open('com/a/B.class', undefined, join(tmp, 'no-java-here'))).rejects.toThrow(/ENOENT/);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { crumbs, isJar, upFrom, type OpenJar } from '../../src/ui/jarView.js';
+import { crumbs, isJar, rowOf, upFrom, type OpenJar } from '../../src/ui/jarView.js';
 
 const jar = (folder: string): OpenJar => ({ path: 'plugins/Demo.jar', folder });
 
@@ -23,6 +23,15 @@ describe('the tree inside and outside a jar', () => {
       { label: '/ a', to: { kind: 'jar', folder: 'com/a' } },
     ]);
     expect(crumbs('s1', '', null)).toEqual([{ label: 's1', to: { kind: 'folder', path: '' } }]);
+  });
+
+  it.each([
+    ['a server file outside a jar', 'plugins/a.yml', null, 'plugins/a.yml'],
+    ['an entry of the open jar', 'plugins/Demo.jar!/com/a/B.class', jar('com/a'), 'com/a/B.class'],
+    ['a server file while a jar is open', 'plugins/a.yml', jar(''), null],
+    ['an entry of a jar of the same name elsewhere', 'other/plugins/Demo.jar!/x.yml', jar(''), null],
+  ])('highlights the row of %s', (_what, tab, open, row) => {
+    expect(rowOf(tab, open)).toBe(row);
   });
 
   it.each([
