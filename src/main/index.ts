@@ -38,6 +38,9 @@ import { McpHost, mcpHandlers } from './mcp/host.js';
 import { tools } from './mcp/tools.js';
 import { TrayIcon, trayHandlers } from './tray/index.js';
 import { BrowserPanel, NO_PANEL } from './tray/panel.js';
+import { setUpTray } from './tray/start.js';
+import { SERVER_ICON } from './server-icon.js';
+import { readFileSync } from 'node:fs';
 import { APP_VERSION } from './version.js';
 
 export interface StartOptions {
@@ -69,6 +72,8 @@ export interface App {
   prefs: Prefs;
   window: AppWindow | null;
   tray: TrayIcon;
+  /** Settles once the tray's icon and notifications are set up (or found not to be had). */
+  traySetUp: Promise<void>;
   /** A new address for one more page; each read makes a one-time ticket. */
   readonly url: string;
   quitting: boolean;
@@ -267,10 +272,10 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
             onClosed: () => {},
             onFailed: (why) => log.warn(`The tray panel could not be opened: ${why}`),
             onSpawn: (child) => children.track(child, 'the tray panel'),
+            env,
           })
         : NO_PANEL,
       show,
-      notify: () => {},
       log,
     }),
   );
@@ -321,6 +326,7 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
     prefs,
     window,
     tray: trayIcon,
+    traySetUp: Promise.resolve(),
     get url() {
       return server.url();
     },
@@ -356,6 +362,7 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
         },
         onFailed: noWindow,
         onSpawn: (child) => children.track(child, 'the window'),
+        env,
       }),
     );
     app.window = window;
@@ -367,6 +374,30 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
   // The endpoint comes up once the window is open; a port it cannot have is in its status, not a failure.
   owners.own('the agent endpoint', { dispose: () => mcp.stop() });
   await mcp.configure(store.current);
+
+  if (windows) {
+    app.traySetUp = setUpTray({
+      tray: trayIcon,
+      icon: { png: readFileSync(SERVER_ICON), path: SERVER_ICON },
+      env,
+      cacheDir: paths.cache,
+      log,
+      servers: () => registry.list().length,
+      onSpawn: (child) => children.track(child, 'the tray icon'),
+      // Without its icon a hidden main window would leave the servers out of reach.
+      onGone: () => {
+        if (!quitting && window && !window.open) show();
+      },
+    }).then(
+      async (owner) => {
+        if (!owner) return;
+        // A quit that came first has ended the owners already.
+        if (quitting) await owner.dispose();
+        else owners.own('the session bus', owner);
+      },
+      (error: unknown) => log.warn('The tray could not be set up', error),
+    );
+  }
 
   log.notice(`Started on port ${port}`);
   return app;

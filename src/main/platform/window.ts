@@ -105,6 +105,8 @@ export interface AppWindowOptions {
   onFailed: (why: string) => void;
   /** Told of the browser's process once it was started. */
   onSpawn?: (child: ChildProcess) => void;
+  /** The environment the browser gets (its display among it); this process's own by default. */
+  env?: NodeJS.ProcessEnv;
   /** How large the window opens and, when known, where; the main window's size otherwise. */
   geometry?: () => WindowGeometry;
 }
@@ -134,6 +136,11 @@ export class AppWindow {
     return this.child !== null;
   }
 
+  /** The browser's process (the leader of its group), while the window is open. */
+  get pid(): number | undefined {
+    return this.child?.pid;
+  }
+
   /** Creates the window when there is none; answers false when it fell back to the system browser. */
   create(): boolean {
     if (this.child) return true;
@@ -157,7 +164,11 @@ export class AppWindow {
     if (process.getuid?.() === 0) args.push('--no-sandbox');
     const started = Date.now();
     // Its own process group, so that closing reaches the real browser behind a launcher script.
-    const child = spawn(browser, args, { stdio: ['ignore', 'ignore', 'pipe'], detached: process.platform !== 'win32' });
+    const child = spawn(browser, args, {
+      stdio: ['ignore', 'ignore', 'pipe'],
+      detached: process.platform !== 'win32',
+      env: this.options.env,
+    });
     this.child = child;
     let errors = '';
     child.stderr!.setEncoding('utf8');

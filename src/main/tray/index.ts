@@ -44,6 +44,8 @@ export interface IconHelper {
   setHoverText(text: string): void;
   /** Where the icon is, when the system says. */
   readonly bounds: Rect | null;
+  /** The helper's process, while it runs. */
+  readonly pid?: number;
   dispose(): Promise<void> | void;
 }
 
@@ -66,8 +68,8 @@ export interface TrayOptions {
   panel: PanelWindow;
   /** Shows the main window, on a server when one is given. */
   show: (id?: string) => void;
-  /** Shows a system notification where the system has them. */
-  notify: (notice: Notice) => void;
+  /** Shows a system notification where the system has them (nothing until the desktop is known). */
+  notify?: (notice: Notice) => void;
   log: Log;
   now?: () => number;
 }
@@ -81,15 +83,18 @@ export class TrayIcon implements Owner {
   private destroyed = false;
   /** Whether the panel was shown at least once in this run. */
   panelMade = false;
+  /** Shows a system notification; where the system has none, nothing is shown and nothing fails. */
+  notify: (notice: Notice) => void;
   private readonly now: () => number;
   /** The hover text the icon shows; the helper hears only of changes. */
   private said: string | null = null;
   private readonly onServers = (list: ServerView[]) => this.sayHover(hoverText(list.length));
   private readonly onExpiring = (view: ServerView) =>
-    this.options.notify({ ...expiringNotice(view.label), onClick: () => this.options.show(view.id) });
+    this.notify({ ...expiringNotice(view.label), onClick: () => this.options.show(view.id) });
 
   constructor(private readonly options: TrayOptions) {
     this.now = options.now ?? Date.now;
+    this.notify = options.notify ?? (() => {});
     options.registry.on('servers', this.onServers);
     options.registry.on('expiring', this.onExpiring);
   }
@@ -97,6 +102,21 @@ export class TrayIcon implements Owner {
   /** The panel's height as last reported, held to its limits. */
   get panelHeight(): number {
     return this.height;
+  }
+
+  /** Whether the panel's window is shown. */
+  get panelShown(): boolean {
+    return this.options.panel.open;
+  }
+
+  /** Whether the tray has gone (at quit). */
+  get ended(): boolean {
+    return this.destroyed;
+  }
+
+  /** The icon helper's process, while it runs. */
+  get iconPid(): number | undefined {
+    return this.icon?.pid;
   }
 
   /** Whether an icon stands in the notification area (there is a tray host and its helper runs). */
@@ -151,7 +171,7 @@ export class TrayIcon implements Owner {
   hintHidden(): void {
     if (this.hinted) return;
     this.hinted = true;
-    this.options.notify({ ...STILL_RUNNING, onClick: () => this.options.show() });
+    this.notify({ ...STILL_RUNNING, onClick: () => this.options.show() });
   }
 
   /** Beside the icon in its display's work area, once a page has said what that is. */
