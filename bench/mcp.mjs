@@ -1,6 +1,7 @@
 // The agent endpoint: round trips of tools/list and of a trivial tool call (list_servers on an empty
-// registry) to the running application, against a bare http server on the same machine that answers
-// the same JSON; one keep-alive connection each, taking turns in blocks.
+// registry) to the running application, and of a call to the same host serving a single tool,
+// against a bare http server on the same machine that answers the same bytes; one keep-alive
+// connection each, taking turns in blocks.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, createServer, request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -44,7 +45,7 @@ function post(port, agent, body) {
         let text = '';
         res.setEncoding('utf8');
         res.on('data', (c) => (text += c));
-        res.on('end', () => resolve({ status: res.statusCode, text }));
+        res.on('end', () => resolve({ status: res.statusCode, type: res.headers['content-type'], text }));
       },
     );
     req.setTimeout(10_000, () => req.destroy(new Error('No answer in 10 s')));
@@ -77,45 +78,56 @@ process.env.DBUS_SESSION_BUS_ADDRESS = '';
 const { startApp } = await import(join(root, 'dist', 'main', 'index.js'));
 const app = await startApp({ noWindow: true, signals: false, print: () => {} });
 
-const messages = {
-  'tools/list': JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'tools/list' }),
-  'tools/call list_servers': JSON.stringify({
-    jsonrpc: '2.0',
-    id: 2,
-    method: 'tools/call',
-    params: { name: 'list_servers', arguments: {} },
-  }),
+// The same host with a single tool that answers at once: what the endpoint costs without the
+// application's tools.
+const { McpHost } = await import(join(root, 'dist', 'main', 'mcp', 'host.js'));
+const { McpServer } = await import('@modelcontextprotocol/sdk/server/mcp.js');
+const oneTool = () => {
+  const server = new McpServer({ name: 'one-tool', version: '1' });
+  server.registerTool('ping', { description: 'Answers pong' }, () => ({ content: [{ type: 'text', text: 'pong' }] }));
+  return server;
 };
+const lone = new McpHost(oneTool, { notice() {}, warn: console.warn, error: console.error });
+const lonePort = await freePort();
+await lone.configure({ mcpEnabled: true, mcpPort: lonePort, mcpToken: TOKEN });
 
-// The bare server answers each message with the very bytes the endpoint answered it with.
+const call = (id, name) =>
+  JSON.stringify({ jsonrpc: '2.0', id, method: 'tools/call', params: { name, arguments: {} } });
+const cases = [
+  ['tools/list', mcpPort, JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'tools/list' })],
+  ['tools/call list_servers', mcpPort, call(2, 'list_servers')],
+  ['one-tool host, tools/call', lonePort, call(3, 'ping')],
+];
+
+// The bare server answers each message with the very bytes (an event with the JSON answer) the
+// endpoint answered it with.
 const ourAgent = new Agent({ keepAlive: true, maxSockets: 1 });
 const bareAgent = new Agent({ keepAlive: true, maxSockets: 1 });
 const answers = new Map();
-for (const body of Object.values(messages)) answers.set(body, (await post(mcpPort, ourAgent, body)).text);
+for (const [, port, body] of cases) answers.set(body, await post(port, ourAgent, body));
 const bare = createServer((req, res) => {
   const chunks = [];
   req.on('data', (c) => chunks.push(c));
   req.on('end', () => {
-    const answer = answers.get(Buffer.concat(chunks).toString('utf8'));
-    JSON.parse(answer);
-    res.writeHead(200, { 'Content-Type': 'application/json' });
-    res.end(answer);
+    const { type, text } = answers.get(Buffer.concat(chunks).toString('utf8'));
+    res.writeHead(200, { 'Content-Type': type });
+    res.end(text);
   });
 });
 const barePort = await listen(bare);
 
 const rows = [];
 const ms = (x) => `${x.toFixed(2)} ms`;
-for (const [what, body] of Object.entries(messages)) {
-  await roundTrips(mcpPort, ourAgent, body, PER_BLOCK);
+for (const [what, port, body] of cases) {
+  await roundTrips(port, ourAgent, body, PER_BLOCK);
   await roundTrips(barePort, bareAgent, body, PER_BLOCK);
   const ours = [];
   const reference = [];
   for (let block = 0; block < BLOCKS; block++) {
     const first = block % 2 === 0;
-    if (first) ours.push(...(await roundTrips(mcpPort, ourAgent, body, PER_BLOCK)));
+    if (first) ours.push(...(await roundTrips(port, ourAgent, body, PER_BLOCK)));
     reference.push(...(await roundTrips(barePort, bareAgent, body, PER_BLOCK)));
-    if (!first) ours.push(...(await roundTrips(mcpPort, ourAgent, body, PER_BLOCK)));
+    if (!first) ours.push(...(await roundTrips(port, ourAgent, body, PER_BLOCK)));
   }
   for (const [label, q] of [
     ['p50', 0.5],
@@ -126,7 +138,7 @@ for (const [what, body] of Object.entries(messages)) {
     rows.push({
       what: `${what} ${label} (${ours.length} each)`,
       ours: ms(a),
-      reference: `bare http, same JSON: ${ms(b)}`,
+      reference: `bare http, same answer: ${ms(b)}`,
       verdict: `${(a / b).toFixed(2)}x, goal <= 3x`,
     });
   }
@@ -135,6 +147,7 @@ for (const [what, body] of Object.entries(messages)) {
 ourAgent.destroy();
 bareAgent.destroy();
 bare.close();
+await lone.stop();
 await app.quit();
 rmSync(data, { recursive: true, force: true });
 console.table(rows);

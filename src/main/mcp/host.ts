@@ -152,7 +152,9 @@ export class McpHost {
       (req as IncomingMessage & { rawBody?: Buffer }).rawBody = raw;
       const Transport = await loadTransport();
       const server = await this.servers();
-      const transport = new Transport({ sessionIdGenerator: undefined, enableJsonResponse: true });
+      // Answers as an event stream: its headers go out at once and keep-alive comments follow, so a
+      // long call (a console wait of minutes) outlasts the clients' header and idle timeouts.
+      const transport = new Transport({ sessionIdGenerator: undefined });
       res.once('close', () => {
         void transport.close().catch(() => {});
         void server.close().catch(() => {});

@@ -82,6 +82,8 @@ interface Answer {
   status: number;
   headers: IncomingHttpHeaders;
   body: string;
+  /** Whether it went over a connection kept from an earlier request. */
+  reused: boolean;
 }
 
 interface Ask {
@@ -100,7 +102,9 @@ function ask({ port, method = 'POST', path = '/mcp', headers = {}, body, agent }
       let text = '';
       res.setEncoding('utf8');
       res.on('data', (c: string) => (text += c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text }));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text, reused: req.reusedSocket }),
+      );
     });
     req.setTimeout(10_000, () => req.destroy(new Error('No answer in 10 s')));
     req.on('error', reject);
@@ -250,6 +254,25 @@ describe('the agent endpoint', () => {
     });
   });
 
+  it('starts the answer of a long call at once, so that clients do not time out waiting for it', async () => {
+    const { port, servers } = await startHost();
+    const call = JSON.stringify({ jsonrpc: '2.0', id: 7, method: 'tools/call', params: { name: 'hang' } });
+    const started = await new Promise<{ status?: number; type?: string }>((resolve, reject) => {
+      const req = request(
+        { host: '127.0.0.1', port, method: 'POST', path: '/mcp', headers: mcpHeaders(port), agent: false },
+        (res) => {
+          resolve({ status: res.statusCode, type: res.headers['content-type'] });
+          req.destroy();
+        },
+      );
+      req.setTimeout(10_000, () => req.destroy(new Error('No answer in 10 s')));
+      req.on('error', reject);
+      req.end(call);
+    });
+    expect(started).toEqual({ status: 200, type: 'text/event-stream' });
+    expect(servers.hanging()).toBe(1);
+  });
+
   it('takes a new token at once without closing its port, and never writes a token down', async () => {
     const { host, port, settings, log } = await startHost();
     const agent = new Agent({ keepAlive: true, maxSockets: 1 });
@@ -260,6 +283,8 @@ describe('the agent endpoint', () => {
     expect(await host.configure({ ...settings, mcpToken: next })).toEqual(host.status);
     const old = await ask({ port, headers: mcpHeaders(port), body: listTools, agent });
     expect(old.status).toBe(401);
+    // Over the connection made before: the server was not restarted for the new token.
+    expect(old.reused).toBe(true);
     const fresh = await ask({ port, headers: mcpHeaders(port, next), body: listTools, agent });
     expect(fresh.status).toBe(200);
     expect(JSON.stringify(log.entries)).not.toContain(TOKEN);
@@ -281,14 +306,14 @@ describe('the agent endpoint', () => {
   it('closes its port when turned off, even with a call open, and moves to a new port', async () => {
     const { host, port, settings, servers } = await startHost();
     const client = await sdkClient(`http://127.0.0.1:${port}/mcp`, TOKEN);
-    const hanging = client.callTool({ name: 'hang' }).catch((error: Error) => error);
+    void client.callTool({ name: 'hang' }).catch(() => {});
     await expect.poll(() => servers.hanging()).toBe(1);
     const moved = await freePort();
+    // The open call does not hold the move up.
     expect(await host.configure({ ...settings, mcpPort: moved })).toEqual({
       running: true,
       url: `http://127.0.0.1:${moved}/mcp`,
     });
-    expect(await hanging).toBeInstanceOf(Error);
     await expect(refused(port)).resolves.toBe(true);
     expect((await ask({ port: moved, headers: mcpHeaders(moved), body: listTools })).status).toBe(200);
 
