@@ -150,15 +150,12 @@ export class McpHost {
       }
       // The stream is read already: the transport takes the bytes from here instead of waiting for them.
       (req as IncomingMessage & { rawBody?: Buffer }).rawBody = raw;
+      const closeWithResponse = closerOf(res);
       const Transport = await loadTransport();
-      const server = await this.servers();
+      const server = closeWithResponse(await this.servers());
       // Answers as an event stream: its headers go out at once and keep-alive comments follow, so a
       // long call (a console wait of minutes) outlasts the clients' header and idle timeouts.
-      const transport = new Transport({ sessionIdGenerator: undefined });
-      res.once('close', () => {
-        void transport.close().catch(() => {});
-        void server.close().catch(() => {});
-      });
+      const transport = closeWithResponse(new Transport({ sessionIdGenerator: undefined }));
       await server.connect(transport);
       await transport.handleRequest(req, res, body);
     } catch (error) {
@@ -167,6 +164,25 @@ export class McpHost {
       else res.end();
     }
   }
+}
+
+/**
+ * Closes what it is given once the response has closed, or at once when it closed already (an
+ * agent that gave up while its server was being built).
+ */
+function closerOf(res: ServerResponse): <T extends { close(): Promise<void> }>(thing: T) => T {
+  const owned: { close(): Promise<void> }[] = [];
+  let closed = false;
+  const end = (thing: { close(): Promise<void> }) => void thing.close().catch(() => {});
+  res.once('close', () => {
+    closed = true;
+    owned.splice(0).forEach(end);
+  });
+  return (thing) => {
+    if (closed) end(thing);
+    else owned.push(thing);
+    return thing;
+  };
 }
 
 function refuse(res: ServerResponse, { status, message }: Refusal): void {

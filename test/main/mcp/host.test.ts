@@ -273,6 +273,31 @@ describe('the agent endpoint', () => {
     expect(servers.hanging()).toBe(1);
   });
 
+  it('closes the server of an agent that gave up while it was being built', async () => {
+    const servers = toolServers();
+    let build!: () => void;
+    const gate = new Promise<void>((resolve) => (build = resolve));
+    const { port } = await startHost({ factory: () => gate.then(servers.factory) });
+    const req = request({
+      host: '127.0.0.1',
+      port,
+      method: 'POST',
+      path: '/mcp',
+      headers: mcpHeaders(port),
+      agent: false,
+    });
+    const gone = new Promise((resolve) => req.on('close', resolve));
+    req.on('error', () => {});
+    req.end(listTools);
+    // Gone before its server exists.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    req.destroy();
+    await gone;
+    build();
+    await expect.poll(() => servers.made.count).toBe(1);
+    await expect.poll(() => servers.made.closed).toBe(1);
+  });
+
   it('takes a new token at once without closing its port, and never writes a token down', async () => {
     const { host, port, settings, log } = await startHost();
     const agent = new Agent({ keepAlive: true, maxSockets: 1 });
