@@ -222,6 +222,25 @@ async function appOn(desktop: Desktop): Promise<{ app: App; close: () => Promise
   };
 }
 
+/** One app on the desktop for the surrounding block, with a tray host there or not; fresh items. */
+function useAppOn(desktop: () => Desktop, host: boolean): { app: App } {
+  const holder = {} as { app: App };
+  let close: (() => Promise<void>) | undefined;
+  beforeAll(async () => {
+    desktop().items.length = 0;
+    await desktop().watch(host);
+    ({ app: holder.app, close } = await appOn(desktop()));
+  }, 60_000);
+  afterAll(() => close?.(), 30_000);
+  return holder;
+}
+
+/** The person closes the main window (not within its first seconds, which count as one that never opened). */
+async function closeByHand(app: App): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, 3_500));
+  process.kill(-app.window!.pid!, 'SIGTERM');
+}
+
 const alive = (pid: number | undefined) => {
   if (pid === undefined) return false;
   try {
@@ -240,20 +259,16 @@ describe.skipIf(skipped)(`the tray on a desktop session${skipped ? ` (skipped: $
   afterAll(() => desktop?.close());
 
   describe('with a tray host', () => {
-    let app: App;
-    let close: () => Promise<void>;
-    beforeAll(async () => {
-      await desktop.watch(true);
-      ({ app, close } = await appOn(desktop));
-    }, 60_000);
-    afterAll(() => close?.(), 30_000);
+    const on = useAppOn(() => desktop, true);
 
     it('puts its item in the tray', async () => {
+      const { app } = on;
       await expect.poll(() => desktop.items.length, { timeout: 20_000 }).toBe(1);
       expect(app.tray.hasIcon).toBe(true);
     });
 
     it('shows the panel on a click of its entry and hides it on the next', async () => {
+      const { app } = on;
       await expect.poll(() => app.window?.open).toBe(true);
       await desktop.click();
       await expect.poll(() => app.tray.panelShown, { timeout: 10_000 }).toBe(true);
@@ -265,15 +280,11 @@ describe.skipIf(skipped)(`the tray on a desktop session${skipped ? ` (skipped: $
     });
 
     it('hides the main window on close while servers exist, says so once, and a click on that brings it back', async () => {
+      const { app } = on;
       const entry = app.registry.create(paper);
       app.registry.changed();
-      const closeByHand = async () => {
-        // A window closed within its first seconds counts as one that never opened.
-        await new Promise((resolve) => setTimeout(resolve, 3_500));
-        process.kill(-app.window!.pid!, 'SIGTERM');
-        await expect.poll(() => app.window?.open, { timeout: 10_000 }).toBe(false);
-      };
-      await closeByHand();
+      await closeByHand(app);
+      await expect.poll(() => app.window?.open, { timeout: 10_000 }).toBe(false);
       expect(app.quitting).toBe(false);
       await expect
         .poll(() => desktop.notifications.shown.map((n) => [n.summary, n.body]))
@@ -281,7 +292,8 @@ describe.skipIf(skipped)(`the tray on a desktop session${skipped ? ` (skipped: $
       desktop.notifications.click(desktop.notifications.shown[0].id);
       await expect.poll(() => app.window?.open, { timeout: 10_000 }).toBe(true);
 
-      await closeByHand();
+      await closeByHand(app);
+      await expect.poll(() => app.window?.open, { timeout: 10_000 }).toBe(false);
       expect(app.quitting).toBe(false);
       expect(desktop.notifications.shown).toHaveLength(1);
       app.show(entry.view.id);
@@ -289,6 +301,7 @@ describe.skipIf(skipped)(`the tray on a desktop session${skipped ? ` (skipped: $
     }, 60_000);
 
     it('quits with the panel open: the panel, the helper and the servers go', async () => {
+      const { app } = on;
       await desktop.click();
       await expect.poll(() => app.tray.panelShown, { timeout: 10_000 }).toBe(true);
       const helper = app.tray.iconPid;
@@ -301,16 +314,10 @@ describe.skipIf(skipped)(`the tray on a desktop session${skipped ? ` (skipped: $
   });
 
   describe('when its helper crashes', () => {
-    let app: App;
-    let close: () => Promise<void>;
-    beforeAll(async () => {
-      desktop.items.length = 0;
-      await desktop.watch(true);
-      ({ app, close } = await appOn(desktop));
-    }, 60_000);
-    afterAll(() => close?.(), 30_000);
+    const on = useAppOn(() => desktop, true);
 
     it('starts it once more, then goes on without an icon and shows the main window', async () => {
+      const { app } = on;
       await expect.poll(() => desktop.items.length, { timeout: 20_000 }).toBe(1);
       process.kill(app.tray.iconPid!, 'SIGKILL');
       await expect.poll(() => desktop.items.length, { timeout: 20_000 }).toBe(2);
@@ -319,8 +326,7 @@ describe.skipIf(skipped)(`the tray on a desktop session${skipped ? ` (skipped: $
       // The main window is closed as hidden while servers exist.
       app.registry.create(paper);
       app.registry.changed();
-      await new Promise((resolve) => setTimeout(resolve, 3_500));
-      process.kill(-app.window!.pid!, 'SIGTERM');
+      await closeByHand(app);
       await expect.poll(() => app.window?.open, { timeout: 10_000 }).toBe(false);
 
       process.kill(app.tray.iconPid!, 'SIGKILL');
@@ -334,16 +340,10 @@ describe.skipIf(skipped)(`the tray on a desktop session${skipped ? ` (skipped: $
   });
 
   describe('without a tray host', () => {
-    let app: App;
-    let close: () => Promise<void>;
-    beforeAll(async () => {
-      desktop.items.length = 0;
-      await desktop.watch(false);
-      ({ app, close } = await appOn(desktop));
-    }, 60_000);
-    afterAll(() => close?.(), 30_000);
+    const on = useAppOn(() => desktop, false);
 
     it('starts no helper, and the panel still opens from the main window', async () => {
+      const { app } = on;
       await app.traySetUp;
       expect(app.tray.hasIcon).toBe(false);
       expect(desktop.items).toEqual([]);
@@ -352,10 +352,10 @@ describe.skipIf(skipped)(`the tray on a desktop session${skipped ? ` (skipped: $
     });
 
     it('quits when the main window is closed, servers or not', async () => {
+      const { app } = on;
       app.registry.create(paper);
       app.registry.changed();
-      await new Promise((resolve) => setTimeout(resolve, 3_500));
-      process.kill(-app.window!.pid!, 'SIGTERM');
+      await closeByHand(app);
       await app.ended;
       expect(app.registry.list()).toEqual([]);
     }, 30_000);
