@@ -41,6 +41,9 @@ import { BrowserPanel, NO_PANEL } from './tray/panel.js';
 import { setUpTray } from './tray/start.js';
 import { SERVER_ICON } from './server-icon.js';
 import { readFileSync } from 'node:fs';
+import { Updater, updatesHandlers } from './updates/index.js';
+import { FEED_PATH } from './updates/release.js';
+import { sourceUrl } from './sources/hosts.js';
 import { APP_VERSION } from './version.js';
 
 export interface StartOptions {
@@ -146,6 +149,9 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
     new Usage({ file: paths.usage, version: APP_VERSION, allowed: () => store?.current.usage === 'on', log, env }),
   );
   const jars = owners.own('the decompiles', new JarBrowser({ onSpawn: (child, what) => children.track(child, what) }));
+  const updater = owners.own('the update service', new Updater({ version: APP_VERSION, cacheDir: paths.cache, log }));
+  // Always the public feed: the maker's service, which CORVANE_TRYLOFT_SOURCES may point elsewhere.
+  const feed = () => `${sourceUrl('maker', env)}${FEED_PATH}`;
   const bots = new Bots({ registry, settings, log, count: (counter, amount) => usage.count(counter, amount) });
   owners.own('the bots', { dispose: () => bots.close() });
   const publishing = new Publishing({
@@ -196,6 +202,8 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
       log.warn('Quitting: servers could not all be destroyed', error);
     }
     await owners.disposeAll(log);
+    // Last, once the lock is released: a downloaded version is put in place after this process ends.
+    updater.quitting();
     endedResolve();
     if (options.exitOnQuit) process.exit(0);
   };
@@ -206,6 +214,7 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
   sampler.on('stats', (sample) => push('stats', sample));
   bots.on('bots', (list) => push('bots', list));
   bots.on('bot-event', (event) => push('bot-event', event));
+  updater.on('status', (status) => push('update', status));
   registry.on('destroying', (id) => bots.removeAll(id));
   // What the editor remembered of a server's files goes with the server.
   registry.on('destroying', (id) => {
@@ -249,7 +258,10 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
   const vault = await openVault();
   store = new SettingsStore(paths.settings, vault, log, {
     usageTurnedOff: () => usage.forget(),
-    changed: async (now) => void (await mcp.configure(now)),
+    changed: async (now) => {
+      updater.configure(feed());
+      await mcp.configure(now);
+    },
   });
   store.load();
   usage.startReports();
@@ -308,6 +320,7 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
     trayHandlers(trayIcon),
     prefsHandlers(prefs),
     browseHandlers(),
+    updatesHandlers(updater, () => quitInBackground('to install an update')),
   ]);
   server.handlers = handlers;
 
@@ -399,7 +412,8 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
     );
   }
 
-  log.notice(`Started on port ${port}`);
+  updater.configure(feed());
+  log.notice(`Started version ${APP_VERSION} on port ${port}`);
   return app;
 }
 

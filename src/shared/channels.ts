@@ -32,6 +32,7 @@ import type { DataChanges, DataMark, DataSource, StoredDocument } from './data.j
 import type { StatsSample } from './stats.js';
 import type { McpStatus } from './mcp.js';
 import { RECT_SCHEMA, type Rect } from './tray.js';
+import type { UpdateStatus } from './updates.js';
 
 // ---------------------------------------------------------------- argument kinds
 
@@ -311,6 +312,13 @@ export const REQUESTS = {
   /** The game client's picture of each item id as a data URL, or null for an item without a flat one. */
   itemIcons: req('item-icons')<[id: string, ids: string[]], Record<string, string | null>>(text, texts),
 
+  // served by src/main/updates/index.ts
+  updateStatus: req('update-status')<[], UpdateStatus>(),
+  /** Asks for a check now; nothing happens while one runs, a download runs or an update waits. */
+  checkForUpdates: req('check-updates')<[], void>(),
+  /** Quits, puts the downloaded version in place and starts it; fails without a downloaded update. */
+  installUpdate: req('install-update')<[], void>(),
+
   // served by src/main/java/install.ts
   /** Installs Temurin 25 into the cache; answers the path of its java. */
   installJava: req('install-java')<[], string>(),
@@ -329,6 +337,7 @@ export const PUSHES = {
   onAppError: push('app-error')<string>(),
   onBots: push('bots')<BotView[]>(),
   onBotEvent: push('bot-event')<BotEvent>(),
+  onUpdate: push('update')<UpdateStatus>(),
 } as const;
 
 type Requests = typeof REQUESTS;

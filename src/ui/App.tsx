@@ -18,6 +18,8 @@ import type { DeployStart } from './deployForm';
 import { isShortcut } from './keys';
 import { useClock } from './time';
 import { usePersisted } from './usePersisted';
+import { useUpdateStatus } from './useUpdateStatus';
+import { installQuestion } from './updatesView';
 
 // Pages opened on demand load their code then, so that the first page stays small.
 const SettingsPage = lazy(async () => ({ default: (await import('./SettingsPage')).SettingsPage }));
@@ -41,6 +43,7 @@ export function App() {
   const focusBefore = useRef<Element | null>(null);
   const [ended, setEnded] = useState(false);
   const now = useClock();
+  const update = useUpdateStatus();
 
   // Leaving the Settings page with unsaved changes asks first; the draft goes only on yes.
   const unsavedSettings = useRef(false);
@@ -114,6 +117,13 @@ export function App() {
       setPage('server');
     });
   const canDeploy = Boolean(settings?.javaPath);
+  // Installing quits, and quitting deletes every test server: asked first when there are any.
+  const installUpdate = () => {
+    const question = installQuestion(servers.length);
+    const install = () => void tryloft.installUpdate().catch(() => {});
+    if (!question) return install();
+    void confirm(question, { action: 'Update' }).then((yes) => yes && install());
+  };
 
   let main: React.ReactNode;
   if (page === 'settings' && settings) {
@@ -178,6 +188,8 @@ export function App() {
               page={page}
               matrix={matrix}
               canDeploy={canDeploy}
+              update={update}
+              onInstallUpdate={installUpdate}
               onDeploy={() => openDeploy()}
               onSelect={(id) =>
                 leaveSettings(() => {

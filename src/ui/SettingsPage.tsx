@@ -19,6 +19,8 @@ import {
   splitOperators,
   type JavaCheck,
 } from './settingsView';
+import { canCheck, updateLine } from './updatesView';
+import { useUpdateStatus } from './useUpdateStatus';
 
 const SYSTEM = navigator.userAgent.includes('Windows')
   ? 'Windows'
@@ -90,6 +92,7 @@ export function SettingsPage({
       () => {},
     );
   useEffect(() => void askMcpStatus(), []);
+  const update = useUpdateStatus();
 
   // A record saved elsewhere meanwhile (the usage question) reaches the fields not edited here.
   const held = useRef(settings);
@@ -235,6 +238,22 @@ export function SettingsPage({
         </div>
       </section>
       <AgentsCard draft={draft} status={mcpStatus} setDraft={setDraft} />
+      <section className="card updates">
+        <h3>
+          Updates
+          {update ? <span className="faint card-note">Installed: v{update.current}</span> : null}
+        </h3>
+        <div className="row">
+          <button
+            type="button"
+            disabled={!canCheck(update)}
+            onClick={() => void tryloft.checkForUpdates().catch(() => {})}
+          >
+            Check now
+          </button>
+          {update ? <span className="update-state">{updateLine(update)}</span> : null}
+        </div>
+      </section>
       <section className="card">
         <h3>Bots</h3>
         <label className="field">
@@ -264,7 +283,7 @@ export function SettingsPage({
         <p className="hint faint publishing-privacy">{PUBLISHING_PRIVACY}</p>
       </section>
       <section className="card about">
-        <h3>Corvane Tryloft</h3>
+        <h3>{update ? `Corvane Tryloft v${update.current}` : 'Corvane Tryloft'}</h3>
         <table className="components">
           <tbody>
             {COMPONENTS.map((c) => (

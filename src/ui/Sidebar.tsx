@@ -1,4 +1,6 @@
 import type { ServerView } from '../shared/types';
+import type { UpdateStatus } from '../shared/updates';
+import { sidebarUpdate } from './updatesView';
 import { BrandMark, Icon } from './icons';
 import { StatusDot } from './status';
 import { remaining } from './time';
@@ -12,6 +14,9 @@ export interface SidebarProps {
   matrix: string | null;
   canDeploy: boolean;
   footer?: React.ReactNode;
+  /** The update status; null until it arrives. */
+  update?: UpdateStatus | null;
+  onInstallUpdate?(): void;
   onDeploy(): void;
   onSelect(id: string): void;
   onSettings(): void;
@@ -34,6 +39,7 @@ export const moduleCount = (n: number) => (n === 0 ? 'no modules' : n === 1 ? '1
 
 export function Sidebar(props: SidebarProps) {
   const { servers, now, selected, page } = props;
+  const update = sidebarUpdate(props.update ?? null);
   return (
     <nav className="sidebar">
       <div className="brand">
@@ -83,10 +89,21 @@ export function Sidebar(props: SidebarProps) {
         )}
       </div>
       <div className="sidebar-foot">
+        {update?.kind === 'install' ? (
+          <button type="button" className="primary wide" onClick={props.onInstallUpdate}>
+            {update.label}
+          </button>
+        ) : null}
+        {update?.kind === 'line' ? (
+          <div className="faint update-line" title={update.title}>
+            {update.text}
+          </div>
+        ) : null}
         {props.footer}
         <button type="button" className={`nav ${page === 'settings' ? 'active' : ''}`} onClick={props.onSettings}>
           <Icon name="gear" /> Settings
         </button>
+        {props.update ? <div className="faint app-version">v{props.update.current}</div> : null}
       </div>
     </nav>
   );

@@ -18,6 +18,8 @@ export interface Download {
   sha256?: string;
   /** Expected SHA-1, 40 lower-case hex digits, for publishers that give no other digest (Mojang). */
   sha1?: string;
+  /** Expected SHA-512, 128 lower-case hex digits (our own release feed). */
+  sha512?: string;
   /** The address always serves the newest build: the stored copy is refreshed on every use. */
   moving?: boolean;
   /**
@@ -209,6 +211,7 @@ function listedDigest(text: string, fileName: string, url: string): string {
 }
 
 async function expectedDigest(download: Download, signal: AbortSignal): Promise<{ algorithm: string; hex?: string }> {
+  if (download.sha512) return { algorithm: 'sha512', hex: download.sha512.toLowerCase() };
   if (download.sha256) return { algorithm: 'sha256', hex: download.sha256.toLowerCase() };
   if (download.sha1) return { algorithm: 'sha1', hex: download.sha1.toLowerCase() };
   if (!download.checksumFile) return { algorithm: 'sha256' };
