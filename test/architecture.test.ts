@@ -38,7 +38,10 @@ describe('layers', () => {
 describe('the channel table', () => {
   it('names every bridge operation and subscription after its channel', () => {
     const camel = (channel: string) => channel.replace(/-([a-z])/g, (_, c: string) => c.toUpperCase());
-    for (const [bridge, spec] of Object.entries(REQUESTS)) expect(bridge, spec.channel).toBe(camel(spec.channel));
+    // The one bridge operation whose name says more than its channel's.
+    const namedOtherwise: Record<string, string> = { 'check-updates': 'checkForUpdates' };
+    for (const [bridge, spec] of Object.entries(REQUESTS))
+      expect(bridge, spec.channel).toBe(namedOtherwise[spec.channel] ?? camel(spec.channel));
     for (const [subscribe, spec] of Object.entries(PUSHES)) {
       expect(subscribe, spec.channel).toBe(`on${camel(spec.channel).replace(/^./, (c) => c.toUpperCase())}`);
     }
