@@ -1,13 +1,34 @@
 // Release trees for the update tests: a project folder that the packaging script takes as it
 // takes ours, packaged into a feed folder, and an install made from its archive as a person makes it.
 import { cpSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { packageRelease } from '../../scripts/package.mjs';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 
-/** The packages the back end needs to start and to unpack an update, with what they need. */
-const STARTUP_PACKAGES = ['ws', 'zod', 'pidusage', 'tar'];
+/** The packages that the built back end imports as it starts (heavy ones load later, on first use). */
+function startupPackages(entry: string): string[] {
+  const seen = new Set<string>();
+  const packages = new Set<string>();
+  const walk = (file: string) => {
+    if (seen.has(file)) return;
+    seen.add(file);
+    const text = readFileSync(file, 'utf8');
+    for (const [, spec] of text.matchAll(/^(?:import|export)\s+(?:[\w$*{},\s]+\s+from\s+)?['"]([^'"]+)['"]/gm)) {
+      if (spec.startsWith('.')) {
+        if (spec.endsWith('.js')) walk(resolve(dirname(file), spec));
+      } else if (!spec.startsWith('node:'))
+        packages.add(
+          spec
+            .split('/')
+            .slice(0, spec.startsWith('@') ? 2 : 1)
+            .join('/'),
+        );
+    }
+  };
+  walk(entry);
+  return [...packages];
+}
 
 interface LockEntry {
   dev?: boolean;
@@ -34,7 +55,8 @@ export function appTree(dir: string, version: string): string {
     kept[key] = lock.packages[key];
     for (const dep of Object.keys({ ...kept[key].dependencies, ...kept[key].optionalDependencies })) add(dep);
   };
-  STARTUP_PACKAGES.forEach(add);
+  // The update service unpacks with tar, which it loads when an update comes.
+  [...startupPackages(join(ROOT, 'dist', 'main', 'index.js')), 'tar'].forEach(add);
   writeFileSync(join(dir, 'package-lock.json'), JSON.stringify({ lockfileVersion: 3, packages: kept }));
   symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'), 'junction');
   return dir;
