@@ -4,7 +4,7 @@ import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { frpsToml } from './frps-config.mjs';
-import { PUBLISH_MS, REQUESTS_PER_MINUTE, parsePorts, startRelay } from './service.mjs';
+import { PUBLISHES_PER_CALLER, PUBLISH_MS, REQUESTS_PER_MINUTE, parsePorts, startRelay } from './service.mjs';
 
 const USAGE = `Usage: npm run relay -- --public-host <name> --ports <first-last> [options]
 
@@ -17,7 +17,8 @@ const USAGE = `Usage: npm run relay -- --public-host <name> --ports <first-last>
   --frps-host <name>     the frps address handed to apps (the public host)
   --frps-port <n>        frps's bindPort (7000)
   --minutes <n>          how long a publish lasts (${PUBLISH_MS / 60_000})
-  --per-minute <n>       requests per caller per minute before 429 (${REQUESTS_PER_MINUTE})
+  --per-minute <n>       requests per caller address per minute before 429 (${REQUESTS_PER_MINUTE})
+  --per-address <n>      open publishes one caller address may hold (${PUBLISHES_PER_CALLER})
   --frps-config <file>   where to write frps.toml (./frps.toml)`;
 
 function fail(message) {
@@ -46,6 +47,7 @@ try {
       'frps-port': { type: 'string' },
       minutes: { type: 'string' },
       'per-minute': { type: 'string' },
+      'per-address': { type: 'string' },
       'frps-config': { type: 'string' },
       help: { type: 'boolean' },
     },
@@ -81,6 +83,7 @@ try {
     frpsPort,
     publishMs: minutes === undefined ? undefined : minutes * 60_000,
     requestsPerMinute: number(parsed['per-minute'], 'per-minute', 1, 100_000),
+    publishesPerCaller: number(parsed['per-address'], 'per-address', 1, 100_000),
     log: (line) => console.log(`${new Date().toISOString()} ${line}`),
   });
 } catch (error) {

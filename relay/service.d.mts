@@ -5,6 +5,8 @@ export declare const PLUGIN_PATH: string;
 export declare const PLUGIN_OPS: string[];
 export declare const PUBLISH_MS: number;
 export declare const REQUESTS_PER_MINUTE: number;
+export declare const PUBLISHES_PER_CALLER: number;
+export declare function tooManyOpen(n: number): string;
 export declare const MAX_BODY_BYTES: number;
 export declare const TOO_MANY: string;
 export declare const NO_SUCH_PUBLISH: string;
@@ -30,6 +32,8 @@ export interface RelayOptions {
   frpsPort?: number;
   publishMs?: number;
   requestsPerMinute?: number;
+  /** Open publishes one caller address may hold (3). */
+  publishesPerCaller?: number;
   log?: (line: string) => void;
   now?: () => number;
 }
@@ -53,7 +57,7 @@ export interface RelayService {
   frpsPort: number;
   ports: PortRange;
   /** Changed at run time, e.g. to have a test meet a 429. */
-  limits: { requestsPerMinute: number };
+  limits: { requestsPerMinute: number; publishesPerCaller: number };
   open(): OpenPublish[];
   close(): Promise<void>;
 }

@@ -16,6 +16,8 @@ export const PLUGIN_OPS = ['Login', 'NewProxy', 'Ping', 'NewUserConn'];
 
 export const PUBLISH_MS = 60 * 60_000;
 export const REQUESTS_PER_MINUTE = 20;
+/** Open publishes one caller address may hold, so that no one takes the whole port range. */
+export const PUBLISHES_PER_CALLER = 3;
 export const MAX_BODY_BYTES = 16 * 1024;
 const RATE_WINDOW_MS = 60_000;
 /** Client keys shorter than this are too easy to guess for someone else's publish. */
@@ -25,6 +27,8 @@ const MAX_KEY_LENGTH = 256;
 export const TOO_MANY = 'Too many requests. Wait a minute and try again.';
 export const NO_SUCH_PUBLISH = 'No such published server.';
 export const NO_PORT_FREE = 'Every public port of this relay is in use. Try again in a few minutes.';
+export const tooManyOpen = (n) =>
+  `This address has ${n} public server${n === 1 ? '' : 's'} already; unpublish one before publishing another.`;
 const BAD_BODY = 'The request must be a JSON object.';
 const BAD_KEY = `The request must carry "client", a text of ${MIN_KEY_LENGTH} to ${MAX_KEY_LENGTH} characters.`;
 const BAD_ID = 'The request must carry "id", the publish to close.';
@@ -71,6 +75,7 @@ class Refusal extends Error {
  *   id: string,
  *   label: string,
  *   owner: Buffer,
+ *   caller: string,
  *   address: string,
  *   remotePort: number,
  *   openedAt: number,
@@ -95,7 +100,10 @@ export async function startRelay(options) {
   const frpsHost = options.frpsHost ?? publicHost;
   const frpsPort = options.frpsPort ?? 7000;
   const publishMs = options.publishMs ?? PUBLISH_MS;
-  const limits = { requestsPerMinute: options.requestsPerMinute ?? REQUESTS_PER_MINUTE };
+  const limits = {
+    requestsPerMinute: options.requestsPerMinute ?? REQUESTS_PER_MINUTE,
+    publishesPerCaller: options.publishesPerCaller ?? PUBLISHES_PER_CALLER,
+  };
   const log = options.log ?? ((line) => console.log(line));
   const now = options.now ?? Date.now;
 
@@ -142,8 +150,10 @@ export async function startRelay(options) {
     log(`${publish.label} ${why} (port ${publish.remotePort} free again)`);
   }
 
-  /** @param {string} owner the caller's key */
-  function open(owner) {
+  /** @param {string} owner the caller's key @param {string} caller its address, kept in memory only */
+  function open(owner, caller) {
+    const held = [...publishes.values()].filter((p) => p.caller === caller).length;
+    if (held >= limits.publishesPerCaller) throw new Refusal(409, tooManyOpen(held));
     const remotePort = freePort();
     if (remotePort === undefined) throw new Refusal(503, NO_PORT_FREE);
     const id = newSecret();
@@ -156,6 +166,7 @@ export async function startRelay(options) {
       id,
       label,
       owner: keyHash(owner),
+      caller,
       address: `${label}.${publicHost}:${remotePort}`,
       remotePort,
       openedAt,
@@ -224,7 +235,8 @@ export async function startRelay(options) {
     const path = new URL(req.url ?? '/', 'http://relay').pathname;
     if (path !== OPEN_PATH && path !== CLOSE_PATH) return reply(res, 404, { message: 'Nothing here.' });
     if (req.method !== 'POST') return reply(res, 405, { message: 'Use POST.' });
-    if (rateLimited(req.socket.remoteAddress ?? '')) {
+    const caller = req.socket.remoteAddress ?? '';
+    if (rateLimited(caller)) {
       req.resume();
       return reply(res, 429, { message: TOO_MANY });
     }
@@ -234,7 +246,7 @@ export async function startRelay(options) {
       if (typeof client !== 'string' || client.length < MIN_KEY_LENGTH || client.length > MAX_KEY_LENGTH) {
         throw new Refusal(400, BAD_KEY);
       }
-      if (path === OPEN_PATH) return reply(res, 200, open(client));
+      if (path === OPEN_PATH) return reply(res, 200, open(client, caller));
       if (typeof body.id !== 'string' || !body.id) throw new Refusal(400, BAD_ID);
       return reply(res, 200, close(client, body.id));
     } catch (error) {

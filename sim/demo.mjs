@@ -1,6 +1,7 @@
 // `npm run demo`: the application on a fresh temporary data folder, with the simulated download
-// services and the simulated `java`, so anyone can deploy and drive test servers without Java or
-// an internet connection. Everything it makes goes when it quits.
+// services, the simulated `java` and a publishing relay with the simulated frps beside it, so
+// anyone can deploy, drive and publish test servers without Java or an internet connection.
+// Everything it makes goes when it quits.
 //
 //   npm run demo                 opens the app window
 //   npm run demo -- --no-window  serves the page and prints its address
@@ -9,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { makeSampleCheckout } from './checkout.mjs';
+import { startPublishing } from './frp/harness.mjs';
 import { startServices } from './services/index.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -31,14 +33,18 @@ writeFileSync(
 );
 
 const services = await startServices({});
+const publishing = await startPublishing();
 // The application reads the source hosts from its environment whenever it fetches.
-process.env.CORVANE_TRYLOFT_SOURCES = JSON.stringify(services.sources);
+process.env.CORVANE_TRYLOFT_SOURCES = JSON.stringify({ ...services.sources, relay: publishing.url });
+// The simulated programs (frpc out of the mirror's frp archive) run on this node.
+process.env.TRYLOFT_SIM_NODE = process.execPath;
 process.env.CORVANE_TRYLOFT_DATA = data;
 
 let cleaned = false;
 const cleanUp = async () => {
   if (cleaned) return;
   cleaned = true;
+  await publishing.close().catch(() => {});
   await services.close().catch(() => {});
   rmSync(data, { recursive: true, force: true, maxRetries: 3 });
 };

@@ -11,6 +11,7 @@ export interface PublishingOptions {
   portCount?: number;
   publishMs?: number;
   requestsPerMinute?: number;
+  publishesPerCaller?: number;
 }
 
 export interface Publishing {

@@ -160,6 +160,20 @@ describe('opening and closing a publish', () => {
     expect(get.status).toBe(405);
   });
 
+  it('holds one caller address to its share of open publishes', async () => {
+    const { service } = await relay({ publishesPerCaller: 2 });
+    const owner = key();
+    await call(service, OPEN_PATH, { client: owner });
+    const other = key();
+    const second = await call(service, OPEN_PATH, { client: other });
+    expect(await call(service, OPEN_PATH, { client: owner })).toEqual({
+      status: 409,
+      body: { message: 'This address has 2 public servers already; unpublish one before publishing another.' },
+    });
+    await call(service, CLOSE_PATH, { client: other, id: second.body.id });
+    expect((await call(service, OPEN_PATH, { client: owner })).status).toBe(200);
+  });
+
   it('ends a publish by itself at its expiry', async () => {
     const { service, lines } = await relay({ publishMs: 200 });
     const open = await call(service, OPEN_PATH, { client: key() });

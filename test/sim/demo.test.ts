@@ -61,6 +61,17 @@ describe('npm run demo', () => {
         ),
       );
     await expect.poll(running, { timeout: 30_000 }).toBe(true);
+    // Publishing goes through the demo's own relay and the simulated frps.
+    const serverId = (frames.find((f) => f.id === 1) as { result: string }).result;
+    ws.send(JSON.stringify({ id: 2, channel: 'publish', args: [serverId] }));
+    await expect.poll(() => frames.find((f) => f.id === 2), { timeout: 30_000 }).toMatchObject({ ok: true });
+    const published = () =>
+      frames
+        .flatMap((f) => (f.pushes as { push: string; payload: { publicAddress?: string }[] }[] | undefined) ?? [])
+        .filter((p) => p.push === 'servers')
+        .flatMap((p) => p.payload)
+        .find((s) => s.publicAddress)?.publicAddress;
+    await expect.poll(published, { timeout: 5000 }).toMatch(/^[a-z2-9]{10}\.tryloft\.localhost:\d+$/);
     ws.close();
 
     child.kill('SIGTERM');

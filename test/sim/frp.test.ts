@@ -361,6 +361,29 @@ describe('a tunnel through the simulated frps, judged by the relay', () => {
     expect(publishing.frps.lines).toContainEqual(expect.stringMatching(/user connection refused: publish ended/));
   });
 
+  it('at the publish’s expiry its heartbeat is refused, the tunnel ends and stays out', async () => {
+    const short = await startPublishing({ publishMs: 1500, portCount: 2 });
+    try {
+      const open = await post(short, '/v1/relay/open', { client: CLIENT });
+      const frpc = runFrpc(frpcToml(open, echoPort), {
+        TRYLOFT_SIM_FRPC_HEARTBEAT_MS: '300',
+        TRYLOFT_SIM_FRPC_RETRY_MS: '100',
+      });
+      await frpc.waitFor(/start proxy success/);
+      expect((await roundTrip(open.remotePort, Buffer.from('before'))).toString()).toBe('before');
+      await frpc.waitFor(
+        /\[W\] \[client\/control\.go:\d+\] \[[0-9a-f]{16}\] Pong message contains error: publish ended$/,
+        5000,
+      );
+      await frpc.waitFor(/connect to server error: publish not open at the relay$/);
+      expect(short.frps.sessions()).toEqual([]);
+      await expect(roundTrip(open.remotePort, Buffer.from('after'), 1000)).rejects.toThrow();
+    } finally {
+      await Promise.all(frpcs.splice(0).map((f) => f.stop()));
+      await short.close();
+    }
+  });
+
   it('frpc exits with the chosen code once up, when frps asks it to', async () => {
     publishing.frps.faults.frpc = { exitAfterMs: 50, exitCode: 3 };
     const open = await post(publishing, '/v1/relay/open', { client: CLIENT });
