@@ -9,7 +9,7 @@ import { connect } from 'node:net';
 import { arch, platform } from 'node:os';
 import { parse } from 'smol-toml';
 import { dialError, frpLogger } from './log.mjs';
-import { firstMessage, join, onMessages, send } from './wire.mjs';
+import { firstMessage, joinSockets, onMessages, send } from './wire.mjs';
 
 const VERSION = '0.71.1';
 const DIAL_TIMEOUT_MS = 10_000;
@@ -223,7 +223,7 @@ async function workConnection(proxy, conn) {
     );
     work.destroy();
   });
-  local.once('connect', () => join(work, local));
+  local.once('connect', () => joinSockets(work, local));
 }
 
 /** Logs in until it works; with loginFailExit the first failure ends the program. */

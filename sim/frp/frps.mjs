@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { parse } from 'smol-toml';
-import { firstMessage, join, onMessages, send } from './wire.mjs';
+import { firstMessage, joinSockets, onMessages, send } from './wire.mjs';
 
 export const FRP_VERSION = '0.71.1';
 const PLUGIN_TIMEOUT_MS = 10_000;
@@ -190,7 +190,7 @@ export async function startFrps({ config, configText = false, onLine }) {
     if (!waiting) return socket.destroy();
     clearTimeout(waiting.timer);
     proxy.waiting.delete(String(message.conn));
-    join(waiting.user, socket, rest);
+    joinSockets(waiting.user, socket, rest);
   }
 
   function endSession(session) {

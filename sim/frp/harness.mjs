@@ -24,6 +24,7 @@ import { join } from 'node:path';
 import { frpsToml } from '../../relay/frps-config.mjs';
 import { startRelay } from '../../relay/service.mjs';
 import { startFrps } from './frps.mjs';
+import { joinSockets } from './wire.mjs';
 
 export const PUBLIC_HOST = 'tryloft.localhost';
 
@@ -35,21 +36,12 @@ async function startGate() {
   const listen = (port) =>
     new Promise((resolve, reject) => {
       server = createServer((socket) => {
-        sockets.add(socket);
         const upstream = connect({ host: '127.0.0.1', port: target });
-        sockets.add(upstream);
-        const end = () => {
-          socket.destroy();
-          upstream.destroy();
-          sockets.delete(socket);
-          sockets.delete(upstream);
-        };
         for (const s of [socket, upstream]) {
-          s.on('error', end);
-          s.on('close', end);
+          sockets.add(s);
+          s.on('close', () => sockets.delete(s));
         }
-        socket.pipe(upstream);
-        upstream.pipe(socket);
+        joinSockets(socket, upstream);
       });
       server.once('error', reject);
       server.listen(port, '127.0.0.1', () => resolve(server.address().port));

@@ -78,19 +78,25 @@ export function firstMessage(socket, ms = 10_000) {
   });
 }
 
-/** Joins two sockets both ways; either end closing ends the other. */
-export function join(a, b, rest) {
-  if (rest?.length) b.write(rest);
+/**
+ * Joins two sockets both ways. `fromB` holds bytes already read from `b` (after its header line),
+ * which belong to `a`. An end is passed on once the data before it is written; an error or a
+ * reset ends both at once.
+ * @param {import('node:net').Socket} a
+ * @param {import('node:net').Socket} b
+ * @param {Buffer} [fromB]
+ */
+export function joinSockets(a, b, fromB) {
+  if (fromB?.length) a.write(fromB);
   a.pipe(b);
   b.pipe(a);
-  const end = () => {
-    a.destroy();
-    b.destroy();
-  };
-  a.on('close', end);
-  b.on('close', end);
-  a.on('error', end);
-  b.on('error', end);
+  for (const [one, other] of [
+    [a, b],
+    [b, a],
+  ]) {
+    one.on('error', () => {});
+    one.on('close', (hadError) => (hadError ? other.destroy() : other.end()));
+  }
   a.resume();
   b.resume();
 }

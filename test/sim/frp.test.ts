@@ -257,6 +257,28 @@ describe('a tunnel through the simulated frps, judged by the relay', () => {
     );
   });
 
+  it('brings a player what the server says first, then its end, whole', async () => {
+    const greeting = randomBytes(256 * 1024);
+    const greeter = createServer((socket) => socket.end(greeting));
+    await new Promise<void>((resolve) => greeter.listen(0, '127.0.0.1', resolve));
+    try {
+      const open = await post(publishing, '/v1/relay/open', { client: CLIENT });
+      const frpc = runFrpc(frpcToml(open, (greeter.address() as { port: number }).port));
+      await frpc.waitFor(/start proxy success/);
+      const heard = await new Promise<Buffer>((resolve, reject) => {
+        const socket = connect({ host: '127.0.0.1', port: open.remotePort });
+        const chunks: Buffer[] = [];
+        socket.on('data', (chunk) => chunks.push(chunk));
+        socket.on('end', () => resolve(Buffer.concat(chunks)));
+        socket.on('error', reject);
+        socket.setTimeout(10_000, () => reject(new Error('no end within 10 s')));
+      });
+      expect(sha256(heard)).toBe(sha256(greeting));
+    } finally {
+      await new Promise((resolve) => greeter.close(resolve));
+    }
+  });
+
   it.each([
     [
       'a publish the relay does not know',
