@@ -33,6 +33,7 @@ export class Usage {
   private install = '';
   private counts = zero();
   private timer?: NodeJS.Timeout;
+  private sending?: Promise<void>;
   constructor(private readonly options: UsageOptions) {
     // Read at once (a few dozen bytes), so nothing can be counted or written before it.
     this.load();
@@ -82,17 +83,24 @@ export class Usage {
   }
 
   /** Sends what has been counted; what it sent is taken off the counters once it was accepted. */
-  async report(): Promise<void> {
+  report(): Promise<void> {
+    // One report at a time: a second one meanwhile would send the same counts again.
+    this.sending ??= this.send().finally(() => (this.sending = undefined));
+    return this.sending;
+  }
+
+  private async send(): Promise<void> {
     if (!this.options.allowed() || COUNTERS.every((c) => this.counts[c] === 0)) return;
     const base = sourceUrl('maker', this.options.env);
     // Without a usage endpoint the counts wait, unsent.
     if (base === MAKER_UNSET) return;
     const sent = { ...this.counts };
+    const install = this.install;
     const reply = await fetch(new URL(REPORT_PATH, `${base.replace(/\/$/, '')}/`), {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', 'User-Agent': USER_AGENT },
       body: JSON.stringify({
-        install: this.install,
+        install,
         version: this.options.version,
         os: this.options.platform ?? process.platform,
         ...sent,
@@ -101,6 +109,8 @@ export class Usage {
     });
     await reply.body?.cancel();
     if (!reply.ok) throw new Error(`Usage report answered ${reply.status}`);
+    // Counts made under a new id since (sharing turned off and on meanwhile) were never sent.
+    if (this.install !== install) return;
     for (const counter of COUNTERS) this.counts[counter] = Math.max(0, this.counts[counter] - sent[counter]);
     this.write();
   }

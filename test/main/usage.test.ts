@@ -44,8 +44,15 @@ beforeEach(() => {
   return () => rmSync(dir, { recursive: true, force: true });
 });
 
-function usage(allowed: () => boolean = () => true, log = memoryLog()) {
-  return new Usage({ file: join(dir, 'usage.json'), version: '0.1.0', allowed, log, env, platform: 'win32' });
+function usage(allowed: () => boolean = () => true, log = memoryLog(), environment = env) {
+  return new Usage({
+    file: join(dir, 'usage.json'),
+    version: '0.1.0',
+    allowed,
+    log,
+    env: environment,
+    platform: 'win32',
+  });
 }
 const stored = () => JSON.parse(readFileSync(join(dir, 'usage.json'), 'utf8')) as { install: string; counts: object };
 
@@ -110,6 +117,64 @@ describe('usage counts', () => {
     release();
     await sending;
     expect(stored().counts).toMatchObject({ deploys: 1 });
+  });
+
+  it('sends counts that wait through three reports with the endpoint down once, none lost and none twice', async () => {
+    const counter = usage(() => true, memoryLog(), {
+      CORVANE_TRYLOFT_SOURCES: JSON.stringify({ maker: 'http://127.0.0.1:9' }),
+    });
+    for (let i = 0; i < 3; i++) {
+      counter.count('bots', 2);
+      await expect(counter.report()).rejects.toThrow();
+    }
+    expect(stored().counts).toMatchObject({ bots: 6 });
+    const back = usage();
+    await back.report();
+    expect(received).toEqual([expect.objectContaining({ bots: 6 })]);
+    await back.report();
+    expect(received).toHaveLength(1);
+  });
+
+  it('sends one report when two are asked for at once', async () => {
+    const counter = usage();
+    counter.count('deploys', 4);
+    let release!: () => void;
+    hold = new Promise((resolve) => (release = resolve));
+    const first = counter.report();
+    const second = counter.report();
+    await expect.poll(() => received.length).toBe(1);
+    release();
+    await Promise.all([first, second]);
+    expect(received).toHaveLength(1);
+    expect(stored().counts).toMatchObject({ deploys: 0 });
+  });
+
+  it('keeps what was counted under a new id while a report under the old one was on its way', async () => {
+    const counter = usage();
+    counter.count('deploys', 3);
+    let release!: () => void;
+    hold = new Promise((resolve) => (release = resolve));
+    const sending = counter.report();
+    await expect.poll(() => received.length).toBe(1);
+    counter.forget();
+    counter.count('deploys', 2);
+    release();
+    await sending;
+    expect(stored().counts).toMatchObject({ deploys: 2 });
+  });
+
+  it.each([
+    ['null', 'null'],
+    ['a list', '[1, 2]'],
+    [
+      'counts of the wrong kinds',
+      JSON.stringify({ install: 'b'.repeat(32), counts: { deploys: '3', bots: 2.5, publishes: -1 } }),
+    ],
+  ])('starts again from no counts for a usage.json holding %s', (_, text) => {
+    writeFileSync(join(dir, 'usage.json'), text);
+    const counter = usage();
+    expect(counter.snapshot().counts).toEqual({ deploys: 0, corvaneDeploys: 0, publishes: 0, bots: 0 });
+    expect(stored().install).toMatch(/^[0-9a-f]{32}$/);
   });
 
   it.each([
