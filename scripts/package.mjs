@@ -7,8 +7,8 @@
 // The feed goes to <out>/feed/<system>/; copy each system's folder to the maker's service under
 // /tryloft. Releases are signed with an Ed25519 key (created on first use); an installed copy
 // accepts only updates signed with the key its own release was signed with, so keep it safe.
-import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, sign } from 'node:crypto';
-import { createReadStream, existsSync } from 'node:fs';
+import { createPrivateKey, createPublicKey, generateKeyPairSync, sign } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { chmod, cp, mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -19,7 +19,7 @@ const LAUNCHER = join(here, 'launcher');
 const LAUNCHER_FILES = ['start.mjs', 'tryloft', 'tryloft.cmd'];
 
 // The release record's rules are the update service's own.
-const { releaseMessage, LATEST_FILE, INSTALLED_FILE } = await import(
+const { releaseMessage, sha512Of, LATEST_FILE, INSTALLED_FILE } = await import(
   pathToFileURL(join(PROJECT, 'dist', 'main', 'updates', 'release.js')).href
 );
 const { ARCHIVE_TOP } = await import(pathToFileURL(join(PROJECT, 'dist', 'main', 'updates', 'unpack.js')).href);
@@ -44,16 +44,6 @@ export async function signingKey(file) {
     console.log(`Made a new release signing key in ${file}: keep it; updates must be signed with it.`);
   }
   return createPrivateKey(await readFile(file));
-}
-
-function sha512Of(path) {
-  return new Promise((resolve, reject) => {
-    const hash = createHash('sha512');
-    createReadStream(path)
-      .on('data', (chunk) => hash.update(chunk))
-      .on('error', reject)
-      .on('end', () => resolve(hash.digest('hex')));
-  });
 }
 
 /**

@@ -2,9 +2,8 @@
 // newer release through the download cache, checks its size, SHA-512 and signature, unpacks it
 // beside the running version and has the launcher put it in place once the application has quit.
 import { spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { createReadStream, existsSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { rename, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -21,6 +20,7 @@ import {
   isNewer,
   parseRelease,
   readInstalled,
+  sha512Of,
   signedBy,
   type Installed,
   type Release,
@@ -209,16 +209,6 @@ export class Updater extends EventEmitter<UpdaterEvents> implements Owner {
     }
     return path;
   }
-}
-
-function sha512Of(path: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const hash = createHash('sha512');
-    createReadStream(path)
-      .on('data', (chunk) => hash.update(chunk))
-      .on('error', reject)
-      .on('end', () => resolve(hash.digest('hex')));
-  });
 }
 
 /** The launcher outlives this process: detached, on this process's output, with its environment. */

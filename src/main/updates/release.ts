@@ -1,8 +1,8 @@
 // Our release feed and the installed copy's marker. The feed is a static folder with one folder per
 // system ("linux-x64", "win32-x64"...), each holding the release archive and `latest.json`; the
 // packaging script writes both, and the update service reads them.
-import { verify, createPublicKey } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { createHash, createPublicKey, verify } from 'node:crypto';
+import { createReadStream, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** Where the feed lives on the maker's service. */
@@ -94,4 +94,15 @@ export function readInstalled(appDir: string): Installed | null {
   if (typeof m.version !== 'string' || typeof m.system !== 'string' || typeof m.publicKey !== 'string')
     throw new Error(`${join(appDir, INSTALLED_FILE)} is not an install marker.`);
   return { version: m.version, system: m.system, publicKey: m.publicKey };
+}
+
+/** SHA-512 of a file as lower-case hex, read as a stream. */
+export function sha512Of(path: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const hash = createHash('sha512');
+    createReadStream(path)
+      .on('data', (chunk) => hash.update(chunk))
+      .on('error', reject)
+      .on('end', () => resolve(hash.digest('hex')));
+  });
 }
