@@ -5,6 +5,7 @@ import { mkdir, rename, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Handlers } from '../../shared/channels.js';
 import { entryTarget, extractToFile, readDirectory } from '../jar.js';
+import { untarFolder } from '../untar.js';
 import { fetchCached } from '../sources/cache.js';
 import { sourceUrl } from '../sources/hosts.js';
 import { get, statusAdvice } from '../sources/http.js';
@@ -116,30 +117,9 @@ async function unpackZip(archive: string, name: string, prefix: string, part: st
 }
 
 async function unpackTar(archive: string, name: string, prefix: string, part: string): Promise<void> {
-  let refused: string | undefined;
-  let failure: Error | undefined;
-  // Loaded on first use: only a Java install unpacks a .tar.gz.
-  const tar = await import('tar');
-  await tar.x({
-    file: archive,
-    cwd: part,
-    strip: 1,
-    // Called with the name as the archive holds it, before the top folder is stripped.
-    filter: (path) => {
-      if (refused || !path.startsWith(prefix) || path === prefix) return false;
-      if (!entryTarget(part, path.slice(prefix.length))) {
-        refused = path;
-        return false;
-      }
-      return true;
-    },
-    onwarn: (code, message) => {
-      // The tar library refuses unsafe entries with a warning; for us that fails the install.
-      if (code === 'TAR_ENTRY_ERROR' && !failure) failure = new Error(`${name} could not be unpacked: ${message}`);
-    },
-  });
-  if (refused) throw outside(name, refused);
-  if (failure) throw failure;
+  const trouble = await untarFolder(archive, part, prefix, 1);
+  if (trouble?.outside) throw outside(name, trouble.outside);
+  if (trouble) throw new Error(`${name} could not be unpacked: ${trouble.damaged}`);
 }
 
 const installs = new Map<string, Promise<string>>();
