@@ -367,6 +367,18 @@ describe('a single server deployed by an agent', () => {
     await expect.poll(watching).toBe(before);
   });
 
+  it('ends a summon whose agent went away, while the bots it started go on joining', async () => {
+    const leaving = await connectAgent();
+    const late = () => bots.list(id).filter((b) => b.name.startsWith('Late'));
+    const call = leaving.call('summon_bots', { id, count: 3, prefix: 'Late' });
+    await expect.poll(() => late().length).toBe(1);
+    await leaving.close();
+    await expect(call).rejects.toThrow(/closed/i);
+    expect(late().length).toBeLessThan(3);
+    await expect.poll(() => late().length, { timeout: 5_000 }).toBe(3);
+    bots.act(id, ['Late1', 'Late2', 'Late3'], { kind: 'disconnect' });
+  });
+
   it('serves two agents at once: one waits while the other types', async () => {
     const other = await connectAgent();
     const waiting = agent.call('wait_for_console', {
