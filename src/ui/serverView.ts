@@ -61,5 +61,4 @@ export const snapshotText = (info: { name: string; files: number }) =>
 export const PUBLISHED = 'Published. Players can connect to the public address.';
 export const INVITE_COPIED = 'Invite copied. Paste it wherever your testers are.';
 /** What the owner of a published server needs to know about where its players seem to come from. */
-export const TUNNEL_NOTE =
-  'Players come in through the tunnel, so the server sees every one of them at 127.0.0.1: IP bans and per-address limits cannot tell them apart.';
+export const TUNNEL_NOTE = 'Players come in through the tunnel, so the server sees every one of them at 127.0.0.1.';
