@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Instances, ServerEntry } from '../../src/main/instances.js';
+import type { memoryLog } from '../../src/main/log.js';
 import { EXPIRED, NO_PORT, OFFLINE, Publishing, isFirstPublicJoin, publishHandlers } from '../../src/main/publish.js';
 import { NOT_OPENED, Relay, TOO_MANY } from '../../src/main/relay.js';
 import type { DeployRequest, PlayerRecord } from '../../src/shared/types.js';
@@ -126,6 +127,15 @@ it('writes an error line when the service does not hear a close, and fails with 
     'err The relay service did not hear the unpublish (Relay broke.); the public name goes when it expires.',
   ]);
   notPublic(entry);
+  // What identifies this user to the relay reaches neither the console nor the developer log.
+  const key = String(endpoint.received[0].body.client);
+  expect(key.length).toBeGreaterThanOrEqual(32);
+  expect(endpoint.received[1].body).toEqual({ client: key, id: 'pub-1' });
+  const written = [
+    ...entry.history.toLines().map((l) => l.text),
+    ...(registry.devLog as ReturnType<typeof memoryLog>).entries.map((e) => `${e.message} ${String(e.error)}`),
+  ];
+  expect(written.filter((text) => text.includes(key))).toEqual([]);
 });
 
 describe('the first join since publishing', () => {
