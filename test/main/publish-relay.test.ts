@@ -105,7 +105,8 @@ describe('publishing through the relay', () => {
     expect(lines(entry, 'tunnel').some((l) => l.endsWith('start proxy success'))).toBe(true);
     const { port } = host.player(address);
     expect(port).not.toBe(gamePort);
-    expect(await knock(port)).toBe('hello from the game server\n');
+    // frpc's work connections follow its proxy's start by a moment.
+    await expect.poll(() => knock(port), { timeout: 5_000 }).toBe('hello from the game server\n');
     // Asking again while public does nothing.
     await publishing.publish(entry.view.id);
     expect(host.relay.open()).toHaveLength(1);
