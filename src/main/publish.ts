@@ -15,6 +15,10 @@ export const OFFLINE =
 export const NO_PORT = 'The server has no port yet.';
 export const EXPIRED = 'The relay service handed out a public name that had already ended. Try again.';
 export const GAVE_UP = 'Unpublished before the tunnel came up.';
+/** Why a publish ended when its time at the relay ran out. */
+export const TIME_UP = 'its time at the relay is up';
+/** setTimeout's longest wait; a longer one fires at once. */
+const LONGEST_WAIT_MS = 2 ** 31 - 1;
 /** The start of the relay's refusal to close a publish that is over already. */
 const ALREADY_CLOSED = 'No such published server';
 
@@ -46,6 +50,8 @@ export class Publishing {
   private readonly registry: Instances;
   private readonly relay: RelayClient;
   private readonly isBot: (serverId: string, name: string) => boolean;
+  /** The end of each public server's publish, by the clock here. */
+  private readonly expiries = new Map<ServerEntry, NodeJS.Timeout>();
 
   constructor(private readonly options: PublishingOptions) {
     this.registry = options.registry;
@@ -124,7 +130,30 @@ export class Publishing {
     entry.publishedAt = now;
     const minutes = Math.round((opened.expiresAt - now) / 60_000);
     say(`Published as ${opened.address} for ${minutes} minutes. Publish again after that for more time.`);
+    this.endAt(entry, tunnel, opened.expiresAt);
     registry.changed();
+  }
+
+  /**
+   * Unpublishes when the publish's time is up. The relay ends it then, but frpc never exits on
+   * that: it goes on trying to log in again, so its output alone would keep the server "public".
+   */
+  private endAt(entry: ServerEntry, tunnel: TunnelHandle, expiresAt: number): void {
+    const arm = () => {
+      const left = expiresAt - this.registry.now();
+      const timer = left > LONGEST_WAIT_MS ? setTimeout(arm, LONGEST_WAIT_MS) : setTimeout(expire, Math.max(0, left));
+      timer.unref();
+      this.expiries.set(entry, timer);
+    };
+    const expire = () => {
+      this.expiries.delete(entry);
+      if (entry.tunnel !== tunnel) return;
+      this.registry.log(entry, 'app', `No longer public: ${TIME_UP}`, 'out');
+      this.unpublish(entry.view.id).catch((error: unknown) =>
+        this.registry.log(entry, 'app', `Could not unpublish: ${messageOf(error)}`, 'err'),
+      );
+    };
+    arm();
   }
 
   /** Ends a server's publish; nothing happens when it is not published. */
@@ -147,6 +176,8 @@ export class Publishing {
   }
 
   private async end(entry: ServerEntry): Promise<void> {
+    clearTimeout(this.expiries.get(entry));
+    this.expiries.delete(entry);
     const tunnel = entry.tunnel;
     delete entry.tunnel;
     delete entry.view.publicAddress;

@@ -238,18 +238,15 @@ describe('a published server that loses its tunnel', () => {
       .toBe('hello from the game server\n');
   });
 
-  it('says so as a plain line when the tunnel ends after the publish expired, and hears no error closing it', async () => {
-    // The relay ends its publishes on frp's next heartbeat, half a minute on; a frpc that ends
-    // just after the expiry stands in for that.
+  it('unpublishes as a plain line when the publish expires, though frpc only goes on trying to log in', async () => {
     const brief = await startPublishing({ publishMs: 1_500 });
-    brief.frps.faults.frpc = { exitAfterMs: 2_500, exitCode: 1 };
     try {
       process.env.CORVANE_TRYLOFT_SOURCES = JSON.stringify({ ...services.sources, relay: brief.url });
       const entry = running();
       await publishing.publish(entry.view.id);
       await until(() => lines(entry).at(-1) === 'out No longer public.');
       expect(lines(entry).slice(-2)).toEqual([
-        'out No longer public: frpc exited with code 1',
+        'out No longer public: its time at the relay is up',
         'out No longer public.',
       ]);
       expect(lines(entry).filter((l) => l.startsWith('err'))).toEqual([]);
