@@ -8,6 +8,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readDirectory } from '../../src/main/jar.js';
+import { tunnelName } from '../../src/main/publish.js';
+import type { RelayPublish as Opened } from '../../src/main/relay.js';
+import { frpcToml as appFrpcToml } from '../../src/main/tunnel.js';
 import { stripColours } from '../../src/shared/console.js';
 import { freePort, makeServerFolder, startSim, type SimProcess } from '../../sim/java/harness.mjs';
 import { startPublishing, type Publishing } from '../../sim/frp/harness.mjs';
@@ -137,15 +140,6 @@ class Frpc {
   }
 }
 
-interface Opened {
-  id: string;
-  address: string;
-  frpsHost: string;
-  frpsPort: number;
-  remotePort: number;
-  expiresAt: number;
-}
-
 const CLIENT = randomBytes(32).toString('hex');
 async function post(publishing: Publishing, path: string, body: object) {
   const reply = await fetch(`${publishing.url}${path}`, {
@@ -159,25 +153,13 @@ async function post(publishing: Publishing, path: string, body: object) {
 }
 
 /** frpc.toml as the app writes it. */
-function frpcToml(open: Opened, localPort: number, remotePort = open.remotePort) {
-  const q = (text: string) => JSON.stringify(text);
-  return [
-    `serverAddr = ${q(open.frpsHost)}`,
-    `serverPort = ${open.frpsPort}`,
-    'loginFailExit = true',
-    `metadatas = { relay = ${q(open.id)} }`,
-    'transport.tcpMux = false',
-    'transport.heartbeatInterval = 30',
-    '',
-    '[[proxies]]',
-    `name = ${q(open.address.split('.')[0])}`,
-    `type = ${q('tcp')}`,
-    `localIP = ${q('127.0.0.1')}`,
-    `localPort = ${localPort}`,
-    `remotePort = ${remotePort}`,
-    '',
-  ].join('\n');
-}
+const frpcToml = (open: Opened, localPort: number, remotePort = open.remotePort) =>
+  appFrpcToml(
+    { host: open.frpsHost, port: open.frpsPort, relay: open.id },
+    tunnelName(open.address),
+    localPort,
+    remotePort,
+  );
 
 describe('a tunnel through the simulated frps, judged by the relay', () => {
   let publishing: Publishing;
