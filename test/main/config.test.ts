@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { testRegistry } from '../support/registry.js';
+import { PAPER, testRegistry } from '../support/registry.js';
 import { parse } from 'yaml';
 import {
   buildPlatform,
@@ -336,13 +336,7 @@ describe('the void spawn platform', () => {
     const dir = mkdtempSync(join(tmpdir(), 'tryloft-platform-'));
     try {
       const registry = testRegistry(dir);
-      const entry = registry.create({
-        software: 'paper',
-        version: '1.21.4',
-        modules: [],
-        build: false,
-        onlineMode: false,
-      });
+      const entry = registry.create(PAPER);
       const proc: ProcessEntry = {
         name: 'server',
         dir: join(entry.dir, 'server'),

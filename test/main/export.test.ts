@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { testRegistry } from '../support/registry.js';
+import { PAPER, testRegistry } from '../support/registry.js';
 import { dosDateTime, exportHandlers, writeZip } from '../../src/main/export.js';
 import { extract, readDirectory } from '../../src/main/jar.js';
 import { memoryLog } from '../../src/main/log.js';
@@ -177,13 +177,7 @@ describe('writeZip', () => {
 describe('export-server', () => {
   it('exports the whole folder to the chosen path, answers null on cancel and fails for an unknown id', async () => {
     const registry = testRegistry(tmp);
-    const entry = registry.create({
-      software: 'paper',
-      version: '1.21.4',
-      modules: [],
-      build: false,
-      onlineMode: false,
-    });
+    const entry = registry.create(PAPER);
     mkdirSync(join(entry.dir, 'world', 'region'), { recursive: true });
     writeFileSync(join(entry.dir, 'world', 'region', 'r.0.0.mca'), randomBytes(4096));
     writeFileSync(join(entry.dir, 'server.properties'), 'motd=x\n');

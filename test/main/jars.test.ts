@@ -9,7 +9,7 @@ import { startServices, type Services } from '../../sim/services/index.mjs';
 import { JarBrowser, jarsHandlers, listJar, timedOutMessage } from '../../src/main/jars.js';
 import { VINEFLOWER } from '../../src/main/sources.js';
 import { defaultSettings } from '../../src/main/settings.js';
-import { testRegistry } from '../support/registry.js';
+import { PAPER, testRegistry } from '../support/registry.js';
 
 const tmp = mkdtempSync(join(tmpdir(), 'tryloft-jars-'));
 // Decompiles make their work folders in the system's temporary folder: a private one here, so
@@ -127,13 +127,7 @@ describe('text entries', () => {
 describe('the channels', () => {
   it('confine the jar to the server folder', async () => {
     const registry = testRegistry(join(tmp, 'reg'), () => defaultSettings({}));
-    const entry = registry.create({
-      software: 'paper',
-      version: '1.21.4',
-      modules: [],
-      build: false,
-      onlineMode: false,
-    });
+    const entry = registry.create(PAPER);
     mkdirSync(join(entry.dir, 'plugins'), { recursive: true });
     writeFileSync(join(entry.dir, 'plugins', 'demo.jar'), makeZip([{ name: 'plugin.yml', data: 'name: Demo\n' }]));
     const h = jarsHandlers(registry, new JarBrowser());

@@ -4,6 +4,15 @@ import { memoryLog } from '../../src/main/log.js';
 import { defaultSettings } from '../../src/main/settings.js';
 import type { DeployRequest, Settings } from '../../src/shared/types.js';
 
+/** The plainest deploy: one Paper server, nothing added, nothing built. */
+export const PAPER: DeployRequest = {
+  software: 'paper',
+  version: '1.21.4',
+  modules: [],
+  build: false,
+  onlineMode: false,
+};
+
 /** A registry over a temporary folder, with the tick driven by the test and instant retries. */
 export function testRegistry(
   dir: string,

@@ -14,7 +14,7 @@ import {
 } from '../../../src/main/data/mongodb.js';
 import { dataHandlers, frameworkFolder } from '../../../src/main/data/index.js';
 import type { Instances } from '../../../src/main/instances.js';
-import { testRegistry } from '../../support/registry.js';
+import { PAPER, testRegistry } from '../../support/registry.js';
 
 // The real driver against the wire-protocol stand-in on 127.0.0.1.
 let dir: string;
@@ -111,14 +111,7 @@ describe('a server with MongoDB storage', () => {
   });
 
   function mongoServer() {
-    const entry = registry.create({
-      software: 'paper',
-      version: '1.21.4',
-      modules: [],
-      build: false,
-      onlineMode: false,
-      storage: 'mongo',
-    });
+    const entry = registry.create({ ...PAPER, storage: 'mongo' });
     entry.procs.push({ name: 'server', dir: entry.dir, port: 0, software: 'paper', memoryMb: 512, state: 'stopped' });
     entry.mongo = { uri, port: server.port, stop: async () => {} };
     return entry;
