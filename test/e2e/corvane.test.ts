@@ -9,6 +9,7 @@ import { makeSampleCheckout } from '../../sim/checkout.mjs';
 import { makeZip } from '../../sim/jars.mjs';
 import type { DeployRequest } from '../../src/shared/types.js';
 import { deployRunning, haveServices, haveSimJava, useApp } from './support.js';
+import { PAPER } from '../support/registry.js';
 
 const picked = mkdtempSync(join(tmpdir(), 'tryloft-modules-'));
 const moduleJar = (id: string, version: string) => {
@@ -20,11 +21,7 @@ const moduleJar = (id: string, version: string) => {
 const sample = makeSampleCheckout(join(picked, 'corvane'));
 
 const request: DeployRequest = {
-  software: 'paper',
-  version: '1.21.4',
-  modules: [],
-  build: false,
-  onlineMode: false,
+  ...PAPER,
   corvane: true,
   moduleJars: [sample.jars.economy, sample.jars.shops, moduleJar('quests', '0.9.0')],
 };

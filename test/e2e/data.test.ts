@@ -9,6 +9,7 @@ import type { Locator, Page } from 'playwright-core';
 import type { DeployRequest } from '../../src/shared/types.js';
 import { storedDocuments } from '../support/store.js';
 import { deployRunning, haveServices, haveSimJava, serverWhere, useApp } from './support.js';
+import { PAPER } from '../support/registry.js';
 
 const pretty = (stored: string) => JSON.stringify(JSON.parse(stored), null, 2);
 const LABEL = { sqlite: 'SQLite', flatfile: 'Flat files', mongo: 'MongoDB (shared)' } as const;
@@ -56,11 +57,7 @@ describe.runIf(haveServices() && haveSimJava())('the Data tab', () => {
       async () => {
         const { app, page } = e2e;
         const request: DeployRequest = {
-          software: 'paper',
-          version: '1.21.4',
-          modules: [],
-          build: false,
-          onlineMode: false,
+          ...PAPER,
           corvane: true,
           storage: kind,
         };

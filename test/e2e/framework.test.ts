@@ -7,17 +7,14 @@ import { makeJar } from '../../sim/jars.mjs';
 import { describe, expect, it } from 'vitest';
 import type { DeployRequest } from '../../src/shared/types.js';
 import { deployRunning, haveServices, haveSimJava, useApp } from './support.js';
+import { PAPER } from '../support/registry.js';
 
 // A plugin jar picked from disk, as the developer's build leaves it.
 const picked = join(mkdtempSync(join(tmpdir(), 'tryloft-picked-')), 'MyPlugin-1.0.jar');
 writeFileSync(picked, makeJar({ kind: 'plugin', name: 'MyPlugin', version: '1.0' }));
 
 const paper: DeployRequest = {
-  software: 'paper',
-  version: '1.21.4',
-  modules: [],
-  build: false,
-  onlineMode: false,
+  ...PAPER,
   corvane: true,
   plugins: [picked],
 };
