@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const { searchFiles } = await import(join(root, 'dist', 'main', 'search.js'));
+const { searchFiles } = await import(join(root, 'dist', 'main', 'files', 'search.js'));
 let token = 0;
 
 process.on('message', async ({ folder, query }) => {

@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const { findRoots } = await import(join(root, 'dist', 'main', 'source.js'));
+const { findRoots } = await import(join(root, 'dist', 'main', 'framework', 'frame-sources.js'));
 
 process.on('message', async ({ checkout }) => {
   const t0 = performance.now();

@@ -11,7 +11,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const { Bots } = await import(pathToFileURL(join(root, 'dist', 'main', 'bots', 'index.js')).href);
-const { defaultSettings } = await import(pathToFileURL(join(root, 'dist', 'main', 'settings.js')).href);
+const { defaultSettings } = await import(pathToFileURL(join(root, 'dist', 'main', 'platform', 'settings.js')).href);
 
 const COUNT = Number(process.argv[2] ?? 50);
 const WANDER_S = Number(process.argv[3] ?? 20);

@@ -12,8 +12,8 @@ import { referenceRunner } from './_reference.mjs';
 import { inTurns, median, quantile } from './_timing.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const { fetchCached } = await import(join(root, 'dist', 'main', 'sources.js'));
-const { readDirectory } = await import(join(root, 'dist', 'main', 'jar.js'));
+const { fetchCached } = await import(join(root, 'dist', 'main', 'sources', 'catalog.js'));
+const { readDirectory } = await import(join(root, 'dist', 'main', 'files', 'zip-reader.js'));
 const MB = 1024 * 1024;
 /** Size in MiB and runs of each (after one of each that warms the connection and the page cache). */
 const SIZES = [

@@ -11,7 +11,7 @@ import { referenceRunner } from './_reference.mjs';
 import { inTurns, median } from './_timing.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const { writeZip } = await import(join(root, 'dist', 'main', 'export.js'));
+const { writeZip } = await import(join(root, 'dist', 'main', 'files', 'export.js'));
 const RUNS = 5;
 
 const dir = mkdtempSync(join(tmpdir(), 'tryloft-bench-export-'));

@@ -16,7 +16,7 @@ import { referenceRunner } from './_reference.mjs';
 import { inTurns, median, medianTime } from './_timing.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const texturesModule = join(root, 'dist', 'main', 'textures.js');
+const texturesModule = join(root, 'dist', 'main', 'players', 'textures.js');
 const { itemIcons } = await import(texturesModule);
 const MB = 1024 * 1024;
 const JAR_BYTES = 26 * MB;

@@ -10,7 +10,7 @@ import { referenceRunner } from './_reference.mjs';
 import { inTurns, median } from './_timing.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const { listJar } = await import(join(root, 'dist', 'main', 'jars.js'));
+const { listJar } = await import(join(root, 'dist', 'main', 'files', 'jar-browser.js'));
 const RUNS = 11;
 const ENTRIES = 50_000;
 const FOLDER = 'net/minecraft/world/level';

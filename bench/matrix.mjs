@@ -15,7 +15,7 @@ import { median } from './_timing.mjs';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const load = (file) => import(pathToFileURL(join(root, 'dist', 'main', file)).href);
 const { startApp } = await load('index.js');
-const { deployMatrix } = await load('matrix.js');
+const { deployMatrix } = await load('servers/matrix.js');
 const RUNS = 3;
 // Server jars of realistic size: with the plugins and the agent, about 60 MB per game server.
 const JAR_SIZE = 58 * 1024 * 1024;

@@ -14,10 +14,10 @@ import { inTurns, quantile } from './_timing.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const load = (path) => import(pathToFileURL(join(root, path)).href);
-const { Instances } = await load('dist/main/instances.js');
-const { Supervision } = await load('dist/main/processes.js');
+const { Instances } = await load('dist/main/servers/registry.js');
+const { Supervision } = await load('dist/main/servers/supervision.js');
 const { Players, PLAYER_PATHS } = await load('dist/main/players/index.js');
-const { defaultSettings } = await load('dist/main/settings.js');
+const { defaultSettings } = await load('dist/main/platform/settings.js');
 const { freePort, makeServerFolder, SIM_JAVA } = await load('sim/java/harness.mjs');
 const mineflayer = createRequire(import.meta.url)('mineflayer');
 

@@ -11,10 +11,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { freePort, makeProxyFolder, makeServerFolder, startSim } from '../sim/java/harness.mjs';
-import { Instances } from '../dist/main/instances.js';
-import { JOLOKIA_POLICY, jolokiaAgentArg, jolokiaPolicy } from '../dist/main/jolokia.js';
-import { memoryLog } from '../dist/main/log.js';
-import { readTickRate, Sampler } from '../dist/main/stats.js';
+import { Instances } from '../dist/main/servers/registry.js';
+import { JOLOKIA_POLICY, jolokiaAgentArg, jolokiaPolicy } from '../dist/main/servers/jolokia.js';
+import { memoryLog } from '../dist/main/platform/log.js';
+import { readTickRate, Sampler } from '../dist/main/servers/stats.js';
 import { inTurns, median } from './_timing.mjs';
 
 const SERVERS = 8;

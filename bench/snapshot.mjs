@@ -10,7 +10,7 @@ import { referenceRunner } from './_reference.mjs';
 import { inTurns, median } from './_timing.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const { Snapshots } = await import(join(root, 'dist', 'main', 'snapshots.js'));
+const { Snapshots } = await import(join(root, 'dist', 'main', 'servers', 'snapshots.js'));
 const RUNS = 5;
 const REQUEST = { software: 'paper', version: '1.21.4', modules: [], build: false, onlineMode: false };
 const silent = { warn() {}, error() {}, notice() {} };

@@ -34,10 +34,11 @@ for (const [cmd, args] of [
   if (run.status !== 0) process.exit(run.status ?? 1);
 }
 // Assets the back end serves or writes beside its code.
-const assets = join(root, 'src', 'main', 'assets');
+const assets = join(root, 'src', 'main', 'servers', 'assets');
 if (existsSync(assets)) {
-  mkdirSync(join(root, 'dist', 'main', 'assets'), { recursive: true });
-  for (const f of readdirSync(assets)) copyFileSync(join(assets, f), join(root, 'dist', 'main', 'assets', f));
+  mkdirSync(join(root, 'dist', 'main', 'servers', 'assets'), { recursive: true });
+  for (const f of readdirSync(assets))
+    copyFileSync(join(assets, f), join(root, 'dist', 'main', 'servers', 'assets', f));
 }
 // The command-line tool is run as a program of its own (the package's bin).
 chmodSync(join(root, 'dist', 'main', 'cli', 'index.js'), 0o755);

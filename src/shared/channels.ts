@@ -111,7 +111,7 @@ const push =
   <P>(): PushSpec<C, P> => ({ channel });
 
 export const REQUESTS = {
-  // served by src/main/settings.ts
+  // served by src/main/platform/settings.ts
   settings: req('settings')<[], Settings>(),
   saveSettings: req('save-settings')<[settings: Settings], Settings>(settingsRecord),
 
@@ -150,7 +150,7 @@ export const REQUESTS = {
   /** Lists a folder of this PC for the in-page pick and save dialogs; null is the home folder. */
   browse: req('browse')<[folder: string | null, extensions?: string[]], BrowseListing>(orNull(text), optional(texts)),
 
-  // served by src/main/instances.ts
+  // served by src/main/servers/registry.ts
   servers: req('servers')<[], ServerView[]>(),
   deploy: req('deploy')<[request: DeployRequest], string>(deployRequest),
   extend: req('extend')<[id: string], void>(text),
@@ -163,14 +163,14 @@ export const REQUESTS = {
   modules: req('modules')<[], string[]>(),
   apiVersion: req('api-version')<[], null>(),
 
-  // served by src/main/matrix.ts
+  // served by src/main/servers/matrix.ts
   /** One single server per target, all sharing a matrix id, which it answers at once. */
   deployMatrix: req('deploy-matrix')<[request: DeployRequest, targets: MatrixTarget[]], string>(
     matrixRequest,
     matrixTargets,
   ),
 
-  // served by src/main/snapshots.ts
+  // served by src/main/servers/snapshots.ts
   /** Every snapshot, newest first. */
   snapshots: req('snapshots')<[], SnapshotInfo[]>(),
   /** Takes a snapshot of a server; an empty name is the server's label. */
@@ -179,7 +179,7 @@ export const REQUESTS = {
   /** Deploys the snapshot's server again; answers the new server's id. */
   restoreSnapshot: req('restore-snapshot')<[snapshotId: string], string>(text),
 
-  // served by src/main/processes.ts
+  // served by src/main/servers/supervision.ts
   start: req('start')<[id: string], void>(text),
   /** Answers once every process of the server has exited. */
   stop: req('stop')<[id: string], void>(text),
@@ -187,11 +187,11 @@ export const REQUESTS = {
   kill: req('kill')<[id: string], void>(text),
   command: req('command')<[id: string, process: string, line: string], void>(text, text, text),
 
-  // served by src/main/stats.ts
+  // served by src/main/servers/stats.ts
   /** The server's kept samples, oldest first; an empty list for an unknown id. */
   stats: req('stats')<[id: string], StatsSample[]>(text),
 
-  // served by src/main/framework.ts
+  // served by src/main/framework/queries.ts
   corvaneInfo: req('corvane-info')<[id: string, process: string], FrameworkReport>(text, text),
   /** Modules and peers only, for polling. */
   corvaneModules: req('corvane-modules')<[id: string, process: string], FrameworkModules>(text, text),
@@ -216,7 +216,7 @@ export const REQUESTS = {
   summon: req('summon')<[id: string, count: number, prefix?: string], void>(text, number, optional(text)),
   act: req('act')<[id: string, names: string[], action: BotAction], void>(text, texts, botAction),
 
-  // served by src/main/publish.ts
+  // served by src/main/publish/publishing.ts
   /** Answers once the server is public (at once when it was already). */
   publish: req('publish')<[id: string], void>(text),
   unpublish: req('unpublish')<[id: string], void>(text),
@@ -233,7 +233,7 @@ export const REQUESTS = {
     playerAction,
   ),
 
-  // served by src/main/files.ts; paths are relative to the server folder, "/"-separated, "" the folder
+  // served by src/main/files/operations.ts; paths are relative to the server folder, "/"-separated, "" the folder
   listFiles: req('list-files')<[id: string, folder: string], FileEntry[]>(text, text),
   readFile: req('read-file')<[id: string, path: string], string>(text, text),
   writeFile: req('write-file')<[id: string, path: string, content: string], void>(text, text, text),
@@ -258,7 +258,7 @@ export const REQUESTS = {
   ),
   cancelSearch: req('cancel-search')<[token: string], void>(text),
 
-  // served by src/main/jars.ts; the jar's path is in the server folder, entries are "/"-separated
+  // served by src/main/files/jar-browser.ts; the jar's path is in the server folder, entries are "/"-separated
   /** The children of a folder inside the jar, "" its root. */
   listJar: req('list-jar')<[id: string, jar: string, folder: string], FileEntry[]>(text, text, text),
   /** A text entry as it is, a class decompiled; the token cancels it. */
@@ -289,7 +289,7 @@ export const REQUESTS = {
   /** Answers once the server has been stopped, wiped and started again. */
   resetData: req('reset-data')<[id: string], void>(text),
 
-  // served by src/main/source.ts
+  // served by src/main/framework/frame-sources.ts
   /**
    * Opens a stack frame's source from the framework checkout at its line; false when no checkout is
    * set or no file fits. The server that printed the frame lets a file inside its folder open for editing.
@@ -301,14 +301,14 @@ export const REQUESTS = {
     optional(text),
   ),
 
-  // served by src/main/export.ts
+  // served by src/main/files/export.ts
   /** The zip's path comes from the page's save dialog; null when the person cancelled. */
   exportServer: req('export-server')<[id: string, zip: string | null], ExportResult | null>(text, orNull(text)),
 
-  // served by src/main/sources.ts
+  // served by src/main/sources/catalog.ts
   versions: req('versions')<[], VersionLists>(),
 
-  // served by src/main/textures.ts
+  // served by src/main/players/textures.ts
   /** The game client's picture of each item id as a data URL, or null for an item without a flat one. */
   itemIcons: req('item-icons')<[id: string, ids: string[]], Record<string, string | null>>(text, texts),
 

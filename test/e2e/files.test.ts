@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { extract, readDirectory } from '../../src/main/jar.js';
+import { extract, readDirectory } from '../../src/main/files/zip-reader.js';
 import type { DeployRequest } from '../../src/shared/types.js';
 import type { Page } from 'playwright-core';
 import type { App } from '../../src/main/index.js';

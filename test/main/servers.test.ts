@@ -17,9 +17,9 @@ import { makeSampleCheckout } from '../../sim/checkout.mjs';
 import { makeJar } from '../../sim/jars.mjs';
 import { startServices, type Services } from '../../sim/services/index.mjs';
 import { startApp, type App } from '../../src/main/index.js';
-import { memoryLog } from '../../src/main/log.js';
-import { apiVersion, listModules } from '../../src/main/repo.js';
-import { AGENT_ORIGIN, jolokiaPolicy, TICK_TIME_ATTRIBUTE, TICK_TIME_BEAN } from '../../src/main/jolokia.js';
+import { memoryLog } from '../../src/main/platform/log.js';
+import { apiVersion, listModules } from '../../src/main/framework/checkout.js';
+import { AGENT_ORIGIN, jolokiaPolicy, TICK_TIME_ATTRIBUTE, TICK_TIME_BEAN } from '../../src/main/servers/jolokia.js';
 import { moduleProblems } from '../../src/shared/modules.js';
 import type { DeployRequest, ServerView } from '../../src/shared/types.js';
 import { connect, type TestClient } from '../support/client.js';
@@ -28,7 +28,7 @@ import { connect, type TestClient } from '../support/client.js';
 // and the simulated Java, spoken to over the page's WebSocket only.
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const SIM_JAVA = join(root, 'sim', 'bin', 'java');
-const ICON = readFileSync(join(root, 'src', 'main', 'assets', 'server-icon.png'));
+const ICON = readFileSync(join(root, 'src', 'main', 'servers', 'assets', 'server-icon.png'));
 // Spread over a range, so that runs side by side on one machine rarely meet on a port.
 const BASE = 32_000 + 10 * Math.floor(Math.random() * 300);
 const MINUTE = 60_000;

@@ -255,8 +255,8 @@ describe('the vault', () => {
     writeFileSync(
       file,
       `import { openVault } from ${dist('platform/vault.js')};
-       import { SettingsStore } from ${dist('settings.js')};
-       import { memoryLog } from ${dist('log.js')};
+       import { SettingsStore } from ${dist('platform/settings.js')};
+       import { memoryLog } from ${dist('platform/log.js')};
        const vault = await openVault('tryloft-test');
        const store = new SettingsStore(${JSON.stringify(join(data, 'settings.json'))}, vault, memoryLog());
        const loaded = store.load();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { checkArgs, parseArgs, type RequestName } from '../../src/shared/channels.js';
-import { defaultSettings } from '../../src/main/settings.js';
+import { defaultSettings } from '../../src/main/platform/settings.js';
 import { parsePayload } from '../../src/shared/payload.js';
 import { DEPLOY_REQUEST_SCHEMA, SETTINGS_FIELDS, SETTINGS_SCHEMA } from '../../src/shared/types.js';
 

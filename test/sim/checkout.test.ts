@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { makeSampleCheckout } from '../../sim/checkout.mjs';
 import { readModule } from '../../sim/java/jarinfo.mjs';
 import { stackFrame } from '../../src/shared/console.js';
-import { readEntryBytes } from '../../src/main/jar.js';
+import { readEntryBytes } from '../../src/main/files/zip-reader.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'tryloft-checkout-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { makeJar, makeZip, readSimInfo } from '../../sim/jars.mjs';
-import { readEntryBytes, zipEntries } from '../../src/main/jar.js';
+import { readEntryBytes, zipEntries } from '../../src/main/files/zip-reader.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'tryloft-simjar-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

@@ -24,7 +24,7 @@ import {
   jolokiaPolicy,
   TICK_TIME_ATTRIBUTE,
   TICK_TIME_BEAN,
-} from '../../src/main/jolokia.js';
+} from '../../src/main/servers/jolokia.js';
 import { offlineClient } from '../support/game-client.js';
 
 const dirs: string[] = [];

@@ -1,7 +1,12 @@
 import { join } from 'node:path';
-import { Instances, type ProcessEntry, type RegistryOptions, type ServerEntry } from '../../src/main/instances.js';
-import { memoryLog } from '../../src/main/log.js';
-import { defaultSettings } from '../../src/main/settings.js';
+import {
+  Instances,
+  type ProcessEntry,
+  type RegistryOptions,
+  type ServerEntry,
+} from '../../src/main/servers/registry.js';
+import { memoryLog } from '../../src/main/platform/log.js';
+import { defaultSettings } from '../../src/main/platform/settings.js';
 import type { DeployRequest, Settings } from '../../src/shared/types.js';
 
 /** The plainest deploy: one Paper server, nothing added, nothing built. */

@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SIM_JAVA } from '../../sim/java/harness.mjs';
 import { startServices, type Services } from '../../sim/services/index.mjs';
-import { deployPipeline } from '../../src/main/deploy.js';
-import type { Instances } from '../../src/main/instances.js';
-import { Supervision } from '../../src/main/processes.js';
-import { defaultSettings } from '../../src/main/settings.js';
+import { deployPipeline } from '../../src/main/servers/deploy.js';
+import type { Instances } from '../../src/main/servers/registry.js';
+import { Supervision } from '../../src/main/servers/supervision.js';
+import { defaultSettings } from '../../src/main/platform/settings.js';
 import { testRegistry } from './registry.js';
 
 /** A registry whose deploys run the real pipeline against the simulated services and Java. */

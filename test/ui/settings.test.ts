@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { defaultSettings } from '../../src/main/settings.js';
+import { defaultSettings } from '../../src/main/platform/settings.js';
 import { followSaved, hasUnsavedChanges, javaLines, splitOperators } from '../../src/ui/settingsView.js';
 import type { Settings } from '../../src/shared/types.js';
 

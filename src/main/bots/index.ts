@@ -5,7 +5,7 @@ import type { Bot } from 'mineflayer';
 import type { Handlers } from '../../shared/channels.js';
 import { MAX_SUMMON, type BotAction, type BotEvent, type BotView } from '../../shared/bots.js';
 import type { ServerView, Settings } from '../../shared/types.js';
-import { background, messageOf, type Log } from '../log.js';
+import { background, messageOf, type Log } from '../platform/log.js';
 import { loadClientLibrary, type ClientLibrary } from './client.js';
 import { checkBotAction, nameBase, plainNbt, portOf } from './input.js';
 

@@ -6,8 +6,8 @@
 import { existsSync, readdirSync, realpathSync, statSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { errorText } from '../log.js';
-import { APP_VERSION } from '../version.js';
+import { errorText } from '../platform/log.js';
+import { APP_VERSION } from '../platform/version.js';
 import { planOf, UsageError } from './plan.js';
 import { summaryTable, writeJunit } from './report.js';
 import { EXIT, runPlan, type RunIO } from './run.js';

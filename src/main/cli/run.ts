@@ -9,13 +9,13 @@ import { isErrorLine, logText } from '../../shared/console.js';
 import type { MatrixTarget } from '../../shared/matrix.js';
 import type { ConsoleLine, DeployRequest, ServerView, Settings } from '../../shared/types.js';
 import { Bots } from '../bots/index.js';
-import { deployPipeline } from '../deploy.js';
-import { Instances } from '../instances.js';
+import { deployPipeline } from '../servers/deploy.js';
+import { Instances } from '../servers/registry.js';
 import { installJava } from '../java/install.js';
-import { fileLog } from '../log.js';
-import { deployMatrix } from '../matrix.js';
-import { isGameServer, Supervision } from '../processes.js';
-import { defaultSettings } from '../settings.js';
+import { fileLog } from '../platform/log.js';
+import { deployMatrix } from '../servers/matrix.js';
+import { isGameServer, Supervision } from '../servers/supervision.js';
+import { defaultSettings } from '../platform/settings.js';
 import { matchesPattern, patternText, stepName, type Pattern, type RunPlan, type Step } from './plan.js';
 
 /** How a run ended, as its exit code says. */

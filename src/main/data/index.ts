@@ -18,8 +18,8 @@ import {
   type StoredDocument,
 } from '../../shared/data.js';
 import type { ServerView } from '../../shared/types.js';
-import type { Instances, ProcessEntry, ServerEntry } from '../instances.js';
-import type { Supervision } from '../processes.js';
+import type { Instances, ProcessEntry, ServerEntry } from '../servers/registry.js';
+import type { Supervision } from '../servers/supervision.js';
 import { collate } from './documents.js';
 import { flatCollections, flatDelete, flatDocuments, flatWrite } from './flatfile.js';
 import { mongoCollections, mongoDelete, mongoDocuments, mongoDrop, mongoWrite } from './mongodb.js';

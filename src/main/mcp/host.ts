@@ -9,7 +9,7 @@ import type { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/se
 import { MCP_PATH, type McpStatus } from '../../shared/mcp.js';
 import type { Handlers } from '../../shared/channels.js';
 import type { Settings } from '../../shared/types.js';
-import { messageOf, type Log } from '../log.js';
+import { messageOf, type Log } from '../platform/log.js';
 
 export const MCP_HOST = '127.0.0.1';
 /** The largest request body read; a larger one drops the connection. */

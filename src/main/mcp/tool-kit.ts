@@ -4,10 +4,10 @@ import type { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import type { ShapeOutput, ZodRawShapeCompat } from '@modelcontextprotocol/sdk/server/zod-compat.js';
 import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import type { Bots } from '../bots/index.js';
-import type { FrameworkQueries } from '../framework.js';
-import type { Instances, ServerEntry } from '../instances.js';
+import type { FrameworkQueries } from '../framework/queries.js';
+import type { Instances, ServerEntry } from '../servers/registry.js';
 import type { Players } from '../players/index.js';
-import type { Supervision } from '../processes.js';
+import type { Supervision } from '../servers/supervision.js';
 import type { Settings } from '../../shared/types.js';
 
 /** What the tools act on: the application's long-lived objects. */

@@ -2,7 +2,7 @@
 // the back end, answering with text. Agents act on the same registry and fleet as the windows do,
 // and the windows see what they did through the usual pushes. Publishing is deliberately absent.
 import type { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
-import { FrameworkQueries } from '../framework.js';
+import { FrameworkQueries } from '../framework/queries.js';
 import { Players } from '../players/index.js';
 import type { ToolContext, ToolDefinition, ToolKit } from './tool-kit.js';
 import { consoleTool, runCommand, waitForConsole } from './tools/console.js';

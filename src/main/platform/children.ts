@@ -6,9 +6,9 @@
 import { execFile, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, unlinkSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { background, type Log } from '../log.js';
-import type { Owner } from '../lifetimes.js';
-import { writePrivateFile } from '../private-files.js';
+import { background, type Log } from './log.js';
+import type { Owner } from './lifetimes.js';
+import { writePrivateFile } from './private-files.js';
 import { killOnCloseJob, type Job } from './job.js';
 
 export interface ChildNote {

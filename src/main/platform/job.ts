@@ -3,8 +3,8 @@
 // holds the job's only handle. However this application ends, the helper's input closes, the
 // helper exits, its handle closes and the system ends every process in the job.
 import { spawn } from 'node:child_process';
-import type { Log } from '../log.js';
-import type { Owner } from '../lifetimes.js';
+import type { Log } from './log.js';
+import type { Owner } from './lifetimes.js';
 
 export interface Job extends Owner {
   add(pid: number): void;

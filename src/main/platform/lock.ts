@@ -2,8 +2,8 @@
 // secret that lets a second launch ask it to show its window. Owner-only permissions.
 import { randomBytes } from 'node:crypto';
 import { closeSync, openSync, readFileSync, statSync, unlinkSync, writeSync, chmodSync } from 'node:fs';
-import { writePrivateFile } from '../private-files.js';
-import type { Owner } from '../lifetimes.js';
+import { writePrivateFile } from './private-files.js';
+import type { Owner } from './lifetimes.js';
 
 export interface LockInfo {
   pid: number;

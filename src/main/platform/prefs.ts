@@ -1,9 +1,9 @@
 // The page's remembered values, kept by the back end in one file so that they survive restarts
 // (the page's own origin changes with every launch's port) and are shared by every window.
 import { existsSync, readFileSync } from 'node:fs';
-import { writePrivateFile } from '../private-files.js';
-import type { Log } from '../log.js';
-import type { Owner } from '../lifetimes.js';
+import { writePrivateFile } from './private-files.js';
+import type { Log } from './log.js';
+import type { Owner } from './lifetimes.js';
 import type { Handlers } from '../../shared/channels.js';
 
 export class Prefs implements Owner {

@@ -22,9 +22,9 @@ import {
   type PushName,
 } from '../../shared/channels.js';
 import type { ConsoleLine } from '../../shared/types.js';
-import { lastLine, linesOf, type LineRun } from '../history.js';
-import { background, messageOf, type Log } from '../log.js';
-import type { Owner } from '../lifetimes.js';
+import { lastLine, linesOf, type LineRun } from '../servers/history.js';
+import { background, messageOf, type Log } from './log.js';
+import type { Owner } from './lifetimes.js';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

@@ -3,7 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { basename, delimiter, join } from 'node:path';
-import type { Log } from '../log.js';
+import type { Log } from './log.js';
 import type { Handlers } from '../../shared/channels.js';
 
 const PATH_NAMES: Record<string, string[]> = {

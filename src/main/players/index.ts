@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Handlers } from '../../shared/channels.js';
 import { logText } from '../../shared/console.js';
 import { GAME_MODES, INVENTORY_SLOTS, PLAYER_NAME, type PlayerAction, type PlayerInfo } from '../../shared/players.js';
-import type { Instances, ProcessEntry, ServerEntry, Supervisor } from '../instances.js';
+import type { Instances, ProcessEntry, ServerEntry, Supervisor } from '../servers/registry.js';
 import { DATA_MARK, entityData, gameMode, inventory, snbtNumber, snbtNumbers, snbtString } from './snbt.js';
 
 /** The paths read for a player, in the order they are asked. */

@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { mkdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Log } from '../log.js';
+import type { Log } from '../platform/log.js';
 import { DOWNLOAD_IDLE_MS, StatusError, get, getText, networkFailure, statusAdvice } from './http.js';
 import { storeBody } from './store.js';
 

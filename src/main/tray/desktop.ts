@@ -2,7 +2,7 @@
 // there to show the icon, and the desktop's notifications with their clicks. The D-Bus library
 // loads on first use, and only on Linux.
 import type { MessageBus } from '@jellybrick/dbus-next';
-import type { Log } from '../log.js';
+import type { Log } from '../platform/log.js';
 import type { Notice } from './index.js';
 
 type DBusLibrary = typeof import('@jellybrick/dbus-next');

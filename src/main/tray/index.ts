@@ -4,8 +4,8 @@
 import type { Handlers, PanelDisplay } from '../../shared/channels.js';
 import { PANEL_WIDTH, type Rect } from '../../shared/tray.js';
 import type { ServerView } from '../../shared/types.js';
-import type { Log } from '../log.js';
-import type { Owner } from '../lifetimes.js';
+import type { Log } from '../platform/log.js';
+import type { Owner } from '../platform/lifetimes.js';
 import type { WindowGeometry } from '../platform/window.js';
 import { FIRST_PANEL_HEIGHT, likelyIconBounds, panelHeight, placePanel } from './placement.js';
 

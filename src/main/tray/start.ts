@@ -2,8 +2,8 @@
 // has a tray host; the helper started, and once more if it fails, then the app goes on without it.
 import type { ChildProcess } from 'node:child_process';
 import type { MessageBus } from '@jellybrick/dbus-next';
-import { background, type Log } from '../log.js';
-import type { Owner } from '../lifetimes.js';
+import { background, type Log } from '../platform/log.js';
+import type { Owner } from '../platform/lifetimes.js';
 import { DesktopNotifications, hasTrayHost, sessionBus } from './desktop.js';
 import { helperProgram, keepIcon, TrayHelper } from './helper.js';
 import { hoverText, type TrayIcon } from './index.js';

@@ -9,8 +9,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Handlers } from '../../shared/channels.js';
 import type { UpdateStatus } from '../../shared/updates.js';
-import type { Owner } from '../lifetimes.js';
-import type { Log } from '../log.js';
+import type { Owner } from '../platform/lifetimes.js';
+import type { Log } from '../platform/log.js';
 import { fetchCached } from '../sources/cache.js';
 import { getText } from '../sources/http.js';
 import {

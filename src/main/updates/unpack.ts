@@ -1,7 +1,7 @@
 // Unpacks the app folder of a release archive (a .tar.gz whose one top folder holds the launcher
 // and `app`) into a folder of its own, and checks that it is the release that was announced.
 import { mkdir, rm } from 'node:fs/promises';
-import { untarFolder } from '../untar.js';
+import { untarFolder } from '../sources/untar.js';
 import { readInstalled } from './release.js';
 
 /** The archive's top folder: the install folder as a person unpacks it for the first time. */

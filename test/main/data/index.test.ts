@@ -15,9 +15,9 @@ import {
   storageKind,
 } from '../../../src/main/data/index.js';
 import { fileNameOf } from '../../../src/main/data/flatfile.js';
-import type { Instances, ServerEntry } from '../../../src/main/instances.js';
-import { Supervision } from '../../../src/main/processes.js';
-import { defaultSettings } from '../../../src/main/settings.js';
+import type { Instances, ServerEntry } from '../../../src/main/servers/registry.js';
+import { Supervision } from '../../../src/main/servers/supervision.js';
+import { defaultSettings } from '../../../src/main/platform/settings.js';
 import type { DeployRequest, Settings, Software, Storage } from '../../../src/shared/types.js';
 import { testRegistry, untilRegistry } from '../../support/registry.js';
 

@@ -13,7 +13,7 @@ import {
   mongoWrite,
 } from '../../../src/main/data/mongodb.js';
 import { dataHandlers, frameworkFolder } from '../../../src/main/data/index.js';
-import type { Instances } from '../../../src/main/instances.js';
+import type { Instances } from '../../../src/main/servers/registry.js';
 import { PAPER, testRegistry } from '../../support/registry.js';
 
 // The real driver against the wire-protocol stand-in on 127.0.0.1.

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { McpHost, tokenMatches } from '../../../src/main/mcp/host.js';
-import { memoryLog } from '../../../src/main/log.js';
+import { memoryLog } from '../../../src/main/platform/log.js';
 import { httpAgent } from '../../support/agent.js';
 import { freePort, holdPort, refused } from '../../support/ports.js';
 

@@ -8,7 +8,7 @@ import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeSampleCheckout } from '../../../sim/checkout.mjs';
 import { Bots } from '../../../src/main/bots/index.js';
-import { memoryLog } from '../../../src/main/log.js';
+import { memoryLog } from '../../../src/main/platform/log.js';
 import { McpHost } from '../../../src/main/mcp/host.js';
 import { tools, type ToolContext } from '../../../src/main/mcp/tools.js';
 import type { BotEvent } from '../../../src/shared/bots.js';

@@ -6,8 +6,8 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { memoryLog } from '../../../src/main/log.js';
-import { SERVER_ICON } from '../../../src/main/server-icon.js';
+import { memoryLog } from '../../../src/main/platform/log.js';
+import { SERVER_ICON } from '../../../src/main/servers/server-icon.js';
 import { helperProgram, keepIcon, pngAsIco, TrayHelper } from '../../../src/main/tray/helper.js';
 
 let dir: string;

@@ -1,7 +1,7 @@
 // Agent tools over the console: recent lines, a wait for a new line, and a typed command.
 import { CONSOLE_INPUT, RUN_COMMAND_INPUT, WAIT_FOR_CONSOLE_INPUT } from '../../../shared/mcpTools.js';
 import type { ConsoleLine, ServerView } from '../../../shared/types.js';
-import type { Instances } from '../../instances.js';
+import type { Instances } from '../../servers/registry.js';
 import { known, tool } from '../tool-kit.js';
 
 const shown = (line: Pick<ConsoleLine, 'process' | 'text'>) => `[${line.process}] ${line.text}`;

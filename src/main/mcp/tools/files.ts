@@ -1,6 +1,6 @@
 // Agent tools over a server's files, confined to its folder exactly as the Files tab is.
 import { LIST_FILES_INPUT, READ_FILE_INPUT, WRITE_FILE_INPUT } from '../../../shared/mcpTools.js';
-import { list, read, write } from '../../files.js';
+import { list, read, write } from '../../files/operations.js';
 import { tool } from '../tool-kit.js';
 
 export const listFiles = tool(

@@ -11,9 +11,9 @@ import {
 } from '../../../shared/mcpTools.js';
 import { parsePayload } from '../../../shared/payload.js';
 import { DEPLOY_REQUEST_SCHEMA, type ServerView } from '../../../shared/types.js';
-import type { Instances } from '../../instances.js';
-import { apiVersion, listModules as checkoutModules } from '../../repo.js';
-import { versions } from '../../sources.js';
+import type { Instances } from '../../servers/registry.js';
+import { apiVersion, listModules as checkoutModules } from '../../framework/checkout.js';
+import { versions } from '../../sources/catalog.js';
 import { gameProcess, known, tool, unlessAborted, type ToolKit } from '../tool-kit.js';
 
 /** A server as an agent reads it. */

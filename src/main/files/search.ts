@@ -1,0 +1,229 @@
+// Text search over the hand-written files of a server folder, line by line, with a hit limit and
+// cancellation by the caller's token. The walk runs on a worker thread: one line can keep a
+// regular expression busy for minutes, and only a thread of its own can then be stopped.
+import { closeSync, fstatSync, openSync, readdirSync, readSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import {
+  HIT_TEXT_LENGTH,
+  MAX_HITS,
+  MAX_SEARCH_BYTES,
+  type SearchHit,
+  type SearchOptions,
+  type SearchResult,
+} from '../../shared/files.js';
+import { lineTestFor, type LineTest } from './search-lines.js';
+
+export { MAX_HITS, MAX_SEARCH_BYTES };
+/** Folders never entered, at any depth: world data, downloaded libraries and caches. */
+export const SEARCH_SKIP: ReadonlySet<string> = new Set([
+  'libraries',
+  'versions',
+  'cache',
+  '.paper-remapped',
+  'world',
+  'world_nether',
+  'world_the_end',
+]);
+const PROBE_BYTES = 8192;
+/** A search still running after this long is stopped. */
+export const SEARCH_LIMIT_MS = 30_000;
+/** How long a stopped search may take to notice its flag before its thread is ended. */
+const STOP_GRACE_MS = 250;
+
+const CANCELLED = 'Cancelled';
+const overLimit = (ms: number) =>
+  `The search took longer than ${Math.round(ms / 1000)} seconds and was stopped; ` +
+  'a regular expression with nested repeats can take that long on a single line.';
+
+// ------------------------------------------------------------------ the walk (on the worker)
+
+/** Reads a regular file into the buffer; answers its length, or -1 when it is to be skipped. */
+function readSmallFile(path: string, buffer: Buffer): number {
+  let fd: number;
+  try {
+    fd = openSync(path, 'r');
+  } catch {
+    return -1;
+  }
+  try {
+    const { size } = fstatSync(fd);
+    if (size > MAX_SEARCH_BYTES) return -1;
+    let length = 0;
+    // Read until the end, bounded by the buffer: a file that grew since fstat is cut, not overrun.
+    for (;;) {
+      const n = readSync(fd, buffer, length, buffer.length - length, null);
+      if (n === 0) break;
+      length += n;
+      if (length > MAX_SEARCH_BYTES) return -1;
+    }
+    return length;
+  } catch {
+    return -1;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * Searches the folder synchronously; `stopped` is asked between two directory entries. Answers
+ * null when it was stopped.
+ */
+export function walkSearch(
+  serverDir: string,
+  options: SearchOptions,
+  stopped: () => boolean,
+  test: LineTest = lineTestFor(options),
+): SearchResult | null {
+  const hits: SearchHit[] = [];
+  let truncated = false;
+  let filesScanned = 0;
+  let filesMatched = 0;
+  if (options.query === '') return { hits, truncated, filesScanned, filesMatched };
+  // One more byte than the limit shows a file that grew past it while being read.
+  const buffer = test.buffer(MAX_SEARCH_BYTES + 1);
+
+  const walk = (dir: string, prefix: string): boolean => {
+    for (const d of readdirSync(dir, { withFileTypes: true })) {
+      if (truncated || stopped()) return false;
+      const path = prefix + d.name;
+      const full = join(dir, d.name);
+      if (d.isDirectory()) {
+        if (!SEARCH_SKIP.has(d.name) && !walk(full, `${path}/`)) return false;
+        continue;
+      }
+      if (!d.isFile()) continue;
+      const length = readSmallFile(full, buffer);
+      if (length < 0 || buffer.subarray(0, Math.min(length, PROBE_BYTES)).includes(0)) continue;
+      filesScanned++;
+      const before = hits.length;
+      test.scan(buffer, length, (line, text) => {
+        if (hits.length >= MAX_HITS) {
+          truncated = true;
+          return false;
+        }
+        hits.push({ path, line, text: text.trim().slice(0, HIT_TEXT_LENGTH) });
+        return true;
+      });
+      if (hits.length > before) filesMatched++;
+    }
+    return true;
+  };
+  walk(serverDir, '');
+  if (stopped() && !truncated) return null;
+  return { hits, truncated, filesScanned, filesMatched };
+}
+
+// ------------------------------------------------------------------ the threads (on the back end)
+
+/**
+ * The worker's script: the built one beside this module, or, where this module runs from its
+ * TypeScript source (the tests), the built copy that `npm test` makes first.
+ */
+function workerScript(): string {
+  const here = fileURLToPath(import.meta.url);
+  const built = here.endsWith('.ts') ? join(dirname(here), '..', '..', '..', 'dist', 'main', 'files') : dirname(here);
+  return join(built, 'search-worker.js');
+}
+
+/** What the worker answers for one search. */
+export type WorkerAnswer = { ok: true; result: SearchResult | null } | { ok: false; error: string };
+export interface WorkerRequest {
+  serverDir: string;
+  options: SearchOptions;
+  /** One Int32 set to 1 when the search is to stop. */
+  stop: SharedArrayBuffer;
+}
+
+/** A thread kept between searches, so that a search does not pay for starting one. */
+let spare: Worker | null = null;
+
+function newWorker(): Worker {
+  const worker = new Worker(workerScript());
+  // A thread that fails or ends between searches is not used again.
+  const drop = () => {
+    if (spare === worker) spare = null;
+  };
+  worker.on('error', drop).on('exit', drop);
+  return worker;
+}
+
+function takeWorker(): Worker {
+  const worker = spare ?? newWorker();
+  spare = null;
+  worker.ref();
+  return worker;
+}
+
+function giveBack(worker: Worker): void {
+  if (spare) {
+    void worker.terminate();
+    return;
+  }
+  // An idle thread does not keep the application running.
+  worker.unref();
+  spare = worker;
+}
+
+/** Running searches: token to the function that stops it. */
+const running = new Map<string, (reason: 'cancel') => void>();
+
+export function cancelSearch(token: string): void {
+  running.get(token)?.('cancel');
+}
+
+/** Whether a search with that token runs now. */
+export const searchRunning = (token: string): boolean => running.has(token);
+
+export async function searchFiles(
+  serverDir: string,
+  options: SearchOptions,
+  token: string,
+  limitMs = SEARCH_LIMIT_MS,
+): Promise<SearchResult> {
+  // Compiled here as well, so that an invalid expression fails at once with the engine's message.
+  if (options.regex) new RegExp(options.query, options.caseSensitive ? '' : 'i');
+  if (options.query === '') return { hits: [], truncated: false, filesScanned: 0, filesMatched: 0 };
+  const stop = new SharedArrayBuffer(4);
+  const worker = takeWorker();
+  let stopReason: 'cancel' | 'limit' | null = null;
+  /** Whether the thread answered by itself and is free for the next search. */
+  let reusable = false;
+  let settle!: (answer: WorkerAnswer) => void;
+  const answered = new Promise<WorkerAnswer>((resolve) => (settle = resolve));
+  let grace: NodeJS.Timeout | undefined;
+  const stopSearch = (reason: 'cancel' | 'limit') => {
+    if (stopReason) return;
+    stopReason = reason;
+    Atomics.store(new Int32Array(stop), 0, 1);
+    // A search inside one long line never looks at its flag: its thread is ended instead.
+    grace = setTimeout(() => settle({ ok: true, result: null }), STOP_GRACE_MS);
+  };
+  const limit = setTimeout(() => stopSearch('limit'), limitMs);
+  running.set(token, stopSearch);
+  const onMessage = (answer: WorkerAnswer) => {
+    reusable = true;
+    settle(answer);
+  };
+  const onError = (error: Error) => settle({ ok: false, error: error.message });
+  const onExit = () => settle({ ok: false, error: 'The search thread ended unexpectedly.' });
+  worker.once('message', onMessage).once('error', onError).once('exit', onExit);
+  try {
+    worker.postMessage({ serverDir, options, stop } satisfies WorkerRequest);
+    const answer = await answered;
+    // A cancel that came before the answer was taken wins, even over a walk that had just ended.
+    if (stopReason === 'cancel') throw new Error(CANCELLED);
+    if (!answer.ok) throw new Error(answer.error);
+    if (answer.result) return answer.result;
+    throw new Error(stopReason === 'limit' ? overLimit(limitMs) : CANCELLED);
+  } finally {
+    clearTimeout(limit);
+    clearTimeout(grace);
+    // A newer search that reused the token keeps its own entry.
+    if (running.get(token) === stopSearch) running.delete(token);
+    worker.off('message', onMessage).off('error', onError).off('exit', onExit);
+    if (reusable) giveBack(worker);
+    else void worker.terminate();
+  }
+}

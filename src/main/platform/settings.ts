@@ -1,0 +1,177 @@
+// The settings record and its file with sealed secrets.
+import { randomBytes } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { totalmem } from 'node:os';
+import { SETTINGS_FIELDS, SETTINGS_SCHEMA, type Settings } from '../../shared/types.js';
+import { parsePayload } from '../../shared/payload.js';
+import type { Handlers } from '../../shared/channels.js';
+import { findJava } from '../java/discovery.js';
+import type { Log } from './log.js';
+import { writePrivateFile } from './private-files.js';
+import type { Vault } from './vault.js';
+
+export const SECRET_KEYS = ['discordWebhook', 'mcpToken'] as const;
+type SecretKey = (typeof SECRET_KEYS)[number];
+
+const isSecret = (key: string): key is SecretKey => (SECRET_KEYS as readonly string[]).includes(key);
+
+export function defaultSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  return {
+    repoPath: '',
+    javaPath: findJava(env) ?? '',
+    memoryMb: 2048,
+    basePort: 25600,
+    botVersion: '1.21.4',
+    operators: [],
+    discordWebhook: '',
+    mcpEnabled: false,
+    mcpPort: 7820,
+    mcpToken: '',
+    usage: 'ask',
+  };
+}
+
+// ---------------------------------------------------------------- the file
+
+export function loadSettings(
+  file: string,
+  vault: Vault | null,
+  log: Log,
+  defaults: () => Settings = () => defaultSettings(),
+): Settings {
+  const base = defaults();
+  if (!existsSync(file)) return base;
+  let parsed: unknown;
+  try {
+    // Editors on Windows may start the file with a byte-order mark, which JSON does not allow.
+    parsed = JSON.parse(readFileSync(file, 'utf8').replace(/^\uFEFF/, ''));
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+      throw new Error('The file does not hold a JSON object.');
+    }
+  } catch (error) {
+    log.warn(`Could not read ${file}, using defaults`, error);
+    return base;
+  }
+  const { sealed: rawSealed, ...plain } = parsed as Record<string, unknown>;
+  const sealed =
+    typeof rawSealed === 'object' && rawSealed !== null && !Array.isArray(rawSealed)
+      ? (rawSealed as Record<string, unknown>)
+      : {};
+  // Field by field: a value that is of no use is logged and left at its default, the rest load.
+  const usable: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(plain)) {
+    const problem = fieldProblem(key, value);
+    if (problem) log.warn(`Ignoring ${key} in ${file}: ${problem} Using the default.`);
+    else usable[key] = value;
+  }
+  // Keys beyond ours ride along untyped and are written back unchanged.
+  const record: Settings = Object.assign({ ...base }, usable);
+  for (const key of SECRET_KEYS) {
+    const value = sealed[key];
+    if (typeof value !== 'string' || value === '') continue;
+    if (!vault) {
+      record[key] = '';
+      continue;
+    }
+    try {
+      record[key] = vault.unseal(value);
+    } catch (error) {
+      log.warn(`Could not unseal ${key}; it has to be entered again`, error);
+      record[key] = '';
+    }
+  }
+  return record;
+}
+
+/** The file's text: plain keys in the record's order, then the sealed secrets when there is a vault. */
+export function settingsFileText(record: Settings, vault: Vault | null): string {
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(record)) if (!isSecret(key)) out[key] = value;
+  if (vault) {
+    const sealed: Record<string, string> = {};
+    for (const key of SECRET_KEYS) {
+      const value = record[key];
+      if (typeof value === 'string' && value !== '') sealed[key] = vault.seal(value);
+    }
+    out.sealed = sealed;
+  }
+  return JSON.stringify(out, null, 2);
+}
+
+export function saveSettings(file: string, record: Settings, vault: Vault | null): void {
+  writePrivateFile(file, settingsFileText(record, vault));
+}
+
+export const newMcpToken = () => randomBytes(24).toString('hex');
+
+// ---------------------------------------------------------------- the live record
+
+export interface SettingsHooks {
+  /** The person turned usage sharing off. */
+  usageTurnedOff?(): void;
+  /** The settings changed; the update feed and the agent endpoint follow them. */
+  changed?(now: Settings, before: Settings | undefined): void | Promise<void>;
+}
+
+/** Holds the current record; every save replaces it whole. */
+export class SettingsStore {
+  private record: Settings | undefined;
+  constructor(
+    readonly file: string,
+    readonly vault: Vault | null,
+    private readonly log: Log,
+    readonly hooks: SettingsHooks = {},
+  ) {}
+
+  /** Loads at start-up; with a vault the record is written straight back so plain secrets get sealed. */
+  load(defaults?: () => Settings): Settings {
+    this.record = loadSettings(this.file, this.vault, this.log, defaults);
+    if (this.vault) {
+      try {
+        saveSettings(this.file, this.record, this.vault);
+      } catch (error) {
+        this.log.warn(`Could not write ${this.file}`, error);
+      }
+    }
+    return this.record;
+  }
+
+  get current(): Settings {
+    if (!this.record) throw new Error('The settings are not loaded yet.');
+    return this.record;
+  }
+
+  async save(next: Settings): Promise<Settings> {
+    const before = this.record;
+    const record: Settings = { ...next };
+    if (record.mcpEnabled && !record.mcpToken) record.mcpToken = newMcpToken();
+    this.record = record;
+    saveSettings(this.file, record, this.vault);
+    if (record.usage === 'off' && before?.usage !== 'off') this.hooks.usageTurnedOff?.();
+    await this.hooks.changed?.(record, before);
+    return record;
+  }
+}
+
+/** Why a value cannot serve as the setting of that key, as a sentence; undefined when it can. */
+export function fieldProblem(key: string, value: unknown): string | undefined {
+  if (!Object.prototype.hasOwnProperty.call(SETTINGS_FIELDS, key)) return undefined;
+  const checked = SETTINGS_FIELDS[key as keyof Settings].safeParse(value);
+  return checked.success ? undefined : checked.error.issues[0]?.message;
+}
+
+const PC_MEMORY_MB = Math.floor(totalmem() / 1024 / 1024);
+
+/** Refuses memory this PC does not have; the record's schema has refused the other values already. */
+export function checkMemoryFits(record: Settings, pcMemoryMb = PC_MEMORY_MB): Settings {
+  if (record.memoryMb > pcMemoryMb)
+    throw new Error(`Memory per server must be at most ${pcMemoryMb} MB, the memory of this PC.`);
+  return record;
+}
+
+export function settingsHandlers(store: SettingsStore): Pick<Handlers, 'settings' | 'save-settings'> {
+  return {
+    settings: () => store.current,
+    'save-settings': (next) => store.save(checkMemoryFits(parsePayload(SETTINGS_SCHEMA, next))),
+  };
+}

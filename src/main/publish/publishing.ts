@@ -1,0 +1,255 @@
+// Publishing on the registry: a running online-mode server gets a public name from the relay
+// service and a tunnel to it for a limited time; unpublishing (by the person, on tunnel death,
+// before deletion and at quit) closes the tunnel and tells the relay service. The first player to
+// arrive after a publish is announced to the chat webhook.
+import type { Handlers } from '../../shared/channels.js';
+import type { ServerView } from '../../shared/types.js';
+import { announceJoin, invite } from './announcements.js';
+import type { Instances, ServerEntry } from '../servers/registry.js';
+import { background, messageOf } from '../platform/log.js';
+import type { RelayClient, RelayPublish } from './relay-client.js';
+import { open, type OpenOptions, type TunnelHandle } from './tunnel.js';
+
+export const OFFLINE =
+  'This server is in offline mode, so anyone could join as an operator. Deploy it with online mode on to publish it.';
+export const NO_PORT = 'The server has no port yet.';
+export const EXPIRED = 'The relay service handed out a public name that had already ended. Try again.';
+export const GAVE_UP = 'Unpublished before the tunnel came up.';
+/** Why a publish ended when its time at the relay ran out. */
+export const TIME_UP = 'its time at the relay is up';
+/** setTimeout's longest wait; a longer one fires at once. */
+const LONGEST_WAIT_MS = 2 ** 31 - 1;
+/** The start of the relay's refusal to close a publish that is over already. */
+const ALREADY_CLOSED = 'No such published server';
+
+export interface PublishingOptions {
+  registry: Instances;
+  relay: RelayClient;
+  /** How tunnels are run: the environment, the child ledger, time limits in tests. */
+  tunnel?: Omit<OpenOptions, 'signal'>;
+  /** Whether a player of a server is one of our own bots, which are never announced. */
+  isBot?: (serverId: string, name: string) => boolean;
+}
+
+/** The first player since the publish who is not a bot: announced once per publish. */
+export function isFirstPublicJoin(
+  entry: Pick<ServerEntry, 'view' | 'publishedAt'>,
+  name: string,
+  isBot: (name: string) => boolean,
+): boolean {
+  const since = entry.publishedAt;
+  if (!entry.view.publicAddress || since === undefined || isBot(name)) return false;
+  const arrivals = entry.view.players.filter((p) => p.joinedAt >= since && !isBot(p.name));
+  return arrivals.length === 1 && arrivals[0].name === name;
+}
+
+/** The tunnel's name at the relay: the first label of the public address. */
+export const tunnelName = (address: string) => address.split('.')[0];
+
+export class Publishing {
+  private readonly registry: Instances;
+  private readonly relay: RelayClient;
+  private readonly isBot: (serverId: string, name: string) => boolean;
+  /** The end of each public server's publish, by the clock here. */
+  private readonly expiries = new Map<ServerEntry, NodeJS.Timeout>();
+
+  constructor(private readonly options: PublishingOptions) {
+    this.registry = options.registry;
+    this.relay = options.relay;
+    this.isBot = options.isBot ?? (() => false);
+    this.registry.on('joined', (entry, name) => this.announce(entry, name));
+  }
+
+  /** Publishes a server; finishes once it is public. A publish under way is joined, not repeated. */
+  async publish(id: string): Promise<void> {
+    let entry = this.registry.get(id);
+    if (!entry || entry.destroying) throw new Error('No such server');
+    // A new publish waits for the last one to be closed at the service.
+    if (entry.unpublishing) {
+      await entry.unpublishing.catch(() => {});
+      entry = this.registry.get(id);
+      if (!entry || entry.destroying) throw new Error('No such server');
+    }
+    if (entry.view.publicAddress) return;
+    if (entry.opening) return entry.opening.done;
+    if (!entry.view.onlineMode) throw new Error(OFFLINE);
+    const entrance = entry.procs.find((p) => p.name === 'proxy' || p.name === 'server');
+    if (!entrance?.port) throw new Error(NO_PORT);
+    const abort = new AbortController();
+    const opening = { abort, done: this.open(entry, entrance.port, abort.signal) };
+    entry.opening = opening;
+    try {
+      await opening.done;
+    } finally {
+      if (entry.opening === opening) delete entry.opening;
+    }
+  }
+
+  private async open(entry: ServerEntry, localPort: number, signal: AbortSignal): Promise<void> {
+    const registry = this.registry;
+    const say = (text: string) => registry.log(entry, 'app', text, 'out');
+    say('Asking for a public name...');
+    const opened: RelayPublish = await this.relay.open();
+    entry.relay = { id: opened.id, expiresAt: opened.expiresAt };
+    const giveUp = async (message: string): Promise<never> => {
+      await this.closePublish(entry);
+      throw new Error(message);
+    };
+    if (signal.aborted || entry.destroying) return giveUp(GAVE_UP);
+    if (opened.expiresAt <= registry.now()) return giveUp(EXPIRED);
+
+    say(`Opening a tunnel to the relay for ${opened.address}...`);
+    // A tunnel that dies between coming up and being kept here is told when it is kept.
+    let tunnel: TunnelHandle | undefined;
+    let earlyDeath: string | undefined;
+    try {
+      tunnel = await open(
+        { host: opened.frpsHost, port: opened.frpsPort, relay: opened.id },
+        registry.cacheDir,
+        tunnelName(opened.address),
+        localPort,
+        opened.remotePort,
+        (line) => registry.log(entry, 'tunnel', line, 'out'),
+        (reason) => {
+          if (entry.tunnel === tunnel && tunnel) this.tunnelDied(entry, reason);
+          else earlyDeath = reason;
+        },
+        { devLog: registry.devLog, ...this.options.tunnel, signal },
+      );
+    } catch (error) {
+      return giveUp(messageOf(error));
+    }
+    if (earlyDeath !== undefined || signal.aborted || entry.destroying) {
+      await tunnel.stop();
+      return giveUp(earlyDeath ?? GAVE_UP);
+    }
+    const now = registry.now();
+    entry.tunnel = tunnel;
+    entry.view.publicAddress = opened.address;
+    entry.view.publicExpiresAt = opened.expiresAt;
+    entry.publishedAt = now;
+    const minutes = Math.round((opened.expiresAt - now) / 60_000);
+    say(`Published as ${opened.address} for ${minutes} minutes. Publish again after that for more time.`);
+    this.endAt(entry, tunnel, opened.expiresAt);
+    registry.changed();
+  }
+
+  /**
+   * Unpublishes when the publish's time is up. The relay ends it then, but frpc never exits on
+   * that: it goes on trying to log in again, so its output alone would keep the server "public".
+   */
+  private endAt(entry: ServerEntry, tunnel: TunnelHandle, expiresAt: number): void {
+    const arm = () => {
+      const left = expiresAt - this.registry.now();
+      const timer = left > LONGEST_WAIT_MS ? setTimeout(arm, LONGEST_WAIT_MS) : setTimeout(expire, Math.max(0, left));
+      timer.unref();
+      this.expiries.set(entry, timer);
+    };
+    const expire = () => {
+      this.expiries.delete(entry);
+      if (entry.tunnel !== tunnel) return;
+      this.registry.log(entry, 'app', `No longer public: ${TIME_UP}`, 'out');
+      this.unpublish(entry.view.id).catch((error: unknown) =>
+        this.registry.log(entry, 'app', `Could not unpublish: ${messageOf(error)}`, 'err'),
+      );
+    };
+    arm();
+  }
+
+  /** Ends a server's publish; nothing happens when it is not published. */
+  async unpublish(id: string): Promise<void> {
+    const entry = this.registry.get(id);
+    if (!entry) return;
+    if (entry.opening) {
+      entry.opening.abort.abort(new Error(GAVE_UP));
+      await entry.opening.done.catch(() => {});
+    }
+    if (entry.unpublishing) return entry.unpublishing;
+    if (!entry.relay) return;
+    const unpublishing = this.end(entry);
+    entry.unpublishing = unpublishing;
+    try {
+      await unpublishing;
+    } finally {
+      if (entry.unpublishing === unpublishing) delete entry.unpublishing;
+    }
+  }
+
+  private async end(entry: ServerEntry): Promise<void> {
+    clearTimeout(this.expiries.get(entry));
+    this.expiries.delete(entry);
+    const tunnel = entry.tunnel;
+    delete entry.tunnel;
+    delete entry.view.publicAddress;
+    delete entry.view.publicExpiresAt;
+    try {
+      await tunnel?.stop();
+    } finally {
+      this.registry.changed();
+      await this.closePublish(entry);
+    }
+    this.registry.log(entry, 'app', 'No longer public.', 'out');
+  }
+
+  /** Tells the service that a publish is over; a failure only goes to the console. */
+  private async closePublish(entry: ServerEntry): Promise<void> {
+    const relay = entry.relay;
+    if (!relay) return;
+    delete entry.relay;
+    try {
+      await this.relay.close(relay.id);
+    } catch (error) {
+      const message = messageOf(error);
+      if (message.startsWith(ALREADY_CLOSED)) return;
+      this.registry.log(
+        entry,
+        'app',
+        `The relay service did not hear the unpublish (${message}); the public name goes when it expires.`,
+        'err',
+      );
+    }
+  }
+
+  private tunnelDied(entry: ServerEntry, reason: string): void {
+    // Past the publish's end the relay ended it, as it does: no failure.
+    const over = entry.relay !== undefined && entry.relay.expiresAt <= this.registry.now();
+    this.registry.log(entry, 'app', `No longer public: ${reason}`, over ? 'out' : 'err');
+    delete entry.tunnel;
+    this.unpublish(entry.view.id).catch((error: unknown) =>
+      this.registry.log(entry, 'app', `Could not unpublish: ${messageOf(error)}`, 'err'),
+    );
+  }
+
+  private announce(entry: ServerEntry, name: string): void {
+    const serverId = entry.view.id;
+    if (!isFirstPublicJoin(entry, name, (player) => this.isBot(serverId, player))) return;
+    const view: ServerView = structuredClone(entry.view);
+    const webhook = this.registry.settings().discordWebhook;
+    background(
+      announceJoin(webhook, view, name).catch((error: unknown) =>
+        this.registry.log(entry, 'app', `Could not post to Discord: ${messageOf(error)}`, 'err'),
+      ),
+      this.registry.devLog,
+      `Could not announce a join on ${serverId}`,
+    );
+  }
+
+  invite(id: string): string {
+    return invite(this.registry.require(id).view, this.registry.now());
+  }
+}
+
+/** `onPublished` hears of each publish the page asked for that finished (the usage counter counts them). */
+export function publishHandlers(
+  publishing: Publishing,
+  onPublished?: () => void,
+): Pick<Handlers, 'publish' | 'unpublish' | 'invite'> {
+  return {
+    publish: async (id) => {
+      await publishing.publish(id);
+      onPublished?.();
+    },
+    unpublish: (id) => publishing.unpublish(id),
+    invite: (id) => publishing.invite(id),
+  };
+}

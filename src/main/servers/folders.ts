@@ -1,0 +1,366 @@
+// What goes into the folder of each process: the jars, the configuration files with every key a
+// test server needs to be reachable at once from this PC, the server-list texts, and the platform a
+// void world gets once its server runs.
+import { constants, existsSync } from 'node:fs';
+import { copyFile, mkdir, writeFile } from 'node:fs/promises';
+import { basename, join } from 'node:path';
+import { createRequire } from 'node:module';
+import type { ConsoleLine, GameSoftware, Software, Storage, WorldKind } from '../../shared/types.js';
+import type { Instances, ProcessEntry, ServerEntry } from './registry.js';
+import { JOLOKIA_JAR, JOLOKIA_POLICY, jolokiaPolicy } from './jolokia.js';
+import { writeSecretFile } from '../platform/private-files.js';
+import { background } from '../platform/log.js';
+import { SERVER_ICON, SERVER_ICON_FILE } from './server-icon.js';
+
+// The YAML library is loaded on the first deploy, not at start-up.
+const load = createRequire(import.meta.url);
+let yamlLib: typeof import('yaml') | undefined;
+const yaml = () => (yamlLib ??= load('yaml') as typeof import('yaml'));
+const stringify = (value: unknown) => yaml().stringify(value);
+
+export const PLATFORM_FILL = 'fill -3 63 -3 3 63 3 minecraft:smooth_stone';
+export const PLATFORM_TRIES = 100;
+/** A builder whose server stops answering gives up after this long. */
+export const PLATFORM_MAX_MS = 60_000;
+export const MAX_PLAYERS = 50;
+/** Where servers that check no accounts listen: this PC only. */
+export const LOOPBACK = '127.0.0.1';
+
+/** The void world: one layer of air over the void biome. */
+export const VOID_GENERATOR = JSON.stringify({
+  layers: [{ block: 'minecraft:air', height: 1 }],
+  biome: 'minecraft:the_void',
+});
+
+// ------------------------------------------------------------ copying
+
+/** Copies a file, sharing its blocks where the file system can (copy-on-write), else byte for byte. */
+export function copyJar(from: string, to: string): Promise<void> {
+  return copyFile(from, to, constants.COPYFILE_FICLONE);
+}
+
+/** Copies each picked file into the folder under its own name, replacing one of that name. */
+export async function copyPicked(files: readonly string[], folder: string): Promise<void> {
+  await mkdir(folder, { recursive: true });
+  for (const file of files) {
+    const name = basename(file.replaceAll('\\', '/'));
+    if (!existsSync(file)) throw new Error(`${name} is no longer at ${file}.`);
+    await copyJar(file, join(folder, name));
+  }
+}
+
+// ------------------------------------------------------------ texts
+
+const displayName = (software: Software) => `${software[0].toUpperCase()}${software.slice(1)}`;
+
+/** A value as the Java properties format reads it, whatever charset the server assumes. */
+export function escapeProperty(value: string): string {
+  let out = '';
+  for (let i = 0; i < value.length; i++) {
+    const code = value.charCodeAt(i);
+    if (code === 0x5c) out += '\\\\';
+    else if (code === 0x0a) out += '\\n';
+    else if (code >= 0x20 && code <= 0x7e) out += value[i];
+    else out += `\\u${code.toString(16).padStart(4, '0')}`;
+  }
+  return out;
+}
+
+export interface GameMotd {
+  software: GameSoftware;
+  version: string;
+  /** Behind a proxy: the process name shown first. */
+  processName?: string;
+  /** With the framework: how many module jars this server got. */
+  modules?: number;
+}
+
+/** The game server's two lines in the server list, in legacy colour codes. */
+export function gameMotd(motd: GameMotd): string {
+  const parts: string[] = [];
+  if (motd.processName) parts.push(motd.processName);
+  parts.push(`${displayName(motd.software)} ${motd.version}`);
+  if (motd.modules !== undefined) parts.push(`${motd.modules} ${motd.modules === 1 ? 'module' : 'modules'}`);
+  return `§b§lCorvane §8» §fTest server\n§7${parts.join(' §8· §7')}`;
+}
+
+/** The proxy's two lines in the server list, in MiniMessage tags. */
+export function proxyMotd(servers: number): string {
+  return (
+    '<aqua><bold>Corvane</bold></aqua> <dark_gray>»</dark_gray> <white>Test network</white>\n' +
+    `<gray>Velocity <dark_gray>·</dark_gray> ${servers} ${servers === 1 ? 'server' : 'servers'}</gray>`
+  );
+}
+
+export interface ServerProperties {
+  port: number;
+  /** The one address to listen on; absent: every interface. */
+  serverIp?: string;
+  onlineMode: boolean;
+  motd: string;
+  world: WorldKind;
+}
+
+export function serverProperties(p: ServerProperties): string {
+  const entries: [string, string | number | boolean][] = [
+    ['server-port', p.port],
+    ...(p.serverIp ? [['server-ip', p.serverIp] as [string, string]] : []),
+    ['online-mode', p.onlineMode],
+    ['enforce-secure-profile', false],
+    ['white-list', false],
+    ['enforce-whitelist', false],
+    ['motd', p.motd],
+    ['spawn-protection', 0],
+    ['enable-jmx-monitoring', true],
+    ['view-distance', 6],
+    ['simulation-distance', 6],
+    ['max-players', MAX_PLAYERS],
+  ];
+  if (p.world === 'flat') entries.push(['level-type', 'minecraft:flat'], ['generate-structures', false]);
+  if (p.world === 'void') {
+    entries.push(
+      ['level-type', 'minecraft:flat'],
+      ['generator-settings', VOID_GENERATOR],
+      ['generate-structures', false],
+    );
+  }
+  return entries.map(([key, value]) => `${key}=${escapeProperty(String(value))}\n`).join('');
+}
+
+export const bukkitYml = () => stringify({ settings: { 'connection-throttle': -1 } });
+
+export function paperGlobalYml(onlineMode: boolean, secret: string): string {
+  // Quoted, so no YAML reader can take the hex digits for a number.
+  const { Scalar } = yaml();
+  const quoted = new Scalar(secret);
+  quoted.type = Scalar.QUOTE_DOUBLE;
+  return stringify({ proxies: { velocity: { enabled: true, 'online-mode': onlineMode, secret: quoted } } });
+}
+
+export function corvaneYml(storage: Storage, mongoUri?: string): string {
+  if (storage === 'default') return stringify({});
+  if (storage === 'mongo') {
+    if (!mongoUri) throw new Error('MongoDB storage needs the address of its database server.');
+    return stringify({ storage: { backend: 'mongo', uri: mongoUri, database: 'corvane' } });
+  }
+  return stringify({ storage: { backend: storage } });
+}
+
+export interface VelocityToml {
+  bindHost: '0.0.0.0' | '127.0.0.1';
+  port: number;
+  onlineMode: boolean;
+  servers: { name: string; port: number }[];
+}
+
+export function velocityToml(v: VelocityToml): string {
+  const lines = [
+    'config-version = "2.7"',
+    `bind = "${v.bindHost}:${v.port}"`,
+    `motd = ${JSON.stringify(proxyMotd(v.servers.length))}`,
+    `show-max-players = ${MAX_PLAYERS}`,
+    `online-mode = ${v.onlineMode}`,
+    'force-key-authentication = false',
+    'player-info-forwarding-mode = "modern"',
+    'forwarding-secret-file = "forwarding.secret"',
+    'ping-passthrough = "DISABLED"',
+    '',
+    '[servers]',
+    ...v.servers.map((s) => `${s.name} = "127.0.0.1:${s.port}"`),
+    `try = [${v.servers.map((s) => JSON.stringify(s.name)).join(', ')}]`,
+    '',
+    '[forced-hosts]',
+    '',
+    '[advanced]',
+    'login-ratelimit = 0',
+  ];
+  return `${lines.join('\n')}\n`;
+}
+
+// ------------------------------------------------------------ folders
+
+/** Paths of cached downloads, as the deploy pipeline fetches them. */
+export interface Downloads {
+  serverJar(software: Software, version: string): Promise<string>;
+  jolokia(): Promise<string>;
+  /** The standard plugins for a game version, in order. */
+  gamePlugins(version: string): Promise<string[]>;
+  /** The newest stable Velocity. */
+  velocity(): Promise<string>;
+}
+
+/** The framework's jar and the module jars that go with it. */
+export interface CorvaneKit {
+  jar: string;
+  moduleJars: string[];
+}
+
+export interface GameServerFolder {
+  version: string;
+  kit?: CorvaneKit;
+  /** The module jars this server gets (with the kit). */
+  moduleJars: string[];
+  /** Plugin jars the request picked from disk. */
+  plugins: string[];
+  onlineMode: boolean;
+  /** Behind a proxy: the forwarding secret. */
+  secret?: string;
+  /** With storage "mongo": the database server's address. */
+  mongoUri?: string;
+}
+
+/** Writes a game server's folder; every file in the order the server needs them. */
+export async function gameServer(
+  registry: Instances,
+  entry: ServerEntry,
+  proc: ProcessEntry,
+  downloads: Downloads,
+  folder: GameServerFolder,
+): Promise<void> {
+  const software = proc.software as GameSoftware;
+  registry.log(entry, proc.name, `Fetching ${software} ${folder.version} and plugins...`, 'out');
+  const [jar, jolokia, plugins] = await Promise.all([
+    downloads.serverJar(software, folder.version),
+    downloads.jolokia(),
+    downloads.gamePlugins(folder.version),
+  ]);
+  const dir = proc.dir;
+  const pluginsDir = join(dir, 'plugins');
+  await mkdir(pluginsDir, { recursive: true });
+  await copyJar(jar, join(dir, 'server.jar'));
+  await copyJar(jolokia, join(dir, JOLOKIA_JAR));
+  await writeFile(join(dir, JOLOKIA_POLICY), jolokiaPolicy());
+  for (const plugin of plugins) await copyJar(plugin, join(pluginsDir, basename(plugin)));
+  await copyPicked(folder.plugins, pluginsDir);
+  if (folder.kit) {
+    await copyJar(folder.kit.jar, join(pluginsDir, basename(folder.kit.jar)));
+    await copyPicked(folder.moduleJars, join(pluginsDir, 'Corvane', 'modules'));
+  }
+  await writeFile(join(dir, 'eula.txt'), 'eula=true\n');
+  await copyJar(SERVER_ICON, join(dir, SERVER_ICON_FILE));
+  const behindProxy = folder.secret !== undefined;
+  const motd = gameMotd({
+    software,
+    version: folder.version,
+    processName: behindProxy ? proc.name : undefined,
+    modules: folder.kit ? folder.moduleJars.length : undefined,
+  });
+  await writeFile(
+    join(dir, 'server.properties'),
+    // Behind a proxy the game server trusts the proxy's forwarding and checks no accounts itself.
+    // A server that checks no accounts lets anyone in under any name, an operator's included:
+    // only this PC may reach it (players of a network come through the proxy).
+    serverProperties({
+      port: proc.port,
+      ...(behindProxy || !folder.onlineMode ? { serverIp: LOOPBACK } : {}),
+      onlineMode: behindProxy ? false : folder.onlineMode,
+      motd,
+      world: entry.view.world,
+    }),
+  );
+  await writeFile(join(dir, 'bukkit.yml'), bukkitYml());
+  if (folder.secret !== undefined) {
+    await mkdir(join(dir, 'config'), { recursive: true });
+    // It holds the forwarding secret.
+    await writeSecretFile(join(dir, 'config', 'paper-global.yml'), paperGlobalYml(folder.onlineMode, folder.secret));
+  }
+  if (folder.kit) {
+    await mkdir(join(pluginsDir, 'Corvane'), { recursive: true });
+    await writeFile(join(pluginsDir, 'Corvane', 'corvane.yml'), corvaneYml(entry.view.storage, folder.mongoUri));
+  }
+}
+
+export interface ProxyFolder {
+  servers: { name: string; port: number }[];
+  secret: string;
+  onlineMode: boolean;
+  bindHost: '0.0.0.0' | '127.0.0.1';
+}
+
+/** Writes a Velocity proxy's folder. */
+export async function proxy(
+  registry: Instances,
+  entry: ServerEntry,
+  proc: ProcessEntry,
+  downloads: Downloads,
+  folder: ProxyFolder,
+): Promise<void> {
+  registry.log(entry, proc.name, 'Fetching Velocity...', 'out');
+  const [jar, jolokia] = await Promise.all([downloads.velocity(), downloads.jolokia()]);
+  const dir = proc.dir;
+  await mkdir(join(dir, 'plugins'), { recursive: true });
+  await copyJar(jar, join(dir, 'server.jar'));
+  await copyJar(jolokia, join(dir, JOLOKIA_JAR));
+  await writeFile(join(dir, JOLOKIA_POLICY), jolokiaPolicy());
+  await writeSecretFile(join(dir, 'forwarding.secret'), folder.secret);
+  await copyJar(SERVER_ICON, join(dir, SERVER_ICON_FILE));
+  await writeFile(
+    join(dir, 'velocity.toml'),
+    velocityToml({
+      bindHost: folder.bindHost,
+      port: proc.port,
+      onlineMode: folder.onlineMode,
+      servers: folder.servers,
+    }),
+  );
+}
+
+// ------------------------------------------------------------ the void world's platform
+
+export interface PlatformIo {
+  /** Sends an echoed console command to the process (nothing once it is gone). */
+  command(line: string): void;
+  alive(): boolean;
+  /** Settles when the process has exited. */
+  exited: Promise<void>;
+}
+
+const FILLED = /filled \d+ block/i;
+const NOT_LOADED = 'That position is not loaded';
+
+/**
+ * Builds a floor at the spawn of a void world. Newer game versions keep no spawn chunk loaded, so
+ * it is force-loaded and each "not loaded" answer sends the fill again: the server sets the pace.
+ */
+export function buildPlatform(
+  registry: Instances,
+  entry: ServerEntry,
+  proc: ProcessEntry,
+  io: PlatformIo,
+  limitMs = PLATFORM_MAX_MS,
+): Promise<void> {
+  return new Promise<void>((resolve) => {
+    let tries = 0;
+    let done = false;
+    const finish = (failure?: string) => {
+      if (done) return;
+      done = true;
+      clearTimeout(limit);
+      registry.off('console', follow);
+      io.command('forceload remove 0 0');
+      if (tries >= PLATFORM_TRIES) failure = 'the spawn chunk never loaded.';
+      if (failure) registry.log(entry, 'app', `Could not build the void spawn platform: ${failure}`, 'err');
+      resolve();
+    };
+    const follow = (line: ConsoleLine) => {
+      if (line.serverId !== entry.view.id || line.process !== proc.name || line.stream === 'app') return;
+      const notLoaded = line.text.includes(NOT_LOADED);
+      if (notLoaded) {
+        tries++;
+        if (tries < PLATFORM_TRIES && io.alive()) {
+          io.command(PLATFORM_FILL);
+          return;
+        }
+      }
+      if (notLoaded || FILLED.test(line.text) || !io.alive()) finish();
+    };
+    const limit = setTimeout(() => finish(`the server gave no answer within ${limitMs / 1000} s.`), limitMs);
+    registry.on('console', follow);
+    background(
+      io.exited.then(() => finish()),
+      registry.devLog,
+      `The void platform of ${entry.view.id} failed`,
+    );
+    for (const command of ['setworldspawn 0 64 0', 'forceload add 0 0', PLATFORM_FILL]) io.command(command);
+  });
+}
