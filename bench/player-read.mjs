@@ -14,7 +14,7 @@ import { inTurns, quantile } from './_timing.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const load = (path) => import(pathToFileURL(join(root, path)).href);
-const { Instances } = await load('dist/main/servers/registry.js');
+const { Registry } = await load('dist/main/servers/registry.js');
 const { Supervision } = await load('dist/main/servers/supervision.js');
 const { Players, PLAYER_PATHS } = await load('dist/main/players/index.js');
 const { defaultSettings } = await load('dist/main/platform/settings.js');
@@ -28,7 +28,7 @@ const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 const dir = mkdtempSync(join(tmpdir(), 'tryloft-bench-players-'));
 const settings = { ...defaultSettings({}), javaPath: SIM_JAVA, operators: [] };
 const log = { notice() {}, warn() {}, error() {} };
-const registry = new Instances({
+const registry = new Registry({
   serversDir: join(dir, 'servers'),
   cacheDir: join(dir, 'cache'),
   settings: () => settings,

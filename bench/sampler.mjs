@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { freePort, makeProxyFolder, makeServerFolder, startSim } from '../sim/java/harness.mjs';
-import { Instances } from '../dist/main/servers/registry.js';
+import { Registry } from '../dist/main/servers/registry.js';
 import { JOLOKIA_POLICY, jolokiaAgentArg, jolokiaPolicy } from '../dist/main/servers/jolokia.js';
 import { memoryLog } from '../dist/main/platform/log.js';
 import { readTickRate, Sampler } from '../dist/main/servers/stats.js';
@@ -44,7 +44,7 @@ async function measure(work) {
 }
 
 try {
-  const registry = new Instances({
+  const registry = new Registry({
     serversDir: join(root, 'servers'),
     cacheDir: join(root, 'cache'),
     settings: () => ({}),

@@ -3,12 +3,13 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { REQUESTS, type Handlers, type PayloadOf, type PushName } from '../shared/channels.js';
-import { Instances, instancesHandlers } from './servers/registry.js';
+import { type Registry, registryHandlers } from './servers/registry.js';
+import { createServers } from './servers/index.js';
+import { deployHandlers, type Deploys } from './servers/deploy.js';
 import { Bots, botsHandlers } from './bots/index.js';
-import { Supervision, processHandlers } from './servers/supervision.js';
+import { type Supervision, processHandlers } from './servers/supervision.js';
 import { FrameworkQueries, frameworkHandlers } from './framework/queries.js';
 import { Players, playersHandlers } from './players/index.js';
-import { deployPipeline } from './servers/deploy.js';
 import { Sampler, statsHandlers } from './servers/stats.js';
 import { background, errorText, fileLog, type Log } from './platform/log.js';
 import { Owners, processListener } from './platform/lifetimes.js';
@@ -27,7 +28,8 @@ import { texturesHandlers } from './players/textures.js';
 import { filesHandlers, forget } from './files/operations.js';
 import { JarBrowser, jarsHandlers } from './files/jar-browser.js';
 import { exportHandlers } from './files/export.js';
-import { Snapshots, snapshotsHandlers } from './servers/snapshots.js';
+import { snapshotsHandlers } from './servers/snapshots.js';
+import { Snapshots } from './servers/snapshot-store.js';
 import { matrixHandlers } from './servers/matrix.js';
 import { dataHandlers } from './data/index.js';
 import { findIntelliJ, sourceHandlers, thisSystem } from './framework/frame-sources.js';
@@ -67,9 +69,10 @@ export interface App {
   log: Log;
   vault: Vault | null;
   store: SettingsStore;
-  registry: Instances;
+  registry: Registry;
   /** Process supervision: launches, stops, commands and quiet queries of every server's processes. */
   supervision: Supervision;
+  deploys: Deploys;
   bots: Bots;
   server: ChannelServer;
   prefs: Prefs;
@@ -135,12 +138,18 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
     return store.current;
   };
   const snapshots = owners.own('the snapshot store', new Snapshots(paths.snapshots, { log }));
-  const registry = new Instances({ serversDir: paths.servers, cacheDir: paths.cache, settings, log, snapshots });
-  owners.own('the registry timers', { dispose: () => registry.stopTimers() });
-  // Children get the application's own environment.
-  const supervision = new Supervision(registry, { env, onSpawn: (child, what) => children.track(child, what) });
-  registry.supervisor = supervision;
-  registry.pipeline = deployPipeline(supervision);
+  const { registry, supervision, deploys } = createServers({
+    dirs: paths,
+    settings,
+    log,
+    snapshots,
+    // Children get the application's own environment.
+    env,
+    onSpawn: (child, what) => children.track(child, what),
+    // Made below, with the bots it tells apart from players; asked only once servers exist.
+    publishing: () => publishing,
+  });
+  owners.own('the registry timers', registry);
   const sampler = owners.own('the statistics sampler', new Sampler({ registry, processes: supervision, log }));
   const prefs = owners.own('the remembered values', new Prefs(paths.prefs, log));
   // Counts only while the person agreed; nothing is counted before the settings are loaded.
@@ -153,18 +162,24 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
   // Always the public feed: the maker's service, which CORVANE_TRYLOFT_SOURCES may point elsewhere.
   const feed = () => `${sourceUrl('maker', env)}${FEED_PATH}`;
   const bots = new Bots({ registry, settings, log, count: (counter, amount) => usage.count(counter, amount) });
-  owners.own('the bots', { dispose: () => bots.close() });
+  owners.own('the bots', bots);
   const publishing = new Publishing({
     registry,
     relay: new Relay({ env }),
     tunnel: { env, onSpawn: (child) => children.track(child, 'a tunnel') },
     isBot: (serverId, name) => bots.list(serverId).some((bot) => bot.name === name),
   });
-  registry.publishing = publishing;
   // Each agent request gets its own MCP server over the same registry, fleet and settings.
   const mcp = new McpHost(
     () =>
-      tools({ registry, supervision, bots, settings, summon: (id, count, prefix) => bots.summon(id, count, prefix) }),
+      tools({
+        registry,
+        supervision,
+        deploys,
+        bots,
+        settings,
+        summon: (id, count, prefix) => bots.summon(id, count, prefix),
+      }),
     log,
   );
 
@@ -192,7 +207,7 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
     app.quitting = true;
     // The servers go first, while the window still shows them stopping.
     try {
-      bots.close();
+      bots.dispose();
     } catch (error) {
       log.warn('Quitting: the bots could not all be removed', error);
     }
@@ -296,9 +311,10 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
   const handlers = mergeHandlers([
     settingsHandlers(store),
     mcpHandlers(mcp),
-    instancesHandlers(registry, (view) => {
+    registryHandlers(registry),
+    deployHandlers(deploys, (request) => {
       usage.count('deploys');
-      if (view.corvane) usage.count('corvaneDeploys');
+      if (request.corvane) usage.count('corvaneDeploys');
     }),
     botsHandlers(bots),
     publishHandlers(publishing, () => usage.count('publishes')),
@@ -312,8 +328,8 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
     filesHandlers(registry),
     jarsHandlers(registry, jars),
     exportHandlers(registry, log),
-    snapshotsHandlers(registry, supervision),
-    matrixHandlers(registry, (servers) => usage.count('deploys', servers)),
+    snapshotsHandlers(snapshots, deploys, supervision),
+    matrixHandlers(deploys, (servers) => usage.count('deploys', servers)),
     dataHandlers(registry, supervision),
     sourceHandlers(store, registry, { launcher: () => findIntelliJ(thisSystem(env)) }),
     windowHandlers({ show, quit: () => quitInBackground('asked by the page') }, log),
@@ -334,6 +350,7 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
     store,
     registry,
     supervision,
+    deploys,
     bots,
     server,
     prefs,
@@ -385,7 +402,7 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
   }
 
   // The endpoint comes up once the window is open; a port it cannot have is in its status, not a failure.
-  owners.own('the agent endpoint', { dispose: () => mcp.stop() });
+  owners.own('the agent endpoint', mcp);
   await mcp.configure(store.current);
 
   if (windows) {
@@ -402,11 +419,8 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
         if (!quitting && window && !window.open) show();
       },
     }).then(
-      async (owner) => {
-        if (!owner) return;
-        // A quit that came first has ended the owners already.
-        if (quitting) await owner.dispose();
-        else owners.own('the session bus', owner);
+      (owner) => {
+        if (owner) owners.own('the session bus', owner);
       },
       (error: unknown) => log.warn('The tray could not be set up', error),
     );

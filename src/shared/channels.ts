@@ -150,9 +150,12 @@ export const REQUESTS = {
   /** Lists a folder of this PC for the in-page pick and save dialogs; null is the home folder. */
   browse: req('browse')<[folder: string | null, extensions?: string[]], BrowseListing>(orNull(text), optional(texts)),
 
+  // served by src/main/servers/deploy.ts
+  /** Registers a server for the request and answers its id at once; it prepares in the background. */
+  deploy: req('deploy')<[request: DeployRequest], string>(deployRequest),
+
   // served by src/main/servers/registry.ts
   servers: req('servers')<[], ServerView[]>(),
-  deploy: req('deploy')<[request: DeployRequest], string>(deployRequest),
   extend: req('extend')<[id: string], void>(text),
   keep: req('keep')<[id: string, kept: boolean], void>(text, boolean),
   rename: req('rename')<[id: string, label: string], void>(text, text),

@@ -9,7 +9,7 @@ import { haveServices, haveSimJava, serverWhere, useApp } from './support.js';
 const paper: DeployRequest = { software: 'paper', version: '1.21.4', modules: [], build: false, onlineMode: false };
 
 async function running(app: App, request: DeployRequest = paper): Promise<string> {
-  const id = app.registry.deploy(request);
+  const id = app.deploys.deploy(request);
   const view = await serverWhere(app, (s) => s.id === id && s.state === 'running', 60_000);
   expect(view.error).toBeUndefined();
   return id;

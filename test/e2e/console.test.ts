@@ -2,7 +2,7 @@
 // registry's console log, exactly as process output does once split into lines.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { ServerEntry } from '../../src/main/servers/registry.js';
+import type { ServerEntry } from '../../src/main/servers/entry.js';
 import type { DeployRequest } from '../../src/shared/types.js';
 import { useApp, type Running } from './support.js';
 

@@ -14,7 +14,7 @@ const paper: DeployRequest = { software: 'paper', version: '1.21.4', modules: []
  * folder, so a server that lost its port to a parallel test (and stopped) serves as well.
  */
 async function deployed(app: App): Promise<string> {
-  const id = app.registry.deploy(paper);
+  const id = app.deploys.deploy(paper);
   const view = await serverWhere(app, (s) => s.id === id && s.state !== 'preparing' && s.processes.length > 0, 60_000);
   expect(view.error).toBeUndefined();
   expect(existsSync(join(app.registry.dir(id), 'server.properties'))).toBe(true);

@@ -39,7 +39,7 @@ describe.runIf(haveServices() && haveSimJava() && haveDecompiler() && realJava()
 
     it('browses a plugin jar and shows a class as Java source', { timeout: 120_000 }, async () => {
       const { app, page } = e2e;
-      const id = app.registry.deploy({
+      const id = app.deploys.deploy({
         software: 'paper',
         version: '1.21.4',
         modules: [],

@@ -96,7 +96,7 @@ describe('first run', () => {
       await expect.poll(() => java.inputValue(), { timeout: 30_000 }).toContain(join(run.data, 'cache', 'tools'));
       await page.getByRole('button', { name: 'Save settings' }).click();
       await page.getByText('Saved.').waitFor();
-      const id = run.app.registry.deploy({ ...paper, onlineMode: false });
+      const id = run.app.deploys.deploy({ ...paper, onlineMode: false });
       await expect.poll(() => run.app.registry.get(id)?.view.state, { timeout: 60_000 }).toBe('running');
     } finally {
       await run.close();

@@ -26,7 +26,7 @@ describe.runIf(haveServices() && haveSimJava())('stack frames in the console', (
     { timeout: 90_000 },
     async () => {
       const { app, page } = e2e;
-      const id = app.registry.deploy(paper);
+      const id = app.deploys.deploy(paper);
       await serverWhere(app, (s) => s.id === id && s.state === 'running', 60_000);
       await page.locator(`.server-item[data-id="${id}"]`).click();
       // A nested Kotlin class lives in its outer class's file.

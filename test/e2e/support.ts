@@ -278,7 +278,7 @@ export async function serverWhere(
  */
 export async function deployRunning(app: App, request: DeployRequest, attempts = 3): Promise<string> {
   for (let attempt = 1; ; attempt++) {
-    const id = app.registry.deploy(request);
+    const id = app.deploys.deploy(request);
     const view = await serverWhere(
       app,
       (s) => s.id === id && ['running', 'failed', 'stopped'].includes(s.state),

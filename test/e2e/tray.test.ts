@@ -2,7 +2,7 @@
 // actions, the main window it leads to, its size reports and quitting.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { ServerEntry } from '../../src/main/servers/registry.js';
+import type { ServerEntry } from '../../src/main/servers/entry.js';
 import type { DeployRequest, ProcessState } from '../../src/shared/types.js';
 import { deployRunning, useApp, type Running } from './support.js';
 

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type App } from '../../src/main/index.js';
-import { HISTORY_LINES, type ServerEntry } from '../../src/main/servers/registry.js';
+import { HISTORY_LINES, type ServerEntry } from '../../src/main/servers/entry.js';
 import { PAGE_BACKLOG_BYTES } from '../../src/main/platform/server.js';
 import type { ConsoleLine, DeployRequest } from '../../src/shared/types.js';
 import { pushedLine } from '../../src/ui/consoleView.js';

@@ -1,10 +1,8 @@
 import { join } from 'node:path';
-import {
-  Instances,
-  type ProcessEntry,
-  type RegistryOptions,
-  type ServerEntry,
-} from '../../src/main/servers/registry.js';
+import { Registry, type RegistryOptions } from '../../src/main/servers/registry.js';
+import { createServers, type Servers, type ServersOptions } from '../../src/main/servers/index.js';
+import { Snapshots } from '../../src/main/servers/snapshot-store.js';
+import type { ProcessEntry, ServerEntry } from '../../src/main/servers/entry.js';
 import { memoryLog } from '../../src/main/platform/log.js';
 import { defaultSettings } from '../../src/main/platform/settings.js';
 import type { DeployRequest, Settings } from '../../src/shared/types.js';
@@ -23,8 +21,8 @@ export function testRegistry(
   dir: string,
   settings: () => Settings = () => defaultSettings({}),
   options: Partial<RegistryOptions> = {},
-): Instances {
-  return new Instances({
+): Registry {
+  return new Registry({
     serversDir: join(dir, 'servers'),
     cacheDir: join(dir, 'cache'),
     settings,
@@ -35,8 +33,31 @@ export function testRegistry(
   });
 }
 
+/**
+ * The servers over a temporary folder as the application wires them, with the tick driven by the
+ * test, instant retries and a snapshot store in `dir/snapshots`.
+ */
+export function testServers(
+  dir: string,
+  settings: () => Settings = () => defaultSettings({}),
+  options: Partial<ServersOptions> = {},
+): Servers & { snapshots: Snapshots } {
+  const log = options.log ?? memoryLog();
+  const snapshots = options.snapshots ?? new Snapshots(join(dir, 'snapshots'), { log });
+  const servers = createServers({
+    dirs: { servers: join(dir, 'servers'), cache: join(dir, 'cache') },
+    settings,
+    log,
+    snapshots,
+    timers: false,
+    sleep: async () => {},
+    ...options,
+  });
+  return { ...servers, snapshots };
+}
+
 /** Resolves once the test holds, checked on every console line and state change; rejects after `ms`. */
-export function untilRegistry(registry: Instances, test: () => boolean, ms = 10_000): Promise<void> {
+export function untilRegistry(registry: Registry, test: () => boolean, ms = 10_000): Promise<void> {
   return new Promise((resolve, reject) => {
     const check = () => {
       if (!test()) return;
@@ -59,7 +80,7 @@ export function untilRegistry(registry: Instances, test: () => boolean, ms = 10_
 }
 
 /** A registered server that runs one game process on `port`, without any process behind it. */
-export function runningServer(registry: Instances, request: DeployRequest, port: number): ServerEntry {
+export function runningServer(registry: Registry, request: DeployRequest, port: number): ServerEntry {
   const entry = registry.create(request);
   const proc: ProcessEntry = {
     name: 'server',

@@ -3,18 +3,21 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SIM_JAVA } from '../../sim/java/harness.mjs';
 import { startServices, type Services } from '../../sim/services/index.mjs';
-import { deployPipeline } from '../../src/main/servers/deploy.js';
-import type { Instances } from '../../src/main/servers/registry.js';
-import { Supervision } from '../../src/main/servers/supervision.js';
+import type { Deploys } from '../../src/main/servers/deploy.js';
+import type { Registry } from '../../src/main/servers/registry.js';
+import type { Snapshots } from '../../src/main/servers/snapshot-store.js';
+import type { Supervision } from '../../src/main/servers/supervision.js';
 import { defaultSettings } from '../../src/main/platform/settings.js';
-import { testRegistry } from './registry.js';
+import { testServers } from './registry.js';
 
 /** A registry whose deploys run the real pipeline against the simulated services and Java. */
 export interface SimDeploys {
   services: Services;
   home: string;
-  registry: Instances;
+  registry: Registry;
   supervision: Supervision;
+  deploys: Deploys;
+  snapshots: Snapshots;
   close(): Promise<void>;
 }
 
@@ -35,15 +38,14 @@ export async function startSimDeploys(name: string, firstPort: number): Promise<
   const home = mkdtempSync(join(tmpdir(), `tryloft-${name}-`));
   const basePort = firstPort + 10 * Math.floor(Math.random() * 500);
   const settings = { ...defaultSettings({}), javaPath: SIM_JAVA, basePort, memoryMb: 512, operators: [] };
-  const registry = testRegistry(home, () => settings);
-  const supervision = new Supervision(registry, { stopGraceMs: 5_000 });
-  registry.supervisor = supervision;
-  registry.pipeline = deployPipeline(supervision);
+  const { registry, supervision, deploys, snapshots } = testServers(home, () => settings, { stopGraceMs: 5_000 });
   return {
     services,
     home,
     registry,
     supervision,
+    deploys,
+    snapshots,
     close: async () => {
       await registry.destroyAll();
       // A failed deploy's other downloads still finish into the cache: let them, so the folder stays gone.

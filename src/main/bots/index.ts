@@ -141,7 +141,7 @@ export class Bots extends EventEmitter<BotsEvents> {
   }
 
   /** Quitting: every bot goes, summons under way stop, and nothing more is pushed. */
-  close(): void {
+  dispose(): void {
     this.closed = true;
     for (const resume of [...this.pauses]) resume();
     for (const serverId of new Set([...this.fleet.values()].map((e) => e.view.serverId))) this.removeAll(serverId);

@@ -9,12 +9,13 @@ import { isErrorLine, logText } from '../../shared/console.js';
 import type { MatrixTarget } from '../../shared/matrix.js';
 import type { ConsoleLine, DeployRequest, ServerView, Settings } from '../../shared/types.js';
 import { Bots } from '../bots/index.js';
-import { deployPipeline } from '../servers/deploy.js';
-import { Instances } from '../servers/registry.js';
+import type { Deploys } from '../servers/deploy.js';
+import { createServers } from '../servers/index.js';
+import { Snapshots } from '../servers/snapshot-store.js';
 import { installJava } from '../java/install.js';
 import { fileLog } from '../platform/log.js';
 import { deployMatrix } from '../servers/matrix.js';
-import { isGameServer, Supervision } from '../servers/supervision.js';
+import { isGameServer } from '../servers/supervision.js';
 import { defaultSettings } from '../platform/settings.js';
 import { matchesPattern, patternText, stepName, type Pattern, type RunPlan, type Step } from './plan.js';
 
@@ -92,18 +93,23 @@ async function backEnd(plan: RunPlan, io: RunIO) {
     io.out('Downloading Java 25 (Eclipse Temurin)...');
     settings.javaPath = await installJava(cacheDir);
   }
-  const registry = new Instances({ serversDir: join(runDir, 'servers'), cacheDir, settings: () => settings, log });
-  const supervision = new Supervision(registry, { env: io.env });
-  registry.supervisor = supervision;
-  registry.pipeline = deployPipeline(supervision);
+  const snapshots = new Snapshots(join(runDir, 'snapshots'), { log });
+  const { registry, supervision, deploys } = createServers({
+    dirs: { servers: join(runDir, 'servers'), cache: cacheDir },
+    settings: () => settings,
+    log,
+    snapshots,
+    env: io.env,
+  });
   const bots = new Bots({ registry, settings: () => settings, log });
   const dispose = async () => {
-    bots.close();
+    bots.dispose();
     await registry.destroyAll();
+    await snapshots.dispose();
     await rm(runDir, { recursive: true, force: true });
     if (!plan.data) await rm(dataDir, { recursive: true, force: true });
   };
-  return { registry, supervision, bots, settings, dispose };
+  return { registry, supervision, deploys, bots, settings, dispose };
 }
 
 type Core = Awaited<ReturnType<typeof backEnd>>;
@@ -124,7 +130,7 @@ export async function runPlan(
       };
     }
     const results = await Promise.all(
-      deployAll(core.registry, plan).map(({ id, request }) => runServer(core, plan, id, request, io, signal)),
+      deployAll(core.deploys, plan).map(({ id, request }) => runServer(core, plan, id, request, io, signal)),
     );
     if (plan.keepLogs) await keepLogs(core, plan.keepLogs);
     return { results, ...verdict(results) };
@@ -144,12 +150,12 @@ export function verdict(results: ServerResult[]): { code: number; reason?: strin
 }
 
 /** One server, or for several versions a version matrix, as the page deploys them. */
-function deployAll(registry: Instances, plan: RunPlan): { id: string; request: DeployRequest }[] {
+function deployAll(deploys: Deploys, plan: RunPlan): { id: string; request: DeployRequest }[] {
   const [first] = plan.requests;
-  if (plan.requests.length === 1) return [{ id: registry.deploy(first), request: first }];
+  if (plan.requests.length === 1) return [{ id: deploys.deploy(first), request: first }];
   const targets = plan.requests.map((r) => ({ software: r.software as MatrixTarget['software'], version: r.version }));
-  const matrix = deployMatrix(registry, first, targets);
-  const cells = registry.list().filter((s) => s.matrix === matrix);
+  const matrix = deployMatrix(deploys, first, targets);
+  const cells = deploys.registry.list().filter((s) => s.matrix === matrix);
   return targets.map((target, i) => ({
     id: cells.find((s) => s.software === target.software && s.version === target.version)?.id ?? cells[i].id,
     request: plan.requests[i],

@@ -18,7 +18,8 @@ import {
   type StoredDocument,
 } from '../../shared/data.js';
 import type { ServerView } from '../../shared/types.js';
-import type { Instances, ProcessEntry, ServerEntry } from '../servers/registry.js';
+import type { Registry } from '../servers/registry.js';
+import type { ProcessEntry, ServerEntry } from '../servers/entry.js';
 import type { Supervision } from '../servers/supervision.js';
 import { collate } from './documents.js';
 import { flatCollections, flatDelete, flatDocuments, flatWrite } from './flatfile.js';
@@ -32,6 +33,12 @@ export interface DocumentMark {
   at: number;
   documents: Map<string, string>;
 }
+
+/** The person's last mark of each server, in memory only; it goes with the server's entry. */
+const marks = new WeakMap<ServerEntry, DocumentMark>();
+
+/** The server's last mark, if it has one. */
+export const markOf = (entry: ServerEntry): DocumentMark | undefined => marks.get(entry);
 
 export const MEMORY_NOTE =
   'Memory storage keeps nothing on disk. Deploy with SQLite, flat files or Mongo to browse data.';
@@ -164,7 +171,7 @@ async function readEverything(entry: ServerEntry): Promise<Map<string, string>> 
 export async function markData(entry: ServerEntry, now: number): Promise<DataMark> {
   if (storageKind(entry.view) === 'memory') throw new Error('Memory storage keeps nothing on disk to compare.');
   const documents = await readEverything(entry);
-  entry.mark = { at: now, documents };
+  marks.set(entry, { at: now, documents });
   return { at: now, documents: documents.size };
 }
 
@@ -188,7 +195,7 @@ export function changesBetween(before: Map<string, string>, after: Map<string, s
 }
 
 export async function dataChanges(entry: ServerEntry): Promise<DataChanges | null> {
-  const mark = entry.mark;
+  const mark = marks.get(entry);
   if (!mark) return null;
   return { at: mark.at, changes: changesBetween(mark.documents, await readEverything(entry)) };
 }
@@ -196,7 +203,7 @@ export async function dataChanges(entry: ServerEntry): Promise<DataChanges | nul
 // ------------------------------------------------------------ writes and wipes
 
 /** A server that writes may touch: known and not being deleted. */
-function writableEntry(registry: Instances, id: string): ServerEntry {
+function writableEntry(registry: Registry, id: string): ServerEntry {
   const entry = registry.get(id);
   if (!entry || entry.destroying) throw new Error('No such server');
   return entry;
@@ -204,7 +211,7 @@ function writableEntry(registry: Instances, id: string): ServerEntry {
 
 /** Saves a document, or deletes it for null, on a stopped server; the console tells what was done. */
 export async function writeDocument(
-  registry: Instances,
+  registry: Registry,
   serverId: string,
   process: string,
   collection: string,
@@ -231,7 +238,7 @@ const WIPED: Record<'sqlite' | 'flatfile', string[]> = {
 
 /** Stops the server, deletes everything its framework stored, and starts it again. */
 export async function resetData(
-  registry: Instances,
+  registry: Registry,
   supervision: Pick<Supervision, 'stopAll' | 'start'>,
   serverId: string,
 ): Promise<void> {
@@ -252,7 +259,7 @@ export async function resetData(
 // ------------------------------------------------------------ channels
 
 export function dataHandlers(
-  registry: Instances,
+  registry: Registry,
   supervision: Pick<Supervision, 'stopAll' | 'start'>,
 ): Pick<Handlers, 'data-sources' | 'data-documents' | 'mark-data' | 'data-changes' | 'write-document' | 'reset-data'> {
   const entry = (id: string) => registry.require(id);

@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { messageOf } from '../platform/log.js';
-import { LineSplitter, killTree } from '../servers/supervision.js';
+import { LineSplitter, killTree } from '../platform/children.js';
 import { installProgram, programOnce } from '../sources/programs.js';
 import { fetchCached, type Download } from '../sources/cache.js';
 import { sourceUrl } from '../sources/hosts.js';

@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 import { constants as zlibConstants, crc32, deflateRaw, type ZlibOptions } from 'node:zlib';
 import type { Handlers } from '../../shared/channels.js';
 import { replaceFile } from './writes.js';
-import type { Instances } from '../servers/registry.js';
+import type { Registry } from '../servers/registry.js';
 import type { Log } from '../platform/log.js';
 
 const deflate = promisify(deflateRaw) as (bytes: Buffer, options?: ZlibOptions) => Promise<Buffer>;
@@ -259,7 +259,7 @@ async function zipInto(
   return { files: entries.length, skipped };
 }
 
-export function exportHandlers(registry: Instances, log: Log): Pick<Handlers, 'export-server'> {
+export function exportHandlers(registry: Registry, log: Log): Pick<Handlers, 'export-server'> {
   return {
     // The page asks where to save with its own dialog and sends the chosen path; null is a cancel.
     'export-server': async (id, path) => {

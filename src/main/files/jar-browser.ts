@@ -9,10 +9,10 @@ import { basename, dirname, join, resolve } from 'node:path';
 import type { Handlers } from '../../shared/channels.js';
 import type { FileEntry } from '../../shared/files.js';
 import { byFolderThenName, isBinary, resolveInside } from './operations.js';
-import type { Instances } from '../servers/registry.js';
+import type { Registry } from '../servers/registry.js';
 import { extract, readDirectory, type ZipDirectory, type ZipEntry } from './zip-reader.js';
 import type { Owner } from '../platform/lifetimes.js';
-import { killTree } from '../servers/supervision.js';
+import { killTree } from '../platform/children.js';
 import { fetchCached } from '../sources/cache.js';
 import { VINEFLOWER } from '../sources/catalog.js';
 
@@ -265,7 +265,7 @@ async function resultIn(out: string, simpleName: string): Promise<string | null>
 // ------------------------------------------------------------------ channels
 
 export function jarsHandlers(
-  registry: Instances,
+  registry: Registry,
   browser: JarBrowser,
 ): Pick<Handlers, 'list-jar' | 'open-jar-entry' | 'cancel-jar'> {
   const jar = (id: string, path: string) => resolveInside(registry.dir(id), path);

@@ -27,7 +27,7 @@ import {
 } from '../../shared/files.js';
 import { parsePayload } from '../../shared/payload.js';
 import { checkPathLength, notRegular, writeFileSafely } from './writes.js';
-import type { Instances } from '../servers/registry.js';
+import type { Registry } from '../servers/registry.js';
 import { cancelSearch, searchFiles } from './search.js';
 
 export { MAX_EDIT_BYTES, MAX_UPLOAD_BYTES };
@@ -320,7 +320,7 @@ export async function upload(serverDir: string, path: string, name: string, base
 // ------------------------------------------------------------------ channels
 
 export function filesHandlers(
-  registry: Instances,
+  registry: Registry,
 ): Pick<
   Handlers,
   | 'list-files'

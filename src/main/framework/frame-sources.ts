@@ -8,7 +8,7 @@ import { delimiter, join, relative, resolve, sep } from 'node:path';
 import type { Handlers } from '../../shared/channels.js';
 import type { SourceOpened } from '../../shared/files.js';
 import { readText, within } from '../files/operations.js';
-import type { Instances } from '../servers/registry.js';
+import type { Registry } from '../servers/registry.js';
 import type { SettingsStore } from '../platform/settings.js';
 
 /** Folders never entered while looking for source roots (nor any whose name begins with "."). */
@@ -237,7 +237,7 @@ export async function openSource(
 
 export function sourceHandlers(
   store: SettingsStore,
-  registry: Instances,
+  registry: Registry,
   options: SourceOptions = {},
 ): Pick<Handlers, 'open-source'> {
   return {

@@ -20,7 +20,8 @@ import {
 } from '../../shared/console.js';
 import { PLAYER_NAME } from '../../shared/players.js';
 import { copyPicked } from '../servers/folders.js';
-import type { Instances, ProcessEntry, ServerEntry } from '../servers/registry.js';
+import type { Registry } from '../servers/registry.js';
+import type { ProcessEntry, ServerEntry } from '../servers/entry.js';
 import { isGameServer, type Supervision } from '../servers/supervision.js';
 
 /** At most this many words answer a completion. */
@@ -50,7 +51,7 @@ export class FrameworkQueries {
   private readonly learned = new WeakMap<ProcessEntry, LearnedCommands>();
 
   constructor(
-    private readonly registry: Instances,
+    private readonly registry: Registry,
     private readonly supervision: Supervision,
   ) {}
 

@@ -82,6 +82,11 @@ export class McpHost {
     return this.inTurn(() => this.close());
   }
 
+  /** Quitting: the port closes for good. */
+  dispose(): Promise<void> {
+    return this.stop();
+  }
+
   private inTurn<T>(step: () => Promise<T>): Promise<T> {
     const run = this.queue.then(step);
     this.queue = run.catch(() => {});

@@ -5,16 +5,19 @@ import type { ShapeOutput, ZodRawShapeCompat } from '@modelcontextprotocol/sdk/s
 import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import type { Bots } from '../bots/index.js';
 import type { FrameworkQueries } from '../framework/queries.js';
-import type { Instances, ServerEntry } from '../servers/registry.js';
+import type { Deploys } from '../servers/deploy.js';
+import type { Registry } from '../servers/registry.js';
+import type { ServerEntry } from '../servers/entry.js';
 import type { Players } from '../players/index.js';
 import type { Supervision } from '../servers/supervision.js';
 import type { Settings } from '../../shared/types.js';
 
 /** What the tools act on: the application's long-lived objects. */
 export interface ToolContext {
-  registry: Instances;
+  registry: Registry;
   /** Starts, stops, restarts and types into the servers' processes. */
   supervision: Supervision;
+  deploys: Deploys;
   bots: Pick<Bots, 'list' | 'act'>;
   settings: () => Settings;
   /** The fleet's summon, which counts the bots asked for. */

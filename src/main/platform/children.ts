@@ -1,11 +1,13 @@
-// The ledger of child processes: each child this application starts is noted in the data folder
-// with its pid and start time while it runs. A copy that was killed, or lost its terminal before it
-// could quit, leaves test servers running (a JVM does not end with its parent); the next start
-// ends those still alive. The start time tells a leftover from an unrelated process that got the
+// Child processes: the plumbing every child of this application shares (reading its output line by
+// line, ending it with whatever it started), and the ledger. Each child this application starts is
+// noted in the data folder with its pid and start time while it runs. A copy that was killed, or lost
+// its terminal before it could quit, leaves test servers running (a JVM does not end with its
+// parent); the next start ends those still alive. The start time tells a leftover from an unrelated process that got the
 // same pid since. On Windows a job object also ends the children together with the application.
 import { execFile, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, unlinkSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import { StringDecoder } from 'node:string_decoder';
 import { background, type Log } from './log.js';
 import type { Owner } from './lifetimes.js';
 import { writePrivateFile } from './private-files.js';
@@ -57,19 +59,91 @@ export async function startTimeOf(pid: number, platform = process.platform): Pro
   return run('ps', ['-o', 'lstart=', '-p', String(pid)]);
 }
 
-/** Signals a child and whatever it started: its process group (children are group leaders), or its tree on Windows. */
-function signalTree(pid: number, signal: NodeJS.Signals): void {
-  if (process.platform === 'win32') {
-    execFile('taskkill', ['/pid', String(pid), '/T', '/F'], { windowsHide: true }, () => {});
+const WINDOWS = process.platform === 'win32';
+
+/**
+ * Signals a process and whatever it started: its process group (every child of ours leads one), or
+ * on Windows its tree, which taskkill ends whatever the signal. `otherwise` runs when the group or
+ * tree cannot be reached; by default the process alone gets the signal.
+ */
+export function signalTree(pid: number, signal: NodeJS.Signals, otherwise = () => signalOne(pid, signal)): void {
+  if (WINDOWS) {
+    execFile('taskkill', ['/pid', String(pid), '/T', '/F'], { windowsHide: true }, (error) => {
+      if (error) otherwise();
+    });
     return;
   }
   try {
     process.kill(-pid, signal);
   } catch {
-    try {
-      process.kill(pid, signal);
-    } catch {
-      // Gone meanwhile.
+    otherwise();
+  }
+}
+
+function signalOne(pid: number, signal: NodeJS.Signals): void {
+  try {
+    process.kill(pid, signal);
+  } catch {
+    // Gone meanwhile.
+  }
+}
+
+/** Ends a child for certain, with whatever it started. */
+export function killTree(child: ChildProcess): void {
+  if (child.pid === undefined) return;
+  signalTree(child.pid, 'SIGKILL', () => child.kill('SIGKILL'));
+}
+
+/** Longer output without a line break is handed on in pieces, so one endless line cannot use up the memory. */
+export const MAX_LINE_CHARS = 4 * 1024 * 1024;
+
+/**
+ * Splits one output stream into lines across chunks; a carriage return before a break belongs to
+ * it. The first line of a chunk (which may have begun in the one before) goes out on its own, the
+ * chunk's other whole lines as one block joined by breaks, so a flood costs work per chunk.
+ */
+export class LineSplitter {
+  private readonly decoder = new StringDecoder('utf8');
+  private rest = '';
+
+  constructor(
+    private readonly emit: (line: string) => void,
+    private readonly emitBlock: (lines: string) => void,
+  ) {}
+
+  write(chunk: Buffer): void {
+    const piece = this.decoder.write(chunk);
+    const first = piece.indexOf('\n');
+    if (first < 0) {
+      this.rest += piece;
+      this.cap();
+      return;
+    }
+    this.line(this.rest + piece.slice(0, first));
+    const last = piece.lastIndexOf('\n');
+    this.rest = piece.slice(last + 1);
+    if (last > first) {
+      const block = piece.slice(first + 1, last);
+      this.emitBlock(block.includes('\r') ? `${block}\n`.replaceAll('\r\n', '\n').slice(0, -1) : block);
+    }
+    this.cap();
+  }
+
+  /** The last piece, which got no line break before the stream ended. */
+  end(): void {
+    const last = this.rest + this.decoder.end();
+    this.rest = '';
+    if (last !== '') this.line(last);
+  }
+
+  private line(text: string): void {
+    this.emit(text.charCodeAt(text.length - 1) === 13 ? text.slice(0, -1) : text);
+  }
+
+  private cap(): void {
+    while (this.rest.length > MAX_LINE_CHARS) {
+      this.emit(this.rest.slice(0, MAX_LINE_CHARS));
+      this.rest = this.rest.slice(MAX_LINE_CHARS);
     }
   }
 }

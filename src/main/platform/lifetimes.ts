@@ -10,21 +10,31 @@ export interface Owner {
 
 export class Owners {
   private readonly owned: { what: string; owner: Owner }[] = [];
+  /** Set once everything was disposed: where failures of late arrivals are told. */
+  private ended?: Pick<Log, 'warn'>;
 
-  /** Takes ownership; answers the owner, so that making and owning read as one step. */
+  /**
+   * Takes ownership; answers the owner, so that making and owning read as one step. Something
+   * handed over after everything was disposed (made by work that quitting overtook) is disposed at
+   * once, so nothing outlives the quit.
+   */
   own<T extends Owner>(what: string, owner: T): T {
-    this.owned.push({ what, owner });
+    if (this.ended) void this.end(what, owner, this.ended);
+    else this.owned.push({ what, owner });
     return owner;
   }
 
   /** Disposes everything owned, newest first; a failure is logged and the rest still goes. */
   async disposeAll(log: Pick<Log, 'warn'>): Promise<void> {
-    for (const { what, owner } of this.owned.splice(0).reverse()) {
-      try {
-        await owner.dispose();
-      } catch (error) {
-        log.warn(`Quitting: ${what} could not be ended`, error);
-      }
+    this.ended = log;
+    for (const { what, owner } of this.owned.splice(0).reverse()) await this.end(what, owner, log);
+  }
+
+  private async end(what: string, owner: Owner, log: Pick<Log, 'warn'>): Promise<void> {
+    try {
+      await owner.dispose();
+    } catch (error) {
+      log.warn(`Quitting: ${what} could not be ended`, error);
     }
   }
 }

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import type { Handlers } from '../../shared/channels.js';
 import { logText } from '../../shared/console.js';
 import { GAME_MODES, INVENTORY_SLOTS, PLAYER_NAME, type PlayerAction, type PlayerInfo } from '../../shared/players.js';
-import type { Instances, ProcessEntry, ServerEntry, Supervisor } from '../servers/registry.js';
+import type { Registry } from '../servers/registry.js';
+import type { ProcessEntry, ServerEntry, Supervisor } from '../servers/entry.js';
 import { DATA_MARK, entityData, gameMode, inventory, snbtNumber, snbtNumbers, snbtString } from './snbt.js';
 
 /** The paths read for a player, in the order they are asked. */
@@ -239,7 +240,7 @@ export function playerProc(entry: ServerEntry, player: string, supervisor: Pick<
 }
 
 export class Players {
-  constructor(private readonly registry: Instances) {}
+  constructor(private readonly registry: Registry) {}
 
   async playerInfo(id: string, player: string): Promise<PlayerInfo> {
     const entry = this.registry.require(id);

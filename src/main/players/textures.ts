@@ -3,7 +3,7 @@
 // textures are answered as data URLs.
 import { createHash } from 'node:crypto';
 import type { Handlers } from '../../shared/channels.js';
-import type { Instances } from '../servers/registry.js';
+import type { Registry } from '../servers/registry.js';
 import { extract, readDirectory } from '../files/zip-reader.js';
 import { fetchCached, sourceUrl } from '../sources/catalog.js';
 import { getText } from '../sources/http.js';
@@ -126,7 +126,7 @@ export async function itemIcons(cacheDir: string, version: string, ids: readonly
   return Object.fromEntries(distinct.map((id) => [id, known.get(`${version} ${id}`) ?? null]));
 }
 
-export function texturesHandlers(registry: Instances): Pick<Handlers, 'item-icons'> {
+export function texturesHandlers(registry: Registry): Pick<Handlers, 'item-icons'> {
   return {
     'item-icons': async (id, ids) => itemIcons(registry.cacheDir, registry.require(id).request.version, ids),
   };

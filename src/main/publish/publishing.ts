@@ -5,7 +5,8 @@
 import type { Handlers } from '../../shared/channels.js';
 import type { ServerView } from '../../shared/types.js';
 import { announceJoin, invite } from './announcements.js';
-import type { Instances, ServerEntry } from '../servers/registry.js';
+import type { Registry } from '../servers/registry.js';
+import type { PublicAccess, ServerEntry } from '../servers/entry.js';
 import { background, messageOf } from '../platform/log.js';
 import type { RelayClient, RelayPublish } from './relay-client.js';
 import { open, type OpenOptions, type TunnelHandle } from './tunnel.js';
@@ -23,7 +24,7 @@ const LONGEST_WAIT_MS = 2 ** 31 - 1;
 const ALREADY_CLOSED = 'No such published server';
 
 export interface PublishingOptions {
-  registry: Instances;
+  registry: Registry;
   relay: RelayClient;
   /** How tunnels are run: the environment, the child ledger, time limits in tests. */
   tunnel?: Omit<OpenOptions, 'signal'>;
@@ -31,27 +32,43 @@ export interface PublishingOptions {
   isBot?: (serverId: string, name: string) => boolean;
 }
 
-/** The first player since the publish who is not a bot: announced once per publish. */
+/** The first player since the publish (at `since`) who is not a bot: announced once per publish. */
 export function isFirstPublicJoin(
-  entry: Pick<ServerEntry, 'view' | 'publishedAt'>,
+  view: Pick<ServerView, 'publicAddress' | 'players'>,
+  since: number | undefined,
   name: string,
   isBot: (name: string) => boolean,
 ): boolean {
-  const since = entry.publishedAt;
-  if (!entry.view.publicAddress || since === undefined || isBot(name)) return false;
-  const arrivals = entry.view.players.filter((p) => p.joinedAt >= since && !isBot(p.name));
+  if (!view.publicAddress || since === undefined || isBot(name)) return false;
+  const arrivals = view.players.filter((p) => p.joinedAt >= since && !isBot(p.name));
   return arrivals.length === 1 && arrivals[0].name === name;
 }
 
 /** The tunnel's name at the relay: the first label of the public address. */
 export const tunnelName = (address: string) => address.split('.')[0];
 
-export class Publishing {
-  private readonly registry: Instances;
+/** What publishing keeps of one server while it is public or on its way there or back. */
+interface PublicState {
+  /** The publish's id at the relay and when it ends there (ms). */
+  relay?: { id: string; expiresAt: number };
+  /** The tunnel to the relay while published. */
+  tunnel?: TunnelHandle;
+  /** When the server last became public (ms). */
+  publishedAt?: number;
+  /** A publish under way, shared by everyone who asks for it meanwhile; aborting it gives up. */
+  opening?: { done: Promise<void>; abort: AbortController };
+  /** An unpublish under way, shared likewise. */
+  unpublishing?: Promise<void>;
+  /** The end of the publish, by the clock here. */
+  expiry?: NodeJS.Timeout;
+}
+
+export class Publishing implements PublicAccess {
+  private readonly registry: Registry;
   private readonly relay: RelayClient;
   private readonly isBot: (serverId: string, name: string) => boolean;
-  /** The end of each public server's publish, by the clock here. */
-  private readonly expiries = new Map<ServerEntry, NodeJS.Timeout>();
+  /** By server id; a server that was never published, or no longer is, has none. */
+  private readonly states = new Map<string, PublicState>();
 
   constructor(private readonly options: PublishingOptions) {
     this.registry = options.registry;
@@ -60,39 +77,65 @@ export class Publishing {
     this.registry.on('joined', (entry, name) => this.announce(entry, name));
   }
 
+  /** When the server's publish ends at the relay, while it has one. */
+  publicUntil(id: string): number | undefined {
+    return this.states.get(id)?.relay?.expiresAt;
+  }
+
+  private stateOf(id: string): PublicState {
+    let state = this.states.get(id);
+    if (!state) this.states.set(id, (state = {}));
+    return state;
+  }
+
+  /** Forgets a server's record once nothing of a publish is left in it. */
+  private forgetIfOver(id: string): void {
+    const state = this.states.get(id);
+    if (state && !state.relay && !state.tunnel && !state.opening && !state.unpublishing) this.states.delete(id);
+  }
+
   /** Publishes a server; finishes once it is public. A publish under way is joined, not repeated. */
   async publish(id: string): Promise<void> {
     let entry = this.registry.get(id);
     if (!entry || entry.destroying) throw new Error('No such server');
     // A new publish waits for the last one to be closed at the service.
-    if (entry.unpublishing) {
-      await entry.unpublishing.catch(() => {});
+    const closing = this.states.get(id)?.unpublishing;
+    if (closing) {
+      await closing.catch(() => {});
       entry = this.registry.get(id);
       if (!entry || entry.destroying) throw new Error('No such server');
     }
     if (entry.view.publicAddress) return;
-    if (entry.opening) return entry.opening.done;
-    if (!entry.view.onlineMode) throw new Error(OFFLINE);
+    const state = this.stateOf(id);
+    if (state.opening) return state.opening.done;
+    if (!entry.view.onlineMode) {
+      this.forgetIfOver(id);
+      throw new Error(OFFLINE);
+    }
     const entrance = entry.procs.find((p) => p.name === 'proxy' || p.name === 'server');
-    if (!entrance?.port) throw new Error(NO_PORT);
+    if (!entrance?.port) {
+      this.forgetIfOver(id);
+      throw new Error(NO_PORT);
+    }
     const abort = new AbortController();
-    const opening = { abort, done: this.open(entry, entrance.port, abort.signal) };
-    entry.opening = opening;
+    const opening = { abort, done: this.open(entry, state, entrance.port, abort.signal) };
+    state.opening = opening;
     try {
       await opening.done;
     } finally {
-      if (entry.opening === opening) delete entry.opening;
+      if (state.opening === opening) delete state.opening;
+      this.forgetIfOver(id);
     }
   }
 
-  private async open(entry: ServerEntry, localPort: number, signal: AbortSignal): Promise<void> {
+  private async open(entry: ServerEntry, state: PublicState, localPort: number, signal: AbortSignal): Promise<void> {
     const registry = this.registry;
     const say = (text: string) => registry.log(entry, 'app', text, 'out');
     say('Asking for a public name...');
     const opened: RelayPublish = await this.relay.open();
-    entry.relay = { id: opened.id, expiresAt: opened.expiresAt };
+    state.relay = { id: opened.id, expiresAt: opened.expiresAt };
     const giveUp = async (message: string): Promise<never> => {
-      await this.closePublish(entry);
+      await this.closePublish(entry, state);
       throw new Error(message);
     };
     if (signal.aborted || entry.destroying) return giveUp(GAVE_UP);
@@ -111,7 +154,7 @@ export class Publishing {
         opened.remotePort,
         (line) => registry.log(entry, 'tunnel', line, 'out'),
         (reason) => {
-          if (entry.tunnel === tunnel && tunnel) this.tunnelDied(entry, reason);
+          if (state.tunnel === tunnel && tunnel) this.tunnelDied(entry, state, reason);
           else earlyDeath = reason;
         },
         { devLog: registry.devLog, ...this.options.tunnel, signal },
@@ -124,13 +167,13 @@ export class Publishing {
       return giveUp(earlyDeath ?? GAVE_UP);
     }
     const now = registry.now();
-    entry.tunnel = tunnel;
+    state.tunnel = tunnel;
     entry.view.publicAddress = opened.address;
     entry.view.publicExpiresAt = opened.expiresAt;
-    entry.publishedAt = now;
+    state.publishedAt = now;
     const minutes = Math.round((opened.expiresAt - now) / 60_000);
     say(`Published as ${opened.address} for ${minutes} minutes. Publish again after that for more time.`);
-    this.endAt(entry, tunnel, opened.expiresAt);
+    this.endAt(entry, state, tunnel, opened.expiresAt);
     registry.changed();
   }
 
@@ -138,16 +181,16 @@ export class Publishing {
    * Unpublishes when the publish's time is up. The relay ends it then, but frpc never exits on
    * that: it goes on trying to log in again, so its output alone would keep the server "public".
    */
-  private endAt(entry: ServerEntry, tunnel: TunnelHandle, expiresAt: number): void {
+  private endAt(entry: ServerEntry, state: PublicState, tunnel: TunnelHandle, expiresAt: number): void {
     const arm = () => {
       const left = expiresAt - this.registry.now();
       const timer = left > LONGEST_WAIT_MS ? setTimeout(arm, LONGEST_WAIT_MS) : setTimeout(expire, Math.max(0, left));
       timer.unref();
-      this.expiries.set(entry, timer);
+      state.expiry = timer;
     };
     const expire = () => {
-      this.expiries.delete(entry);
-      if (entry.tunnel !== tunnel) return;
+      delete state.expiry;
+      if (state.tunnel !== tunnel) return;
       this.registry.log(entry, 'app', `No longer public: ${TIME_UP}`, 'out');
       this.unpublish(entry.view.id).catch((error: unknown) =>
         this.registry.log(entry, 'app', `Could not unpublish: ${messageOf(error)}`, 'err'),
@@ -159,43 +202,45 @@ export class Publishing {
   /** Ends a server's publish; nothing happens when it is not published. */
   async unpublish(id: string): Promise<void> {
     const entry = this.registry.get(id);
-    if (!entry) return;
-    if (entry.opening) {
-      entry.opening.abort.abort(new Error(GAVE_UP));
-      await entry.opening.done.catch(() => {});
+    const state = this.states.get(id);
+    if (!entry || !state) return;
+    if (state.opening) {
+      state.opening.abort.abort(new Error(GAVE_UP));
+      await state.opening.done.catch(() => {});
     }
-    if (entry.unpublishing) return entry.unpublishing;
-    if (!entry.relay) return;
-    const unpublishing = this.end(entry);
-    entry.unpublishing = unpublishing;
+    if (state.unpublishing) return state.unpublishing;
+    if (!state.relay) return;
+    const unpublishing = this.end(entry, state);
+    state.unpublishing = unpublishing;
     try {
       await unpublishing;
     } finally {
-      if (entry.unpublishing === unpublishing) delete entry.unpublishing;
+      if (state.unpublishing === unpublishing) delete state.unpublishing;
+      this.forgetIfOver(id);
     }
   }
 
-  private async end(entry: ServerEntry): Promise<void> {
-    clearTimeout(this.expiries.get(entry));
-    this.expiries.delete(entry);
-    const tunnel = entry.tunnel;
-    delete entry.tunnel;
+  private async end(entry: ServerEntry, state: PublicState): Promise<void> {
+    clearTimeout(state.expiry);
+    delete state.expiry;
+    const tunnel = state.tunnel;
+    delete state.tunnel;
     delete entry.view.publicAddress;
     delete entry.view.publicExpiresAt;
     try {
       await tunnel?.stop();
     } finally {
       this.registry.changed();
-      await this.closePublish(entry);
+      await this.closePublish(entry, state);
     }
     this.registry.log(entry, 'app', 'No longer public.', 'out');
   }
 
   /** Tells the service that a publish is over; a failure only goes to the console. */
-  private async closePublish(entry: ServerEntry): Promise<void> {
-    const relay = entry.relay;
+  private async closePublish(entry: ServerEntry, state: PublicState): Promise<void> {
+    const relay = state.relay;
     if (!relay) return;
-    delete entry.relay;
+    delete state.relay;
     try {
       await this.relay.close(relay.id);
     } catch (error) {
@@ -210,11 +255,11 @@ export class Publishing {
     }
   }
 
-  private tunnelDied(entry: ServerEntry, reason: string): void {
+  private tunnelDied(entry: ServerEntry, state: PublicState, reason: string): void {
     // Past the publish's end the relay ended it, as it does: no failure.
-    const over = entry.relay !== undefined && entry.relay.expiresAt <= this.registry.now();
+    const over = state.relay !== undefined && state.relay.expiresAt <= this.registry.now();
     this.registry.log(entry, 'app', `No longer public: ${reason}`, over ? 'out' : 'err');
-    delete entry.tunnel;
+    delete state.tunnel;
     this.unpublish(entry.view.id).catch((error: unknown) =>
       this.registry.log(entry, 'app', `Could not unpublish: ${messageOf(error)}`, 'err'),
     );
@@ -222,7 +267,8 @@ export class Publishing {
 
   private announce(entry: ServerEntry, name: string): void {
     const serverId = entry.view.id;
-    if (!isFirstPublicJoin(entry, name, (player) => this.isBot(serverId, player))) return;
+    const since = this.states.get(serverId)?.publishedAt;
+    if (!isFirstPublicJoin(entry.view, since, name, (player) => this.isBot(serverId, player))) return;
     const view: ServerView = structuredClone(entry.view);
     const webhook = this.registry.settings().discordWebhook;
     background(

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { stripColours } from '../../shared/console.js';
 import type { Log } from '../platform/log.js';
-import { LineSplitter, killTree } from '../servers/supervision.js';
+import { LineSplitter, killTree } from '../platform/children.js';
 import { installProgram, programOnce } from '../sources/programs.js';
 import { fetchCached, type Download } from '../sources/cache.js';
 import { sourceUrl } from '../sources/hosts.js';

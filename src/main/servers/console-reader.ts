@@ -2,7 +2,7 @@
 // keeps it, for errors, module states, players and where each player is.
 import { isErrorLine, moduleEvent, playerEvent } from '../../shared/console.js';
 import type { ConsoleLine } from '../../shared/types.js';
-import type { ServerEntry } from './registry.js';
+import type { ServerEntry } from './entry.js';
 
 /** Player records kept per server. */
 export const PLAYERS_KEPT = 200;

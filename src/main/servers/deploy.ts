@@ -1,16 +1,21 @@
-// The deploy pipeline: turns a deploy request into server folders that are ready to run (software,
-// standard plugins, picked jars, the framework when asked for, configuration, free ports, a proxy
-// wired to its game servers) and ends by launching the processes, proxy last.
+// Deploys: each request becomes a registered server at once, then the pipeline turns it into server
+// folders that are ready to run (software, standard plugins, picked jars, the framework when asked
+// for, configuration, free ports, a proxy wired to its game servers) in the background and ends by
+// launching the processes, proxy last. A failure is recorded on the server, for the person to read.
 import { randomBytes } from 'node:crypto';
 import { statSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
+import type { Handlers } from '../../shared/channels.js';
 import type { DeployRequest, GameSoftware, Software } from '../../shared/types.js';
 import { LOOPBACK, gameServer, proxy, type CorvaneKit, type Downloads } from './folders.js';
-import type { Instances, Pipeline, ProcessEntry, ServerEntry } from './registry.js';
+import type { Pipeline, ProcessEntry, ServerEntry } from './entry.js';
+import type { Registry } from './registry.js';
+import type { Snapshots } from './snapshot-store.js';
 import { startMongo, type MongoHandle } from '../data/mongod.js';
 import type { Supervision } from './supervision.js';
+import { background } from '../platform/log.js';
 import { makePrivateDirAsync } from '../platform/private-files.js';
 import {
   CORVANE_PUBLIC,
@@ -66,7 +71,7 @@ class Progress {
   private readonly running = new Map<string, { received: number; total: number }>();
 
   constructor(
-    private readonly registry: Instances,
+    private readonly registry: Registry,
     private readonly entry: ServerEntry,
   ) {}
 
@@ -190,7 +195,7 @@ const isFile = (path: string) => {
 
 /** The framework kit of a request, or none. */
 export async function corvaneKit(
-  registry: Instances,
+  registry: Registry,
   entry: ServerEntry,
   request: DeployRequest,
   downloads: Pick<DeployDownloads, 'corvane'>,
@@ -210,9 +215,16 @@ export function backendCount(backends: number | undefined): number {
   return Math.min(MAX_BACKENDS, Math.max(1, Math.trunc(backends)));
 }
 
-/** Prepares a registered server and launches its processes; fails with a sentence for the person. */
-export async function prepare(registry: Instances, entry: ServerEntry, supervision: Supervision): Promise<void> {
-  const request = entry.request;
+/** What the pipeline works with: the registry's supervision and the snapshots a deploy may restore. */
+export interface PipelineParts {
+  supervision: Supervision;
+  snapshots: Snapshots;
+}
+
+/** Prepares a registered server for its request and launches its processes; fails with a sentence for the person. */
+export async function prepare(entry: ServerEntry, request: DeployRequest, parts: PipelineParts): Promise<void> {
+  const { supervision, snapshots } = parts;
+  const registry = supervision.registry;
   const settings = registry.settings();
   const abort = new AbortController();
   const deleted = () => new Error('The server was deleted while it was being prepared.');
@@ -229,6 +241,8 @@ export async function prepare(registry: Instances, entry: ServerEntry, supervisi
   const downloads = new DeployDownloads(registry.cacheDir, abort.signal, progress, (text) =>
     registry.log(entry, 'app', text, 'out'),
   );
+  // What a folder writer says goes to its process's console.
+  const say = (proc: ProcessEntry) => (text: string) => registry.log(entry, proc.name, text, 'out');
   const claimedHere: number[] = [];
   const claimPort = async () => {
     const port = await freePort(settings.basePort, registry.claimedPorts);
@@ -295,8 +309,10 @@ export async function prepare(registry: Instances, entry: ServerEntry, supervisi
       supervision.publishProcs(entry);
       step(`Fetching ${request.software} ${request.version} and plugins...`);
       await makePrivateDirAsync(entry.dir);
-      await gameServer(registry, entry, server, downloads, {
+      await gameServer(server, downloads, say(server), {
         version: request.version,
+        world: entry.view.world,
+        storage: entry.view.storage,
         kit,
         moduleJars: kit?.moduleJars ?? [],
         plugins: request.plugins ?? [],
@@ -323,7 +339,7 @@ export async function prepare(registry: Instances, entry: ServerEntry, supervisi
 
       const servers = backends.map((b) => ({ name: b.name, port: b.port }));
       step('Fetching Velocity...');
-      await proxy(registry, entry, front, downloads, {
+      await proxy(front, downloads, say(front), {
         servers,
         secret,
         onlineMode: request.onlineMode,
@@ -333,13 +349,15 @@ export async function prepare(registry: Instances, entry: ServerEntry, supervisi
       if (bots) {
         // Test players cannot log in to an online-mode server; they come in through this one.
         step();
-        await proxy(registry, entry, bots, downloads, { servers, secret, onlineMode: false, bindHost: LOOPBACK });
+        await proxy(bots, downloads, say(bots), { servers, secret, onlineMode: false, bindHost: LOOPBACK });
         entry.view.botAddress = `localhost:${bots.port}`;
       }
       for (const backend of backends) {
         step(`Fetching ${software} ${request.version} and plugins...`);
-        await gameServer(registry, entry, backend, downloads, {
+        await gameServer(backend, downloads, say(backend), {
           version: request.version,
+          world: entry.view.world,
+          storage: entry.view.storage,
           moduleJars: [],
           plugins: request.plugins ?? [],
           onlineMode: request.onlineMode,
@@ -352,7 +370,7 @@ export async function prepare(registry: Instances, entry: ServerEntry, supervisi
 
     if (request.snapshot) {
       step('Restoring the snapshot...');
-      const files = await registry.snapshots.restoreInto(request.snapshot, entry.dir);
+      const files = await snapshots.restoreInto(request.snapshot, entry.dir);
       registry.log(entry, 'app', `Restored ${files} files from the snapshot.`, 'out');
     }
 
@@ -375,7 +393,46 @@ export async function prepare(registry: Instances, entry: ServerEntry, supervisi
   }
 }
 
-/** The pipeline the registry runs for every deploy. */
-export function deployPipeline(supervision: Supervision): Pipeline {
-  return (registry, entry) => prepare(registry, entry, supervision);
+/** The pipeline every deploy runs. */
+export function deployPipeline(parts: PipelineParts): Pipeline {
+  return (entry, request) => prepare(entry, request, parts);
+}
+
+/** Deploys: a registered server for each request, prepared in the background by the pipeline. */
+export class Deploys {
+  constructor(
+    readonly registry: Registry,
+    private readonly pipeline: Pipeline,
+  ) {}
+
+  /** Registers a server for the request and starts preparing it; answers its id at once. */
+  deploy(request: DeployRequest): string {
+    const entry = this.registry.create(request);
+    this.prepare(entry, request);
+    return entry.view.id;
+  }
+
+  /** Prepares a registered server in the background; a failure is recorded on the server. */
+  prepare(entry: ServerEntry, request: DeployRequest): void {
+    const preparing = (async () => this.pipeline(entry, request))();
+    background(
+      preparing.catch((error) => this.registry.failPreparing(entry, error)),
+      this.registry.devLog,
+      `Could not record the failed deploy of ${entry.view.id}`,
+    );
+  }
+}
+
+/** `onDeployed` hears of each request the page deployed (the usage counter counts them). */
+export function deployHandlers(
+  deploys: Deploys,
+  onDeployed?: (request: DeployRequest) => void,
+): Pick<Handlers, 'deploy'> {
+  return {
+    deploy: (request) => {
+      const id = deploys.deploy(request);
+      onDeployed?.(request);
+      return id;
+    },
+  };
 }

@@ -1,15 +1,14 @@
-// What goes into the folder of each process: the jars, the configuration files with every key a
-// test server needs to be reachable at once from this PC, the server-list texts, and the platform a
-// void world gets once its server runs.
+// What goes into the folder of each process: the jars, and the configuration files with every key a
+// test server needs to be reachable at once from this PC, and the server-list texts. The writers
+// touch only the folder they are given and say what they fetch through `say`.
 import { constants, existsSync } from 'node:fs';
 import { copyFile, mkdir, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { createRequire } from 'node:module';
-import type { ConsoleLine, GameSoftware, Software, Storage, WorldKind } from '../../shared/types.js';
-import type { Instances, ProcessEntry, ServerEntry } from './registry.js';
+import type { GameSoftware, Software, Storage, WorldKind } from '../../shared/types.js';
+import type { ProcessEntry } from './entry.js';
 import { JOLOKIA_JAR, JOLOKIA_POLICY, jolokiaPolicy } from './jolokia.js';
 import { writeSecretFile } from '../platform/private-files.js';
-import { background } from '../platform/log.js';
 import { SERVER_ICON, SERVER_ICON_FILE } from './server-icon.js';
 
 // The YAML library is loaded on the first deploy, not at start-up.
@@ -18,10 +17,6 @@ let yamlLib: typeof import('yaml') | undefined;
 const yaml = () => (yamlLib ??= load('yaml') as typeof import('yaml'));
 const stringify = (value: unknown) => yaml().stringify(value);
 
-export const PLATFORM_FILL = 'fill -3 63 -3 3 63 3 minecraft:smooth_stone';
-export const PLATFORM_TRIES = 100;
-/** A builder whose server stops answering gives up after this long. */
-export const PLATFORM_MAX_MS = 60_000;
 export const MAX_PLAYERS = 50;
 /** Where servers that check no accounts listen: this PC only. */
 export const LOOPBACK = '127.0.0.1';
@@ -197,6 +192,9 @@ export interface CorvaneKit {
 
 export interface GameServerFolder {
   version: string;
+  world: WorldKind;
+  /** Where the framework stores its data. */
+  storage: Storage;
   kit?: CorvaneKit;
   /** The module jars this server gets (with the kit). */
   moduleJars: string[];
@@ -211,14 +209,13 @@ export interface GameServerFolder {
 
 /** Writes a game server's folder; every file in the order the server needs them. */
 export async function gameServer(
-  registry: Instances,
-  entry: ServerEntry,
   proc: ProcessEntry,
   downloads: Downloads,
+  say: (text: string) => void,
   folder: GameServerFolder,
 ): Promise<void> {
   const software = proc.software as GameSoftware;
-  registry.log(entry, proc.name, `Fetching ${software} ${folder.version} and plugins...`, 'out');
+  say(`Fetching ${software} ${folder.version} and plugins...`);
   const [jar, jolokia, plugins] = await Promise.all([
     downloads.serverJar(software, folder.version),
     downloads.jolokia(),
@@ -255,7 +252,7 @@ export async function gameServer(
       ...(behindProxy || !folder.onlineMode ? { serverIp: LOOPBACK } : {}),
       onlineMode: behindProxy ? false : folder.onlineMode,
       motd,
-      world: entry.view.world,
+      world: folder.world,
     }),
   );
   await writeFile(join(dir, 'bukkit.yml'), bukkitYml());
@@ -266,7 +263,7 @@ export async function gameServer(
   }
   if (folder.kit) {
     await mkdir(join(pluginsDir, 'Corvane'), { recursive: true });
-    await writeFile(join(pluginsDir, 'Corvane', 'corvane.yml'), corvaneYml(entry.view.storage, folder.mongoUri));
+    await writeFile(join(pluginsDir, 'Corvane', 'corvane.yml'), corvaneYml(folder.storage, folder.mongoUri));
   }
 }
 
@@ -279,13 +276,12 @@ export interface ProxyFolder {
 
 /** Writes a Velocity proxy's folder. */
 export async function proxy(
-  registry: Instances,
-  entry: ServerEntry,
   proc: ProcessEntry,
   downloads: Downloads,
+  say: (text: string) => void,
   folder: ProxyFolder,
 ): Promise<void> {
-  registry.log(entry, proc.name, 'Fetching Velocity...', 'out');
+  say('Fetching Velocity...');
   const [jar, jolokia] = await Promise.all([downloads.velocity(), downloads.jolokia()]);
   const dir = proc.dir;
   await mkdir(join(dir, 'plugins'), { recursive: true });
@@ -303,64 +299,4 @@ export async function proxy(
       servers: folder.servers,
     }),
   );
-}
-
-// ------------------------------------------------------------ the void world's platform
-
-export interface PlatformIo {
-  /** Sends an echoed console command to the process (nothing once it is gone). */
-  command(line: string): void;
-  alive(): boolean;
-  /** Settles when the process has exited. */
-  exited: Promise<void>;
-}
-
-const FILLED = /filled \d+ block/i;
-const NOT_LOADED = 'That position is not loaded';
-
-/**
- * Builds a floor at the spawn of a void world. Newer game versions keep no spawn chunk loaded, so
- * it is force-loaded and each "not loaded" answer sends the fill again: the server sets the pace.
- */
-export function buildPlatform(
-  registry: Instances,
-  entry: ServerEntry,
-  proc: ProcessEntry,
-  io: PlatformIo,
-  limitMs = PLATFORM_MAX_MS,
-): Promise<void> {
-  return new Promise<void>((resolve) => {
-    let tries = 0;
-    let done = false;
-    const finish = (failure?: string) => {
-      if (done) return;
-      done = true;
-      clearTimeout(limit);
-      registry.off('console', follow);
-      io.command('forceload remove 0 0');
-      if (tries >= PLATFORM_TRIES) failure = 'the spawn chunk never loaded.';
-      if (failure) registry.log(entry, 'app', `Could not build the void spawn platform: ${failure}`, 'err');
-      resolve();
-    };
-    const follow = (line: ConsoleLine) => {
-      if (line.serverId !== entry.view.id || line.process !== proc.name || line.stream === 'app') return;
-      const notLoaded = line.text.includes(NOT_LOADED);
-      if (notLoaded) {
-        tries++;
-        if (tries < PLATFORM_TRIES && io.alive()) {
-          io.command(PLATFORM_FILL);
-          return;
-        }
-      }
-      if (notLoaded || FILLED.test(line.text) || !io.alive()) finish();
-    };
-    const limit = setTimeout(() => finish(`the server gave no answer within ${limitMs / 1000} s.`), limitMs);
-    registry.on('console', follow);
-    background(
-      io.exited.then(() => finish()),
-      registry.devLog,
-      `The void platform of ${entry.view.id} failed`,
-    );
-    for (const command of ['setworldspawn 0 64 0', 'forceload add 0 0', PLATFORM_FILL]) io.command(command);
-  });
 }

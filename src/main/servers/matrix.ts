@@ -3,10 +3,11 @@
 import type { Handlers } from '../../shared/channels.js';
 import { MATRIX_MAX, type MatrixTarget } from '../../shared/matrix.js';
 import type { DeployRequest } from '../../shared/types.js';
-import type { Instances } from './registry.js';
+import type { Deploys } from './deploy.js';
+import type { Registry } from './registry.js';
 
 /** "matrix-" and the time in base 36; a later millisecond when another matrix already has that id. */
-export function makeMatrixId(registry: Instances): string {
+export function makeMatrixId(registry: Registry): string {
   const taken = new Set(registry.list().flatMap((s) => (s.matrix ? [s.matrix] : [])));
   let now = registry.now();
   while (taken.has(`matrix-${now.toString(36)}`)) now++;
@@ -33,7 +34,8 @@ export function cellRequest(request: DeployRequest, target: MatrixTarget): Deplo
  * same time, each succeeding or failing on its own. Downloads that several cells need are fetched
  * once, as the download cache joins requests for the same file.
  */
-export function deployMatrix(registry: Instances, request: DeployRequest, targets: MatrixTarget[]): string {
+export function deployMatrix(deploys: Deploys, request: DeployRequest, targets: MatrixTarget[]): string {
+  const registry = deploys.registry;
   if (targets.length === 0) throw new Error('Pick at least one software and version.');
   if (targets.length > MATRIX_MAX) throw new Error(`A matrix runs at most ${MATRIX_MAX} servers at once.`);
   const matrix = makeMatrixId(registry);
@@ -41,18 +43,18 @@ export function deployMatrix(registry: Instances, request: DeployRequest, target
     const cell = cellRequest(request, target);
     return { entry: registry.create(cell, matrix), cell };
   });
-  for (const { entry, cell } of cells) registry.startPreparing(entry, cell);
+  for (const { entry, cell } of cells) deploys.prepare(entry, cell);
   return matrix;
 }
 
 /** `onDeployed` hears how many servers a matrix from the page deployed (the usage counter counts them). */
 export function matrixHandlers(
-  registry: Instances,
+  deploys: Deploys,
   onDeployed?: (servers: number) => void,
 ): Pick<Handlers, 'deploy-matrix'> {
   return {
     'deploy-matrix': (request, targets) => {
-      const matrix = deployMatrix(registry, request, targets);
+      const matrix = deployMatrix(deploys, request, targets);
       onDeployed?.(targets.length);
       return matrix;
     },

@@ -3,9 +3,8 @@ import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { rm } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { basename, join } from 'node:path';
 import {
-  DEPLOY_REQUEST_SCHEMA,
   type ConsoleLine,
   type DeployRequest,
   type ProcessState,
@@ -16,114 +15,39 @@ import {
   type Stream,
 } from '../../shared/types.js';
 import type { Handlers } from '../../shared/channels.js';
-import { parsePayload } from '../../shared/payload.js';
-import { BOSSBAR_REPLY, type LineForm } from '../../shared/console.js';
+import { BOSSBAR_REPLY } from '../../shared/console.js';
 import { readLine, recordPlayer, type PlayerKeeper } from './console-reader.js';
 import { ConsoleHistory, consoleLines, type LineRun } from './history.js';
 import type { Log } from '../platform/log.js';
 import { background, messageOf } from '../platform/log.js';
-import type { MongoHandle } from '../data/mongod.js';
 import { makePrivateDirAsync } from '../platform/private-files.js';
 import { openWithSystem } from '../platform/window.js';
-import { Snapshots } from './snapshots.js';
-import type { DocumentMark } from '../data/index.js';
-import type { TunnelHandle } from '../publish/tunnel.js';
+import { HISTORY_LINES, LINE_KEPT_CHARS, type PublicAccess, type ServerEntry, type Supervisor } from './entry.js';
 
 export { PLAYERS_KEPT } from './console-reader.js';
 
 export const LIFETIME_MS = 1_800_000;
 export const WARNING_MS = 300_000;
 export const TICK_MS = 5_000;
-export const HISTORY_LINES = 5_000;
-/** Characters of one console line that are kept; a longer line is cut and says so. */
-export const LINE_KEPT_CHARS = 8_192;
 export const DEBOUNCE_MS = 300;
 export const LABEL_LENGTH = 40;
 export const EXPIRY_BAR = 'tryloft:expiry';
-
-/** One process of a server. The supervisor adds its run-time fields (child, queue...). */
-export interface ProcessEntry {
-  name: string;
-  dir: string;
-  port: number;
-  software: Software;
-  memoryMb: number;
-  state: ProcessState;
-}
-
-export interface ServerEntry {
-  view: ServerView;
-  request: DeployRequest;
-  dir: string;
-  procs: ProcessEntry[];
-  /** The last HISTORY_LINES console lines. */
-  history: ConsoleHistory;
-  /** The number of the last line logged (its `seq`). */
-  logged: number;
-  warned: boolean;
-  destroying: boolean;
-  where: Map<string, string>;
-  /** What the expiry bar last sent to each game-server process, by process name. */
-  barSent: Map<string, string>;
-  /** While published through the relay service: the publish's id and when it ends (ms). */
-  relay?: { id: string; expiresAt: number };
-  /** The tunnel to the relay while published. */
-  tunnel?: TunnelHandle;
-  /** When the server last became public (ms). */
-  publishedAt?: number;
-  /** A publish under way, shared by everyone who asks for it meanwhile; aborting it gives up. */
-  opening?: { done: Promise<void>; abort: AbortController };
-  /** An unpublish under way, shared likewise. */
-  unpublishing?: Promise<void>;
-  /** The throwaway database server of a server with MongoDB storage, kept until the server goes. */
-  mongo?: MongoHandle;
-  /** The stored documents at the person's last mark, in memory only. */
-  mark?: DocumentMark;
-}
-
-/** What the registry needs from process supervision; the real one runs Java child processes. */
-export interface Supervisor {
-  /** Whether the process has a child that is alive. */
-  hasLiveChild(proc: ProcessEntry): boolean;
-  /** Writes a line straight to the process's input, without echo; false when there is no live child. */
-  writeRaw(proc: ProcessEntry, line: string): boolean;
-  /**
-   * Sends commands as one quiet query and answers the reply lines it took out of the console: lines
-   * of the form (command replies by default), until `count` came, 700 ms passed without one, or
-   * `maxMs` (5 s by default) ran out.
-   */
-  quiet(
-    entry: ServerEntry,
-    proc: ProcessEntry,
-    commands: string[],
-    form?: LineForm,
-    count?: number,
-    maxMs?: number,
-  ): Promise<string[]>;
-  /** Stops every process of the server in parallel; each is killed when it ignores the stop. */
-  stopAll(entry: ServerEntry): Promise<void>;
-}
-
-/** What the registry needs from publishing: ending a server's publish before it goes. */
-export interface Unpublisher {
-  unpublish(id: string): Promise<void>;
-}
-
-/** Prepares a registered server in the background, ending with its processes launched. */
-export type Pipeline = (registry: Instances, entry: ServerEntry) => Promise<void>;
 
 export interface RegistryOptions {
   serversDir: string;
   cacheDir: string;
   settings: () => Settings;
   log: Log;
-  /** The snapshot store; by default the `snapshots` folder beside `serversDir`. */
-  snapshots?: Snapshots;
+  /** Makes the supervision of the registry's processes; none runs a process by default. */
+  supervise?: (registry: Registry) => Supervisor;
+  /**
+   * Publishing, asked once servers exist: it is made after the registry, from the registry and the
+   * bots it tells apart from players. Without it no server is ever public.
+   */
+  publishing?: () => PublicAccess;
   now?: () => number;
   /** Tests drive the tick themselves. */
   timers?: boolean;
-  supervisor?: Supervisor;
-  pipeline?: Pipeline;
   /** Waits between deletion retries; tests make it instant. */
   sleep?: (ms: number) => Promise<void>;
 }
@@ -140,12 +64,13 @@ export interface RegistryEvents {
   joined: [ServerEntry, string];
 }
 
-const idleSupervisor: Supervisor = {
+/** The supervision of a registry whose servers never run a process. */
+const idleSupervisor = (): Supervisor => ({
   hasLiveChild: () => false,
   writeRaw: () => false,
   quiet: async () => [],
   stopAll: async () => {},
-};
+});
 
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -173,10 +98,14 @@ export function barDuration(minutes: number): string {
 }
 
 /** The expiry bar's commands for one server at one moment. */
-export function expiryBarCommands(entry: Pick<ServerEntry, 'view' | 'relay'>, now: number): string[] {
+export function expiryBarCommands(
+  view: Pick<ServerView, 'kept' | 'expiresAt'>,
+  publicUntil: number | undefined,
+  now: number,
+): string[] {
   const ends: { at: number; words: string }[] = [];
-  if (!entry.view.kept) ends.push({ at: entry.view.expiresAt, words: 'This test server is deleted' });
-  if (entry.relay) ends.push({ at: entry.relay.expiresAt, words: 'Public access ends' });
+  if (!view.kept) ends.push({ at: view.expiresAt, words: 'This test server is deleted' });
+  if (publicUntil !== undefined) ends.push({ at: publicUntil, words: 'Public access ends' });
   if (ends.length === 0) return [`bossbar remove ${EXPIRY_BAR}`];
   const first = ends.reduce((a, b) => (b.at < a.at ? b : a));
   const left = first.at - now;
@@ -205,16 +134,14 @@ export function cutLine(text: string): string {
   return `${head} [… ${text.length - end} more characters cut]`;
 }
 
-export class Instances extends EventEmitter<RegistryEvents> {
+export class Registry extends EventEmitter<RegistryEvents> {
   readonly serversDir: string;
   readonly cacheDir: string;
   readonly settings: () => Settings;
   readonly devLog: Log;
   readonly now: () => number;
-  readonly snapshots: Snapshots;
-  supervisor: Supervisor;
-  pipeline?: Pipeline;
-  publishing?: Unpublisher;
+  readonly supervisor: Supervisor;
+  private readonly publishing: () => PublicAccess | undefined;
   /** Where the console reader hands joins and leaves at the entrance; the player view may keep its own. */
   recordPlayer: PlayerKeeper = (entry, name, joined) => {
     recordPlayer(entry, name, joined, this.now());
@@ -234,11 +161,10 @@ export class Instances extends EventEmitter<RegistryEvents> {
     this.settings = options.settings;
     this.devLog = options.log;
     this.now = options.now ?? Date.now;
-    this.snapshots =
-      options.snapshots ?? new Snapshots(join(dirname(options.serversDir), 'snapshots'), { log: options.log });
-    this.supervisor = options.supervisor ?? idleSupervisor;
-    this.pipeline = options.pipeline;
+    this.publishing = options.publishing ?? (() => undefined);
     this.sleep = options.sleep ?? defaultSleep;
+    // Last: supervision is made from a registry whose fields are all set.
+    this.supervisor = options.supervise?.(this) ?? idleSupervisor();
     if (options.timers !== false) this.startTimers();
   }
 
@@ -252,6 +178,11 @@ export class Instances extends EventEmitter<RegistryEvents> {
     clearInterval(this.ticker);
     clearTimeout(this.pendingChange);
     this.ticker = this.pendingChange = undefined;
+  }
+
+  /** Quitting: the lifetime tick and a pending change notice end. */
+  dispose(): void {
+    this.stopTimers();
   }
 
   // ------------------------------------------------------------ look-ups
@@ -304,13 +235,7 @@ export class Instances extends EventEmitter<RegistryEvents> {
     }, DEBOUNCE_MS);
   }
 
-  // ------------------------------------------------------------ creation and preparing
-
-  deploy(request: DeployRequest): string {
-    const entry = this.create(request);
-    this.startPreparing(entry, request);
-    return entry.view.id;
-  }
+  // ------------------------------------------------------------ creation
 
   create(request: DeployRequest, matrix?: string): ServerEntry {
     const now = this.now();
@@ -357,20 +282,6 @@ export class Instances extends EventEmitter<RegistryEvents> {
     this.instances.set(id, entry);
     this.changed();
     return entry;
-  }
-
-  startPreparing(entry: ServerEntry, request: DeployRequest): void {
-    entry.request = request;
-    const pipeline = this.pipeline;
-    const preparing = (async () => {
-      if (!pipeline) throw new Error('This build has no deploy pipeline, so the server cannot be prepared.');
-      await pipeline(this, entry);
-    })();
-    background(
-      preparing.catch((error) => this.failPreparing(entry, error)),
-      this.devLog,
-      `Could not record the failed deploy of ${entry.view.id}`,
-    );
   }
 
   failPreparing(entry: ServerEntry, error: unknown): void {
@@ -498,7 +409,7 @@ export class Instances extends EventEmitter<RegistryEvents> {
   }
 
   private updateExpiryBar(entry: ServerEntry, now: number): void {
-    const commands = expiryBarCommands(entry, now);
+    const commands = expiryBarCommands(entry.view, this.publishing()?.publicUntil(entry.view.id), now);
     const text = commands.join('\n');
     for (const proc of entry.procs) {
       if (proc.software === 'velocity') continue;
@@ -533,7 +444,7 @@ export class Instances extends EventEmitter<RegistryEvents> {
     this.emit('destroying', id);
     // Before the processes stop, so players are not sent to a public name that leads nowhere.
     try {
-      await this.publishing?.unpublish(id);
+      await this.publishing()?.unpublish(id);
     } catch (error) {
       this.devLog.warn(`Could not unpublish ${id}`, error);
     }
@@ -601,30 +512,14 @@ export class Instances extends EventEmitter<RegistryEvents> {
 
 // ------------------------------------------------------------ channels
 
-/** `onDeployed` hears of each server the page deployed (the usage counter counts them). */
-export function instancesHandlers(
-  registry: Instances,
-  onDeployed?: (view: ServerView) => void,
+export function registryHandlers(
+  registry: Registry,
 ): Pick<
   Handlers,
-  | 'servers'
-  | 'deploy'
-  | 'extend'
-  | 'keep'
-  | 'rename'
-  | 'destroy'
-  | 'history'
-  | 'open-folder'
-  | 'modules'
-  | 'api-version'
+  'servers' | 'extend' | 'keep' | 'rename' | 'destroy' | 'history' | 'open-folder' | 'modules' | 'api-version'
 > {
   return {
     servers: () => registry.list(),
-    deploy: (request) => {
-      const id = registry.deploy(parsePayload(DEPLOY_REQUEST_SCHEMA, request));
-      onDeployed?.(registry.require(id).view);
-      return id;
-    },
     extend: (id) => registry.extend(id),
     keep: (id, kept) => registry.keep(id, kept),
     rename: (id, label) => registry.rename(id, label),

@@ -7,7 +7,8 @@ import { get } from 'node:http';
 import pidusage from 'pidusage';
 import type { Handlers } from '../../shared/channels.js';
 import { SAMPLES_KEPT, STATS_INTERVAL_MS, type StatsSample } from '../../shared/stats.js';
-import type { Instances, ProcessEntry, ServerEntry } from './registry.js';
+import type { Registry } from './registry.js';
+import type { ProcessEntry, ServerEntry } from './entry.js';
 import { AGENT_ORIGIN, TICK_TIME_ATTRIBUTE, TICK_TIME_BEAN } from './jolokia.js';
 import { background, messageOf, type Log } from '../platform/log.js';
 import type { Owner } from '../platform/lifetimes.js';
@@ -52,7 +53,7 @@ export interface ProcessLookup {
 }
 
 export interface SamplerOptions {
-  registry: Instances;
+  registry: Registry;
   processes: ProcessLookup;
   log: Pick<Log, 'warn'>;
   now?: () => number;
@@ -166,7 +167,7 @@ export interface SamplerEvents {
 }
 
 export class Sampler extends EventEmitter<SamplerEvents> implements Owner {
-  private readonly registry: Instances;
+  private readonly registry: Registry;
   private readonly processes: ProcessLookup;
   private readonly log: Pick<Log, 'warn'>;
   private readonly now: () => number;

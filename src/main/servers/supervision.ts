@@ -4,7 +4,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { StringDecoder } from 'node:string_decoder';
 import type { Handlers } from '../../shared/channels.js';
 import {
   COMMAND_REPLY,
@@ -21,16 +20,16 @@ import {
 } from '../../shared/console.js';
 import { PLAYER_NAME } from '../../shared/players.js';
 import type { ConsoleLine, Stream } from '../../shared/types.js';
-import { buildPlatform } from './folders.js';
-import { LINE_KEPT_CHARS, type Instances, type ProcessEntry, type ServerEntry, type Supervisor } from './registry.js';
+import { buildPlatform } from './void-platform.js';
+import { LINE_KEPT_CHARS, type ProcessEntry, type ServerEntry, type Supervisor } from './entry.js';
+import type { Registry } from './registry.js';
 import { JOLOKIA_JAR, jolokiaAgentArg } from './jolokia.js';
 import { background, messageOf } from '../platform/log.js';
+import { killTree, LineSplitter } from '../platform/children.js';
 
 export const STOP_GRACE_MS = 30_000;
 export const REPLY_QUIET_MS = 700;
 export const REPLY_MAX_MS = 5_000;
-/** Longer output without a line break is logged in pieces, so one endless line cannot use up the memory. */
-export const MAX_LINE_CHARS = 4 * 1024 * 1024;
 /** How long a child's output may stay open after it exited (a leftover grandchild holding the pipe). */
 const CLOSE_AFTER_EXIT_MS = 1_000;
 
@@ -78,76 +77,6 @@ export function javaArgs(proc: Pick<ProcessEntry, 'memoryMb' | 'software'>, with
   return args;
 }
 
-/** Ends a child for certain: on Windows its whole process tree, elsewhere its process group. */
-export function killTree(child: ChildProcess): void {
-  const pid = child.pid;
-  if (pid === undefined) return;
-  if (WINDOWS) {
-    const taskkill = spawn('taskkill', ['/pid', String(pid), '/T', '/F'], { stdio: 'ignore', windowsHide: true });
-    taskkill.once('error', () => child.kill());
-    taskkill.once('exit', (code) => {
-      if (code !== 0) child.kill();
-    });
-    return;
-  }
-  try {
-    process.kill(-pid, 'SIGKILL');
-  } catch {
-    child.kill('SIGKILL');
-  }
-}
-
-/**
- * Splits one output stream into lines across chunks; a carriage return before a break belongs to
- * it. The first line of a chunk (which may have begun in the one before) goes out on its own, the
- * chunk's other whole lines as one block joined by breaks, so a flood costs work per chunk.
- */
-export class LineSplitter {
-  private readonly decoder = new StringDecoder('utf8');
-  private rest = '';
-
-  constructor(
-    private readonly emit: (line: string) => void,
-    private readonly emitBlock: (lines: string) => void,
-  ) {}
-
-  write(chunk: Buffer): void {
-    const piece = this.decoder.write(chunk);
-    const first = piece.indexOf('\n');
-    if (first < 0) {
-      this.rest += piece;
-      this.cap();
-      return;
-    }
-    this.line(this.rest + piece.slice(0, first));
-    const last = piece.lastIndexOf('\n');
-    this.rest = piece.slice(last + 1);
-    if (last > first) {
-      const block = piece.slice(first + 1, last);
-      this.emitBlock(block.includes('\r') ? `${block}\n`.replaceAll('\r\n', '\n').slice(0, -1) : block);
-    }
-    this.cap();
-  }
-
-  /** The last piece, which got no line break before the stream ended. */
-  end(): void {
-    const last = this.rest + this.decoder.end();
-    this.rest = '';
-    if (last !== '') this.line(last);
-  }
-
-  private line(text: string): void {
-    this.emit(text.charCodeAt(text.length - 1) === 13 ? text.slice(0, -1) : text);
-  }
-
-  private cap(): void {
-    while (this.rest.length > MAX_LINE_CHARS) {
-      this.emit(this.rest.slice(0, MAX_LINE_CHARS));
-      this.rest = this.rest.slice(MAX_LINE_CHARS);
-    }
-  }
-}
-
 /** Where the text next holds `mark` from `from` on; Infinity when it does not. */
 function nextAt(text: string, mark: string, from: number): number {
   const at = text.indexOf(mark, from);
@@ -169,7 +98,7 @@ export class Supervision implements Supervisor {
   private readonly runs = new WeakMap<ProcessEntry, ProcessRun>();
 
   constructor(
-    readonly registry: Instances,
+    readonly registry: Registry,
     options: SupervisionOptions = {},
   ) {
     this.env = options.env ?? process.env;
@@ -401,10 +330,9 @@ export class Supervision implements Supervisor {
   /** Makes the configured players operators with the game's own op command. */
   opOperators(entry: ServerEntry, proc: ProcessEntry): void {
     if (!isGameServer(proc) || !this.runOf(proc).child) return;
-    const operators = this.registry.settings().operators;
-    if (!Array.isArray(operators)) return;
-    for (const name of operators) {
-      if (typeof name === 'string' && PLAYER_NAME.test(name)) this.sendCommand(entry, proc, `op ${name}`);
+    for (const name of this.registry.settings().operators) {
+      // The settings' schema makes each a text; only a player's name becomes a command.
+      if (PLAYER_NAME.test(name)) this.sendCommand(entry, proc, `op ${name}`);
     }
   }
 

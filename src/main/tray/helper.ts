@@ -8,7 +8,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import type { Rect } from '../../shared/tray.js';
 import type { Log } from '../platform/log.js';
-import { LineSplitter } from '../servers/supervision.js';
+import { LineSplitter } from '../platform/children.js';
 import type { IconHelper } from './index.js';
 
 const PROGRAMS: Partial<Record<NodeJS.Platform, string>> = {

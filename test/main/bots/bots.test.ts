@@ -6,7 +6,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { testRegistry } from '../../support/registry.js';
 import { startWorld, type World } from '../../../sim/world/index.mjs';
 import { Bots, checkBotAction, JOIN_SPACING_MS, nameBase, plainNbt, portOf } from '../../../src/main/bots';
-import { Instances, type ServerEntry } from '../../../src/main/servers/registry.js';
+import { Registry } from '../../../src/main/servers/registry.js';
+import type { ServerEntry } from '../../../src/main/servers/entry.js';
 import { memoryLog } from '../../../src/main/platform/log.js';
 import { defaultSettings } from '../../../src/main/platform/settings.js';
 import type { BotEvent, BotView } from '../../../src/shared/bots.js';
@@ -70,7 +71,7 @@ describe('names, addresses and actions', () => {
 // ---------------------------------------------------------------- against simulated worlds
 
 let dir: string;
-let registry: Instances;
+let registry: Registry;
 let settings: Settings;
 let fleet: Bots;
 let events: BotEvent[];
@@ -96,7 +97,7 @@ beforeAll(() => {
 });
 
 afterAll(async () => {
-  fleet.close();
+  fleet.dispose();
   await Promise.all(worlds.map((w) => w.close()));
   rmSync(dir, { recursive: true, force: true });
 });
@@ -349,7 +350,7 @@ describe('quitting', () => {
     );
     expect(summoned).toBe(false);
     const started = Date.now();
-    own.close();
+    own.dispose();
     await summoning;
     expect(Date.now() - started).toBeLessThan(JOIN_SPACING_MS);
     expect(own.list()).toEqual([]);

@@ -13,26 +13,26 @@ import {
   MEMORY_NOTE,
   STOP_FIRST,
   storageKind,
+  markOf,
 } from '../../../src/main/data/index.js';
 import { fileNameOf } from '../../../src/main/data/flatfile.js';
-import type { Instances, ServerEntry } from '../../../src/main/servers/registry.js';
+import type { Registry } from '../../../src/main/servers/registry.js';
+import type { ServerEntry } from '../../../src/main/servers/entry.js';
 import { Supervision } from '../../../src/main/servers/supervision.js';
 import { defaultSettings } from '../../../src/main/platform/settings.js';
 import type { DeployRequest, Settings, Software, Storage } from '../../../src/shared/types.js';
-import { testRegistry, untilRegistry } from '../../support/registry.js';
+import { testServers, untilRegistry } from '../../support/registry.js';
 
 let dir: string;
 let settings: Settings;
-let registry: Instances;
+let registry: Registry;
 let supervision: Supervision;
 let h: ReturnType<typeof dataHandlers>;
 
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'tryloft-data-'));
   settings = { ...defaultSettings({}), javaPath: SIM_JAVA, operators: [] };
-  registry = testRegistry(dir, () => settings);
-  supervision = new Supervision(registry, { stopGraceMs: 5_000 });
-  registry.supervisor = supervision;
+  ({ registry, supervision } = testServers(dir, () => settings, { stopGraceMs: 5_000 }));
   h = dataHandlers(registry, supervision);
 });
 afterAll(async () => {
@@ -223,8 +223,8 @@ describe('marks and changes', () => {
     const tooMany = 'players has 10001 documents, more than the 10000 a mark can hold.';
     await expect(h['mark-data'](id)).rejects.toThrow(tooMany);
     await expect(h['data-changes'](id)).rejects.toThrow(tooMany);
-    expect(entry.mark?.at).toBe(mark.at);
-    expect(entry.mark?.documents.size).toBe(10_000);
+    expect(markOf(entry)?.at).toBe(mark.at);
+    expect(markOf(entry)?.documents.size).toBe(10_000);
   });
 
   it('compares flat files of several processes by key', async () => {

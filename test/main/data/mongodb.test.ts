@@ -13,7 +13,7 @@ import {
   mongoWrite,
 } from '../../../src/main/data/mongodb.js';
 import { dataHandlers, frameworkFolder } from '../../../src/main/data/index.js';
-import type { Instances } from '../../../src/main/servers/registry.js';
+import type { Registry } from '../../../src/main/servers/registry.js';
 import { PAPER, testRegistry } from '../../support/registry.js';
 
 // The real driver against the wire-protocol stand-in on 127.0.0.1.
@@ -102,7 +102,7 @@ describe('writing', () => {
 });
 
 describe('a server with MongoDB storage', () => {
-  let registry: Instances;
+  let registry: Registry;
   let h: ReturnType<typeof dataHandlers>;
   const started: string[] = [];
   beforeAll(() => {

@@ -17,10 +17,10 @@ import { testRegistry } from '../../support/registry.js';
 import { checkArgs } from '../../../src/shared/channels.js';
 import { MAX_EDIT_BYTES, MAX_UPLOAD_BYTES } from '../../../src/shared/files.js';
 import { copyNames, filesHandlers, forget, inside, original, remove } from '../../../src/main/files/operations.js';
-import { Instances } from '../../../src/main/servers/registry.js';
+import { Registry } from '../../../src/main/servers/registry.js';
 
 let tmp: string;
-let registry: Instances;
+let registry: Registry;
 let id: string;
 let server: string;
 let h: ReturnType<typeof filesHandlers>;

@@ -5,26 +5,25 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort, makeProxyFolder, makeServerFolder, SIM_JAVA } from '../../../sim/java/harness.mjs';
 import { makeJar } from '../../../sim/jars.mjs';
 import { FrameworkQueries } from '../../../src/main/framework/queries.js';
-import type { Instances, ServerEntry } from '../../../src/main/servers/registry.js';
+import type { Registry } from '../../../src/main/servers/registry.js';
+import type { ServerEntry } from '../../../src/main/servers/entry.js';
 import { Supervision } from '../../../src/main/servers/supervision.js';
 import { defaultSettings } from '../../../src/main/platform/settings.js';
 import type { DeployRequest, Settings, Software } from '../../../src/shared/types.js';
-import { testRegistry, untilRegistry } from '../../support/registry.js';
+import { testServers, untilRegistry } from '../../support/registry.js';
 
 // Every server here is a simulated one: the framework and PlaceholderAPI are jars in its plugins
 // folder and answer on its console as the real ones print.
 let dir: string;
 let settings: Settings;
-let registry: Instances;
+let registry: Registry;
 let supervision: Supervision;
 let queries: FrameworkQueries;
 
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'tryloft-framework-'));
   settings = { ...defaultSettings({}), javaPath: SIM_JAVA, operators: [] };
-  registry = testRegistry(dir, () => settings);
-  supervision = new Supervision(registry, { stopGraceMs: 5_000 });
-  registry.supervisor = supervision;
+  ({ registry, supervision } = testServers(dir, () => settings, { stopGraceMs: 5_000 }));
   queries = new FrameworkQueries(registry, supervision);
 });
 

@@ -84,6 +84,7 @@ beforeAll(async () => {
   context = {
     registry: sim.registry,
     supervision: sim.supervision,
+    deploys: sim.deploys,
     bots,
     settings,
     summon: (id, count, prefix) => bots.summon(id, count, prefix),
@@ -98,7 +99,7 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const each of agents) await each.close();
   await host?.stop();
-  bots?.close();
+  bots?.dispose();
   await sim?.close();
 }, MINUTE);
 

@@ -7,13 +7,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort, makeServerFolder, SIM_JAVA } from '../../../sim/java/harness.mjs';
-import type { Instances, ServerEntry } from '../../../src/main/servers/registry.js';
+import type { Registry } from '../../../src/main/servers/registry.js';
+import type { ServerEntry } from '../../../src/main/servers/entry.js';
 import { Players } from '../../../src/main/players/index.js';
 import { Supervision } from '../../../src/main/servers/supervision.js';
 import { defaultSettings } from '../../../src/main/platform/settings.js';
 import type { PlayerAction } from '../../../src/shared/players.js';
 import type { DeployRequest, Settings } from '../../../src/shared/types.js';
-import { testRegistry, untilRegistry } from '../../support/registry.js';
+import { testServers, untilRegistry } from '../../support/registry.js';
 
 const require = createRequire(import.meta.url);
 const mineflayer = require('mineflayer') as typeof import('mineflayer');
@@ -21,7 +22,7 @@ type Bot = import('mineflayer').Bot;
 
 let dir: string;
 let settings: Settings;
-let registry: Instances;
+let registry: Registry;
 let supervision: Supervision;
 let players: Players;
 const bots: Bot[] = [];
@@ -29,9 +30,7 @@ const bots: Bot[] = [];
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'tryloft-players-'));
   settings = { ...defaultSettings({}), javaPath: SIM_JAVA, operators: [] };
-  registry = testRegistry(dir, () => settings);
-  supervision = new Supervision(registry, { stopGraceMs: 5_000 });
-  registry.supervisor = supervision;
+  ({ registry, supervision } = testServers(dir, () => settings, { stopGraceMs: 5_000 }));
   players = new Players(registry);
 });
 

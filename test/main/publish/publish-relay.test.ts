@@ -5,10 +5,11 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer, connect, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startPublishing, type Publishing as RelayHost } from '../../../sim/frp/harness.mjs';
 import { startServices, type Services } from '../../../sim/services/index.mjs';
-import type { Instances, ServerEntry } from '../../../src/main/servers/registry.js';
+import type { Registry } from '../../../src/main/servers/registry.js';
+import type { ServerEntry } from '../../../src/main/servers/entry.js';
 import { Publishing } from '../../../src/main/publish/publishing.js';
 import { Relay, TOO_MANY } from '../../../src/main/publish/relay-client.js';
 import type { DeployRequest } from '../../../src/shared/types.js';
@@ -22,7 +23,7 @@ let services: Services;
 let host: RelayHost;
 let dir: string;
 let temp: string;
-let registry: Instances;
+let registry: Registry;
 let publishing: Publishing;
 /** A TCP server in the game server's place that answers each connection with a greeting. */
 let game: Server;
@@ -46,13 +47,12 @@ beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'tryloft-publish-'));
   temp = join(dir, 'temp');
   mkdirSync(temp);
-  registry = testRegistry(dir);
+  registry = testRegistry(dir, undefined, { publishing: () => publishing });
   publishing = new Publishing({
     registry,
     relay: new Relay(),
     tunnel: { env: { ...process.env, TEMP: temp }, connectTimeoutMs: 8_000, stopGraceMs: 1_000 },
   });
-  registry.publishing = publishing;
 });
 afterEach(async () => {
   await registry.destroyAll();
@@ -82,8 +82,7 @@ function knock(port: number): Promise<string> {
 }
 const notPublic = (entry: ServerEntry) => {
   expect(entry.view.publicAddress).toBeUndefined();
-  expect(entry.relay).toBeUndefined();
-  expect(entry.tunnel).toBeUndefined();
+  expect(publishing.publicUntil(entry.view.id)).toBeUndefined();
   expect(host.relay.open()).toEqual([]);
   expect(workingFolders()).toEqual([]);
 };
@@ -153,7 +152,7 @@ describe('publishing through the relay', () => {
         'The relay refused the tunnel: port already used',
       );
       expect(small.relay.open()).toEqual([]);
-      expect(entry.relay).toBeUndefined();
+      expect(publishing.publicUntil(entry.view.id)).toBeUndefined();
       expect(workingFolders()).toEqual([]);
     } finally {
       process.env.CORVANE_TRYLOFT_SOURCES = JSON.stringify({ ...services.sources, relay: host.url });
@@ -280,10 +279,9 @@ describe('publishing at the same time as something else', () => {
     const entry = running();
     await publishing.publish(entry.view.id);
     const order: string[] = [];
-    registry.supervisor = {
-      ...registry.supervisor,
-      stopAll: async () => void order.push(`stop, public: ${String(Boolean(entry.view.publicAddress))}`),
-    };
+    vi.spyOn(registry.supervisor, 'stopAll').mockImplementation(
+      async () => void order.push(`stop, public: ${String(Boolean(entry.view.publicAddress))}`),
+    );
     registry.on('console', (line) => {
       if (line.text === 'No longer public.') order.push('unpublished');
     });

@@ -5,7 +5,8 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Instances, ServerEntry } from '../../../src/main/servers/registry.js';
+import type { Registry } from '../../../src/main/servers/registry.js';
+import type { ServerEntry } from '../../../src/main/servers/entry.js';
 import type { memoryLog } from '../../../src/main/platform/log.js';
 import {
   EXPIRED,
@@ -16,7 +17,7 @@ import {
   publishHandlers,
 } from '../../../src/main/publish/publishing.js';
 import { NOT_OPENED, Relay, TOO_MANY } from '../../../src/main/publish/relay-client.js';
-import type { DeployRequest, PlayerRecord } from '../../../src/shared/types.js';
+import type { DeployRequest, PlayerRecord, ServerView } from '../../../src/shared/types.js';
 import { json, startRelayEndpoint, type RelayEndpoint } from '../../support/relay-endpoint.js';
 import { runningServer, testRegistry } from '../../support/registry.js';
 
@@ -33,7 +34,7 @@ const WHOLE = {
 
 let endpoint: RelayEndpoint;
 let dir: string;
-let registry: Instances;
+let registry: Registry;
 let publishing: Publishing;
 
 beforeAll(async () => {
@@ -44,9 +45,8 @@ beforeEach(() => {
   endpoint.answers = [];
   endpoint.received = [];
   dir = mkdtempSync(join(tmpdir(), 'tryloft-publish-'));
-  registry = testRegistry(dir, undefined, { now: () => NOW });
+  registry = testRegistry(dir, undefined, { now: () => NOW, publishing: () => publishing });
   publishing = new Publishing({ registry, relay: new Relay({ env: endpoint.env }) });
-  registry.publishing = publishing;
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -55,8 +55,7 @@ const running = (fields: Partial<DeployRequest> = {}, port = 25600) =>
 const lines = (entry: ServerEntry) => entry.history.toLines().map((l) => `${l.stream} ${l.text}`);
 const notPublic = (entry: ServerEntry) => {
   expect(entry.view.publicAddress).toBeUndefined();
-  expect(entry.relay).toBeUndefined();
-  expect(entry.tunnel).toBeUndefined();
+  expect(publishing.publicUntil(entry.view.id)).toBeUndefined();
   // No tunnel was started, so frpc was never even fetched.
   expect(existsSync(join(dir, 'cache', 'tools'))).toBe(false);
 };
@@ -153,20 +152,20 @@ describe('the first join since publishing', () => {
     ['a second arrival', [player('Alex', NOW + 1), player('Sam', NOW + 2)], 'Sam', false],
     ['one who came back', [player('Alex', NOW + 1), player('Alex', NOW + 9)], 'Alex', false],
   ])('%s is announced: %s', (_, players, name, first) => {
-    const entry = { view: { publicAddress: 'a.example.net', players }, publishedAt: NOW } as ServerEntry;
-    expect(isFirstPublicJoin(entry, name, notBot)).toBe(first);
+    const view = { publicAddress: 'a.example.net', players } as ServerView;
+    expect(isFirstPublicJoin(view, NOW, name, notBot)).toBe(first);
   });
 
   it('never counts a bot, neither as the arrival nor before it', () => {
     const players = [player('Bot1', NOW + 1), player('Alex', NOW + 2)];
-    const entry = { view: { publicAddress: 'a.example.net', players }, publishedAt: NOW } as ServerEntry;
+    const view = { publicAddress: 'a.example.net', players } as ServerView;
     const isBot = (name: string) => name.startsWith('Bot');
-    expect(isFirstPublicJoin(entry, 'Bot1', isBot)).toBe(false);
-    expect(isFirstPublicJoin(entry, 'Alex', isBot)).toBe(true);
+    expect(isFirstPublicJoin(view, NOW, 'Bot1', isBot)).toBe(false);
+    expect(isFirstPublicJoin(view, NOW, 'Alex', isBot)).toBe(true);
   });
 
   it('counts nothing on a server that is not public', () => {
-    const entry = { view: { players: [player('Alex', NOW + 1)] }, publishedAt: NOW } as ServerEntry;
-    expect(isFirstPublicJoin(entry, 'Alex', notBot)).toBe(false);
+    const view = { players: [player('Alex', NOW + 1)] } as ServerView;
+    expect(isFirstPublicJoin(view, NOW, 'Alex', notBot)).toBe(false);
   });
 });

@@ -13,11 +13,13 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { testRegistry } from '../../support/registry.js';
+import { testServers } from '../../support/registry.js';
 import { startServices, type Services } from '../../../sim/services/index.mjs';
-import { backendCount, deployPipeline, freePort } from '../../../src/main/servers/deploy.js';
-import { Instances, type ServerEntry } from '../../../src/main/servers/registry.js';
-import { Supervision } from '../../../src/main/servers/supervision.js';
+import { backendCount, deployPipeline, Deploys, freePort } from '../../../src/main/servers/deploy.js';
+import type { Registry } from '../../../src/main/servers/registry.js';
+import type { Snapshots } from '../../../src/main/servers/snapshot-store.js';
+import type { ServerEntry } from '../../../src/main/servers/entry.js';
+import type { Supervision } from '../../../src/main/servers/supervision.js';
 import { defaultSettings } from '../../../src/main/platform/settings.js';
 import type { DeployRequest, ServerView, Settings } from '../../../src/shared/types.js';
 
@@ -29,8 +31,10 @@ let services: Services;
 let dir: string;
 let java: string;
 let settings: Settings;
-let registry: Instances;
+let registry: Registry;
 let supervision: Supervision;
+let snapshots: Snapshots;
+let deploys: Deploys;
 let running: Promise<void>[];
 let launched: string[];
 
@@ -59,9 +63,9 @@ process.stdin.on('data', (d) => { if (/^(stop|end)$/m.test(String(d))) process.e
   writeFileSync(java, `#!/bin/sh\nexec "${process.execPath}" "${script}" "$@"\n`);
   chmodSync(java, 0o755);
   settings = { ...defaultSettings({}), javaPath: java, basePort: BASE, memoryMb: 1024 };
-  registry = testRegistry(dir, () => settings);
-  supervision = new Supervision(registry, { env: { ...process.env, TRYLOFT_TEST_DIR: dir } });
-  registry.supervisor = supervision;
+  ({ registry, supervision, snapshots } = testServers(dir, () => settings, {
+    env: { ...process.env, TRYLOFT_TEST_DIR: dir },
+  }));
   // The order the pipeline launches in; the children themselves start side by side.
   launched = [];
   const launch = supervision.launch.bind(supervision);
@@ -69,13 +73,8 @@ process.stdin.on('data', (d) => { if (/^(stop|end)$/m.test(String(d))) process.e
     launched.push(proc.name);
     launch(entry, proc, javaPath);
   };
-  const pipeline = deployPipeline(supervision);
   running = [];
-  registry.pipeline = (r, e) => {
-    const run = pipeline(r, e);
-    running.push(run.catch(() => {}));
-    return run;
-  };
+  deploys = trackedDeploys(supervision);
   services.clearFaults();
 });
 
@@ -85,12 +84,22 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+/** Deploys whose preparing runs are kept in `running`, so a test can wait for them all. */
+function trackedDeploys(own: Supervision): Deploys {
+  const pipeline = deployPipeline({ supervision: own, snapshots });
+  return new Deploys(own.registry, (entry, request) => {
+    const run = pipeline(entry, request);
+    running.push(run.catch(() => {}));
+    return run;
+  });
+}
+
 const single: DeployRequest = { software: 'paper', version: '1.21.4', modules: [], build: false, onlineMode: false };
 const network: DeployRequest = { ...single, software: 'velocity', onlineMode: true, backends: 2 };
 
 /** Deploys and waits until preparing has ended (launched or failed). */
 async function deploy(request: DeployRequest): Promise<ServerEntry> {
-  const id = registry.deploy(request);
+  const id = deploys.deploy(request);
   await Promise.all(running);
   return registry.get(id)!;
 }
@@ -279,7 +288,7 @@ describe('failures', () => {
 
   it('a server deleted while it downloads leaves no process and no folder behind', async () => {
     services.fault({ path: '/fill/data/', kind: 'slow', rate: 1024, interval: 50, times: 1 });
-    const id = registry.deploy(single);
+    const id = deploys.deploy(single);
     const entry = registry.get(id)!;
     await new Promise((r) => setTimeout(r, 300));
     expect(entry.view.progress?.received).toBeGreaterThan(0);
@@ -317,17 +326,12 @@ describe('MongoDB storage', () => {
 
   it('starts a mongod of its own before the game server, writes its address, and deletion ends it with its files', async () => {
     const noted: { pid: number; what: string }[] = [];
-    const own = new Supervision(registry, {
+    ({ registry, supervision } = testServers(dir, () => settings, {
       env: supervision.env,
       onSpawn: (child, what) => noted.push({ pid: child.pid!, what }),
-    });
-    registry.supervisor = own;
-    const pipeline = deployPipeline(own);
-    registry.pipeline = (r, e) => {
-      const run = pipeline(r, e);
-      running.push(run.catch(() => {}));
-      return run;
-    };
+      snapshots,
+    }));
+    deploys = trackedDeploys(supervision);
     const entry = await deploy(mongoRequest);
     expect(entry.view.error).toBeUndefined();
     const port = entry.mongo!.port;
@@ -419,8 +423,8 @@ describe('ports', () => {
   });
 
   it('two deploys at once get different ports', async () => {
-    const a = registry.deploy(network);
-    const b = registry.deploy(network);
+    const a = deploys.deploy(network);
+    const b = deploys.deploy(network);
     await Promise.all(running);
     const ports = [a, b].flatMap((id) => registry.get(id)!.view.processes.map((p) => p.port));
     expect(new Set(ports).size).toBe(8);

@@ -6,7 +6,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PAPER, testRegistry } from '../../support/registry.js';
 import { parse } from 'yaml';
 import {
-  buildPlatform,
   bukkitYml,
   corvaneYml,
   escapeProperty,
@@ -18,8 +17,14 @@ import {
   velocityToml,
   type Downloads,
 } from '../../../src/main/servers/folders.js';
-import { Instances, type ProcessEntry } from '../../../src/main/servers/registry.js';
+import { buildPlatform } from '../../../src/main/servers/void-platform.js';
+import { Registry } from '../../../src/main/servers/registry.js';
+import type { ProcessEntry, ServerEntry } from '../../../src/main/servers/entry.js';
 import { SERVER_ICON } from '../../../src/main/servers/server-icon.js';
+
+/** What a folder writer says, logged in the process's console as the pipeline logs it. */
+const sayIn = (registry: Registry, entry: ServerEntry, proc: ProcessEntry) => (text: string) =>
+  registry.log(entry, proc.name, text, 'out');
 
 describe('server.properties', () => {
   it('holds every key in order, the message of the day escaped', () => {
@@ -158,7 +163,7 @@ describe('the server picture', () => {
 
 describe('process folders', () => {
   let dir: string;
-  let registry: Instances;
+  let registry: Registry;
   let downloads: Downloads;
 
   beforeEach(() => {
@@ -219,8 +224,10 @@ describe('process folders', () => {
     };
     const kit = { jar: join(dir, 'cache', 'corvane-public.jar'), moduleJars: [join(picked, 'shops.jar')] };
     writeFileSync(kit.jar, 'framework');
-    await gameServer(registry, entry, proc, downloads, {
+    await gameServer(proc, downloads, sayIn(registry, entry, proc), {
       version: '1.21.4',
+      world: entry.view.world,
+      storage: entry.view.storage,
       kit,
       moduleJars: kit.moduleJars,
       plugins: [join(picked, 'tool.jar')],
@@ -274,8 +281,10 @@ describe('process folders', () => {
       memoryMb: 2048,
       state: 'preparing',
     };
-    await gameServer(registry, entry, proc, downloads, {
+    await gameServer(proc, downloads, sayIn(registry, entry, proc), {
       version: '1.21.4',
+      world: entry.view.world,
+      storage: entry.view.storage,
       moduleJars: [],
       plugins: [],
       onlineMode: true,
@@ -308,7 +317,7 @@ describe('process folders', () => {
       memoryMb: 512,
       state: 'preparing',
     };
-    await proxy(registry, entry, proc, downloads, {
+    await proxy(proc, downloads, sayIn(registry, entry, proc), {
       servers: [{ name: 'backend-1', port: 31002 }],
       secret: 'a'.repeat(48),
       onlineMode: false,

@@ -2,7 +2,8 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Services } from '../../../sim/services/index.mjs';
-import type { Instances } from '../../../src/main/servers/registry.js';
+import type { Registry } from '../../../src/main/servers/registry.js';
+import type { Deploys } from '../../../src/main/servers/deploy.js';
 import { deployMatrix } from '../../../src/main/servers/matrix.js';
 import { checkArgs } from '../../../src/shared/channels.js';
 import type { MatrixTarget } from '../../../src/shared/matrix.js';
@@ -13,12 +14,13 @@ import { startSimDeploys, type SimDeploys } from '../../support/simDeploys.js';
 // Matrices of simulated servers, prepared through the real pipeline against the simulated services.
 const REQUEST: DeployRequest = { software: 'paper', version: '', modules: [], build: false, onlineMode: false };
 let sim: SimDeploys;
-let registry: Instances;
+let registry: Registry;
+let deploys: Deploys;
 let services: Services;
 let home: string;
 beforeAll(async () => {
   sim = await startSimDeploys('matrix', 26_000);
-  ({ registry, services, home } = sim);
+  ({ registry, deploys, services, home } = sim);
 });
 afterAll(() => sim.close());
 
@@ -34,7 +36,7 @@ describe('a version matrix', () => {
       'A matrix runs at most 8 servers at once.',
     ],
   ])('refuses %j targets, creating nothing', (targets, message) => {
-    expect(() => deployMatrix(registry, REQUEST, targets)).toThrow(message);
+    expect(() => deployMatrix(deploys, REQUEST, targets)).toThrow(message);
     expect(registry.list()).toEqual([]);
   });
 
@@ -54,7 +56,7 @@ describe('a version matrix', () => {
       { software: 'purpur', version: '1.20.4' },
     ];
     // A network asked for still gives single servers, one per target.
-    const matrix = deployMatrix(registry, { ...REQUEST, software: 'velocity', backends: 3, corvane: false }, targets);
+    const matrix = deployMatrix(deploys, { ...REQUEST, software: 'velocity', backends: 3, corvane: false }, targets);
     expect(matrix).toMatch(/^matrix-[0-9a-z]+$/);
     const listed = members(matrix);
     expect(listed.map((s) => [s.software, s.version, s.state])).toEqual(
@@ -77,7 +79,7 @@ describe('a version matrix', () => {
       { software: 'folia', version: '1.20.6' },
       { software: 'paper', version: '1.20.6' },
     ];
-    const matrix = deployMatrix(registry, REQUEST, targets);
+    const matrix = deployMatrix(deploys, REQUEST, targets);
     const [good, gone, crashing, deleted, other] = members(matrix);
     // Read by the simulated server of that cell alone.
     mkdirSync(join(home, 'servers', crashing.id), { recursive: true });

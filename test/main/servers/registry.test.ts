@@ -4,15 +4,14 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { expiryBarCommands, Registry, LIFETIME_MS } from '../../../src/main/servers/registry.js';
+import { Deploys } from '../../../src/main/servers/deploy.js';
 import {
-  expiryBarCommands,
-  Instances,
-  LIFETIME_MS,
   LINE_KEPT_CHARS,
   type ProcessEntry,
   type ServerEntry,
   type Supervisor,
-} from '../../../src/main/servers/registry.js';
+} from '../../../src/main/servers/entry.js';
 import { memoryLog } from '../../../src/main/platform/log.js';
 import { defaultSettings } from '../../../src/main/platform/settings.js';
 import type { DeployRequest } from '../../../src/shared/types.js';
@@ -40,21 +39,21 @@ function recordingSupervisor() {
 
 let dir: string;
 let clock: number;
-let registry: Instances;
+let registry: Registry;
 let rec: ReturnType<typeof recordingSupervisor>;
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'tryloft-registry-'));
   clock = 1_700_000_000_000;
   rec = recordingSupervisor();
-  registry = new Instances({
+  registry = new Registry({
     serversDir: join(dir, 'servers'),
     cacheDir: join(dir, 'cache'),
     settings: () => defaultSettings({}),
     log: memoryLog(),
     now: () => clock,
     timers: false,
-    supervisor: rec.supervisor,
+    supervise: () => rec.supervisor,
     sleep: async () => {},
   });
 });
@@ -91,8 +90,11 @@ describe('creating servers', () => {
     });
   });
 
-  it('fails a deploy that has no pipeline, and a failed server stays failed', async () => {
-    const id = registry.deploy(request);
+  it('fails a deploy whose pipeline fails, and a failed server stays failed', async () => {
+    const deploys = new Deploys(registry, async () => {
+      throw new Error('The pipeline broke.');
+    });
+    const id = deploys.deploy(request);
     await new Promise((r) => setImmediate(r));
     const entry = registry.get(id)!;
     expect(entry.view.state).toBe('failed');
@@ -252,11 +254,8 @@ describe('the expiry bar', () => {
     },
   ])('$name', ({ left, kept, relay, words, colour, value }) => {
     const now = 1_000_000;
-    const entry = {
-      view: { kept, expiresAt: now + left },
-      relay: relay === undefined ? undefined : { id: 'r', expiresAt: now + relay },
-    } as unknown as ServerEntry;
-    expect(expiryBarCommands(entry, now)).toEqual([
+    const view = { kept, expiresAt: now + left };
+    expect(expiryBarCommands(view, relay === undefined ? undefined : now + relay, now)).toEqual([
       'bossbar add tryloft:expiry ""',
       `bossbar set tryloft:expiry name ${JSON.stringify(words)}`,
       `bossbar set tryloft:expiry color ${colour}`,

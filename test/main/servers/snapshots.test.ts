@@ -4,16 +4,13 @@ import { dirname, join } from 'node:path';
 import { deflateRawSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { writeZip } from '../../../src/main/files/export.js';
-import type { Instances, ServerEntry } from '../../../src/main/servers/registry.js';
+import type { Registry } from '../../../src/main/servers/registry.js';
+import type { ServerEntry } from '../../../src/main/servers/entry.js';
 import { memoryLog } from '../../../src/main/platform/log.js';
 import type { Supervision } from '../../../src/main/servers/supervision.js';
-import {
-  keptInSnapshot,
-  restoreSnapshot,
-  RESTORE_MAX_BYTES,
-  Snapshots,
-  takeSnapshot,
-} from '../../../src/main/servers/snapshots.js';
+import { keptInSnapshot, RESTORE_MAX_BYTES, Snapshots } from '../../../src/main/servers/snapshot-store.js';
+import { restoreSnapshot, takeSnapshot } from '../../../src/main/servers/snapshots.js';
+import type { Deploys } from '../../../src/main/servers/deploy.js';
 import type { DeployRequest } from '../../../src/shared/types.js';
 import { untilRegistry } from '../../support/registry.js';
 import { startSimDeploys, type SimDeploys } from '../../support/simDeploys.js';
@@ -291,12 +288,14 @@ describe('the store', () => {
 // Taking and restoring on simulated servers, deployed through the real pipeline.
 describe('snapshots of simulated servers', () => {
   let sim: SimDeploys;
-  let registry: Instances;
+  let registry: Registry;
   let supervision: Supervision;
+  let deploys: Deploys;
+  let snapshots: Snapshots;
   let home: string;
   beforeAll(async () => {
     sim = await startSimDeploys('snapshot-servers', 24_000);
-    ({ registry, supervision, home } = sim);
+    ({ registry, supervision, deploys, snapshots, home } = sim);
   });
   afterAll(() => sim.close());
 
@@ -311,9 +310,9 @@ describe('snapshots of simulated servers', () => {
   }
 
   it('pauses saving around the snapshot and deploys it again after the server is gone', async () => {
-    const first = await running(registry.deploy(REQUEST));
+    const first = await running(deploys.deploy(REQUEST));
     put(first.dir, { 'world/level.dat': 'changed world', 'plugins/Corvane/config/shops.yml': 'price: 9\n' });
-    const info = await takeSnapshot(registry, supervision, first.view.id, '');
+    const info = await takeSnapshot(registry, snapshots, supervision, first.view.id, '');
     expect(info.name).toBe(first.view.label);
     const lines = texts(first);
     const at = (text: string) => lines.indexOf(text);
@@ -327,7 +326,10 @@ describe('snapshots of simulated servers', () => {
     await registry.destroy(first.view.id);
 
     // Two restores at once get two servers, each with the snapshot's world.
-    const ids = await Promise.all([restoreSnapshot(registry, info.id), restoreSnapshot(registry, info.id)]);
+    const ids = await Promise.all([
+      restoreSnapshot(snapshots, deploys, info.id),
+      restoreSnapshot(snapshots, deploys, info.id),
+    ]);
     expect(new Set(ids).size).toBe(2);
     const restored = await Promise.all(ids.map(running));
     for (const entry of restored) {
@@ -341,10 +343,10 @@ describe('snapshots of simulated servers', () => {
   }, 90_000);
 
   it('warns and still takes the snapshot when a process does not confirm its save', async () => {
-    const id = registry.deploy(REQUEST);
+    const id = deploys.deploy(REQUEST);
     put(registry.get(id)!.dir, { 'tryloft-sim.env': 'TRYLOFT_SIM_SILENT_SAVE=1\n' });
     const entry = await running(id);
-    const info = await takeSnapshot(registry, supervision, id, 'late', 300);
+    const info = await takeSnapshot(registry, snapshots, supervision, id, 'late', 300);
     expect(info.name).toBe('late');
     expect(texts(entry)).toContain('app: server did not confirm its save in 1s; the snapshot may miss recent changes.');
     expect(texts(entry).at(-1)).toBe('server: > save-on');
@@ -353,19 +355,19 @@ describe('snapshots of simulated servers', () => {
 
   it('refuses a server that is preparing or unknown', async () => {
     const entry = registry.create(REQUEST);
-    await expect(takeSnapshot(registry, supervision, entry.view.id, '')).rejects.toThrow(
+    await expect(takeSnapshot(registry, snapshots, supervision, entry.view.id, '')).rejects.toThrow(
       'Wait until the server has finished preparing.',
     );
-    await expect(takeSnapshot(registry, supervision, 'paper-nope', '')).rejects.toThrow('No such server');
+    await expect(takeSnapshot(registry, snapshots, supervision, 'paper-nope', '')).rejects.toThrow('No such server');
     await registry.destroy(entry.view.id);
   });
 
   it('fails the deploy of a snapshot whose version is no longer offered, launching nothing', async () => {
-    const gone = await registry.snapshots.save(mkdtempSync(join(home, 'empty-')), 'old', {
+    const gone = await snapshots.save(mkdtempSync(join(home, 'empty-')), 'old', {
       ...REQUEST,
       version: '1.19.2',
     });
-    const id = await restoreSnapshot(registry, gone.id);
+    const id = await restoreSnapshot(snapshots, deploys, gone.id);
     const entry = registry.get(id)!;
     await until(() => entry.view.state === 'failed');
     expect(entry.view.error).toBe('Paper does not offer version 1.19.2.');

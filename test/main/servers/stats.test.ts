@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { freePort, makeServerFolder, SIM_JAVA } from '../../../sim/java/harness.mjs';
-import type { Instances, ProcessEntry, ServerEntry } from '../../../src/main/servers/registry.js';
+import type { Registry } from '../../../src/main/servers/registry.js';
+import type { ProcessEntry, ServerEntry } from '../../../src/main/servers/entry.js';
 import { JOLOKIA_POLICY, jolokiaPolicy } from '../../../src/main/servers/jolokia.js';
 import { memoryLog } from '../../../src/main/platform/log.js';
 import { Supervision } from '../../../src/main/servers/supervision.js';
@@ -21,7 +22,7 @@ import {
 } from '../../../src/main/servers/stats.js';
 import { SAMPLES_KEPT, type StatsSample } from '../../../src/shared/stats.js';
 import type { DeployRequest } from '../../../src/shared/types.js';
-import { testRegistry, untilRegistry } from '../../support/registry.js';
+import { testRegistry, testServers, untilRegistry } from '../../support/registry.js';
 
 const REQUEST: DeployRequest = { software: 'paper', version: '1.21.4', modules: [], build: false, onlineMode: false };
 const reading = (pid: number, cpuSeconds: number, memoryBytes = 0): ProcessReading => ({
@@ -96,7 +97,7 @@ describe('readings', () => {
 
 describe('sample passes', () => {
   let dir: string;
-  let registry: Instances;
+  let registry: Registry;
   let clock: number;
   const pids = new Map<ProcessEntry, number>();
   const agents = new Map<ProcessEntry, string>();
@@ -236,7 +237,7 @@ describe('sample passes', () => {
 
 describe('the tick rate of a simulated game server', () => {
   let dir: string;
-  let registry: Instances;
+  let registry: Registry;
   let supervision: Supervision;
   let entry: ServerEntry;
   let proc: ProcessEntry;
@@ -249,9 +250,11 @@ describe('the tick rate of a simulated game server', () => {
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'tryloft-stats-sim-'));
-    registry = testRegistry(dir, () => ({ ...defaultSettings({}), javaPath: SIM_JAVA, operators: [] }));
-    supervision = new Supervision(registry, { stopGraceMs: 5_000 });
-    registry.supervisor = supervision;
+    ({ registry, supervision } = testServers(
+      dir,
+      () => ({ ...defaultSettings({}), javaPath: SIM_JAVA, operators: [] }),
+      { stopGraceMs: 5_000 },
+    ));
     entry = registry.create(REQUEST);
     await makeServerFolder(entry.dir, { properties: { 'server-port': await freePort() } });
     writeFileSync(join(entry.dir, JOLOKIA_POLICY), jolokiaPolicy());

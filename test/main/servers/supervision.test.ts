@@ -3,15 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeServerFolder, SIM_JAVA } from '../../../sim/java/harness.mjs';
-import { testRegistry, untilRegistry } from '../../support/registry.js';
-import { PLATFORM_FILL } from '../../../src/main/servers/folders.js';
-import {
-  cutLine,
-  Instances,
-  LINE_KEPT_CHARS,
-  type ProcessEntry,
-  type ServerEntry,
-} from '../../../src/main/servers/registry.js';
+import { testServers, untilRegistry } from '../../support/registry.js';
+import { PLATFORM_FILL } from '../../../src/main/servers/void-platform.js';
+import { cutLine, Registry } from '../../../src/main/servers/registry.js';
+import { LINE_KEPT_CHARS, type ProcessEntry, type ServerEntry } from '../../../src/main/servers/entry.js';
 import { javaArgs, Supervision } from '../../../src/main/servers/supervision.js';
 import { defaultSettings } from '../../../src/main/platform/settings.js';
 import { COMMAND_REPLY } from '../../../src/shared/console.js';
@@ -22,7 +17,7 @@ import type { DeployRequest, Settings, Software } from '../../../src/shared/type
 let dir: string;
 let java: string;
 let settings: Settings;
-let registry: Instances;
+let registry: Registry;
 let supervision: Supervision;
 const GRACE_MS = 600;
 
@@ -33,9 +28,7 @@ beforeEach(() => {
   writeFileSync(java, `#!/bin/sh\nexec "${process.execPath}" ./behave.mjs "$@"\n`);
   chmodSync(java, 0o755);
   settings = { ...defaultSettings({}), javaPath: java, operators: [] };
-  registry = testRegistry(dir, () => settings);
-  supervision = new Supervision(registry, { stopGraceMs: GRACE_MS });
-  registry.supervisor = supervision;
+  ({ registry, supervision } = testServers(dir, () => settings, { stopGraceMs: GRACE_MS }));
 });
 
 afterEach(async () => {
@@ -558,8 +551,8 @@ describe('the console reader', () => {
 describe('the expiry bar on a busy server', () => {
   it('takes only its own replies out of a flood, which reaches the console whole', async () => {
     const FLOOD = 100_000;
-    const busy = new Supervision(registry, { env: { ...process.env, TRYLOFT_SIM_FLOOD: String(FLOOD) } });
-    registry.supervisor = busy;
+    const env = { ...process.env, TRYLOFT_SIM_FLOOD: String(FLOOD) };
+    const { registry, supervision: busy } = testServers(dir, () => settings, { env });
     const entry = registry.create(request);
     const procDir = join(entry.dir, 'server');
     await makeServerFolder(procDir, { jolokia: false });
@@ -582,7 +575,7 @@ describe('the expiry bar on a busy server', () => {
       if (k?.[1] === '1') registry.tick();
     });
     busy.launch(entry, proc(entry), SIM_JAVA);
-    await until(() => load.at(-1) === FLOOD && entry.barSent.has('server'), 30_000);
+    await untilRegistry(registry, () => load.at(-1) === FLOOD && entry.barSent.has('server'), 30_000);
     // Queued behind the bar's query, so this answers once the bar has its replies.
     await busy.quiet(entry, proc(entry), [], COMMAND_REPLY, undefined, 10);
     expect(load.length).toBe(FLOOD);

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { memoryLog } from '../../../src/main/platform/log.js';
-import type { Instances } from '../../../src/main/servers/registry.js';
+import type { Registry } from '../../../src/main/servers/registry.js';
 import { TrayIcon, type IconHelper, type Notice, type PanelWindow } from '../../../src/main/tray/index.js';
 import type { WindowGeometry } from '../../../src/main/platform/window.js';
 import type { Rect } from '../../../src/shared/tray.js';
@@ -48,7 +48,7 @@ const display = {
 };
 
 let dir: string;
-let registry: Instances;
+let registry: Registry;
 let panel: Panel;
 let now: number;
 let notices: Notice[];

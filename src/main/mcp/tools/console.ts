@@ -1,7 +1,7 @@
 // Agent tools over the console: recent lines, a wait for a new line, and a typed command.
 import { CONSOLE_INPUT, RUN_COMMAND_INPUT, WAIT_FOR_CONSOLE_INPUT } from '../../../shared/mcpTools.js';
 import type { ConsoleLine, ServerView } from '../../../shared/types.js';
-import type { Instances } from '../../servers/registry.js';
+import type { Registry } from '../../servers/registry.js';
 import { known, tool } from '../tool-kit.js';
 
 const shown = (line: Pick<ConsoleLine, 'process' | 'text'>) => `[${line.process}] ${line.text}`;
@@ -45,7 +45,7 @@ interface Watch {
  * The first line logged from now on that the watch matches, or null when the time ran out. Fails
  * when the server is gone or the agent went away; the watch ends either way.
  */
-export function nextLine(registry: Instances, watch: Watch): Promise<ConsoleLine | null> {
+export function nextLine(registry: Registry, watch: Watch): Promise<ConsoleLine | null> {
   const { id, process, pattern, signal } = watch;
   return new Promise((resolve, reject) => {
     const end = () => {

@@ -11,7 +11,7 @@ import {
 } from '../../../shared/mcpTools.js';
 import { parsePayload } from '../../../shared/payload.js';
 import { DEPLOY_REQUEST_SCHEMA, type ServerView } from '../../../shared/types.js';
-import type { Instances } from '../../servers/registry.js';
+import type { Registry } from '../../servers/registry.js';
 import { apiVersion, listModules as checkoutModules } from '../../framework/checkout.js';
 import { versions } from '../../sources/catalog.js';
 import { gameProcess, known, tool, unlessAborted, type ToolKit } from '../tool-kit.js';
@@ -90,12 +90,12 @@ export const deploy = tool(
       ...(network ? { backendSoftware: 'paper', backends: input.backends ?? 1 } : {}),
     });
     // Deploys of agents are not counted for the usage report: the page's deploy channel counts its own.
-    return { id: kit.registry.deploy(request), version };
+    return { id: kit.deploys.deploy(request), version };
   },
 );
 
 /** The newest version the version lists give for a game software. */
-async function newestVersion(registry: Instances, game: 'paper' | 'folia' | 'purpur'): Promise<string> {
+async function newestVersion(registry: Registry, game: 'paper' | 'folia' | 'purpur'): Promise<string> {
   const lists = await versions({
     cacheDir: registry.cacheDir,
     onStale: (failure) => registry.devLog.warn('The version lists come from the cache for an agent.', failure),
@@ -121,7 +121,7 @@ export const deleteServer = power('delete_server', 'Stop and delete the server a
 );
 
 /** Destroys a server and waits until the registry no longer holds it, also when a deletion was under way. */
-async function destroyed(registry: Instances, id: string): Promise<void> {
+async function destroyed(registry: Registry, id: string): Promise<void> {
   await registry.destroy(id);
   if (!registry.get(id)) return;
   await new Promise<void>((resolve) => {
