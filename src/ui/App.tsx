@@ -1,29 +1,29 @@
 // The main screen: sidebar, the page in the main area, and the dialogs over it.
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import type { ServerView, Settings } from '../shared/types';
-import { channel, tryloft } from './bridge';
-import { CommandPalette } from './CommandPalette';
-import { DeployDialog, type DeployOutcome } from './DeployDialog';
-import { matrixMembers } from './matrixView';
-import { ServerPage } from './ServerPage';
-import { confirm } from './confirm';
-import { LEAVE_QUESTION } from './settingsView';
+import { channel, tryloft } from './common/bridge';
+import { CommandPalette } from './palette/CommandPalette';
+import { DeployDialog, type DeployOutcome } from './deploy/DeployDialog';
+import { matrixMembers } from './matrix/matrixView';
+import { ServerPage } from './server/ServerPage';
+import { confirm } from './common/confirm';
+import { LEAVE_QUESTION } from './settings/settingsView';
 import { Sidebar } from './Sidebar';
 import { TitleBar } from './TitleBar';
-import { UsageQuestion } from './UsageQuestion';
-import { Icon } from './icons';
-import { AppEnded } from './status';
-import { OpenDeploy } from './openDeploy';
-import type { DeployStart } from './deployForm';
-import { isShortcut } from './keys';
-import { useClock } from './time';
-import { usePersisted } from './usePersisted';
-import { useUpdateStatus } from './useUpdateStatus';
-import { installQuestion } from './updatesView';
+import { UsageQuestion } from './settings/UsageQuestion';
+import { Icon } from './common/icons';
+import { AppEnded } from './common/status';
+import { OpenDeploy } from './common/openDeploy';
+import type { DeployStart } from './deploy/deployForm';
+import { isShortcut } from './common/keys';
+import { useClock } from './common/time';
+import { usePersisted } from './common/usePersisted';
+import { useUpdateStatus } from './settings/useUpdateStatus';
+import { installQuestion } from './settings/updatesView';
 
 // Pages opened on demand load their code then, so that the first page stays small.
-const SettingsPage = lazy(async () => ({ default: (await import('./SettingsPage')).SettingsPage }));
-const MatrixPage = lazy(async () => ({ default: (await import('./MatrixPage')).MatrixPage }));
+const SettingsPage = lazy(async () => ({ default: (await import('./settings/SettingsPage')).SettingsPage }));
+const MatrixPage = lazy(async () => ({ default: (await import('./matrix/MatrixPage')).MatrixPage }));
 
 export type Page = 'server' | 'settings' | 'matrix';
 

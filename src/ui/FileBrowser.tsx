@@ -1,11 +1,11 @@
 // The in-page pick and save dialogs: a modal file browser over the back end's folder listings.
 import { useEffect, useState } from 'react';
 import type { BrowseListing } from '../shared/types';
-import { channel, tryloft } from './bridge';
+import { channel, tryloft } from './common/bridge';
 import { cleanError } from './errors';
-import { Icon } from './icons';
-import { recall, remember } from './persist';
-import { bytes } from './time';
+import { Icon } from './common/icons';
+import { recall, remember } from './common/persist';
+import { bytes } from './common/time';
 
 export type PickMode = 'file' | 'folder' | 'jars' | 'save';
 

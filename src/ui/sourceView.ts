@@ -2,8 +2,8 @@
 // what `open-source` answered here and shows the Files tab, which takes it when built or told.
 import type { SourceOpened } from '../shared/files';
 import type { StackFrame } from '../shared/console';
-import type { EditorTab } from './openTabs';
-import { SHOW_TAB_EVENT } from './serverView';
+import type { EditorTab } from './files/openTabs';
+import { SHOW_TAB_EVENT } from './server/serverView';
 
 export type EditorSource = Exclude<SourceOpened, { in: 'ide' }>;
 
