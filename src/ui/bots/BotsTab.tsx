@@ -4,9 +4,8 @@ import { useContext, useEffect, useLayoutEffect, useRef, useState, type Keyboard
 import { MAX_SUMMON, type BotAction, type BotEvent, type BotView } from '../../shared/bots';
 import type { ServerView } from '../../shared/types';
 import { tryloft } from '../common/bridge';
-import { offlineAgain } from '../deploy/deployForm';
-import { cleanError } from '../errors';
-import { OpenDeploy } from '../common/openDeploy';
+import { messageOf } from '../common/errorStrip';
+import { offlineAgain, OpenDeploy } from '../common/openDeploy';
 import { StatusDot } from '../common/status';
 import './bots.css';
 
@@ -74,7 +73,7 @@ export function BotsTab({ server }: { server: ServerView }) {
         // A push that came meanwhile is newer than this answer.
         if (!pushed) setBots(list);
       })
-      .catch((e: unknown) => setError(cleanError(e)));
+      .catch((e: unknown) => setError(messageOf(e)));
     const offBots = tryloft.onBots((list) => {
       pushed = true;
       setBots(list.filter((b) => b.serverId === id));
@@ -106,7 +105,7 @@ export function BotsTab({ server }: { server: ServerView }) {
     try {
       await tryloft.summon(id, count, prefix);
     } catch (e) {
-      setError(cleanError(e));
+      setError(messageOf(e));
     }
   };
 
@@ -115,7 +114,7 @@ export function BotsTab({ server }: { server: ServerView }) {
     try {
       await tryloft.act(id, names, action);
     } catch (e) {
-      setError(cleanError(e));
+      setError(messageOf(e));
     }
   };
 

@@ -1,7 +1,7 @@
 // The diff view: a unified line diff from one text to another, unchanged stretches folded away.
 import { useMemo } from 'react';
 import { collapse, diffCounts, diffLines, isFold } from './diff';
-import '../files/files.css';
+import './diff.css';
 
 const SIGN = { same: ' ', add: '+', del: '-' } as const;
 

@@ -1,4 +1,4 @@
-// The code editor of the Files tab: CodeMirror with line numbers, undo, bracket matching, search and
+// The code editor of the Files and Data tabs: CodeMirror with line numbers, undo, bracket matching, search and
 // replace at the top, a dark theme and highlighting chosen by the file's extension.
 import { defaultKeymap, history, historyKeymap, indentWithTab } from '@codemirror/commands';
 import { java } from '@codemirror/lang-java';
@@ -28,6 +28,7 @@ import {
 } from '@codemirror/view';
 import { tags as t } from '@lezer/highlight';
 import { useEffect, useRef } from 'react';
+import './editor.css';
 
 export type Highlighting = 'yaml' | 'json' | 'properties' | 'java' | 'kotlin' | 'toml' | 'plain';
 

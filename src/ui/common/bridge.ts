@@ -57,19 +57,15 @@ function sessionKey(): string {
   return key;
 }
 
-/** The wrapper that a failed request's message carries, as the desktop transport words it. */
-export const remoteError = (channel: string, message: string) =>
-  new Error(`Error invoking remote method '${channel}': Error: ${message}`);
+/** The back end's answer once it has gone. */
+const ENDED = 'The application has ended.';
 
 type LocalHandler = (...args: never[]) => Promise<unknown>;
 
 export class Channel {
   private ws: WebSocket | null = null;
   private nextId = 1;
-  private readonly waiting = new Map<
-    number,
-    { channel: string; resolve: (v: unknown) => void; reject: (e: Error) => void }
-  >();
+  private readonly waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   private readonly listeners = new Map<string, Set<Listener>>();
   private readonly local = new Map<BridgeName, LocalHandler>();
   private ready: Promise<void>;
@@ -118,14 +114,14 @@ export class Channel {
         if (!wait) return;
         this.waiting.delete(answer.id);
         if (answer.ok) wait.resolve(answer.result ?? undefined);
-        else wait.reject(remoteError(wait.channel, answer.error));
+        else wait.reject(new Error(answer.error));
       };
       ws.onclose = (event) => {
         if (!welcomed) {
           this.admit(REFUSALS[event.reason] ?? 'gone');
           reject(new Error('The application refused this page.'));
         }
-        for (const wait of this.waiting.values()) wait.reject(remoteError(wait.channel, 'The application has ended.'));
+        for (const wait of this.waiting.values()) wait.reject(new Error(ENDED));
         this.waiting.clear();
         this.onClosed?.();
       };
@@ -138,10 +134,10 @@ export class Channel {
     const channel = REQUESTS[name].channel;
     await this.ready;
     const ws = this.ws;
-    if (!ws || ws.readyState !== WebSocket.OPEN) throw remoteError(channel, 'The application has ended.');
+    if (!ws || ws.readyState !== WebSocket.OPEN) throw new Error(ENDED);
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.waiting.set(id, { channel, resolve, reject });
+      this.waiting.set(id, { resolve, reject });
       ws.send(JSON.stringify({ id, channel, args }));
     });
   }

@@ -25,17 +25,20 @@ import {
   rememberCommand,
   replaceLastWord,
   showsTags,
+  sourceHint,
   type HeldLine,
   type Level,
   type Suggestions,
 } from './consoleView';
 import { isShortcut, usePartKeys } from '../common/keys';
-import { cleanError } from '../errors';
+import { messageOf } from '../common/errorStrip';
 import { openInBrowser } from '../common/links';
-import { showInEditor, sourceHint } from '../sourceView';
+import { showInEditor } from '../common/sourceHandoff';
 import { StatusDot } from '../common/status';
 import { useCopied } from '../common/useCopied';
 import { usePersisted } from '../common/usePersisted';
+import '../common/controls.css';
+import './console.css';
 
 const NO_ERRORS = 'No errors in the lines shown.';
 
@@ -249,7 +252,7 @@ export function ConsoleTab({ server }: { server: ServerView }) {
           setHint(sourceHint(frame, answer));
           if (answer !== false && answer.in !== 'ide') showInEditor(id, answer);
         },
-        (error: unknown) => setHint(cleanError(error)),
+        (error: unknown) => setHint(messageOf(error)),
       );
     },
     [id],

@@ -2,7 +2,8 @@
 // the sent-command history and completion. Plain functions, so they are quick to test.
 import { isErrorLine, stackFrame, type StackFrame } from '../../shared/console';
 import type { ConsoleLine, ServerView } from '../../shared/types';
-import { isGameProcess } from '../server/serverView';
+import type { SourceOpened } from '../../shared/files';
+import { isGameProcess } from '../common/serverRules';
 
 /** Lines the tab holds once new lines arrive; the oldest leave first. */
 export const MAX_LINES = 4000;
@@ -207,4 +208,9 @@ export function nextErrorIndex(lines: HeldLine[], rowHeight: number, scrollTop: 
     if (i * rowHeight > scrollTop + 8) return i;
   }
   return first;
+}
+
+/** What the console does with an answer of `open-source`: the hint it shows, or null to clear it. */
+export function sourceHint(frame: Pick<StackFrame, 'file'>, answer: SourceOpened | false): string | null {
+  return answer === false ? `${frame.file} is not in the Corvane repository.` : null;
 }

@@ -30,7 +30,7 @@ import {
 } from './dataView';
 import { DiffView } from '../common/DiffView';
 import { Editor } from '../common/Editor';
-import { cleanError } from '../errors';
+import { messageOf } from '../common/errorStrip';
 import { Icon } from '../common/icons';
 import './data.css';
 
@@ -60,7 +60,7 @@ function DataView({ server }: { server: ServerView }) {
   const editable = isEditable(stopped, kind);
   const pickedRef = useRef(picked);
   pickedRef.current = picked;
-  const fail = (e: unknown) => setError(cleanError(e));
+  const fail = (e: unknown) => setError(messageOf(e));
 
   const load = useCallback(async () => {
     try {
@@ -350,7 +350,7 @@ function DocumentRow({
       await reload();
       if (json !== null) setSaves((n) => n + 1);
     } catch (e) {
-      setError(cleanError(e));
+      setError(messageOf(e));
     } finally {
       setSending(false);
     }

@@ -29,7 +29,6 @@ import {
   type MatrixCell,
   snapshotLine,
   toggleCell,
-  type DeployStart,
   fileName,
   frameworkAllowed,
   jarCount,
@@ -38,8 +37,10 @@ import {
   versionList,
   WORLD_CHOICES,
 } from './deployForm';
+import type { DeployStart } from '../common/openDeploy';
 import { usePersisted } from '../common/usePersisted';
-import '../server/server.css';
+import '../common/controls.css';
+import './deploy.css';
 
 export type DeployOutcome = { kind: 'cancelled' } | { kind: 'server'; id: string } | { kind: 'matrix'; id: string };
 

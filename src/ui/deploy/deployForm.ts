@@ -10,7 +10,6 @@ import {
   WORLD_ENUM,
   type DeployRequest,
   type GameSoftware,
-  type ServerView,
   type Software,
   type Storage,
   type WorldKind,
@@ -87,18 +86,6 @@ export interface DeployChoices {
   world: WorldKind;
   onlineMode: boolean;
 }
-
-/** The choices a dialog opens with other than its defaults; jars and the framework box are remembered apart. */
-export type DeployStart = Pick<DeployChoices, 'software' | 'version' | 'storage' | 'world' | 'onlineMode'>;
-
-/** The choices of a single server again, with online mode off so that bots can join. */
-export const offlineAgain = (server: Pick<ServerView, 'software' | 'version' | 'storage' | 'world'>): DeployStart => ({
-  software: server.software,
-  version: server.version,
-  storage: server.storage,
-  world: server.world,
-  onlineMode: false,
-});
 
 export function buildRequest(c: DeployChoices): DeployRequest {
   const network = c.software === 'velocity';

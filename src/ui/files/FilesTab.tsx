@@ -7,8 +7,8 @@ import type { ServerView } from '../../shared/types';
 import { tryloft } from '../common/bridge';
 import { confirm } from '../common/confirm';
 import { EditorPane } from './EditorPane';
-import { cleanError } from '../errors';
-import { pickFiles } from '../FileBrowser';
+import { messageOf } from '../common/errorStrip';
+import { pickFiles } from '../common/picks';
 import { atOrUnder, lastPart, nextToken, parentOf, toBase64 } from './fileTabs';
 import { FileTree, type Creating } from './FileTree';
 import { Icon } from '../common/icons';
@@ -16,6 +16,7 @@ import { isShortcut, usePartKeys } from '../common/keys';
 import { crumbs, isJar, rowOf, upFrom, type OpenJar, type Place } from './jarView';
 import {
   activeTab as activeOf,
+  checkoutTab,
   fileTab,
   isDirty,
   jarEntryTab,
@@ -25,7 +26,7 @@ import {
 } from './openTabs';
 import { recall, remember } from '../common/persist';
 import { SearchPanel } from './SearchPanel';
-import { checkoutTab, onSource, takeSource, type EditorSource } from '../sourceView';
+import { onSource, takeSource, type EditorSource } from '../common/sourceHandoff';
 import './files.css';
 
 export function FilesTab({ server }: { server: ServerView }) {
@@ -47,7 +48,7 @@ export function FilesTab({ server }: { server: ServerView }) {
   const restored = useRef(false);
   const searchBox = useRef<HTMLInputElement>(null);
 
-  const fail = (e: unknown) => setError(cleanError(e));
+  const fail = (e: unknown) => setError(messageOf(e));
   const outcome = (e: unknown) => (e === null ? setError('') : fail(e));
   const isOpen = (path: string) => openRef.current.tabs.some((t) => t.path === path);
 

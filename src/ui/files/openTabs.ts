@@ -83,6 +83,17 @@ export const jarEntryTab = (jar: string, entry: string, entryName: string, text:
   status: '',
 });
 
+/** A file of the framework checkout, shown by its full path and never saved. */
+export const checkoutTab = (path: string, text: string): EditorTab => ({
+  path,
+  name: path,
+  readOnly: true,
+  current: text,
+  base: text,
+  revision: 0,
+  status: '',
+});
+
 export const activeTab = (state: OpenTabs): EditorTab | null => state.tabs.find((t) => t.path === state.active) ?? null;
 
 /** The tab that becomes active after closing one: the one that followed it, else the new last, else none. */

@@ -14,7 +14,7 @@ import {
   type Field,
 } from './configFields';
 import { savedNote } from './corvaneView';
-import { cleanError } from '../errors';
+import { messageOf } from '../common/errorStrip';
 
 type Loaded = { kind: 'loading' } | { kind: 'failed'; message: string } | { kind: 'ready'; form: ConfigDocument };
 
@@ -45,7 +45,7 @@ export function ConfigForm({ id, path, onNote }: { id: string; path: string; onN
         if (load === loads.current) show(text);
       })
       .catch((e: unknown) => {
-        if (load === loads.current) setLoaded({ kind: 'failed', message: cleanError(e) });
+        if (load === loads.current) setLoaded({ kind: 'failed', message: messageOf(e) });
       });
   }, [id, path]);
 
@@ -74,7 +74,7 @@ export function ConfigForm({ id, path, onNote }: { id: string; path: string; onN
       setChanged(false);
       onNote(savedNote(process));
     } catch (e) {
-      setLoaded({ kind: 'failed', message: cleanError(e) });
+      setLoaded({ kind: 'failed', message: messageOf(e) });
     } finally {
       setSaving(false);
     }

@@ -24,7 +24,7 @@ import {
   stripValue,
   type ModuleState,
 } from './corvaneView';
-import { cleanError } from '../errors';
+import { messageOf } from '../common/errorStrip';
 import { Icon } from '../common/icons';
 import { usePersisted } from '../common/usePersisted';
 import './corvane.css';
@@ -96,7 +96,7 @@ function CorvaneView({ server }: { server: ServerView }) {
         if (asked === generation.current) setReport(answer);
       })
       .catch((e: unknown) => {
-        if (asked === generation.current) setError(cleanError(e));
+        if (asked === generation.current) setError(messageOf(e));
       })
       .finally(() => {
         if (asked === generation.current) setLoading(false);
@@ -122,7 +122,7 @@ function CorvaneView({ server }: { server: ServerView }) {
         .then(({ modules, peers }) => {
           if (asked === generation.current) setReport((held) => (held ? { ...held, modules, peers } : held));
         })
-        .catch((e: unknown) => console.warn(`Corvane modules of ${processName}: ${cleanError(e)}`));
+        .catch((e: unknown) => console.warn(`Corvane modules of ${processName}: ${messageOf(e)}`));
     }, POLL_MS);
     return () => {
       clearInterval(timer);
@@ -151,7 +151,7 @@ function CorvaneView({ server }: { server: ServerView }) {
       if (done) setNote(done);
       if (processName && running) ask(processName, generation.current);
     } catch (e) {
-      setError(cleanError(e));
+      setError(messageOf(e));
     }
   };
 

@@ -5,7 +5,8 @@ import { tryloft } from '../common/bridge';
 import { Icon } from '../common/icons';
 import { moduleCell, moduleColumns, passedCount, verdict, type Tone } from './matrixView';
 import { StatusDot } from '../common/status';
-import '../server/server.css';
+import '../common/controls.css';
+import './matrix.css';
 
 const badgeClass = (tone: Tone) => (tone === 'neutral' ? 'badge' : `badge ${tone}`);
 

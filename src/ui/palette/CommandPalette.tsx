@@ -5,23 +5,34 @@ import type { SnapshotInfo } from '../../shared/snapshots';
 import type { ServerView } from '../../shared/types';
 import { tryloft } from '../common/bridge';
 import { confirm } from '../common/confirm';
-import { cleanError } from '../errors';
-import { matching, moveHighlight, paletteActions, placeholderFor, type Doing, type PaletteAction } from './paletteView';
-import { SHOW_TAB_EVENT, snapshotName } from '../server/serverView';
-import { panesFor, tabsFor } from '../panes';
+import { messageOf } from '../common/errorStrip';
+import {
+  matching,
+  moveHighlight,
+  paletteActions,
+  placeholderFor,
+  type Doing,
+  type PaletteAction,
+  type PaletteTab,
+} from './paletteView';
+import { snapshotName } from '../common/serverRules';
+import { showTab } from '../common/showTab';
 import { useAnswer } from '../common/useAnswer';
+import './palette.css';
 
 export interface PaletteProps {
   servers: ServerView[];
   /** The server whose page is shown, or null on another page. */
   current: ServerView | null;
+  /** The tabs the shown server's page offers. */
+  tabs: PaletteTab[];
   onClose(): void;
   onDeploy(): void;
   onSettings(): void;
   onSelect(id: string): void;
 }
 
-export function CommandPalette({ servers, current, onClose, onDeploy, onSettings, onSelect }: PaletteProps) {
+export function CommandPalette({ servers, current, tabs, onClose, onDeploy, onSettings, onSelect }: PaletteProps) {
   const [query, setQuery] = useState('');
   const [row, setRow] = useState(0);
   const [error, setError] = useState('');
@@ -29,10 +40,7 @@ export function CommandPalette({ servers, current, onClose, onDeploy, onSettings
   const snapshots = useAnswer<SnapshotInfo[]>(() => tryloft.snapshots(), []);
   const list = useRef<HTMLUListElement>(null);
 
-  const actions = useMemo(
-    () => paletteActions(servers, current, current ? tabsFor(panesFor(current)) : [], snapshots),
-    [servers, current, snapshots],
-  );
+  const actions = useMemo(() => paletteActions(servers, current, tabs, snapshots), [servers, current, tabs, snapshots]);
   const shown = matching(actions, query);
   const highlighted = Math.min(row, Math.max(0, shown.length - 1));
 
@@ -68,8 +76,7 @@ export function CommandPalette({ servers, current, onClose, onDeploy, onSettings
       case 'reload-plugins':
         return tryloft.reloadPlugins(id);
       case 'show-tab':
-        window.dispatchEvent(new CustomEvent(SHOW_TAB_EVENT, { detail: does.tab }));
-        return;
+        return showTab(does.tab);
       case 'reset-data':
         if (await confirm('Stop the server, delete everything Corvane stored, and start again?', { action: 'Reset' })) {
           await tryloft.resetData(id);
@@ -99,7 +106,7 @@ export function CommandPalette({ servers, current, onClose, onDeploy, onSettings
       await carryOut(action.does);
       onClose();
     } catch (e) {
-      setError(cleanError(e));
+      setError(messageOf(e));
       setBusy(false);
     }
   };

@@ -2,8 +2,13 @@
 // server and the global ones, each as a plain record of what it does, and the word matching.
 import type { SnapshotInfo } from '../../shared/snapshots';
 import type { ServerView } from '../../shared/types';
-import { isGameProcess } from '../server/serverView';
-import type { TabDef } from '../panes';
+import { isGameProcess } from '../common/serverRules';
+
+/** A tab the shown server's page offers. */
+export interface PaletteTab {
+  id: string;
+  label: string;
+}
 
 /** What an action does, for the palette to carry out. */
 export type Doing =
@@ -18,7 +23,7 @@ export type Doing =
   | { kind: 'profile'; process: string }
   | { kind: 'redeploy'; module: string }
   | { kind: 'reload-plugins' }
-  | { kind: 'show-tab'; tab: TabDef['id'] }
+  | { kind: 'show-tab'; tab: string }
   | { kind: 'reset-data' }
   | { kind: 'open-folder' }
   | { kind: 'delete'; label: string }
@@ -37,7 +42,7 @@ const isUp = (server: Pick<ServerView, 'processes'>) =>
   server.processes.some((p) => p.state === 'running' || p.state === 'starting');
 
 /** The actions on the shown server, in the palette's order; `tabs` are the tabs its page offers. */
-export function serverActions(server: ServerView, tabs: Pick<TabDef, 'id' | 'label'>[]): PaletteAction[] {
+export function serverActions(server: ServerView, tabs: PaletteTab[]): PaletteAction[] {
   const actions: Omit<PaletteAction, 'hint'>[] = [];
   const add = (label: string, does: Doing) => actions.push({ label, does });
   if (isUp(server)) {
@@ -89,7 +94,7 @@ export function globalActions(
 export const paletteActions = (
   servers: ServerView[],
   current: ServerView | null,
-  tabs: Pick<TabDef, 'id' | 'label'>[],
+  tabs: PaletteTab[],
   snapshots: Pick<SnapshotInfo, 'id' | 'name'>[] = [],
 ): PaletteAction[] => [...(current ? serverActions(current, tabs) : []), ...globalActions(servers, current, snapshots)];
 

@@ -6,7 +6,7 @@ import { GAME_MODES, type InventoryItem, type PlayerAction, type PlayerInfo } fr
 import type { ServerView } from '../../shared/types';
 import { tryloft } from '../common/bridge';
 import { confirm } from '../common/confirm';
-import { cleanError } from '../errors';
+import { messageOf } from '../common/errorStrip';
 import { Icon } from '../common/icons';
 import { Inventory } from './Inventory';
 import { editorPlace, factsOf, numberOf, planMove, POLL_MS } from './playerView';
@@ -53,7 +53,7 @@ export function PlayerPanel({ server, player, others, onClose }: PlayerPanelProp
         setInfo(answer);
         if (!keepError) setError('');
       } catch (e) {
-        if (live.current) setError(cleanError(e));
+        if (live.current) setError(messageOf(e));
       } finally {
         if (flag && live.current) setLoading(false);
       }
@@ -83,7 +83,7 @@ export function PlayerPanel({ server, player, others, onClose }: PlayerPanelProp
       await tryloft.playerAction(id, player, action);
     } catch (e) {
       refused = true;
-      if (live.current) setError(cleanError(e));
+      if (live.current) setError(messageOf(e));
     }
     // The back end reads behind the action's commands, so this shows what the action did.
     await read(true, refused);

@@ -3,7 +3,7 @@
 // every player panel. A failed request leaves the ids unanswered, so the slots show names.
 import { useEffect, useSyncExternalStore } from 'react';
 import { tryloft } from '../common/bridge';
-import { cleanError } from '../errors';
+import { messageOf } from '../common/errorStrip';
 import type { InventoryItem } from '../../shared/players';
 import { missingIcons } from './playerView';
 
@@ -41,7 +41,7 @@ export function useItemIcons(
         (answer) => {
           for (const id of ids) icons.set(id, answer[id] ?? null);
         },
-        (error: unknown) => console.warn('Item icons unavailable:', cleanError(error)),
+        (error: unknown) => console.warn('Item icons unavailable:', messageOf(error)),
       )
       .finally(() => {
         for (const id of ids) asking.delete(id);

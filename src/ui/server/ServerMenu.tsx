@@ -4,19 +4,12 @@ import { useEffect, useState } from 'react';
 import type { ServerView } from '../../shared/types';
 import { tryloft } from '../common/bridge';
 import { confirm } from '../common/confirm';
-import { cleanError } from '../errors';
-import { DOWNLOADS, pickSave } from '../FileBrowser';
+import { messageOf } from '../common/errorStrip';
+import { DOWNLOADS, pickSave } from '../common/picks';
 import { Icon, type IconName } from '../common/icons';
 import { useEscape } from '../common/keys';
-import {
-  exportText,
-  INVITE_COPIED,
-  isGameProcess,
-  PUBLISHED,
-  snapshotName,
-  snapshotText,
-  SPARK_LINK,
-} from './serverView';
+import { isGameProcess, snapshotName } from '../common/serverRules';
+import { exportText, INVITE_COPIED, PUBLISHED, snapshotText, SPARK_LINK } from './serverView';
 
 export interface Outcome {
   text: string;
@@ -54,7 +47,7 @@ export function ServerMenu({ server, onOutcome }: { server: ServerView; onOutcom
       if (typeof answer === 'string') onOutcome({ text: answer, error: false });
       else if (answer) onOutcome(answer);
     } catch (error) {
-      onOutcome({ text: cleanError(error), error: true });
+      onOutcome({ text: messageOf(error), error: true });
     } finally {
       setRunning(null);
     }

@@ -11,17 +11,27 @@ import { ServerMenu, type Outcome } from './ServerMenu';
 import { DEFAULT_LAYOUT, isValidLayout, type Layout, type PaneId } from './split';
 import { SplitView } from './SplitView';
 import { StatusDot, useStateText } from '../common/status';
-import { PANE_LABELS, panesFor, tabsFor } from '../panes';
+import { PANE_LABELS, panesFor, tabsFor, type PaneDef } from './paneTabs';
 import { bytes, remaining } from '../common/time';
-import { countdownWarns, powerState, serverFacts, SHOW_TAB_EVENT, TUNNEL_NOTE } from './serverView';
+import { countdownWarns } from '../common/serverRules';
+import { onShowTab } from '../common/showTab';
+import { powerState, serverFacts, TUNNEL_NOTE } from './serverView';
 import { usePersisted } from '../common/usePersisted';
+import '../common/controls.css';
 import './server.css';
 
 /** A download shows its progress once it has run this long. */
 const PROGRESS_AFTER_MS = 1000;
 
-export function ServerPage({ server, now }: { server: ServerView; now: number }) {
-  const offered = useMemo(() => panesFor(server), [server]);
+interface ServerPageProps {
+  server: ServerView;
+  now: number;
+  /** Every pane a server page can offer; the server's own kind picks from them. */
+  panes: PaneDef[];
+}
+
+export function ServerPage({ server, now, panes }: ServerPageProps) {
+  const offered = useMemo(() => panesFor(server, panes), [server, panes]);
   const tabs = useMemo(() => tabsFor(offered), [offered]);
   const [storedTab, setTab] = usePersisted<string>(`${server.id}:tab`, 'console');
   const tab = tabs.some((t) => t.id === storedTab) ? storedTab : 'console';
@@ -29,14 +39,7 @@ export function ServerPage({ server, now }: { server: ServerView; now: number })
   const layout: Layout = isValidLayout(storedLayout) ? storedLayout : DEFAULT_LAYOUT;
   const [outcome, setOutcome] = useState<Outcome | null>(null);
 
-  useEffect(() => {
-    const onTab = (e: Event) => {
-      const id = (e as CustomEvent<string>).detail;
-      if (typeof id === 'string') setTab(id);
-    };
-    window.addEventListener(SHOW_TAB_EVENT, onTab);
-    return () => window.removeEventListener(SHOW_TAB_EVENT, onTab);
-  }, [setTab]);
+  useEffect(() => onShowTab(setTab), [setTab]);
 
   // The console stays built while other tabs show, so its lines, filters and typed input survive;
   // it is drawn into one element that the Console tab or a split pane takes in turn.

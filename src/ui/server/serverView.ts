@@ -1,16 +1,9 @@
 // What the server page derives from a server's record, apart from drawing it.
 import type { ServerView } from '../../shared/types';
-
-/** Under this much time left, a countdown that is not kept turns amber. */
-export const WARN_LEFT_MS = 300_000;
+import { isGameProcess } from '../common/serverRules';
 
 /** A link to spark's public viewer, as the profiler prints it when it is done. */
 export const SPARK_LINK = /https:\/\/spark\.lucko\.me\/[A-Za-z0-9]+/;
-
-/** Dispatched on the window with a tab id as detail: the server page shows that tab. */
-export const SHOW_TAB_EVENT = 'tryloft:tab';
-
-export const isGameProcess = (name: string) => name === 'server' || name.startsWith('backend-');
 
 /** Power buttons: none before there are processes or once there is an error; else whether it is up or busy. */
 export function powerState(
@@ -21,9 +14,6 @@ export function powerState(
   const busy = server.state === 'preparing' || server.processes.some((p) => p.state === 'stopping');
   return { up, busy };
 }
-
-export const countdownWarns = (server: Pick<ServerView, 'kept' | 'expiresAt'>, now: number) =>
-  !server.kept && server.expiresAt - now < WARN_LEFT_MS;
 
 /** The facts after the state and addresses: backends, storage and world, where they say something. */
 export function serverFacts(
@@ -46,12 +36,6 @@ export function serverFacts(
 export function exportText(result: { path: string; files: number; skipped: number }): string {
   const skipped = result.skipped > 0 ? ` (${result.skipped} locked files skipped)` : '';
   return `Saved ${result.files} files to ${result.path}${skipped}.`;
-}
-
-/** The label and the local date and time, as a snapshot's name. */
-export function snapshotName(label: string, at = new Date()): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${label} ${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ${two(at.getHours())}:${two(at.getMinutes())}`;
 }
 
 /** What the page reports once a snapshot is saved. */

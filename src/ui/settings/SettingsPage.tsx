@@ -7,8 +7,8 @@ import type { Settings } from '../../shared/types';
 import { COMPONENTS } from 'virtual:components';
 import { AgentsCard } from './AgentsCard';
 import { tryloft } from '../common/bridge';
-import { cleanError } from '../errors';
-import { pickFile } from '../FileBrowser';
+import { messageOf } from '../common/errorStrip';
+import { pickFile } from '../common/picks';
 import { useAnswer } from '../common/useAnswer';
 import {
   FIRST_RUN_REASON,
@@ -21,6 +21,7 @@ import {
 } from './settingsView';
 import { canCheck, updateLine } from './updatesView';
 import { useUpdateStatus } from './useUpdateStatus';
+import './settings.css';
 
 const SYSTEM = navigator.userAgent.includes('Windows')
   ? 'Windows'
@@ -43,7 +44,7 @@ function useJavaCheck(path: string): JavaCheck | null {
     const timer = setTimeout(() => {
       tryloft.javaVersion(path).then(
         (version) => live && setCheck({ path, version }),
-        (error: unknown) => live && setCheck({ path, problem: cleanError(error) }),
+        (error: unknown) => live && setCheck({ path, problem: messageOf(error) }),
       );
     }, JAVA_CHECK_DELAY_MS);
     return () => {
@@ -120,7 +121,7 @@ export function SettingsPage({
       setDraft({ javaPath: path });
       setJavaDownload('idle');
     } catch (e) {
-      setJavaDownload({ failed: cleanError(e) });
+      setJavaDownload({ failed: messageOf(e) });
     }
   };
   const setDraft = (patch: Partial<Settings>) => {
@@ -136,7 +137,7 @@ export function SettingsPage({
       onSaved(next);
       void askMcpStatus();
     } catch (e) {
-      setError(cleanError(e));
+      setError(messageOf(e));
     }
   };
   return (

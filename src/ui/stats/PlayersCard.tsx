@@ -1,12 +1,20 @@
 // The Players card of the Stats tab: everyone who came in through the server's entrance since the
 // deploy, when they joined and how long they stayed, newest first. Inspect opens the player panel
 // of one player who is on, under the card, for as long as that player stays.
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ComponentType } from 'react';
 import type { ServerView } from '../../shared/types';
-import { PlayerPanel } from '../players/PlayerPanel';
 import { onlineNames, playersSummary, visitRows } from './statsView';
 
-export function Players({ server }: { server: ServerView }) {
+/** The panel Inspect opens for one player who is on; the main screen hands it in. */
+export type PlayerPanelComponent = ComponentType<{
+  server: ServerView;
+  player: string;
+  /** The other players online on this server. */
+  others: string[];
+  onClose(): void;
+}>;
+
+export function Players({ server, PlayerPanel }: { server: ServerView; PlayerPanel: PlayerPanelComponent }) {
   const rows = visitRows(server.players, Date.now());
   const [inspected, setInspected] = useState<string | null>(null);
   const online = onlineNames(server.players);

@@ -4,9 +4,9 @@ import { useEffect, useState } from 'react';
 import { SAMPLES_KEPT, type StatsSample } from '../../shared/stats';
 import type { ProcessView, ServerView } from '../../shared/types';
 import { tryloft } from '../common/bridge';
-import { cleanError } from '../errors';
+import { messageOf } from '../common/errorStrip';
 import { Graph } from './Graph';
-import { Players } from './PlayersCard';
+import { Players, type PlayerPanelComponent } from './PlayersCard';
 import { StatusDot } from '../common/status';
 import { graphsFor, processSamples, seriesOf, withSample } from './statsView';
 import './stats.css';
@@ -33,7 +33,7 @@ function useSamples(id: string): { samples: StatsSample[]; error: string } {
         const newest = kept.at(-1)?.t ?? -Infinity;
         setSamples(pushed.filter((s) => s.t > newest).reduce(withSample, kept.slice(-SAMPLES_KEPT)));
       })
-      .catch((e: unknown) => live && setError(cleanError(e)));
+      .catch((e: unknown) => live && setError(messageOf(e)));
     return () => {
       live = false;
       off();
@@ -68,7 +68,7 @@ function ProcessStats({ proc, samples }: { proc: ProcessView; samples: StatsSamp
   );
 }
 
-export function StatsTab({ server }: { server: ServerView }) {
+export function StatsTab({ server, PlayerPanel }: { server: ServerView; PlayerPanel: PlayerPanelComponent }) {
   const { samples, error } = useSamples(server.id);
   if (server.processes.length === 0) {
     return (
@@ -84,7 +84,7 @@ export function StatsTab({ server }: { server: ServerView }) {
         100.
       </p>
       {error ? <p className="error-box">{error}</p> : null}
-      <Players server={server} />
+      <Players server={server} PlayerPanel={PlayerPanel} />
       {server.processes.map((proc) => (
         <ProcessStats key={proc.name} proc={proc} samples={samples} />
       ))}

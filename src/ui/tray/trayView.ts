@@ -1,6 +1,6 @@
 // What the tray panel derives from the server list, apart from drawing it.
 import type { ServerView } from '../../shared/types';
-import { countdownWarns } from '../server/serverView';
+import { countdownWarns } from '../common/serverRules';
 
 const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
 

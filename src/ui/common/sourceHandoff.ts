@@ -1,25 +1,18 @@
 // A stack frame's source on its way from the console to the Files tab's editor: the console leaves
 // what `open-source` answered here and shows the Files tab, which takes it when built or told.
-import type { SourceOpened } from '../shared/files';
-import type { StackFrame } from '../shared/console';
-import type { EditorTab } from './files/openTabs';
-import { SHOW_TAB_EVENT } from './server/serverView';
+import type { SourceOpened } from '../../shared/files';
+import { showTab } from './showTab';
 
 export type EditorSource = Exclude<SourceOpened, { in: 'ide' }>;
 
 const waiting = new Map<string, EditorSource>();
 const EVENT = 'tryloft:source';
 
-/** What the console does with an answer of `open-source`: the hint it shows, or null to clear it. */
-export function sourceHint(frame: Pick<StackFrame, 'file'>, answer: SourceOpened | false): string | null {
-  return answer === false ? `${frame.file} is not in the Corvane repository.` : null;
-}
-
 /** Hands a source to the server's Files tab and brings that tab forward. */
 export function showInEditor(serverId: string, source: EditorSource): void {
   waiting.set(serverId, source);
   window.dispatchEvent(new CustomEvent(EVENT, { detail: serverId }));
-  window.dispatchEvent(new CustomEvent(SHOW_TAB_EVENT, { detail: 'files' }));
+  showTab('files');
 }
 
 /** The source waiting for the server's Files tab, taken once. */
@@ -37,14 +30,3 @@ export function onSource(serverId: string, listener: () => void): () => void {
   window.addEventListener(EVENT, handle);
   return () => window.removeEventListener(EVENT, handle);
 }
-
-/** A file of the framework checkout, shown by its full path and never saved. */
-export const checkoutTab = (path: string, text: string): EditorTab => ({
-  path,
-  name: path,
-  readOnly: true,
-  current: text,
-  base: text,
-  revision: 0,
-  status: '',
-});
