@@ -54,7 +54,8 @@ function FileBrowser({ pick, close }: { pick: PickQuestion; close(paths: string[
   useEffect(() => {
     void (async () => {
       if (pick.startIn !== DOWNLOADS) return open(pick.startIn ?? recall<string | null>(LAST_FOLDER, null));
-      // The listing names the downloads folder among its places.
+      // The listing names the downloads folder among its places; without it the dialog opens at
+      // home, whose own listing shows any failure.
       const home = await tryloft.browse(null, pick.extensions).catch(() => null);
       const downloads = home?.places.find((p) => p.label === 'Downloads')?.path;
       const there = downloads ? await tryloft.browse(downloads, pick.extensions).catch(() => null) : null;

@@ -1,4 +1,5 @@
 // A text that copies itself to the clipboard on a click and says "copied" for a moment.
+import { runAction } from './errorStrip';
 import { Icon } from './icons';
 import { useCopied } from './useCopied';
 
@@ -22,7 +23,7 @@ export function CopyText({
       type="button"
       className={`${className} link copy-text`}
       title={title}
-      onClick={() => void copy(text).catch(() => {})}
+      onClick={() => void runAction(() => copy(text))}
     >
       {icon ? <Icon name={icon} size={14} /> : null}
       {copied ? 'copied' : text}

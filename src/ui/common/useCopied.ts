@@ -3,10 +3,16 @@ import { useEffect, useState } from 'react';
 /** How long a Copy button says that it copied, unless it says otherwise. */
 const COPIED_MS = 1200;
 
-/**
- * Puts a text on the clipboard; `copied` is true for a moment after that worked. `copy` fails when
- * the page may not use the clipboard.
- */
+/** Puts a text on the clipboard; fails with a sentence for the person when the page may not. */
+export async function copyToClipboard(text: string): Promise<void> {
+  try {
+    await navigator.clipboard.writeText(text);
+  } catch {
+    throw new Error('The clipboard is not available here.');
+  }
+}
+
+/** Puts a text on the clipboard; `copied` is true for a moment after that worked. */
 export function useCopied(copiedMs = COPIED_MS): { copied: boolean; copy(text: string): Promise<void> } {
   const [copied, setCopied] = useState(false);
   useEffect(() => {
@@ -17,7 +23,7 @@ export function useCopied(copiedMs = COPIED_MS): { copied: boolean; copy(text: s
   return {
     copied,
     copy: async (text) => {
-      await navigator.clipboard.writeText(text);
+      await copyToClipboard(text);
       setCopied(true);
     },
   };

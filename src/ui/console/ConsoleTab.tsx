@@ -31,7 +31,7 @@ import {
   type Suggestions,
 } from './consoleView';
 import { isShortcut, usePartKeys } from '../common/keys';
-import { messageOf } from '../common/errorStrip';
+import { messageOf, runAction } from '../common/errorStrip';
 import { openInBrowser } from '../common/links';
 import { showInEditor } from '../common/sourceHandoff';
 import { StatusDot } from '../common/status';
@@ -269,7 +269,7 @@ export function ConsoleTab({ server }: { server: ServerView }) {
   const send = () => {
     const typed = input.trim();
     if (!typed || !target) return;
-    void tryloft.command(id, target, commandLine(typed)).catch(() => {});
+    void runAction(() => tryloft.command(id, target, commandLine(typed)));
     setSent((list) => rememberCommand(list, typed));
     setInput('');
     setPosition(-1);
@@ -285,7 +285,13 @@ export function ConsoleTab({ server }: { server: ServerView }) {
     }
     if (!target) return;
     const asked = input;
-    const words = await tryloft.completions(id, target, asked).catch(() => [] as string[]);
+    let words: string[];
+    try {
+      words = await tryloft.completions(id, target, asked);
+    } catch (error) {
+      setHint(messageOf(error));
+      return;
+    }
     if (typedNow.current !== asked) return;
     const step = completeWith(asked, words);
     setInput(step.input);

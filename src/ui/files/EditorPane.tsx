@@ -47,8 +47,12 @@ export function EditorPane(props: EditorPaneProps) {
     props.onSaved();
     if (!reloadOnSave) return;
     // Only a framework config file names a process; any other file answers none.
-    const reloaded = await tryloft.reloadCorvane(id, tab.path).catch(() => null);
-    if (reloaded) dispatch({ type: 'status', path: tab.path, status: `${saved} - reloaded on ${reloaded}` });
+    try {
+      const reloaded = await tryloft.reloadCorvane(id, tab.path);
+      if (reloaded) dispatch({ type: 'status', path: tab.path, status: `${saved} - reloaded on ${reloaded}` });
+    } catch (e) {
+      onOutcome(e);
+    }
   };
 
   const reload = async (tab: EditorTab) => {

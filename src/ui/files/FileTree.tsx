@@ -3,10 +3,12 @@
 // onto it. Inside a jar nothing can be changed: no menu, no drop.
 import { useEffect, useState, type DragEvent, type MouseEvent } from 'react';
 import type { FileEntry } from '../../shared/files';
+import { runAction } from '../common/errorStrip';
 import { Icon } from '../common/icons';
 import type { Crumb, Place } from './jarView';
 import { useEscape } from '../common/keys';
 import { bytes } from '../common/time';
+import { copyToClipboard } from '../common/useCopied';
 
 export interface Creating {
   kind: 'file' | 'folder';
@@ -67,7 +69,7 @@ export function FileTree(props: FileTreeProps) {
   };
 
   const copyPath = (entry: FileEntry) => {
-    void navigator.clipboard?.writeText(entry.path).catch(() => {});
+    void runAction(() => copyToClipboard(entry.path));
   };
 
   return (

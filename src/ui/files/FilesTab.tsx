@@ -85,7 +85,10 @@ export function FilesTab({ server }: { server: ServerView }) {
     if (!current) return;
     pendingRef.current = null;
     setPending(null);
-    void tryloft.cancelJar(current.token).catch(() => {});
+    // Its answer is ignored from here on whatever happens, so a failed cancel only costs the back end time.
+    void tryloft
+      .cancelJar(current.token)
+      .catch((error: unknown) => console.warn('Cancelling the decompile failed:', error));
   };
 
   // Leaving the tab, or this server, ends the decompile it waits for.

@@ -15,6 +15,11 @@ export interface SearchPanelProps {
   onOutcome(error: unknown): void;
 }
 
+/** A cancelled search's answer no longer counts, so a failed cancel only costs the back end time. */
+function stopSearch(token: string): void {
+  void tryloft.cancelSearch(token).catch((error: unknown) => console.warn('Cancelling the search failed:', error));
+}
+
 export function SearchPanel({ serverId, hidden, inputRef, onOpenHit, onOutcome }: SearchPanelProps) {
   const [query, setQuery] = useState('');
   const [caseSensitive, setCaseSensitive] = useState(false);
@@ -25,14 +30,14 @@ export function SearchPanel({ serverId, hidden, inputRef, onOpenHit, onOutcome }
   const running = useRef<string | null>(null);
 
   const cancel = () => {
-    if (running.current) void tryloft.cancelSearch(running.current).catch(() => {});
+    if (running.current) stopSearch(running.current);
     running.current = null;
     setSearching(false);
   };
 
   useEffect(
     () => () => {
-      if (running.current) void tryloft.cancelSearch(running.current).catch(() => {});
+      if (running.current) stopSearch(running.current);
     },
     [serverId],
   );

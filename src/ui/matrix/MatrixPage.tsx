@@ -2,6 +2,7 @@
 // framework reported for it on each server.
 import type { ServerView } from '../../shared/types';
 import { tryloft } from '../common/bridge';
+import { runAction } from '../common/errorStrip';
 import { Icon } from '../common/icons';
 import { moduleCell, moduleColumns, passedCount, verdict, type Tone } from './matrixView';
 import { StatusDot } from '../common/status';
@@ -28,7 +29,7 @@ export function MatrixPage({ servers, onOpen }: { servers: ServerView[]; onOpen(
           type="button"
           className="danger"
           onClick={() => {
-            for (const s of servers) void tryloft.destroy(s.id).catch(() => {});
+            for (const s of servers) void runAction(() => tryloft.destroy(s.id));
           }}
         >
           <Icon name="trash" /> Delete all

@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import type { ServerView } from '../../shared/types';
 import { tryloft } from '../common/bridge';
 import { confirm } from '../common/confirm';
-import { messageOf } from '../common/errorStrip';
+import { messageOf, runAction } from '../common/errorStrip';
 import { DOWNLOADS, pickSave } from '../common/picks';
 import { Icon, type IconName } from '../common/icons';
 import { useEscape } from '../common/keys';
@@ -77,14 +77,14 @@ export function ServerMenu({ server, onOutcome }: { server: ServerView; onOutcom
         <Icon name={icon} /> {label}
       </button>,
     );
-  item('extend', 'clock', 'Add 30 minutes', () => void tryloft.extend(id).catch(() => {}), {
+  item('extend', 'clock', 'Add 30 minutes', () => void runAction(() => tryloft.extend(id)), {
     disabled: stopping || server.kept,
   });
   item(
     'keep',
     'pin',
     server.kept ? 'Let it expire' : 'Keep (no expiry)',
-    () => void tryloft.keep(id, !server.kept).catch(() => {}),
+    () => void runAction(() => tryloft.keep(id, !server.kept)),
     {
       disabled: stopping,
       title: 'A kept server does not expire; it still goes when deleted or when the app quits',
@@ -145,7 +145,7 @@ export function ServerMenu({ server, onOutcome }: { server: ServerView; onOutcom
       }),
     { disabled: running === 'export' },
   );
-  item('open-folder', 'external', 'Open folder', () => void tryloft.openFolder(id).catch(() => {}));
+  item('open-folder', 'external', 'Open folder', () => void runAction(() => tryloft.openFolder(id)));
   const label = (key: string, text: string) =>
     items.push(
       <div key={key} className="menu-label faint">
@@ -208,7 +208,7 @@ export function ServerMenu({ server, onOutcome }: { server: ServerView; onOutcom
       void (async () => {
         // Deleting stops the processes and removes the folder with its worlds: one slip must not do that.
         const yes = await confirm(`Delete "${server.label}"? Its processes are stopped and its folder is removed.`);
-        if (yes) await tryloft.destroy(id).catch(() => {});
+        if (yes) await runAction(() => tryloft.destroy(id));
       })(),
     { disabled: stopping, danger: true },
   );

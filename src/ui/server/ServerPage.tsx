@@ -5,6 +5,7 @@ import { createPortal } from 'react-dom';
 import type { DeployProgress, ServerView } from '../../shared/types';
 import { tryloft } from '../common/bridge';
 import { CopyText } from '../common/CopyText';
+import { runAction } from '../common/errorStrip';
 import { Icon } from '../common/icons';
 import { openInBrowser } from '../common/links';
 import { ServerMenu, type Outcome } from './ServerMenu';
@@ -236,7 +237,7 @@ function NameRow({ server }: { server: ServerView }) {
           onBlur={() => setEditing(false)}
           onKeyDown={(e) => {
             if (e.key === 'Enter') {
-              void tryloft.rename(server.id, text).catch(() => {});
+              void runAction(() => tryloft.rename(server.id, text));
               setEditing(false);
             } else if (e.key === 'Escape') setEditing(false);
           }}
@@ -288,7 +289,7 @@ function Countdown({ server, now }: { server: ServerView; now: number }) {
 function Power({ server }: { server: ServerView }) {
   const power = powerState(server);
   if (!power) return null;
-  const send = (name: 'start' | 'stop' | 'restart' | 'kill') => void tryloft[name](server.id).catch(() => {});
+  const send = (name: 'start' | 'stop' | 'restart' | 'kill') => void runAction(() => tryloft[name](server.id));
   if (!power.up) {
     return (
       <button type="button" className="primary" disabled={power.busy} onClick={() => send('start')}>

@@ -5,6 +5,7 @@ import { MCP_PORT_RANGE } from '../../shared/settingLimits';
 import type { McpStatus } from '../../shared/mcp';
 import type { Settings } from '../../shared/types';
 import { masked, registrations, statusBadge, type Registration } from './agentsView';
+import { runAction } from '../common/errorStrip';
 import { useCopied } from '../common/useCopied';
 
 export function AgentsCard({
@@ -115,7 +116,7 @@ function RegistrationField({
         <button
           type="button"
           aria-label={`Copy: ${registration.label}`}
-          onClick={() => void copy(registration.text).catch(() => {})}
+          onClick={() => void runAction(() => copy(registration.text))}
         >
           {copied ? 'Copied' : 'Copy'}
         </button>

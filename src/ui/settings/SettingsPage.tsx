@@ -7,7 +7,7 @@ import type { Settings } from '../../shared/types';
 import { COMPONENTS } from 'virtual:components';
 import { AgentsCard } from './AgentsCard';
 import { tryloft } from '../common/bridge';
-import { messageOf } from '../common/errorStrip';
+import { messageOf, runAction } from '../common/errorStrip';
 import { pickFile } from '../common/picks';
 import { useAnswer } from '../common/useAnswer';
 import {
@@ -248,7 +248,7 @@ export function SettingsPage({
           <button
             type="button"
             disabled={!canCheck(update)}
-            onClick={() => void tryloft.checkForUpdates().catch(() => {})}
+            onClick={() => void runAction(() => tryloft.checkForUpdates())}
           >
             Check now
           </button>

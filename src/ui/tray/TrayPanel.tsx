@@ -7,6 +7,7 @@ import type { ServerView } from '../../shared/types';
 import { tryloft } from '../common/bridge';
 import { confirm } from '../common/confirm';
 import { CopyText } from '../common/CopyText';
+import { ErrorStrip, runAction } from '../common/errorStrip';
 import { BrandMark, Icon } from '../common/icons';
 import { StatusDot, STATE_TEXT } from '../common/status';
 import { remaining, useClock } from '../common/time';
@@ -15,8 +16,9 @@ import './tray.css';
 
 const COPIED_MS = 1000;
 
-/** Row actions report nothing: the next server list shows what really happened. */
-const quietly = (work: Promise<unknown>) => void work.catch(() => {});
+/** What the panel tells the back end on its own; a failure there is for the developer's console. */
+const notify = (what: string, work: Promise<unknown>) =>
+  void work.catch((error: unknown) => console.warn(`${what} failed:`, error));
 
 /** The display this window stands on, as the page sees it. */
 function thisDisplay(): PanelDisplay {
@@ -45,11 +47,9 @@ export function TrayPanel() {
 
   useEffect(() => {
     const off = tryloft.onServers(setServers);
-    void tryloft
-      .servers()
-      .then(setServers)
-      .catch(() => {});
-    const onBlur = () => quietly(tryloft.trayBlur());
+    // The pushed lists follow, so a first list that does not come only leaves the panel empty a little longer.
+    notify('Listing the servers', tryloft.servers().then(setServers));
+    const onBlur = () => notify('Telling the back end the panel lost the focus', tryloft.trayBlur());
     window.addEventListener('blur', onBlur);
     document.body.classList.add('tray-page');
     return () => {
@@ -69,7 +69,7 @@ export function TrayPanel() {
       const height = wantedHeight(panel.current.offsetHeight, list.current.clientHeight, rows.current.offsetHeight);
       if (height === sent.current) return;
       sent.current = height;
-      void tryloft.traySize(height, thisDisplay()).then(takeBounds, () => {});
+      notify('Sizing the panel', tryloft.traySize(height, thisDisplay()).then(takeBounds));
     };
     sent.current = null;
     report();
@@ -80,7 +80,7 @@ export function TrayPanel() {
 
   const quit = async () => {
     if (count > 0 && !(await confirm(quitQuestion(count), { action: 'Quit', danger: true }))) return;
-    quietly(tryloft.quitApp());
+    await runAction(() => tryloft.quitApp());
   };
 
   return (
@@ -99,8 +99,9 @@ export function TrayPanel() {
           )}
         </div>
       </div>
+      <ErrorStrip />
       <footer className="tray-foot">
-        <button type="button" className="primary" onClick={() => quietly(tryloft.showMain())}>
+        <button type="button" className="primary" onClick={() => void runAction(() => tryloft.showMain())}>
           <Icon name="external" /> Open Tryloft
         </button>
         <button type="button" className="tray-quit" onClick={() => void quit()}>
@@ -120,7 +121,7 @@ function TrayServer({ server, now }: { server: ServerView; now: number }) {
         type="button"
         className="tray-row-top"
         title="Open in Tryloft"
-        onClick={() => quietly(tryloft.showMain(id))}
+        onClick={() => void runAction(() => tryloft.showMain(id))}
       >
         <StatusDot state={server.state} />
         <span className="tray-row-name">
@@ -151,7 +152,7 @@ function TrayServer({ server, now }: { server: ServerView; now: number }) {
           type="button"
           title="Add 30 minutes"
           disabled={!row.canExtend}
-          onClick={() => quietly(tryloft.extend(id))}
+          onClick={() => void runAction(() => tryloft.extend(id))}
         >
           +30m
         </button>
@@ -160,7 +161,7 @@ function TrayServer({ server, now }: { server: ServerView; now: number }) {
           title={server.kept ? 'Let it expire' : 'Keep: no expiry'}
           aria-pressed={server.kept}
           disabled={!row.canKeep}
-          onClick={() => quietly(tryloft.keep(id, !server.kept))}
+          onClick={() => void runAction(() => tryloft.keep(id, !server.kept))}
         >
           <Icon name="pin" size={14} solid={server.kept} />
         </button>
@@ -169,17 +170,22 @@ function TrayServer({ server, now }: { server: ServerView; now: number }) {
             type="button"
             title="Save and stop"
             disabled={!row.power.enabled}
-            onClick={() => quietly(tryloft.stop(id))}
+            onClick={() => void runAction(() => tryloft.stop(id))}
           >
             <Icon name="stop" size={14} />
           </button>
         ) : (
-          <button type="button" title="Start" disabled={!row.power.enabled} onClick={() => quietly(tryloft.start(id))}>
+          <button
+            type="button"
+            title="Start"
+            disabled={!row.power.enabled}
+            onClick={() => void runAction(() => tryloft.start(id))}
+          >
             <Icon name="play" size={14} />
           </button>
         )}
         {server.publicAddress ? (
-          <button type="button" title="Unpublish" onClick={() => quietly(tryloft.unpublish(id))}>
+          <button type="button" title="Unpublish" onClick={() => void runAction(() => tryloft.unpublish(id))}>
             Unpublish
           </button>
         ) : null}
@@ -188,7 +194,7 @@ function TrayServer({ server, now }: { server: ServerView; now: number }) {
           className="tray-delete"
           title="Delete server"
           disabled={!row.canDelete}
-          onClick={() => quietly(tryloft.destroy(id))}
+          onClick={() => void runAction(() => tryloft.destroy(id))}
         >
           <Icon name="trash" size={14} />
         </button>
