@@ -1,42 +1,29 @@
-// The console tab: a server's output, coloured, filtered and linked, with a command line.
-// Only the rows in view are drawn (fixed-height rows over one tall spacer), and pushed lines are
-// gathered and added once per animation frame, so a flooding server and a full history stay fluid.
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+// The console tab: a server's output, coloured, filtered and linked, with a command line under it.
+// Only the rows in view are drawn (fixed-height rows over one tall spacer), so a full history stays
+// fluid; the lines come from useConsoleLines, the command line is CommandLine.
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { StackFrame } from '../../shared/console';
-import type { ConsoleLine, ServerView } from '../../shared/types';
+import type { ServerView } from '../../shared/types';
 import { tryloft } from '../common/bridge';
-import {
-  appendLines,
-  browseCommands,
-  commandLine,
-  commandTarget,
-  completesCommands,
-  completeWith,
-  copyText,
-  holdLine,
-  isShown,
-  linkIn,
-  makePattern,
-  matchRanges,
-  MAX_LINES,
-  nextErrorIndex,
-  nextSuggestion,
-  pushedLine,
-  rememberCommand,
-  replaceLastWord,
-  showsTags,
-  sourceHint,
-  type HeldLine,
-  type Level,
-  type Suggestions,
-} from './consoleView';
+import { messageOf } from '../common/errorStrip';
 import { isShortcut, usePartKeys } from '../common/keys';
-import { messageOf, runAction } from '../common/errorStrip';
 import { openInBrowser } from '../common/links';
 import { showInEditor } from '../common/sourceHandoff';
 import { StatusDot } from '../common/status';
 import { useCopied } from '../common/useCopied';
-import { usePersisted } from '../common/usePersisted';
+import { CommandLine } from './CommandLine';
+import {
+  commandTarget,
+  copyText,
+  linkIn,
+  matchRanges,
+  nextErrorIndex,
+  showsTags,
+  sourceHint,
+  type HeldLine,
+  type Level,
+} from './consoleView';
+import { useConsoleLines } from './useConsoleLines';
 import '../common/controls.css';
 import './console.css';
 
@@ -52,92 +39,13 @@ const FLASH_MS = 900;
 
 export function ConsoleTab({ server }: { server: ServerView }) {
   const id = server.id;
-  const [lines, setLines] = useState<HeldLine[]>([]);
-  const [processFilter, setProcessFilter] = usePersisted<string>(`${id}:process`, 'all');
-  const [level, setLevel] = usePersisted<Level>('consoleLevel', 'all');
-  const [filterText, setFilterText] = useState('');
-  const [matchCase, setMatchCase] = useState(false);
-  const [regex, setRegex] = useState(false);
-  const [input, setInput] = useState('');
-  const [sent, setSent] = useState<string[]>([]);
-  const [position, setPosition] = useState(-1);
+  const lines = useConsoleLines(server);
+  const { shown, process: chosen, level, filterText, pattern } = lines;
   const [hint, setHint] = useState<string | null>(null);
-  const [suggestions, setSuggestions] = useState<Suggestions | null>(null);
-  /** The input as typed now, so an answer to Tab that comes after more typing is dropped. */
-  const typedNow = useRef('');
-  typedNow.current = input;
   const { copied, copy: toClipboard } = useCopied();
   const [flash, setFlash] = useState<number | null>(null);
-
-  const pending = useRef<HeldLine[]>([]);
-
-  /** The number of the last line taken (-1 until the history answered), and of the last one cleared. */
-  const taken = useRef({ last: -1, cleared: 0 });
-
-  // History first, then every pushed line of this server, gathered per frame.
-  useEffect(() => {
-    let alive = true;
-    let frame = 0;
-    let asking = false;
-    pending.current = [];
-    taken.current = { last: -1, cleared: 0 };
-    const flush = () => {
-      frame = 0;
-      const batch = pending.current;
-      pending.current = [];
-      if (batch.length) setLines((held) => appendLines(held, batch));
-    };
-    const askHistory = () => {
-      asking = true;
-      tryloft.history(id).then(
-        (history) => {
-          if (!alive) return;
-          asking = false;
-          const upTo = history.length ? history[history.length - 1].seq : 0;
-          // Lines pushed before the answer are part of it; only newer ones wait to be added.
-          pending.current = pending.current.filter((h) => h.line.seq > upTo);
-          const newest = pending.current.at(-1)?.line.seq ?? upTo;
-          taken.current.last = Math.max(taken.current.last, newest);
-          const cleared = taken.current.cleared;
-          setLines(history.filter((l) => l.seq > cleared).map(holdLine));
-        },
-        () => {
-          asking = false;
-        },
-      );
-    };
-    const off = tryloft.onConsole((line: ConsoleLine) => {
-      if (line.serverId !== id) return;
-      const verdict = pushedLine(taken.current.last, line.seq);
-      if (verdict === 'held') return;
-      if (taken.current.last >= 0) taken.current.last = line.seq;
-      if (verdict === 'gap' && !asking) askHistory();
-      const queue = pending.current;
-      queue.push(holdLine(line));
-      // A hidden window runs no frames: keep the queue from growing past what could be shown.
-      if (queue.length > MAX_LINES * 2) queue.splice(0, queue.length - MAX_LINES);
-      if (!frame) frame = requestAnimationFrame(flush);
-    });
-    askHistory();
-    return () => {
-      alive = false;
-      off();
-      if (frame) cancelAnimationFrame(frame);
-    };
-  }, [id]);
-
   const processes = server.processes;
   const multi = processes.length > 1;
-  // A remembered process that this server does not have shows everything.
-  const chosen = processFilter === 'all' || processes.some((p) => p.name === processFilter) ? processFilter : 'all';
-  const { pattern, invalid } = useMemo(
-    () => makePattern(filterText, { matchCase, regex }),
-    [filterText, matchCase, regex],
-  );
-  const shown = useMemo(
-    () => lines.filter((h) => isShown(h, { process: chosen, level, pattern })),
-    [lines, chosen, level, pattern],
-  );
   const tags = showsTags(server, chosen);
   const target = commandTarget(server, chosen);
   const live = server.state === 'running' || server.state === 'starting';
@@ -145,7 +53,6 @@ export function ConsoleTab({ server }: { server: ServerView }) {
   // ------------------------------------------------------------ the view
   const viewRef = useRef<HTMLDivElement>(null);
   const filterRef = useRef<HTMLInputElement>(null);
-  const inputRef = useRef<HTMLInputElement>(null);
   const pinned = useRef(true);
   /** The first row in view, by arrival number, so trimming at the top does not move what is read. */
   const anchor = useRef<{ seq: number; offset: number } | null>(null);
@@ -258,72 +165,6 @@ export function ConsoleTab({ server }: { server: ServerView }) {
     [id],
   );
 
-  const clear = () => {
-    pending.current = [];
-    // Asking the history again after a gap must not bring back what was cleared.
-    taken.current.cleared = Math.max(taken.current.last, lines.at(-1)?.line.seq ?? 0);
-    setLines([]);
-  };
-
-  // ------------------------------------------------------------ the command line
-  const send = () => {
-    const typed = input.trim();
-    if (!typed || !target) return;
-    void runAction(() => tryloft.command(id, target, commandLine(typed)));
-    setSent((list) => rememberCommand(list, typed));
-    setInput('');
-    setPosition(-1);
-    pinToBottom();
-  };
-
-  const complete = async () => {
-    if (suggestions && suggestions.words.length > 1) {
-      const step = nextSuggestion(input, suggestions);
-      setSuggestions(step.suggestions);
-      setInput(step.input);
-      return;
-    }
-    if (!target) return;
-    const asked = input;
-    let words: string[];
-    try {
-      words = await tryloft.completions(id, target, asked);
-    } catch (error) {
-      setHint(messageOf(error));
-      return;
-    }
-    if (typedNow.current !== asked) return;
-    const step = completeWith(asked, words);
-    setInput(step.input);
-    setSuggestions(step.suggestions);
-    if (step.hint) setHint(step.hint);
-  };
-
-  const pick = (word: string) => {
-    setInput(replaceLastWord(input, word, true));
-    setSuggestions(null);
-  };
-
-  const onInputKey = (e: React.KeyboardEvent<HTMLInputElement>) => {
-    if (e.key === 'Tab') {
-      e.preventDefault();
-      void complete();
-      return;
-    }
-    if (e.key !== 'Shift') setSuggestions(null);
-    if (e.key === 'Enter') {
-      e.preventDefault();
-      send();
-    } else if (e.key === 'ArrowUp' || e.key === 'ArrowDown') {
-      e.preventDefault();
-      const step = browseCommands(sent, position, e.key === 'ArrowUp' ? 'up' : 'down');
-      if (step) {
-        setPosition(step.position);
-        setInput(step.text);
-      }
-    }
-  };
-
   const tabRef = useRef<HTMLDivElement>(null);
   usePartKeys(tabRef, (e) => {
     if (isShortcut(e, 'f')) {
@@ -344,7 +185,7 @@ export function ConsoleTab({ server }: { server: ServerView }) {
               type="button"
               className={chosen === 'all' ? 'solid' : ''}
               aria-pressed={chosen === 'all'}
-              onClick={() => setProcessFilter('all')}
+              onClick={() => lines.setProcess('all')}
             >
               All
             </button>
@@ -354,7 +195,7 @@ export function ConsoleTab({ server }: { server: ServerView }) {
                 key={p.name}
                 className={chosen === p.name ? 'solid' : ''}
                 aria-pressed={chosen === p.name}
-                onClick={() => setProcessFilter(p.name)}
+                onClick={() => lines.setProcess(p.name)}
               >
                 <StatusDot state={p.state} /> {p.name}
               </button>
@@ -363,31 +204,31 @@ export function ConsoleTab({ server }: { server: ServerView }) {
         ) : null}
         <input
           ref={filterRef}
-          className={`console-filter ${invalid ? 'invalid' : ''}`}
+          className={`console-filter ${lines.invalid ? 'invalid' : ''}`}
           placeholder="Filter (Ctrl+F)"
           aria-label="Filter"
           spellCheck={false}
           value={filterText}
-          onChange={(e) => setFilterText(e.target.value)}
+          onChange={(e) => lines.setFilterText(e.target.value)}
           onKeyDown={(e) => {
-            if (e.key === 'Escape') setFilterText('');
+            if (e.key === 'Escape') lines.setFilterText('');
           }}
         />
         <button
           type="button"
-          className={`small ${matchCase ? 'solid' : ''}`}
+          className={`small ${lines.matchCase ? 'solid' : ''}`}
           title="Match case"
-          aria-pressed={matchCase}
-          onClick={() => setMatchCase(!matchCase)}
+          aria-pressed={lines.matchCase}
+          onClick={() => lines.setMatchCase(!lines.matchCase)}
         >
           Aa
         </button>
         <button
           type="button"
-          className={`small mono ${regex ? 'solid' : ''}`}
+          className={`small mono ${lines.regex ? 'solid' : ''}`}
           title="Regular expression"
-          aria-pressed={regex}
-          onClick={() => setRegex(!regex)}
+          aria-pressed={lines.regex}
+          onClick={() => lines.setRegex(!lines.regex)}
         >
           .*
         </button>
@@ -395,7 +236,7 @@ export function ConsoleTab({ server }: { server: ServerView }) {
           aria-label="Level"
           title="Show only lines at or above this level"
           value={level}
-          onChange={(e) => setLevel(e.target.value as Level)}
+          onChange={(e) => lines.setLevel(e.target.value as Level)}
         >
           <option value="all">All levels</option>
           <option value="warn">Warnings and errors</option>
@@ -411,7 +252,12 @@ export function ConsoleTab({ server }: { server: ServerView }) {
         <button type="button" className="small" title="Save the lines shown to a file" onClick={save}>
           Save
         </button>
-        <button type="button" className="small" title="Clear this view (the server is not affected)" onClick={clear}>
+        <button
+          type="button"
+          className="small"
+          title="Clear this view (the server is not affected)"
+          onClick={lines.clear}
+        >
           Clear
         </button>
       </div>
@@ -436,46 +282,7 @@ export function ConsoleTab({ server }: { server: ServerView }) {
         </div>
         {nothingMatches ? <div className="console-empty faint">No lines match.</div> : null}
       </div>
-      {suggestions ? (
-        <div className="completion-row" role="group" aria-label="Completions">
-          {suggestions.words.map((word, i) => (
-            <button
-              type="button"
-              key={word}
-              className={`small mono${i === suggestions.current ? ' solid' : ''}`}
-              aria-pressed={i === suggestions.current}
-              // On press, so the input keeps the focus.
-              onMouseDown={(e) => {
-                e.preventDefault();
-                pick(word);
-              }}
-            >
-              {word}
-            </button>
-          ))}
-        </div>
-      ) : null}
-      <div className="command-row">
-        <span className="prompt mono">{target ? `${target} >` : ' >'}</span>
-        <input
-          ref={inputRef}
-          className="command-input mono"
-          aria-label="Command"
-          spellCheck={false}
-          autoComplete="off"
-          disabled={!target}
-          placeholder={
-            !live ? 'Not running' : completesCommands(target) ? 'Type a command (Tab completes)' : 'Type a command'
-          }
-          value={input}
-          onChange={(e) => {
-            // Any change of the text (a paste too, which no key announces) ends the row of choices.
-            setInput(e.target.value);
-            setSuggestions(null);
-          }}
-          onKeyDown={onInputKey}
-        />
-      </div>
+      <CommandLine serverId={id} target={target} live={live} onSent={pinToBottom} onHint={setHint} />
     </div>
   );
 }
