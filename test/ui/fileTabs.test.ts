@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { groupHits, searchSummary, toBase64 } from '../../src/ui/files/fileTabs.js';
-import { activeAfterClose, fileTab, isDirty, jarEntryTab, renamedPath, renameTabs } from '../../src/ui/files/openTabs.js';
+import {
+  activeAfterClose,
+  fileTab,
+  isDirty,
+  jarEntryTab,
+  renamedPath,
+  renameTabs,
+} from '../../src/ui/files/openTabs.js';
 import { highlightTree } from '@lezer/highlight';
 import { colours, highlightingFor, languageOf } from '../../src/ui/common/Editor.js';
 
