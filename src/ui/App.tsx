@@ -1,29 +1,31 @@
 // The main screen: sidebar, the page in the main area, and the dialogs over it.
-import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ServerView, Settings } from '../shared/types';
-import { channel, tryloft } from './bridge';
-import { CommandPalette } from './CommandPalette';
-import { DeployDialog, type DeployOutcome } from './DeployDialog';
-import { matrixMembers } from './matrixView';
-import { ServerPage } from './ServerPage';
-import { confirm } from './confirm';
-import { LEAVE_QUESTION } from './settingsView';
+import { channel, tryloft } from './common/bridge';
+import { CommandPalette } from './palette/CommandPalette';
+import { DeployDialog, type DeployOutcome } from './deploy/DeployDialog';
+import { matrixMembers } from './matrix/matrixView';
+import { PANES } from './panes';
+import { panesFor, tabsFor } from './server/paneTabs';
+import { ServerPage } from './server/ServerPage';
+import { confirm } from './common/confirm';
+import { ErrorStrip, runAction, showUncaught } from './common/errorStrip';
+import { LEAVE_QUESTION } from './settings/settingsView';
 import { Sidebar } from './Sidebar';
 import { TitleBar } from './TitleBar';
-import { UsageQuestion } from './UsageQuestion';
-import { Icon } from './icons';
-import { AppEnded } from './status';
-import { OpenDeploy } from './openDeploy';
-import type { DeployStart } from './deployForm';
-import { isShortcut } from './keys';
-import { useClock } from './time';
-import { usePersisted } from './usePersisted';
-import { useUpdateStatus } from './useUpdateStatus';
-import { installQuestion } from './updatesView';
+import { UsageQuestion } from './settings/UsageQuestion';
+import { Icon } from './common/icons';
+import { AppEnded } from './common/status';
+import { OpenDeploy, type DeployStart } from './common/openDeploy';
+import { isShortcut } from './common/keys';
+import { useClock } from './common/time';
+import { usePersisted } from './common/usePersisted';
+import { useUpdateStatus } from './settings/useUpdateStatus';
+import { installQuestion } from './settings/updatesView';
 
 // Pages opened on demand load their code then, so that the first page stays small.
-const SettingsPage = lazy(async () => ({ default: (await import('./SettingsPage')).SettingsPage }));
-const MatrixPage = lazy(async () => ({ default: (await import('./MatrixPage')).MatrixPage }));
+const SettingsPage = lazy(async () => ({ default: (await import('./settings/SettingsPage')).SettingsPage }));
+const MatrixPage = lazy(async () => ({ default: (await import('./matrix/MatrixPage')).MatrixPage }));
 
 export type Page = 'server' | 'settings' | 'matrix';
 
@@ -37,7 +39,6 @@ export function App() {
   // Whether the deploy dialog is open, and with which choices in place of its defaults.
   const [deploying, setDeploying] = useState<{ start: DeployStart | null } | null>(null);
   const openDeploy = useCallback((start?: DeployStart) => setDeploying({ start: start ?? null }), []);
-  const [appError, setAppError] = useState<string | null>(null);
   const [palette, setPalette] = useState(false);
   // Where the focus was when the palette opened, to give it back when it closes.
   const focusBefore = useRef<Element | null>(null);
@@ -69,7 +70,7 @@ export function App() {
           setPage('server');
         });
     });
-    const offError = tryloft.onAppError((text) => setAppError(text));
+    const offError = tryloft.onAppError(showUncaught);
     channel.onClosed = () => setEnded(true);
     void tryloft.settings().then((s) => {
       setSettings(s);
@@ -111,6 +112,8 @@ export function App() {
 
   const current = servers.find((s) => s.id === selected) ?? null;
   const members = matrixMembers(servers, matrix);
+  const shownServer = page === 'server' ? current : null;
+  const shownTabs = useMemo(() => (shownServer ? tabsFor(panesFor(shownServer, PANES)) : []), [shownServer]);
   const openServer = (id: string) =>
     leaveSettings(() => {
       setSelected(id);
@@ -120,7 +123,7 @@ export function App() {
   // Installing quits, and quitting deletes every test server: asked first when there are any.
   const installUpdate = () => {
     const question = installQuestion(servers.length);
-    const install = () => void tryloft.installUpdate().catch(() => {});
+    const install = () => void runAction(() => tryloft.installUpdate());
     if (!question) return install();
     void confirm(question, { action: 'Update' }).then((yes) => yes && install());
   };
@@ -131,7 +134,7 @@ export function App() {
   } else if (page === 'matrix' && members.length > 0) {
     main = <MatrixPage servers={members} onOpen={openServer} />;
   } else if (current) {
-    main = <ServerPage key={current.id} server={current} now={now} />;
+    main = <ServerPage key={current.id} server={current} now={now} panes={PANES} />;
   } else {
     main = (
       <div className="empty-state">
@@ -152,10 +155,7 @@ export function App() {
       leaveSettings(() => {
         setMatrix(id);
         setPage('matrix');
-        void tryloft
-          .servers()
-          .then(setServers)
-          .catch(() => {});
+        void runAction(async () => setServers(await tryloft.servers()));
       });
     } else if (outcome.kind === 'server') {
       // The answer can come before the push that lists the new server; selecting an id that is not
@@ -178,7 +178,7 @@ export function App() {
     <AppEnded.Provider value={ended}>
       <OpenDeploy.Provider value={canDeploy && !ended ? openDeploy : null}>
         <div className="window">
-          <TitleBar banner={channel.banner} onPanel={() => void tryloft.togglePanel().catch(() => {})} />
+          <TitleBar banner={channel.banner} onPanel={() => void runAction(() => tryloft.togglePanel())} />
           {/* Once the back end has ended every control of the frame is disabled at once. */}
           <fieldset className="frame" disabled={ended}>
             <Sidebar
@@ -206,15 +206,7 @@ export function App() {
               }
             />
             <main className="main-area">
-              {appError ? (
-                <div className="error-box selectable app-error" role="alert">
-                  <strong>Corvane Tryloft hit an error</strong>
-                  <pre>{appError}</pre>
-                  <button type="button" onClick={() => setAppError(null)}>
-                    Dismiss
-                  </button>
-                </div>
-              ) : null}
+              <ErrorStrip />
               {ended ? <div className="notice-box">The application has ended. Start it again to go on.</div> : null}
               <Suspense fallback={<div className="pane-loading faint">Loading…</div>}>{main}</Suspense>
             </main>
@@ -222,7 +214,8 @@ export function App() {
           {palette && !ended ? (
             <CommandPalette
               servers={servers}
-              current={page === 'server' ? current : null}
+              current={shownServer}
+              tabs={shownTabs}
               onClose={() => setPalette(false)}
               onDeploy={() => (canDeploy ? openDeploy() : setPage('settings'))}
               onSettings={() => setPage('settings')}
@@ -240,7 +233,9 @@ export function App() {
           {settings?.usage === 'ask' ? (
             <UsageQuestion
               onAnswer={(share) =>
-                void tryloft.saveSettings({ ...settings, usage: share ? 'on' : 'off' }).then(setSettings)
+                void runAction(async () =>
+                  setSettings(await tryloft.saveSettings({ ...settings, usage: share ? 'on' : 'off' })),
+                )
               }
             />
           ) : null}

@@ -1,58 +1,17 @@
-// The in-page pick and save dialogs: a modal file browser over the back end's folder listings.
+// The in-page pick and save dialogs: a modal file browser over the back end's folder listings,
+// answering the questions features ask through common/picks.
 import { useEffect, useState } from 'react';
 import type { BrowseListing } from '../shared/types';
-import { channel, tryloft } from './bridge';
-import { cleanError } from './errors';
-import { Icon } from './icons';
-import { recall, remember } from './persist';
-import { bytes } from './time';
+import { channel, tryloft } from './common/bridge';
+import { messageOf } from './common/errorStrip';
+import { Icon } from './common/icons';
+import { recall, remember } from './common/persist';
+import { answerPicksWith, DOWNLOADS, pickFile, pickFolder, pickJars, type PickQuestion } from './common/picks';
+import { bytes } from './common/time';
 
-export type PickMode = 'file' | 'folder' | 'jars' | 'save';
-
-interface Pick {
-  mode: PickMode;
-  title: string;
-  /** Extensions shown; all files when absent. */
-  extensions?: string[];
-  filterName?: string;
-  proposedName?: string;
-  startIn?: string;
-  answer(paths: string[] | null): void;
-}
-
-let show: ((p: Pick | null) => void) | null = null;
 const LAST_FOLDER = 'browse:folder';
 
-function ask(pick: Omit<Pick, 'answer'>): Promise<string[] | null> {
-  if (!show) return Promise.resolve(null);
-  return new Promise((resolve) => show?.({ ...pick, answer: resolve }));
-}
-
-const isWindows = navigator.userAgent.includes('Windows');
-
-export const pickFile = async (title: string) =>
-  (
-    await ask({
-      mode: 'file',
-      title,
-      ...(isWindows ? { extensions: ['exe'], filterName: 'Java' } : { filterName: 'Java' }),
-    })
-  )?.[0] ?? null;
-export const pickFolder = async (title: string) => (await ask({ mode: 'folder', title }))?.[0] ?? null;
-export const pickJars = async (title: string) =>
-  (await ask({ mode: 'jars', title, extensions: ['jar'], filterName: 'Plugin jars' })) ?? [];
-/** Asks for any number of files of any kind (importing into a server folder). */
-export const pickFiles = async (title: string) => (await ask({ mode: 'jars', title })) ?? [];
-/** Where a save dialog opens: a folder, or the user's downloads folder. */
-export const DOWNLOADS = 'downloads:';
-
-/** Asks where to save; answers the full path or null when cancelled. */
-export const pickSave = async (
-  title: string,
-  proposedName: string,
-  options: { startIn?: string; filterName?: string; extensions?: string[] } = {},
-) => (await ask({ mode: 'save', title, proposedName, ...options }))?.[0] ?? null;
-
+// The pick channels of the bridge are answered here, in the page, by this dialog.
 channel.serveLocally('pickFile', pickFile);
 channel.serveLocally('pickFolder', pickFolder);
 channel.serveLocally('pickJars', pickJars);
@@ -63,13 +22,8 @@ const joinPath = (folder: string, name: string) => {
 };
 
 export function FileBrowserHost() {
-  const [pick, setPick] = useState<Pick | null>(null);
-  useEffect(() => {
-    show = setPick;
-    return () => {
-      show = null;
-    };
-  }, []);
+  const [pick, setPick] = useState<PickQuestion | null>(null);
+  useEffect(() => answerPicksWith(setPick), []);
   if (!pick) return null;
   const close = (paths: string[] | null) => {
     setPick(null);
@@ -78,7 +32,7 @@ export function FileBrowserHost() {
   return <FileBrowser pick={pick} close={close} />;
 }
 
-function FileBrowser({ pick, close }: { pick: Pick; close(paths: string[] | null): void }) {
+function FileBrowser({ pick, close }: { pick: PickQuestion; close(paths: string[] | null): void }) {
   const [listing, setListing] = useState<BrowseListing | null>(null);
   const [error, setError] = useState('');
   const [chosen, setChosen] = useState<string[]>([]);
@@ -94,13 +48,14 @@ function FileBrowser({ pick, close }: { pick: Pick; close(paths: string[] | null
       setError('');
       remember(LAST_FOLDER, next.path);
     } catch (e) {
-      setError(cleanError(e));
+      setError(messageOf(e));
     }
   };
   useEffect(() => {
     void (async () => {
       if (pick.startIn !== DOWNLOADS) return open(pick.startIn ?? recall<string | null>(LAST_FOLDER, null));
-      // The listing names the downloads folder among its places.
+      // The listing names the downloads folder among its places; without it the dialog opens at
+      // home, whose own listing shows any failure.
       const home = await tryloft.browse(null, pick.extensions).catch(() => null);
       const downloads = home?.places.find((p) => p.label === 'Downloads')?.path;
       const there = downloads ? await tryloft.browse(downloads, pick.extensions).catch(() => null) : null;

@@ -1,4 +1,4 @@
-import type { Refusal } from './bridge';
+import type { Refusal } from './common/bridge';
 import { TitleBar } from './TitleBar';
 
 const AGAIN =

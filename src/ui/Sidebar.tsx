@@ -1,9 +1,9 @@
 import type { ServerView } from '../shared/types';
 import type { UpdateStatus } from '../shared/updates';
-import { sidebarUpdate } from './updatesView';
-import { BrandMark, Icon } from './icons';
-import { StatusDot } from './status';
-import { remaining } from './time';
+import { sidebarUpdate } from './settings/updatesView';
+import { BrandMark, Icon } from './common/icons';
+import { StatusDot } from './common/status';
+import { remaining } from './common/time';
 
 export interface SidebarProps {
   servers: ServerView[];

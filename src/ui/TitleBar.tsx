@@ -1,4 +1,4 @@
-import { Icon } from './icons';
+import { Icon } from './common/icons';
 
 /** The window's own title bar: the drag strip across the top, with the way to the tray panel. */
 export function TitleBar({ banner, onPanel }: { banner: string | null; onPanel?: () => void }) {

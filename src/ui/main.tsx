@@ -1,15 +1,15 @@
 import { createRoot } from 'react-dom/client';
 import { lazy, Suspense } from 'react';
 import { App } from './App';
-import { channel, route } from './bridge';
-import { ConfirmHost } from './confirm';
+import { channel, route } from './common/bridge';
+import { ConfirmHost } from './common/confirm';
 import { FileBrowserHost } from './FileBrowser';
 import { NoEntry } from './NoEntry';
-import { loadRemembered } from './persist';
+import { loadRemembered } from './common/persist';
 import './styles.css';
 
 // The tray panel's window loads only its own screen.
-const TrayPanel = lazy(async () => ({ default: (await import('./TrayPanel')).TrayPanel }));
+const TrayPanel = lazy(async () => ({ default: (await import('./tray/TrayPanel')).TrayPanel }));
 
 const root = createRoot(document.getElementById('root')!);
 // A page that is not let in says so and what to open, instead of looking alive and refusing everything.

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { portOf } from '../../src/main/bots/index.js';
 import type { DeployRequest } from '../../src/shared/types.js';
-import { POLL_MS } from '../../src/ui/playerView.js';
+import { POLL_MS } from '../../src/ui/players/playerView.js';
 import { deployRunning, haveServices, haveSimJava, useApp } from './support.js';
 import { offlineClient, type Bot } from '../support/game-client.js';
 

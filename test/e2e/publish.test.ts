@@ -13,7 +13,7 @@ import { startServices, type Services } from '../../sim/services/index.mjs';
 import { startWebhook, type SimWebhook } from '../../sim/webhook.mjs';
 import { SESSION_ENV, startSessionService, type SessionService } from '../../sim/world/session.mjs';
 import type { Settings } from '../../src/shared/types.js';
-import { PUBLISHING_PRIVACY } from '../../src/ui/settingsView.js';
+import { PUBLISHING_PRIVACY } from '../../src/ui/settings/settingsView.js';
 import { onlineClient, type Bot } from '../support/game-client.js';
 import { deployRunning, haveSimJava, serverWhere, useApp } from './support.js';
 

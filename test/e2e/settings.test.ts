@@ -4,7 +4,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { LEAVE_QUESTION } from '../../src/ui/settingsView.js';
+import { LEAVE_QUESTION } from '../../src/ui/settings/settingsView.js';
 import { ROOT, useApp } from './support.js';
 
 /** A program that answers -version as a Java of that version does. */

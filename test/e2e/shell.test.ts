@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { DeployRequest } from '../../src/shared/types.js';
-import { FIRST_RUN_REASON } from '../../src/ui/settingsView.js';
+import { FIRST_RUN_REASON } from '../../src/ui/settings/settingsView.js';
 import { startApp, useApp } from './support.js';
 
 const paper: DeployRequest = { software: 'paper', version: '1.21.4', modules: [], build: false, onlineMode: true };

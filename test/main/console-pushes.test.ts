@@ -9,7 +9,7 @@ import { startApp, type App } from '../../src/main/index.js';
 import { HISTORY_LINES, type ServerEntry } from '../../src/main/servers/entry.js';
 import { PAGE_BACKLOG_BYTES } from '../../src/main/platform/server.js';
 import type { ConsoleLine, DeployRequest } from '../../src/shared/types.js';
-import { pushedLine } from '../../src/ui/consoleView.js';
+import { pushedLine } from '../../src/ui/console/consoleView.js';
 import { connect, type TestClient } from '../support/client.js';
 
 let dir: string;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { masked, registrations, statusBadge } from '../../src/ui/agentsView.js';
+import { masked, registrations, statusBadge } from '../../src/ui/settings/agentsView.js';
 
 describe('the agents card', () => {
   it('masks every occurrence of the token, and leaves a text without one alone', () => {

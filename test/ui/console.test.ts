@@ -22,7 +22,7 @@ import {
   showsTags,
   toneOf,
   type Level,
-} from '../../src/ui/consoleView.js';
+} from '../../src/ui/console/consoleView.js';
 
 let lineSeq = 0;
 const line = (text: string, stream: ConsoleLine['stream'] = 'out', process = 'server'): ConsoleLine => ({

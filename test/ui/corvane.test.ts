@@ -9,7 +9,7 @@ import {
   pickedColour,
   pickerColour,
   type Field,
-} from '../../src/ui/configFields';
+} from '../../src/ui/framework/configFields';
 import {
   configFolder,
   defaultProcess,
@@ -22,7 +22,7 @@ import {
   reloadCommand,
   savedNote,
   stripValue,
-} from '../../src/ui/corvaneView';
+} from '../../src/ui/framework/corvaneView';
 
 const report = (modules: { id: string; state: string }[]) => ({
   modules: modules.map((m) => ({ ...m, version: '1.0.0', depends: [] })),

@@ -16,7 +16,7 @@ import {
   pickHint,
   rowWord,
   storageText,
-} from '../../src/ui/dataView';
+} from '../../src/ui/data/dataView';
 
 const procs = (...states: ProcessView['state'][]) => ({
   processes: states.map((state, i) => ({ name: `p${i}`, state }) as ProcessView),

@@ -15,7 +15,7 @@ import {
   jarCount,
   versionList,
   type DeployChoices,
-} from '../../src/ui/deployForm.js';
+} from '../../src/ui/deploy/deployForm.js';
 
 const choices: DeployChoices = {
   software: 'paper',

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { collapse, diffCounts, diffLines, isFold, MAX_CELLS, splitLines, type DiffLine } from '../../src/ui/diff.js';
+import {
+  collapse,
+  diffCounts,
+  diffLines,
+  isFold,
+  MAX_CELLS,
+  splitLines,
+  type DiffLine,
+} from '../../src/ui/common/diff.js';
 
 const kinds = (lines: DiffLine[]) =>
   lines.map((l) => `${l.kind === 'same' ? ' ' : l.kind === 'add' ? '+' : '-'}${l.text}`);

@@ -1,8 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { groupHits, searchSummary, toBase64 } from '../../src/ui/fileTabs.js';
-import { activeAfterClose, fileTab, isDirty, jarEntryTab, renamedPath, renameTabs } from '../../src/ui/openTabs.js';
+import { groupHits, searchSummary, toBase64 } from '../../src/ui/files/fileTabs.js';
+import {
+  activeAfterClose,
+  fileTab,
+  isDirty,
+  jarEntryTab,
+  renamedPath,
+  renameTabs,
+} from '../../src/ui/files/openTabs.js';
 import { highlightTree } from '@lezer/highlight';
-import { colours, highlightingFor, languageOf } from '../../src/ui/Editor.js';
+import { colours, highlightingFor, languageOf } from '../../src/ui/common/Editor.js';
 
 const three = [fileTab('a.yml', ''), fileTab('b.yml', ''), fileTab('c.yml', '')];
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { crumbs, isJar, rowOf, upFrom, type OpenJar } from '../../src/ui/jarView.js';
+import { crumbs, isJar, rowOf, upFrom, type OpenJar } from '../../src/ui/files/jarView.js';
 
 const jar = (folder: string): OpenJar => ({ path: 'plugins/Demo.jar', folder });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { moduleCell, moduleColumns, passedCount, verdict } from '../../src/ui/matrixView.js';
+import { moduleCell, moduleColumns, passedCount, verdict } from '../../src/ui/matrix/matrixView.js';
 import type { ServerView } from '../../src/shared/types.js';
 
 type Judged = Pick<ServerView, 'state' | 'error' | 'errors' | 'modules' | 'moduleStatus'>;

@@ -6,7 +6,7 @@ import {
   openTabsReducer,
   type OpenTabs,
   type TabAction,
-} from '../../src/ui/openTabs.js';
+} from '../../src/ui/files/openTabs.js';
 
 const a = fileTab('a.yml', 'a');
 const b = fileTab('plugins/B/b.yml', 'b');

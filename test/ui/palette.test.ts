@@ -7,7 +7,7 @@ import {
   paletteActions,
   placeholderFor,
   serverActions,
-} from '../../src/ui/paletteView.js';
+} from '../../src/ui/palette/paletteView.js';
 
 const TABS = [
   { id: 'console', label: 'Console' },

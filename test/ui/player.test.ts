@@ -14,7 +14,7 @@ import {
   planMove,
   shortId,
   stackDescription,
-} from '../../src/ui/playerView.js';
+} from '../../src/ui/players/playerView.js';
 import type { InventoryItem, PlayerInfo } from '../../src/shared/players.js';
 
 const stack = (slot: number, id = 'minecraft:stone', count = 1, more: Partial<InventoryItem> = {}): InventoryItem => ({

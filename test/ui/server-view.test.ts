@@ -1,13 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ProcessState, ServerView } from '../../src/shared/types.js';
-import {
-  countdownWarns,
-  exportText,
-  powerState,
-  serverFacts,
-  snapshotName,
-  SPARK_LINK,
-} from '../../src/ui/serverView.js';
+import { countdownWarns, snapshotName } from '../../src/ui/common/serverRules.js';
+import { exportText, powerState, serverFacts, SPARK_LINK } from '../../src/ui/server/serverView.js';
 
 const procs = (...states: ProcessState[]) =>
   states.map((state, i) => ({ name: i ? `backend-${i}` : 'proxy', port: i, state }));

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { defaultSettings } from '../../src/main/platform/settings.js';
-import { followSaved, hasUnsavedChanges, javaLines, splitOperators } from '../../src/ui/settingsView.js';
+import { followSaved, hasUnsavedChanges, javaLines, splitOperators } from '../../src/ui/settings/settingsView.js';
 import type { Settings } from '../../src/shared/types.js';
 
 const saved: Settings = { ...defaultSettings({}), javaPath: '/opt/jdk-25/bin/java', operators: ['Alex'] };

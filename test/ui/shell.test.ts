@@ -1,8 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerView } from '../../src/shared/types.js';
-import { cleanError } from '../../src/ui/errors.js';
+import { dismissError, onStripChange, runAction, showUncaught, stripMessage } from '../../src/ui/common/errorStrip.js';
 import { groupByMatrix, moduleCount } from '../../src/ui/Sidebar.js';
-import { bytes, remaining } from '../../src/ui/time.js';
+import { bytes, remaining } from '../../src/ui/common/time.js';
 
 describe('countdown and sizes', () => {
   it.each([
@@ -26,13 +26,48 @@ describe('countdown and sizes', () => {
   });
 });
 
-describe('error text cleaning', () => {
+describe('the error strip', () => {
+  afterEach(dismissError);
+
   it.each([
-    ["Error invoking remote method 'publish': Error: No such server", 'No such server'],
-    ["Error invoking remote method 'read-file': The file is too large.", 'The file is too large.'],
-    ["No such server. Error invoking remote method 'x': ", "No such server. Error invoking remote method 'x': "],
-  ])('%s', (message, shown) => {
-    expect(cleanError(new Error(message))).toBe(shown);
+    ['a refusal', () => Promise.reject(new Error('No such server.')), 'No such server.'],
+    [
+      'a sentence that only looks wrapped',
+      () => Promise.reject(new Error("Error invoking remote method 'x': Error: y")),
+      "Error invoking remote method 'x': Error: y",
+    ],
+    [
+      'a throw before anything is asked',
+      () => {
+        throw new Error('Pick a jar first.');
+      },
+      'Pick a jar first.',
+    ],
+    [
+      'a rejection that is not an Error',
+      () => Promise.reject('The application has ended.'),
+      'The application has ended.',
+    ],
+  ])('%s shows its sentence as it is, and the action answers nothing', async (_, action, text) => {
+    await expect(runAction(action)).resolves.toBeUndefined();
+    expect(stripMessage()).toEqual({ text, uncaught: false });
+  });
+
+  it('a success answers its result and shows nothing', async () => {
+    await expect(runAction(async () => 'srv-1')).resolves.toBe('srv-1');
+    expect(stripMessage()).toBeNull();
+  });
+
+  it('shows the newest failure, tells who draws it, and empties on dismiss', async () => {
+    const changes: (string | null)[] = [];
+    const off = onStripChange(() => changes.push(stripMessage()?.text ?? null));
+    await runAction(() => Promise.reject(new Error('First.')));
+    showUncaught('TypeError: x is undefined');
+    expect(stripMessage()).toEqual({ text: 'TypeError: x is undefined', uncaught: true });
+    dismissError();
+    off();
+    await runAction(() => Promise.reject(new Error('Not heard.')));
+    expect(changes).toEqual(['First.', 'TypeError: x is undefined', null]);
   });
 });
 

@@ -13,7 +13,7 @@ import {
   split,
   zoneAt,
   type Layout,
-} from '../../src/ui/split.js';
+} from '../../src/ui/server/split.js';
 
 const C = pane('console');
 const F = pane('files');

@@ -20,7 +20,7 @@ import {
   withAlpha,
   withSample,
   type GraphDef,
-} from '../../src/ui/statsView.js';
+} from '../../src/ui/stats/statsView.js';
 
 const graph = (label: string): GraphDef => GRAPHS.find((g) => g.label === label)!;
 const MEMORY = graph('Memory');

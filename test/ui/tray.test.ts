@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ProcessState, ServerView } from '../../src/shared/types.js';
-import { headCount, quitLabel, quitQuestion, rowSubtitle, trayRow, wantedHeight } from '../../src/ui/trayView.js';
+import { headCount, quitLabel, quitQuestion, rowSubtitle, trayRow, wantedHeight } from '../../src/ui/tray/trayView.js';
 
 const NOW = 1_000_000_000;
 const procs = (...states: ProcessState[]) =>

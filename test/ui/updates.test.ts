@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { UpdateStatus } from '../../src/shared/updates.js';
-import { canCheck, installQuestion, sidebarUpdate, updateLine } from '../../src/ui/updatesView.js';
+import { canCheck, installQuestion, sidebarUpdate, updateLine } from '../../src/ui/settings/updatesView.js';
 
 const at = (fields: Partial<UpdateStatus>): UpdateStatus => ({ state: 'idle', current: '0.1.0', ...fields });
 

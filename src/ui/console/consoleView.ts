@@ -1,0 +1,216 @@
+// What the console tab decides about its lines, apart from drawing them: tones, filters, links,
+// the sent-command history and completion. Plain functions, so they are quick to test.
+import { isErrorLine, stackFrame, type StackFrame } from '../../shared/console';
+import type { ConsoleLine, ServerView } from '../../shared/types';
+import type { SourceOpened } from '../../shared/files';
+import { isGameProcess } from '../common/serverRules';
+
+/** Lines the tab holds once new lines arrive; the oldest leave first. */
+export const MAX_LINES = 4000;
+/** Sent commands remembered for Up and Down. */
+export const COMMANDS_KEPT = 50;
+
+export type Tone = 'command' | 'error' | 'warning' | 'plain';
+export type Level = 'all' | 'warn' | 'error';
+
+/** A line as the tab holds it: numbered in order of arrival, with its tone worked out once. */
+export interface HeldLine {
+  seq: number;
+  line: ConsoleLine;
+  tone: Tone;
+}
+
+const WARNING_WORD = /\b(?:WARN|WARNING)\b/;
+
+export function toneOf(line: Pick<ConsoleLine, 'text' | 'stream'>): Tone {
+  if (line.stream === 'app') return 'command';
+  if (isErrorLine(line.text, line.stream)) return 'error';
+  if (line.text.includes('WARN') && WARNING_WORD.test(line.text)) return 'warning';
+  return 'plain';
+}
+
+let nextSeq = 1;
+export const holdLine = (line: ConsoleLine): HeldLine => ({ seq: nextSeq++, line, tone: toneOf(line) });
+
+/**
+ * What the tab does with a pushed line, given the number of the last line it took (-1 until its
+ * history has answered): drop a line that the history already held (an answer can overtake the
+ * push of lines it holds), take the next one, or take it and ask the history again after a gap
+ * (lines the back end left out while this page was behind).
+ */
+export function pushedLine(last: number, seq: number): 'held' | 'next' | 'gap' {
+  if (seq <= last) return 'held';
+  return last >= 0 && seq > last + 1 ? 'gap' : 'next';
+}
+
+/** Appends new lines, dropping the oldest beyond `max`. */
+export function appendLines(held: HeldLine[], incoming: HeldLine[], max = MAX_LINES): HeldLine[] {
+  if (incoming.length === 0) return held;
+  const all =
+    held.length + incoming.length > max ? held.slice(Math.max(0, held.length + incoming.length - max)) : held.slice();
+  for (const line of incoming.length > max ? incoming.slice(incoming.length - max) : incoming) all.push(line);
+  return all;
+}
+
+export interface PatternOptions {
+  matchCase: boolean;
+  regex: boolean;
+}
+
+/** The text filter as a pattern; an invalid regular expression gives none (and filters nothing). */
+export function makePattern(text: string, options: PatternOptions): { pattern: RegExp | null; invalid: boolean } {
+  if (text === '') return { pattern: null, invalid: false };
+  const source = options.regex ? text : text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+  try {
+    return { pattern: new RegExp(source, options.matchCase ? 'g' : 'gi'), invalid: false };
+  } catch {
+    return { pattern: null, invalid: true };
+  }
+}
+
+export function matches(pattern: RegExp, text: string): boolean {
+  pattern.lastIndex = 0;
+  return pattern.test(text);
+}
+
+export interface Filters {
+  process: string;
+  level: Level;
+  pattern: RegExp | null;
+}
+
+export function isShown(held: HeldLine, filters: Filters): boolean {
+  const { line, tone } = held;
+  if (filters.process !== 'all' && line.process !== filters.process && line.process !== 'app') return false;
+  if (filters.level === 'warn' && tone !== 'error' && tone !== 'warning') return false;
+  if (filters.level === 'error' && tone !== 'error') return false;
+  return !filters.pattern || matches(filters.pattern, line.text);
+}
+
+/** The non-empty matches of the pattern in a text, as [start, end) ranges, for highlighting. */
+export function matchRanges(pattern: RegExp, text: string): [number, number][] {
+  const ranges: [number, number][] = [];
+  pattern.lastIndex = 0;
+  // Bounded by the text's length: every round moves on by at least one character.
+  for (let guard = 0; guard <= text.length; guard++) {
+    const match = pattern.exec(text);
+    if (!match) break;
+    if (match[0].length === 0) {
+      pattern.lastIndex = match.index + 1;
+      continue;
+    }
+    ranges.push([match.index, match.index + match[0].length]);
+  }
+  pattern.lastIndex = 0;
+  return ranges;
+}
+
+export type LinkPart =
+  | { kind: 'frame'; start: number; end: number; frame: StackFrame }
+  | { kind: 'web'; start: number; end: number; url: string };
+
+const WEB_LINK = /https?:\/\/[^\s"'<>)\]]+/;
+const NO_SOURCE = /Unknown Source|Native Method/;
+
+/** The one link of a line: a stack frame (when the source can be opened) before a web address. */
+export function linkIn(text: string, framesLinked: boolean): LinkPart | null {
+  if (framesLinked) {
+    const frame = stackFrame(text);
+    if (frame && !NO_SOURCE.test(text.slice(frame.start, frame.end)))
+      return { kind: 'frame', start: frame.start, end: frame.end, frame };
+  }
+  const web = WEB_LINK.exec(text);
+  return web ? { kind: 'web', start: web.index, end: web.index + web[0].length, url: web[0] } : null;
+}
+
+/** Whether lines carry their process tag: several processes and no process chosen. */
+export const showsTags = (server: Pick<ServerView, 'processes'>, processFilter: string) =>
+  server.processes.length > 1 && processFilter === 'all';
+
+/** The text Copy and Save take: the lines shown, tagged as on screen. */
+export function copyText(lines: HeldLine[], tags: boolean): string {
+  return lines.map((h) => (tags ? `[${h.line.process}] ${h.line.text}` : h.line.text)).join('\n');
+}
+
+/** Where a command goes: the chosen process, or with "all" the proxy of a network, else the first process. */
+export function commandTarget(server: Pick<ServerView, 'processes'>, processFilter: string): string | null {
+  if (processFilter !== 'all') return processFilter;
+  if (server.processes.some((p) => p.name === 'proxy')) return 'proxy';
+  return server.processes[0]?.name ?? null;
+}
+
+/** The command as sent: trimmed, less one leading slash. */
+export const commandLine = (typed: string) => typed.trim().replace(/^\//, '');
+
+/** The sent commands after sending one: it moves to the front, once, and the list is cut. */
+export function rememberCommand(sent: string[], typed: string): string[] {
+  const text = typed.trim();
+  return [text, ...sent.filter((c) => c !== text)].slice(0, COMMANDS_KEPT);
+}
+
+/** One step through the sent commands; null when Up has nothing to show. */
+export function browseCommands(
+  sent: string[],
+  position: number,
+  key: 'up' | 'down',
+): { position: number; text: string } | null {
+  if (key === 'up') {
+    if (sent.length === 0) return null;
+    const next = Math.min(position + 1, sent.length - 1);
+    return { position: next, text: sent[next] };
+  }
+  if (position <= 0) return { position: -1, text: '' };
+  return { position: position - 1, text: sent[position - 1] };
+}
+
+/** Puts a word in place of the input's last word (what follows its last space). */
+export function replaceLastWord(input: string, word: string, trailingSpace: boolean): string {
+  const cut = input.lastIndexOf(' ');
+  return `${cut < 0 ? '' : input.slice(0, cut + 1)}${word}${trailingSpace ? ' ' : ''}`;
+}
+
+export const NO_COMPLETIONS = "No completions: they come from the game server's help, so a proxy has none.";
+
+/** Game servers complete commands from their help; a proxy gives no list. */
+export const completesCommands = (target: string | null) => target !== null && isGameProcess(target);
+
+/** The words offered for the last word, and which one stands in the input now. */
+export interface Suggestions {
+  words: string[];
+  current: number;
+}
+
+export interface CompletionStep {
+  input: string;
+  suggestions: Suggestions | null;
+  hint: string | null;
+}
+
+/** What the answer to a completion does: a hint for none, the word for one, the row for several. */
+export function completeWith(input: string, words: string[]): CompletionStep {
+  if (words.length === 0) return { input, suggestions: null, hint: NO_COMPLETIONS };
+  if (words.length === 1) return { input: replaceLastWord(input, words[0], true), suggestions: null, hint: null };
+  return { input: replaceLastWord(input, words[0], false), suggestions: { words, current: 0 }, hint: null };
+}
+
+/** Tab again while the row shows: the next word, after the last the first again. */
+export function nextSuggestion(input: string, suggestions: Suggestions): { input: string; suggestions: Suggestions } {
+  const current = (suggestions.current + 1) % suggestions.words.length;
+  return { input: replaceLastWord(input, suggestions.words[current], false), suggestions: { ...suggestions, current } };
+}
+
+/** The index of the line the next jump lands on: the first error below the top edge, else the first error. */
+export function nextErrorIndex(lines: HeldLine[], rowHeight: number, scrollTop: number): number {
+  let first = -1;
+  for (let i = 0; i < lines.length; i++) {
+    if (lines[i].tone !== 'error') continue;
+    if (first < 0) first = i;
+    if (i * rowHeight > scrollTop + 8) return i;
+  }
+  return first;
+}
+
+/** What the console does with an answer of `open-source`: the hint it shows, or null to clear it. */
+export function sourceHint(frame: Pick<StackFrame, 'file'>, answer: SourceOpened | false): string | null {
+  return answer === false ? `${frame.file} is not in the Corvane repository.` : null;
+}
