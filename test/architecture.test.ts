@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
@@ -32,6 +32,73 @@ describe('layers', () => {
         .map((l) => `${relative(src, file)} -> ${l}`),
     );
     expect(offences).toEqual([]);
+  });
+});
+
+/** The files of src that a file imports by a relative path, `import type` and re-exports included. */
+function importedFiles(file: string): string[] {
+  const text = readFileSync(file, 'utf8');
+  const specs = [...text.matchAll(/(?:from|import)\s*\(?\s*['"](\.{1,2}\/[^'"]+)['"]/g)].map((m) => m[1]);
+  return specs.flatMap((spec) => {
+    const base = resolve(dirname(file), spec).replace(/\.js$/, '');
+    const found = [base, `${base}.ts`, `${base}.tsx`, join(base, 'index.ts'), join(base, 'index.tsx')].find(
+      (candidate) => /\.tsx?$/.test(candidate) && existsSync(candidate),
+    );
+    return found ? [found] : [];
+  });
+}
+
+/** Every import cycle among the files, each as the chain of files that closes it, from src. */
+function importCycles(files: string[]): string[] {
+  const edges = new Map(files.map((file) => [file, importedFiles(file).filter((to) => files.includes(to))]));
+  const cycles: string[] = [];
+  const done = new Set<string>();
+  const walk = (file: string, path: string[]) => {
+    const at = path.indexOf(file);
+    if (at >= 0) {
+      cycles.push([...path.slice(at), file].map((f) => relative(src, f)).join(' -> '));
+      return;
+    }
+    if (done.has(file)) return;
+    for (const to of edges.get(file) ?? []) walk(to, [...path, file]);
+    done.add(file);
+  };
+  for (const file of files) walk(file, []);
+  return cycles;
+}
+
+describe('rooms', () => {
+  it.each(['main', 'ui'])('src/%s has no import cycle, counting type imports', (layer) => {
+    expect(importCycles(sources(join(src, layer)))).toEqual([]);
+  });
+
+  it('finds a cycle that only type imports close', () => {
+    const dir = join(src, '..', 'test', 'fixtures', 'cycle');
+    expect(importCycles(sources(dir))).toEqual([
+      '../test/fixtures/cycle/a.ts -> ../test/fixtures/cycle/b.ts -> ../test/fixtures/cycle/a.ts',
+    ]);
+  });
+
+  it('lets a page feature import only the common room and the shared code', () => {
+    const ui = join(src, 'ui');
+    const featureOf = (file: string) => {
+      const [first, ...rest] = relative(ui, file).split(/[\\/]/);
+      return rest.length > 0 ? first : null;
+    };
+    const offences = sources(ui).flatMap((file) => {
+      const from = featureOf(file);
+      if (!from) return [];
+      return importedFiles(file)
+        .filter((to) => to.startsWith(ui) && featureOf(to) !== from && featureOf(to) !== 'common')
+        .map((to) => `${relative(src, file)} -> ${relative(src, to)}`);
+    });
+    expect(offences).toEqual([]);
+  });
+
+  it('keeps the top of the back end and of the page small', () => {
+    expect(readdirSync(join(src, 'main')).length).toBeLessThanOrEqual(15);
+    const pageFiles = readdirSync(join(src, 'ui'), { withFileTypes: true }).filter((d) => d.isFile());
+    expect(pageFiles.length).toBeLessThanOrEqual(12);
   });
 });
 
