@@ -72,7 +72,7 @@ const moved = fleet
   .list('bench')
   .filter((b) => b.position && (Math.abs(b.position.x - 0.5) > 1 || Math.abs(b.position.z - 0.5) > 1)).length;
 
-fleet.close();
+fleet.dispose();
 world.stdin.end();
 await new Promise((resolve) => world.once('exit', resolve));
 

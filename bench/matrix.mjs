@@ -91,7 +91,7 @@ async function matrixRun() {
       .filter((s) => s.matrix === matrix)
       .map((s) => s.id);
   const times = settle(() => (matrix ? ids() : ['none yet']), performance.now());
-  matrix = deployMatrix(registry, REQUEST, TARGETS);
+  matrix = deployMatrix(app.deploys, REQUEST, TARGETS);
   const result = await times;
   await destroyAll();
   return result;
@@ -100,7 +100,7 @@ async function matrixRun() {
 async function singleRun(target) {
   let id;
   const times = settle(() => [id ?? 'none yet'], performance.now());
-  id = registry.deploy({ ...REQUEST, ...target });
+  id = app.deploys.deploy({ ...REQUEST, ...target });
   const result = await times;
   await registry.destroy(id);
   return result;

@@ -14,8 +14,8 @@ import { inTurns, quantile } from './_timing.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const load = (path) => import(pathToFileURL(join(root, path)).href);
-const { Registry } = await load('dist/main/servers/registry.js');
-const { Supervision } = await load('dist/main/servers/supervision.js');
+const { createServers } = await load('dist/main/servers/index.js');
+const { Snapshots } = await load('dist/main/servers/snapshot-store.js');
 const { Players, PLAYER_PATHS } = await load('dist/main/players/index.js');
 const { defaultSettings } = await load('dist/main/platform/settings.js');
 const { freePort, makeServerFolder, SIM_JAVA } = await load('sim/java/harness.mjs');
@@ -28,15 +28,14 @@ const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 const dir = mkdtempSync(join(tmpdir(), 'tryloft-bench-players-'));
 const settings = { ...defaultSettings({}), javaPath: SIM_JAVA, operators: [] };
 const log = { notice() {}, warn() {}, error() {} };
-const registry = new Registry({
-  serversDir: join(dir, 'servers'),
-  cacheDir: join(dir, 'cache'),
+const { registry, supervision } = createServers({
+  dirs: { servers: join(dir, 'servers'), cache: join(dir, 'cache') },
   settings: () => settings,
   log,
+  snapshots: new Snapshots(join(dir, 'snapshots'), { log }),
   timers: false,
+  stopGraceMs: 5_000,
 });
-const supervision = new Supervision(registry, { stopGraceMs: 5_000 });
-registry.supervisor = supervision;
 const players = new Players(registry);
 
 async function until(test, what, ms = 30_000) {

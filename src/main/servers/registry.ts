@@ -148,7 +148,7 @@ export class Registry extends EventEmitter<RegistryEvents> {
     if (joined) this.emit('joined', entry, name);
   };
   private readonly sleep: (ms: number) => Promise<void>;
-  private readonly instances = new Map<string, ServerEntry>();
+  private readonly servers = new Map<string, ServerEntry>();
   private ticker?: NodeJS.Timeout;
   private pendingChange?: NodeJS.Timeout;
   /** Ports claimed by deploys that are still preparing. */
@@ -188,26 +188,26 @@ export class Registry extends EventEmitter<RegistryEvents> {
   // ------------------------------------------------------------ look-ups
 
   list(): ServerView[] {
-    return [...this.instances.values()].map((e) => e.view);
+    return [...this.servers.values()].map((e) => e.view);
   }
 
   entries(): ServerEntry[] {
-    return [...this.instances.values()];
+    return [...this.servers.values()];
   }
 
   get(id: string): ServerEntry | undefined {
-    return this.instances.get(id);
+    return this.servers.get(id);
   }
 
   /** The entry of an id, failing with "No such server". */
   require(id: string): ServerEntry {
-    const entry = this.instances.get(id);
+    const entry = this.servers.get(id);
     if (!entry) throw new Error('No such server');
     return entry;
   }
 
   history(id: string): ConsoleLine[] {
-    return this.instances.get(id)?.history.toLines() ?? [];
+    return this.servers.get(id)?.history.toLines() ?? [];
   }
 
   dir(id: string): string {
@@ -217,7 +217,7 @@ export class Registry extends EventEmitter<RegistryEvents> {
   /** Every port that a listed process or a preparing deploy holds. */
   portsInUse(): Set<number> {
     const ports = new Set(this.claimedPorts);
-    for (const entry of this.instances.values()) for (const p of entry.view.processes) ports.add(p.port);
+    for (const entry of this.servers.values()) for (const p of entry.view.processes) ports.add(p.port);
     return ports;
   }
 
@@ -279,13 +279,13 @@ export class Registry extends EventEmitter<RegistryEvents> {
       where: new Map(),
       barSent: new Map(),
     };
-    this.instances.set(id, entry);
+    this.servers.set(id, entry);
     this.changed();
     return entry;
   }
 
   failPreparing(entry: ServerEntry, error: unknown): void {
-    if (entry.destroying || !this.instances.has(entry.view.id)) return;
+    if (entry.destroying || !this.servers.has(entry.view.id)) return;
     const message = messageOf(error);
     entry.view.state = 'failed';
     entry.view.error = message;
@@ -350,7 +350,7 @@ export class Registry extends EventEmitter<RegistryEvents> {
   // ------------------------------------------------------------ lifetime
 
   extend(id: string): void {
-    const entry = this.instances.get(id);
+    const entry = this.servers.get(id);
     if (!entry) return;
     entry.view.expiresAt = Math.max(entry.view.expiresAt, this.now()) + LIFETIME_MS;
     entry.warned = false;
@@ -359,7 +359,7 @@ export class Registry extends EventEmitter<RegistryEvents> {
   }
 
   keep(id: string, kept: boolean): void {
-    const entry = this.instances.get(id);
+    const entry = this.servers.get(id);
     if (!entry) return;
     entry.view.kept = kept;
     if (!kept) {
@@ -378,7 +378,7 @@ export class Registry extends EventEmitter<RegistryEvents> {
   }
 
   rename(id: string, label: string): void {
-    const entry = this.instances.get(id);
+    const entry = this.servers.get(id);
     const trimmed = label.trim().slice(0, LABEL_LENGTH);
     if (!entry || trimmed === '') return;
     entry.view.label = trimmed;
@@ -388,7 +388,7 @@ export class Registry extends EventEmitter<RegistryEvents> {
   /** One lifetime tick: the expiry bar, expiry and the five-minute warning. */
   tick(): void {
     const now = this.now();
-    for (const entry of this.instances.values()) {
+    for (const entry of this.servers.values()) {
       if (entry.destroying) continue;
       this.updateExpiryBar(entry, now);
       if (entry.view.kept) continue;
@@ -435,7 +435,7 @@ export class Registry extends EventEmitter<RegistryEvents> {
   // ------------------------------------------------------------ teardown
 
   async destroy(id: string): Promise<void> {
-    const entry = this.instances.get(id);
+    const entry = this.servers.get(id);
     if (!entry || entry.destroying) return;
     entry.destroying = true;
     entry.view.state = 'stopping';
@@ -462,13 +462,13 @@ export class Registry extends EventEmitter<RegistryEvents> {
     await this.removeFolder(entry.dir);
     for (const proc of entry.procs) this.claimedPorts.delete(proc.port);
     if (entry.mongo) this.claimedPorts.delete(entry.mongo.port);
-    this.instances.delete(id);
+    this.servers.delete(id);
     this.changed();
   }
 
   async destroyAll(): Promise<void> {
     this.stopTimers();
-    await Promise.all([...this.instances.keys()].map((id) => this.destroy(id)));
+    await Promise.all([...this.servers.keys()].map((id) => this.destroy(id)));
   }
 
   private async removeFolder(dir: string): Promise<void> {
