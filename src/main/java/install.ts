@@ -3,8 +3,11 @@
 import { existsSync } from 'node:fs';
 import { mkdir, rename, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { z } from 'zod/mini';
 import type { Handlers } from '../../shared/channels.js';
 import { entryTarget, extractToFile, readDirectory } from '../files/zip-reader.js';
+import { parseOutside } from '../platform/outside.js';
+import { HTTP_URL, SHA256 } from '../sources/answers.js';
 import { untarFolder } from '../sources/untar.js';
 import { fetchCached } from '../sources/cache.js';
 import { sourceUrl } from '../sources/hosts.js';
@@ -50,17 +53,25 @@ export function javaTarget(platform: NodeJS.Platform = process.platform, arch: s
   return { os: mac ? 'mac' : 'linux', architecture, label, java: mac ? 'Contents/Home/bin/java' : 'bin/java' };
 }
 
-interface Build {
-  releaseName: string;
-  link: string;
-  name: string;
-  checksum: string;
-}
+const UNEXPECTED = 'Adoptium answered with an unexpected reply.';
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 // Adoptium's names become folder and file names here; nothing in them may point elsewhere.
-const isPlainName = (v: unknown): v is string =>
-  typeof v === 'string' && v !== '' && v !== '.' && v !== '..' && !/[/\\\0]/.test(v) && !/^[A-Za-z]:/.test(v);
+const PLAIN_NAME = z
+  .string()
+  .check(z.refine((v) => v !== '' && v !== '.' && v !== '..' && !/[/\\\0]/.test(v) && !/^[A-Za-z]:/.test(v)));
+
+/** Adoptium's builds, newest first; only the first is read, the rest may be as they are. */
+const ADOPTIUM_BUILDS = z.array(z.unknown());
+
+/** The newest build. A runtime we would run unchecked is refused: Adoptium always publishes the archive's digest. */
+const ADOPTIUM_BUILD = z.pipe(
+  z.object({
+    release_name: PLAIN_NAME,
+    binary: z.object({ package: z.object({ link: HTTP_URL, name: PLAIN_NAME, checksum: SHA256 }) }),
+  }),
+  z.transform(({ release_name, binary }) => ({ releaseName: release_name, ...binary.package })),
+);
+type Build = z.output<typeof ADOPTIUM_BUILD>;
 
 async function latestBuild(target: JavaTarget): Promise<Build> {
   const query = new URLSearchParams({
@@ -84,24 +95,9 @@ async function latestBuild(target: JavaTarget): Promise<Build> {
   } catch {
     throw new Error('Adoptium answered with something other than JSON.');
   }
-  if (!Array.isArray(list)) throw new Error('Adoptium answered with an unexpected reply.');
-  if (list.length === 0) throw new Error(`Adoptium lists no Java ${JAVA_FEATURE} build for ${target.label}.`);
-  const build = list[0] as unknown;
-  const pkg = isRecord(build) && isRecord(build.binary) && isRecord(build.binary.package) ? build.binary.package : {};
-  const releaseName = isRecord(build) ? build.release_name : undefined;
-  const { link, name, checksum } = pkg;
-  // A runtime we would run unchecked is refused: Adoptium always publishes the archive's digest.
-  if (
-    !isPlainName(releaseName) ||
-    !isPlainName(name) ||
-    typeof link !== 'string' ||
-    !/^https?:\/\//i.test(link) ||
-    typeof checksum !== 'string' ||
-    !/^[0-9a-fA-F]{64}$/.test(checksum)
-  ) {
-    throw new Error('Adoptium answered with an unexpected reply.');
-  }
-  return { releaseName, link, name, checksum: checksum.toLowerCase() };
+  const builds = parseOutside(ADOPTIUM_BUILDS, list, UNEXPECTED);
+  if (builds.length === 0) throw new Error(`Adoptium lists no Java ${JAVA_FEATURE} build for ${target.label}.`);
+  return parseOutside(ADOPTIUM_BUILD, builds[0], UNEXPECTED);
 }
 
 const outside = (name: string, entry: string) => new Error(`${name} has an entry outside its folder: ${entry}`);

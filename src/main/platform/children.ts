@@ -8,18 +8,24 @@ import { execFile, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, unlinkSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { StringDecoder } from 'node:string_decoder';
+import { z } from 'zod/mini';
 import { background, type Log } from './log.js';
 import type { Owner } from './lifetimes.js';
+import { onlyFitting, parseOutside } from './outside.js';
 import { writePrivateFile } from './private-files.js';
 import { killOnCloseJob, type Job } from './job.js';
 
-export interface ChildNote {
-  pid: number;
+const CHILD_NOTE = z.object({
+  pid: z.int().check(z.gt(0)),
   /** As the system tells it (clock ticks since boot on Linux); compared, never interpreted. */
-  started: string;
+  started: z.string(),
   /** Whose child it is, for the log. */
-  what: string;
-}
+  what: z.string(),
+});
+export type ChildNote = z.output<typeof CHILD_NOTE>;
+
+/** The ledger file: a note that is not whole is passed over, the others are still ended. */
+const LEDGER = onlyFitting(CHILD_NOTE);
 
 /** How long leftovers get to end on their own before they are killed. */
 export const LEFTOVER_GRACE_MS = 10_000;
@@ -151,17 +157,7 @@ export class LineSplitter {
 function readNotes(path: string, log: Log): ChildNote[] {
   if (!existsSync(path)) return [];
   try {
-    const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'));
-    if (!Array.isArray(parsed)) throw new Error('not a list');
-    return parsed.filter(
-      (n): n is ChildNote =>
-        typeof n === 'object' &&
-        n !== null &&
-        Number.isInteger(n.pid) &&
-        n.pid > 0 &&
-        typeof n.started === 'string' &&
-        typeof n.what === 'string',
-    );
+    return parseOutside(LEDGER, JSON.parse(readFileSync(path, 'utf8')), `${path} holds no list of processes.`);
   } catch (error) {
     log.warn(`Could not read ${path}; processes left by an earlier run are not ended`, error);
     return [];

@@ -2,14 +2,21 @@
 // secret that lets a second launch ask it to show its window. Owner-only permissions.
 import { randomBytes } from 'node:crypto';
 import { closeSync, openSync, readFileSync, statSync, unlinkSync, writeSync, chmodSync } from 'node:fs';
+import { z } from 'zod/mini';
 import { writePrivateFile } from './private-files.js';
 import type { Owner } from './lifetimes.js';
 
-export interface LockInfo {
-  pid: number;
-  port: number;
-  secret: string;
-}
+/**
+ * What the lock file says of its owner. Only the pid makes a lock; a port or secret of another
+ * kind reads as none (port 0, no secret), which no copy of ours answers to, so such a lock is
+ * taken over in time rather than on sight.
+ */
+const LOCK_FILE = z.object({
+  pid: z.number(),
+  port: z.catch(z.number(), 0),
+  secret: z.catch(z.string(), ''),
+});
+export type LockInfo = z.output<typeof LOCK_FILE>;
 
 export type LockResult = { primary: true; lock: InstanceLock } | { primary: false; owner: LockInfo | null };
 
@@ -26,8 +33,8 @@ export function pidAlive(pid: number): boolean {
 
 function readLock(path: string): LockInfo | null {
   try {
-    const info = JSON.parse(readFileSync(path, 'utf8')) as LockInfo;
-    return typeof info.pid === 'number' ? info : null;
+    const info = LOCK_FILE.safeParse(JSON.parse(readFileSync(path, 'utf8')));
+    return info.success ? info.data : null;
   } catch {
     return null;
   }

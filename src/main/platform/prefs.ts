@@ -1,10 +1,24 @@
 // The page's remembered values, kept by the back end in one file so that they survive restarts
 // (the page's own origin changes with every launch's port) and are shared by every window.
 import { existsSync, readFileSync } from 'node:fs';
+import { z } from 'zod/mini';
 import { writePrivateFile } from './private-files.js';
 import type { Log } from './log.js';
 import type { Owner } from './lifetimes.js';
 import type { Handlers } from '../../shared/channels.js';
+
+/** The stored values; a file that is no record holds none, and a value that is no text is dropped. */
+const STORED_PREFS = z.catch(
+  z.pipe(
+    z.record(z.string(), z.unknown()),
+    z.transform((stored: Record<string, unknown>) =>
+      Object.fromEntries(
+        Object.entries(stored).filter((entry): entry is [string, string] => typeof entry[1] === 'string'),
+      ),
+    ),
+  ),
+  {},
+);
 
 export class Prefs implements Owner {
   private values: Record<string, string> = {};
@@ -16,10 +30,7 @@ export class Prefs implements Owner {
   ) {
     if (!existsSync(file)) return;
     try {
-      const parsed = JSON.parse(readFileSync(file, 'utf8'));
-      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
-        for (const [k, v] of Object.entries(parsed)) if (typeof v === 'string') this.values[k] = v;
-      }
+      this.values = STORED_PREFS.parse(JSON.parse(readFileSync(file, 'utf8')));
     } catch (error) {
       log.warn(`Could not read ${file}; remembered values start afresh`, error);
     }

@@ -2,9 +2,11 @@
 // actions applied to them as console commands whose replies are looked through for refusals.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { z } from 'zod/mini';
 import type { Handlers } from '../../shared/channels.js';
 import { logText } from '../../shared/console.js';
 import { GAME_MODES, INVENTORY_SLOTS, PLAYER_NAME, type PlayerAction, type PlayerInfo } from '../../shared/players.js';
+import { onlyFitting } from '../platform/outside.js';
 import type { Registry } from '../servers/registry.js';
 import type { ProcessEntry, ServerEntry, Supervisor } from '../servers/entry.js';
 import { DATA_MARK, entityData, gameMode, inventory, snbtNumber, snbtNumbers, snbtString } from './snbt.js';
@@ -217,13 +219,15 @@ export function playerRecord(name: string, process: string, op: boolean, answers
   return info;
 }
 
+/** The game server's operator list; an entry without a name is passed over. */
+const OPS_LIST = onlyFitting(z.object({ name: z.string() }));
+
 /** Whether the player is in the process's operator list; an unreadable list means not. */
 export async function isOp(proc: Pick<ProcessEntry, 'dir'>, player: string): Promise<boolean> {
   try {
-    const list: unknown = JSON.parse(await readFile(join(proc.dir, 'ops.json'), 'utf8'));
-    if (!Array.isArray(list)) return false;
+    const ops = OPS_LIST.safeParse(JSON.parse(await readFile(join(proc.dir, 'ops.json'), 'utf8')));
     const wanted = player.toLowerCase();
-    return list.some((op) => typeof op?.name === 'string' && op.name.toLowerCase() === wanted);
+    return ops.success && ops.data.some((op) => op.name.toLowerCase() === wanted);
   } catch {
     return false;
   }

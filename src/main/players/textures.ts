@@ -2,9 +2,11 @@
 // of the server's version is fetched from Mojang once, kept in the download cache, and its item
 // textures are answered as data URLs.
 import { createHash } from 'node:crypto';
+import { z } from 'zod/mini';
 import type { Handlers } from '../../shared/channels.js';
 import type { Registry } from '../servers/registry.js';
 import { extract, readDirectory } from '../files/zip-reader.js';
+import { onlyFitting, parseOutside, whenValid } from '../platform/outside.js';
 import { fetchCached, sourceUrl } from '../sources/catalog.js';
 import { getText } from '../sources/http.js';
 
@@ -12,66 +14,82 @@ import { getText } from '../sources/http.js';
 export type IconAnswer = Record<string, string | null>;
 
 export const MANIFEST_PATH = '/mc/game/version_manifest_v2.json';
-const SHA1 = /^[0-9a-f]{40}$/i;
+
+/** A SHA-1 as Mojang lists it, in lower case. */
+const SHA1 = z.pipe(
+  z.string().check(z.regex(/^[0-9a-f]{40}$/i)),
+  z.transform((hex: string) => hex.toLowerCase()),
+);
+
+const NO_RELEASE = "Mojang's version manifest lists no release.";
+
+/** One version of the manifest; an entry without its id and address is passed over. */
+const MANIFEST_ENTRY = z.object({ id: z.string(), url: z.string(), sha1: whenValid(SHA1) });
+type ManifestEntry = z.output<typeof MANIFEST_ENTRY>;
+
+/** Mojang's version manifest: whatever of it is missing or odd only leaves fewer versions to pick. */
+const VERSION_MANIFEST = z.object({
+  versions: z.catch(onlyFitting(MANIFEST_ENTRY), []),
+  latest: whenValid(z.object({ release: whenValid(z.string()) })),
+});
+type VersionManifest = z.output<typeof VERSION_MANIFEST>;
+
+/** A version's file, as far as the client jar goes. */
+const VERSION_DETAILS = z.object({
+  downloads: z.object({ client: z.object({ url: z.string(), sha1: whenValid(SHA1) }) }),
+});
 
 /** Per cache folder and game version, the one fetch of its client jar (pending or done). */
 const jars = new Map<string, Promise<string>>();
 /** Per cache folder, "<version> <id>" to the data URL or null; only grows while the app runs. */
 const icons = new Map<string, Map<string, string | null>>();
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const sha1 = (text: string) => createHash('sha1').update(text).digest('hex');
 
-async function fetchJson(url: string, expectedSha1?: string): Promise<unknown> {
+/** A JSON file of Mojang's read with its schema; one of another shape is refused with `refusal`. */
+async function fetchJson<S extends z.ZodMiniType>(
+  url: string,
+  schema: S,
+  refusal: string,
+  expectedSha1?: string,
+): Promise<z.output<S>> {
   // Read fresh every run: a cached client jar is only used once the manifest still vouches for it.
   const text = await getText(url);
-  if (expectedSha1 && sha1(text) !== expectedSha1.toLowerCase()) {
+  if (expectedSha1 && sha1(text) !== expectedSha1) {
     throw new Error(`${url} did not match its published checksum`);
   }
+  let value: unknown;
   try {
-    return JSON.parse(text);
+    value = JSON.parse(text);
   } catch {
     throw new Error(`${url} answered with something other than JSON.`);
   }
-}
-
-interface ManifestEntry {
-  id: string;
-  url: string;
-  sha1?: string;
-}
-
-function asEntry(value: unknown): ManifestEntry | undefined {
-  if (!isRecord(value) || typeof value.id !== 'string' || typeof value.url !== 'string') return undefined;
-  return {
-    id: value.id,
-    url: value.url,
-    sha1: typeof value.sha1 === 'string' && SHA1.test(value.sha1) ? value.sha1 : undefined,
-  };
+  return parseOutside(schema, value, refusal);
 }
 
 /** The manifest entry of a game version; a version Mojang does not list takes the latest release. */
-export function pickEntry(manifest: unknown, version: string): ManifestEntry {
-  const listed = isRecord(manifest) && Array.isArray(manifest.versions) ? manifest.versions.map(asEntry) : [];
-  const latest = isRecord(manifest) && isRecord(manifest.latest) ? manifest.latest.release : undefined;
-  const entry = listed.find((e) => e?.id === version) ?? listed.find((e) => e !== undefined && e.id === latest);
-  if (!entry) throw new Error("Mojang's version manifest lists no release.");
+function pickEntry(manifest: VersionManifest, version: string): ManifestEntry {
+  const listed = manifest.versions;
+  const entry = listed.find((e) => e.id === version) ?? listed.find((e) => e.id === manifest.latest?.release);
+  if (!entry) throw new Error(NO_RELEASE);
   return entry;
 }
 
 async function fetchClientJar(cacheDir: string, version: string): Promise<string> {
-  const entry = pickEntry(await fetchJson(`${sourceUrl('mojang')}${MANIFEST_PATH}`), version);
-  const details = await fetchJson(entry.url, entry.sha1);
-  const client = isRecord(details) && isRecord(details.downloads) ? details.downloads.client : undefined;
-  if (!isRecord(client) || typeof client.url !== 'string') {
-    throw new Error(`Mojang lists no client download for ${entry.id}.`);
-  }
+  const manifest = await fetchJson(`${sourceUrl('mojang')}${MANIFEST_PATH}`, VERSION_MANIFEST, NO_RELEASE);
+  const entry = pickEntry(manifest, version);
+  const details = await fetchJson(
+    entry.url,
+    VERSION_DETAILS,
+    `Mojang lists no client download for ${entry.id}.`,
+    entry.sha1,
+  );
+  const client = details.downloads.client;
   // The jar's SHA-1 from the version file: a damaged or altered download is refused, never kept.
-  const digest = typeof client.sha1 === 'string' && SHA1.test(client.sha1) ? client.sha1.toLowerCase() : undefined;
   return fetchCached(cacheDir, {
     url: client.url,
     fileName: `client-${entry.id}.jar`,
-    ...(digest ? { sha1: digest } : {}),
+    ...(client.sha1 ? { sha1: client.sha1 } : {}),
   });
 }
 

@@ -2,6 +2,8 @@
 // the public port, and tells it when a publish ends. The service's address is the "relay" source
 // (CORVANE_TRYLOFT_SOURCES overrides it, as every other host).
 import { randomBytes } from 'node:crypto';
+import { z } from 'zod/mini';
+import { parseOutside, whenValid } from '../platform/outside.js';
 import { RELAY_UNSET, USER_AGENT, sourceUrl } from '../sources/hosts.js';
 
 export const OPEN_PATH = '/v1/relay/open';
@@ -16,16 +18,6 @@ export const NOT_CLOSED = 'The relay service did not close the relay.';
 export const RELAY_NOT_SET =
   'Publishing has no relay service to ask: set "relay" in CORVANE_TRYLOFT_SOURCES to its base URL.';
 
-/** A publish the relay service opened; `expiresAt` in milliseconds since the epoch. */
-export interface RelayPublish {
-  id: string;
-  address: string;
-  frpsHost: string;
-  frpsPort: number;
-  remotePort: number;
-  expiresAt: number;
-}
-
 /** What the registry needs of the relay service. */
 export interface RelayClient {
   open(): Promise<RelayPublish>;
@@ -39,24 +31,37 @@ export interface RelayOptions {
 
 // A host name or address, as frpc dials it and players type it: letters, digits, dots, dashes and
 // the colons of an IPv6 address; never blanks or line breaks, which would break frpc.toml.
-const HOST = /^[A-Za-z0-9.:[\]-]{1,253}$/;
-const isPort = (value: unknown): value is number =>
-  typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 65535;
-const isText = (value: unknown): value is string => typeof value === 'string' && value.length > 0;
+const HOST = z.string().check(z.regex(/^[A-Za-z0-9.:[\]-]{1,253}$/));
+const PORT = z.int().check(z.gte(1), z.lte(65535));
 
-/** The publish a reply holds, when it holds one whole and well-formed. */
-export function publishOf(reply: Record<string, unknown>): RelayPublish | undefined {
-  const { id, address, frpsHost, frpsPort, remotePort, expiresAt } = reply;
-  // An id goes into frpc.toml as a string; plain printable text only.
-  if (!isText(id) || !/^[\x20-\x7e]{1,200}$/.test(id)) return undefined;
-  if (!isText(address) || !HOST.test(address) || !isText(frpsHost) || !HOST.test(frpsHost)) return undefined;
-  if (!isPort(frpsPort) || !isPort(remotePort)) return undefined;
-  if (typeof expiresAt !== 'number' || !Number.isFinite(expiresAt)) return undefined;
-  return { id, address, frpsHost, frpsPort, remotePort, expiresAt: expiresAt * 1000 };
-}
+/** A publish the relay service opened; `expiresAt` in milliseconds since the epoch (the relay says seconds). */
+const RELAY_PUBLISH = z.pipe(
+  z.object({
+    // An id goes into frpc.toml as a string; plain printable text only.
+    id: z.string().check(z.regex(/^[\x20-\x7e]{1,200}$/)),
+    address: HOST,
+    frpsHost: HOST,
+    frpsPort: PORT,
+    remotePort: PORT,
+    expiresAt: z.number().check(z.refine(Number.isFinite)),
+  }),
+  z.transform((publish) => ({ ...publish, expiresAt: publish.expiresAt * 1000 })),
+);
+export type RelayPublish = z.output<typeof RELAY_PUBLISH>;
 
-const messageIn = (reply: Record<string, unknown>) =>
-  typeof reply.message === 'string' && reply.message.trim() ? reply.message.trim() : undefined;
+/** Any record the relay answers; the message it may carry is the sentence of its refusal. */
+const RELAY_REPLY = z.looseObject({
+  message: whenValid(
+    z.pipe(
+      z.string(),
+      z.transform((text: string) => text.trim() || undefined),
+    ),
+  ),
+});
+type RelayReply = z.output<typeof RELAY_REPLY>;
+
+/** What the relay answers to a close it made. */
+const RELAY_CLOSED = z.object({ id: z.string() });
 
 /**
  * The relay service over HTTP. What identifies this user to it is a random key made for this run
@@ -68,18 +73,16 @@ export class Relay implements RelayClient {
 
   async open(): Promise<RelayPublish> {
     const reply = await this.post(OPEN_PATH, { client: this.client });
-    const opened = publishOf(reply);
-    if (!opened) throw new Error(messageIn(reply) ?? NOT_OPENED);
-    return opened;
+    return parseOutside(RELAY_PUBLISH, reply, reply.message ?? NOT_OPENED);
   }
 
   async close(id: string): Promise<void> {
     const reply = await this.post(CLOSE_PATH, { client: this.client, id });
-    if (typeof reply.id !== 'string') throw new Error(messageIn(reply) ?? NOT_CLOSED);
+    parseOutside(RELAY_CLOSED, reply, reply.message ?? NOT_CLOSED);
   }
 
   /** One request; the body is read as JSON whatever the status, and a body that is not says the status. */
-  private async post(path: string, body: Record<string, string>): Promise<Record<string, unknown>> {
+  private async post(path: string, body: Record<string, string>): Promise<RelayReply> {
     const base = sourceUrl('relay', this.options.env);
     if (base === RELAY_UNSET) throw new Error(RELAY_NOT_SET);
     const address = `${base}${path}`;
@@ -100,15 +103,16 @@ export class Relay implements RelayClient {
       throw transportFailure(error, timeoutMs);
     }
     if (status === 429) throw new Error(TOO_MANY);
+    const saysStatus = `The relay service answered with status ${status}.`;
+    let parsed: unknown;
     try {
-      const parsed: unknown = JSON.parse(text);
-      if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
-        return parsed as Record<string, unknown>;
-      }
+      parsed = JSON.parse(text);
     } catch {
-      // Not JSON: said below in the status's words.
+      // Not JSON: said in the status's words.
+      return { message: saysStatus };
     }
-    return { message: `The relay service answered with status ${status}.` };
+    const reply = RELAY_REPLY.safeParse(parsed);
+    return reply.success ? reply.data : { message: saysStatus };
   }
 }
 

@@ -1,14 +1,17 @@
 // What to download and from where: the server software's version lists and jars, the standard
 // plugins every game server gets, and the fixed downloads (the framework's public jar, Jolokia).
 // The files themselves go through the download cache in ./sources/cache.ts.
+import { z } from 'zod/mini';
 import type { Handlers } from '../../shared/channels.js';
 import type { VersionLists } from '../../shared/downloads.js';
 import { SOFTWARE, type Software } from '../../shared/types.js';
 import type { Log } from '../platform/log.js';
+import { onlyFitting, whenValid } from '../platform/outside.js';
+import { HTTP_URL, SHA256, getAnswer } from './answers.js';
 import { useCacheLog, type Download } from './cache.js';
 import { sourceUrl } from './hosts.js';
 import { StatusError } from './http.js';
-import { getJson, type LookupOptions } from './lookups.js';
+import type { LookupOptions } from './lookups.js';
 
 export { cacheKey, cachedPath, fetchCached, isMoving, type Download, type FetchOptions } from './cache.js';
 export { DEFAULT_SOURCES, SOURCES_ENV, SOURCE_NAMES, USER_AGENT, sourceUrl, type SourceName } from './hosts.js';
@@ -83,28 +86,26 @@ const UNSTABLE = /pre|rc|snapshot|beta|alpha/i;
 // only releases too old to proxy current game versions.
 const UNSTABLE_PROXY = /pre|rc|beta|alpha/i;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const unexpected = (url: string) => new Error(`${url} answered with an unexpected reply.`);
 const path = (text: string) => encodeURIComponent(text);
+
+/** Texts only: a version that is not one is passed over. */
+const VERSION_LIST = onlyFitting(z.string());
+
+/** A Fill project: its versions by family. */
+const FILL_PROJECT = z.object({ versions: z.record(z.string(), VERSION_LIST) });
+
+const PURPUR_PROJECT = z.object({ versions: VERSION_LIST });
 
 async function fillVersions(project: 'paper' | 'folia' | 'velocity', options: LookupOptions): Promise<string[]> {
   const url = `${sourceUrl('fill')}/v3/projects/${project}`;
-  const reply = await getJson(url, options);
-  if (!isRecord(reply) || !isRecord(reply.versions)) throw unexpected(url);
+  const reply = await getAnswer(url, FILL_PROJECT, options);
   const unstable = project === 'velocity' ? UNSTABLE_PROXY : UNSTABLE;
-  const all: string[] = [];
-  for (const family of Object.values(reply.versions)) {
-    if (!Array.isArray(family)) throw unexpected(url);
-    for (const version of family) if (typeof version === 'string' && !unstable.test(version)) all.push(version);
-  }
-  return all;
+  return Object.values(reply.versions).flatMap((family) => family.filter((version) => !unstable.test(version)));
 }
 
 async function purpurVersions(options: LookupOptions): Promise<string[]> {
-  const url = `${sourceUrl('purpur')}/v2/purpur`;
-  const reply = await getJson(url, options);
-  if (!isRecord(reply) || !Array.isArray(reply.versions)) throw unexpected(url);
-  return reply.versions.filter((v): v is string => typeof v === 'string').reverse();
+  const reply = await getAnswer(`${sourceUrl('purpur')}/v2/purpur`, PURPUR_PROJECT, options);
+  return reply.versions.reverse();
 }
 
 /**
@@ -121,8 +122,20 @@ export async function versions(options: LookupOptions = {}): Promise<VersionList
   return { paper, folia, velocity, purpur };
 }
 
-const HEX64 = /^[0-9a-fA-F]{64}$/;
-const isHttpUrl = (v: unknown): v is string => typeof v === 'string' && /^https?:\/\/[^/]/i.test(v);
+/** The latest build of a Fill version; a build without a server download is told apart from a bad answer. */
+const FILL_BUILD = z.object({
+  downloads: z.optional(
+    z.object({
+      'server:default': z.optional(
+        z.object({
+          url: HTTP_URL,
+          name: z.string(),
+          checksums: whenValid(z.object({ sha256: whenValid(SHA256) })),
+        }),
+      ),
+    }),
+  ),
+});
 
 /** The server jar of a software at a game (or proxy) version. */
 export async function serverJar(software: Software, version: string, options: LookupOptions = {}): Promise<Download> {
@@ -135,9 +148,9 @@ export async function serverJar(software: Software, version: string, options: Lo
     };
   }
   const url = `${sourceUrl('fill')}/v3/projects/${software}/versions/${path(version)}/builds/latest`;
-  let reply: unknown;
+  let build: z.output<typeof FILL_BUILD>;
   try {
-    reply = await getJson(url, options);
+    build = await getAnswer(url, FILL_BUILD, options);
   } catch (error) {
     // A version that was dropped (an old snapshot's, a typo) is not a fault of the service.
     if (error instanceof StatusError && error.status === 404) {
@@ -145,66 +158,67 @@ export async function serverJar(software: Software, version: string, options: Lo
     }
     throw error;
   }
-  const entry = isRecord(reply) && isRecord(reply.downloads) ? reply.downloads['server:default'] : undefined;
-  if (!isRecord(entry)) throw new Error(`No ${software} ${version} build has a server download`);
-  if (!isHttpUrl(entry.url) || typeof entry.name !== 'string') throw unexpected(url);
-  const sha256 = isRecord(entry.checksums) ? entry.checksums.sha256 : undefined;
+  const entry = build.downloads?.['server:default'];
+  if (!entry) throw new Error(`No ${software} ${version} build has a server download`);
+  const sha256 = entry.checksums?.sha256;
+  return { url: entry.url, fileName: entry.name, ...(sha256 ? { sha256 } : {}) };
+}
+
+const HANGAR_PLATFORM = 'PAPER';
+
+/** A Hangar version with a download for our platform; any other is of no use and passed over. */
+const HANGAR_VERSION = z.object({
+  downloads: z.object({
+    [HANGAR_PLATFORM]: z.object({
+      downloadUrl: HTTP_URL,
+      fileInfo: whenValid(
+        z.object({ name: whenValid(z.string().check(z.minLength(1))), sha256Hash: whenValid(SHA256) }),
+      ),
+    }),
+  }),
+  channel: whenValid(z.object({ name: z.string() })),
+  platformDependencies: whenValid(z.object({ [HANGAR_PLATFORM]: z.array(z.unknown()) })),
+});
+type HangarVersion = z.output<typeof HANGAR_VERSION>;
+
+const HANGAR_VERSIONS = z.object({ result: onlyFitting(HANGAR_VERSION) });
+
+async function hangarPlugin(row: PluginSource, mc: string, options: LookupOptions): Promise<Download> {
+  const platform = HANGAR_PLATFORM;
+  const url = `${sourceUrl('hangar')}/api/v1/projects/${path(row.project)}/versions?limit=25&platform=${platform}`;
+  const reply = await getAnswer(url, HANGAR_VERSIONS, options);
+  const usable = reply.result.filter((version) => row.snapshots || version.channel?.name.toLowerCase() === 'release');
+  const listsGame = (version: HangarVersion) => version.platformDependencies?.[platform].includes(mc) === true;
+  const pick = usable.find(listsGame) ?? usable[0];
+  if (!pick) throw new Error(`Hangar has no ${platform} build of ${row.name}`);
+  const download = pick.downloads[platform];
+  const sha256 = download.fileInfo?.sha256Hash;
   return {
-    url: entry.url,
-    fileName: entry.name,
-    ...(typeof sha256 === 'string' && HEX64.test(sha256) ? { sha256: sha256.toLowerCase() } : {}),
+    url: download.downloadUrl,
+    fileName: download.fileInfo?.name ?? `${row.name}.jar`,
+    ...(sha256 ? { sha256 } : {}),
   };
 }
 
-async function hangarPlugin(row: PluginSource, mc: string, options: LookupOptions): Promise<Download> {
-  const platform = 'PAPER';
-  const url = `${sourceUrl('hangar')}/api/v1/projects/${path(row.project)}/versions?limit=25&platform=${platform}`;
-  const reply = await getJson(url, options);
-  if (!isRecord(reply) || !Array.isArray(reply.result)) throw unexpected(url);
-  const usable = reply.result.filter((version): version is Record<string, unknown> => {
-    if (!isRecord(version) || !isRecord(version.downloads)) return false;
-    const download = version.downloads[platform];
-    if (!isRecord(download) || !isHttpUrl(download.downloadUrl)) return false;
-    if (row.snapshots) return true;
-    const channel = isRecord(version.channel) ? version.channel.name : undefined;
-    return typeof channel === 'string' && channel.toLowerCase() === 'release';
-  });
-  const listsGame = (version: Record<string, unknown>) => {
-    const deps = isRecord(version.platformDependencies) ? version.platformDependencies[platform] : undefined;
-    return Array.isArray(deps) && deps.includes(mc);
-  };
-  const pick = usable.find(listsGame) ?? usable[0];
-  if (!pick) throw new Error(`Hangar has no ${platform} build of ${row.name}`);
-  const download = (pick.downloads as Record<string, Record<string, unknown>>)[platform];
-  const info = isRecord(download.fileInfo) ? download.fileInfo : {};
-  const fileName = typeof info.name === 'string' && info.name ? info.name : `${row.name}.jar`;
-  const sha256 = info.sha256Hash;
-  return {
-    url: download.downloadUrl as string,
-    fileName,
-    ...(typeof sha256 === 'string' && HEX64.test(sha256) ? { sha256: sha256.toLowerCase() } : {}),
-  };
-}
+/** A Modrinth version with the files we can download; one without any is passed over. */
+const MODRINTH_VERSION = z.object({
+  files: onlyFitting(z.object({ url: HTTP_URL, filename: z.string(), primary: z.catch(z.boolean(), false) })),
+  version_type: whenValid(z.string()),
+  game_versions: z.catch(z.array(z.unknown()), []),
+});
+
+const MODRINTH_VERSIONS = onlyFitting(MODRINTH_VERSION);
 
 async function modrinthPlugin(row: PluginSource, mc: string, options: LookupOptions): Promise<Download> {
   const url = `${sourceUrl('modrinth')}/v2/project/${path(row.project)}/version?loaders=${encodeURIComponent('["paper"]')}`;
-  const reply = await getJson(url, options);
-  if (!Array.isArray(reply)) throw unexpected(url);
+  const reply = await getAnswer(url, MODRINTH_VERSIONS, options);
   const usable = reply.filter(
-    (version): version is Record<string, unknown> =>
-      isRecord(version) &&
-      Array.isArray(version.files) &&
-      version.files.some((f) => isRecord(f) && isHttpUrl(f.url) && typeof f.filename === 'string') &&
-      (row.snapshots || version.version_type === 'release'),
+    (version) => version.files.length > 0 && (row.snapshots || version.version_type === 'release'),
   );
-  const pick =
-    usable.find((version) => Array.isArray(version.game_versions) && version.game_versions.includes(mc)) ?? usable[0];
+  const pick = usable.find((version) => version.game_versions.includes(mc)) ?? usable[0];
   if (!pick) throw new Error(`Modrinth has no paper build of ${row.name}`);
-  const files = (pick.files as unknown[]).filter(
-    (f): f is Record<string, unknown> => isRecord(f) && isHttpUrl(f.url) && typeof f.filename === 'string',
-  );
-  const file = files.find((f) => f.primary === true) ?? files[0];
-  return { url: file.url as string, fileName: file.filename as string };
+  const file = pick.files.find((f) => f.primary) ?? pick.files[0];
+  return { url: file.url, fileName: file.filename };
 }
 
 /** The standard plugins for a game version, in table order; fails if any one fails. */

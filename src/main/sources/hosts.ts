@@ -1,6 +1,8 @@
 // The outside services we download from. Each is a named base address that the environment
 // variable CORVANE_TRYLOFT_SOURCES can override (a JSON map from service name to base URL), which
 // is how tests and mirrors point the application at other servers.
+import { z } from 'zod/mini';
+import { parseOutside } from '../platform/outside.js';
 
 export const SOURCE_NAMES = [
   'fill',
@@ -45,30 +47,41 @@ export const DEFAULT_SOURCES: Readonly<Record<SourceName, string>> = {
 export const MAKER_CONTACT = 'tryloft@corvane.invalid';
 export const USER_AGENT = `CorvaneTryloft/0.1 (${MAKER_CONTACT})`;
 
-let parsedFrom: string | undefined;
-let parsed: Partial<Record<SourceName, string>> = {};
+const NOT_A_MAP = `${SOURCES_ENV} must be a JSON map from service name to address.`;
 
-function overrides(env: NodeJS.ProcessEnv): Partial<Record<SourceName, string>> {
+/** An override's address, without trailing slashes; the refusal names the service it was given for. */
+function overrideAddress(name: SourceName) {
+  const error = `${SOURCES_ENV} gives "${name}" an address that is not an http or https URL.`;
+  return z.pipe(
+    z.string({ error }).check(z.regex(/^https?:\/\/[^/]/i, error)),
+    z.transform((address: string) => address.replace(/\/+$/, '')),
+  );
+}
+
+/** The overrides by service name; names of no service we know are passed over. */
+const SOURCE_OVERRIDES = z.object(
+  Object.fromEntries(SOURCE_NAMES.map((name) => [name, z.optional(overrideAddress(name))])) as Record<
+    SourceName,
+    z.ZodMiniOptional<ReturnType<typeof overrideAddress>>
+  >,
+);
+type Overrides = z.output<typeof SOURCE_OVERRIDES>;
+
+let parsedFrom: string | undefined;
+let parsed: Overrides = {};
+
+function overrides(env: NodeJS.ProcessEnv): Overrides {
   const raw = env[SOURCES_ENV] ?? '';
   if (raw === parsedFrom) return parsed;
-  const result: Partial<Record<SourceName, string>> = {};
+  let result: Overrides = {};
   if (raw.trim()) {
     let value: unknown;
     try {
       value = JSON.parse(raw);
     } catch {
-      throw new Error(`${SOURCES_ENV} must be a JSON map from service name to address.`);
+      throw new Error(NOT_A_MAP);
     }
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-      throw new Error(`${SOURCES_ENV} must be a JSON map from service name to address.`);
-    }
-    for (const [name, address] of Object.entries(value)) {
-      if (!(SOURCE_NAMES as readonly string[]).includes(name)) continue;
-      if (typeof address !== 'string' || !/^https?:\/\/[^/]/i.test(address)) {
-        throw new Error(`${SOURCES_ENV} gives "${name}" an address that is not an http or https URL.`);
-      }
-      result[name as SourceName] = address.replace(/\/+$/, '');
-    }
+    result = parseOutside(SOURCE_OVERRIDES, value, NOT_A_MAP);
   }
   parsedFrom = raw;
   parsed = result;

@@ -6,8 +6,10 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, chmodSync, constants, copyFileSync, mkdirSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { z } from 'zod/mini';
 import type { Rect } from '../../shared/tray.js';
 import type { Log } from '../platform/log.js';
+import { whenValid } from '../platform/outside.js';
 import { LineSplitter } from '../platform/children.js';
 import type { IconHelper } from './index.js';
 
@@ -192,14 +194,19 @@ export class TrayHelper implements IconHelper {
   }
 }
 
-function parseLine(line: string): { type?: unknown; __id?: unknown } | null {
+/** A record the helper says; of its fields only the kind and the menu entry's id matter here. */
+const HELPER_RECORD = z.object({ type: whenValid(z.string()), __id: whenValid(z.number()) });
+
+function parseLine(line: string): z.output<typeof HELPER_RECORD> | null {
+  let said: unknown;
   try {
-    const said: unknown = JSON.parse(line);
-    return typeof said === 'object' && said !== null ? said : null;
+    said = JSON.parse(line);
   } catch {
     // The helper prints a few words of its own now and then ("Quit"); they are not records.
     return null;
   }
+  const record = HELPER_RECORD.safeParse(said);
+  return record.success ? record.data : null;
 }
 
 export interface KeepIconOptions {

@@ -4,6 +4,8 @@
 import { createHash, createPublicKey, verify } from 'node:crypto';
 import { createReadStream, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { z } from 'zod/mini';
+import { parseOutside } from '../platform/outside.js';
 
 /** Where the feed lives on the maker's service. */
 export const FEED_PATH = '/tryloft';
@@ -15,26 +17,6 @@ export const APP_DIR = 'app';
 export const PREVIOUS_DIR = 'app.previous';
 export const NEXT_DIR = 'app.next';
 
-/** What `latest.json` says of the newest release for one system. */
-export interface Release {
-  version: string;
-  /** The archive's file name in the same folder. */
-  file: string;
-  size: number;
-  /** SHA-512 of the archive, 128 lower-case hex digits. */
-  sha512: string;
-  /** Ed25519 signature of `releaseMessage`, base64, by the key that the installed copy trusts. */
-  signature: string;
-}
-
-/** What an installed copy knows of itself. */
-export interface Installed {
-  version: string;
-  system: string;
-  /** The public key (SPKI PEM) whose signature every update must carry. */
-  publicKey: string;
-}
-
 export const thisSystem = (): string => `${process.platform}-${process.arch}`;
 
 const VERSION = /^\d+\.\d+\.\d+$/;
@@ -42,20 +24,42 @@ const PLAIN_FILE = /^[\w.+-]+$/;
 const HEX_512 = /^[0-9a-f]{128}$/;
 const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
 
+const feedSays = (what: string) => `The update feed's ${LATEST_FILE} ${what}.`;
+const NO_VERSION = feedSays('has no version like 1.2.3');
+const NO_FILE = feedSays('has no plain archive file name');
+const NO_SIZE = feedSays('has no archive size');
+const NO_SHA512 = feedSays('has no SHA-512 of the archive');
+const NO_SIGNATURE = feedSays('has no signature');
+
+/** What `latest.json` says of the newest release for one system; each wrong field is refused in its own sentence. */
+const RELEASE_RECORD = z.object({
+  version: z.string({ error: NO_VERSION }).check(z.regex(VERSION, NO_VERSION)),
+  /** The archive's file name in the same folder: a plain name, as it becomes a cache file and part of an address. */
+  file: z.string({ error: NO_FILE }).check(
+    z.regex(PLAIN_FILE, NO_FILE),
+    z.refine((name) => !name.startsWith('.'), NO_FILE),
+  ),
+  size: z.int({ error: NO_SIZE }).check(z.gt(0, NO_SIZE)),
+  /** SHA-512 of the archive, 128 lower-case hex digits. */
+  sha512: z.string({ error: NO_SHA512 }).check(z.regex(HEX_512, NO_SHA512)),
+  /** Ed25519 signature of `releaseMessage`, base64, by the key that the installed copy trusts. */
+  signature: z.string({ error: NO_SIGNATURE }).check(z.regex(BASE64, NO_SIGNATURE)),
+});
+export type Release = z.output<typeof RELEASE_RECORD>;
+
 /** Reads a feed's release record; anything else is refused in one sentence. */
 export function parseRelease(value: unknown): Release {
-  const bad = (what: string) => new Error(`The update feed's ${LATEST_FILE} ${what}.`);
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw bad('is not a release record');
-  const r = value as Record<string, unknown>;
-  if (typeof r.version !== 'string' || !VERSION.test(r.version)) throw bad('has no version like 1.2.3');
-  // The name becomes a file in the download cache and part of an address: a plain name only.
-  if (typeof r.file !== 'string' || !PLAIN_FILE.test(r.file) || r.file.startsWith('.'))
-    throw bad('has no plain archive file name');
-  if (typeof r.size !== 'number' || !Number.isSafeInteger(r.size) || r.size <= 0) throw bad('has no archive size');
-  if (typeof r.sha512 !== 'string' || !HEX_512.test(r.sha512)) throw bad('has no SHA-512 of the archive');
-  if (typeof r.signature !== 'string' || !BASE64.test(r.signature)) throw bad('has no signature');
-  return { version: r.version, file: r.file, size: r.size, sha512: r.sha512, signature: r.signature };
+  return parseOutside(RELEASE_RECORD, value, feedSays('is not a release record'));
 }
+
+/** What an installed copy knows of itself. */
+const INSTALL_MARKER = z.object({
+  version: z.string(),
+  system: z.string(),
+  /** The public key (SPKI PEM) whose signature every update must carry. */
+  publicKey: z.string(),
+});
+export type Installed = z.output<typeof INSTALL_MARKER>;
 
 /** The text a release's signature covers: everything that decides what gets installed. */
 export const releaseMessage = (r: Omit<Release, 'signature'>, system: string): string =>
@@ -90,10 +94,7 @@ export function readInstalled(appDir: string): Installed | null {
   } catch {
     return null;
   }
-  const m = JSON.parse(text) as Partial<Installed>;
-  if (typeof m.version !== 'string' || typeof m.system !== 'string' || typeof m.publicKey !== 'string')
-    throw new Error(`${join(appDir, INSTALLED_FILE)} is not an install marker.`);
-  return { version: m.version, system: m.system, publicKey: m.publicKey };
+  return parseOutside(INSTALL_MARKER, JSON.parse(text), `${join(appDir, INSTALLED_FILE)} is not an install marker.`);
 }
 
 /** SHA-512 of a file as lower-case hex, read as a stream. */

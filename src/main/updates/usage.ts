@@ -3,6 +3,8 @@
 // and the system. Nothing about servers, players, files or addresses is ever counted.
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { z } from 'zod/mini';
+import { parseOutside, whenValid } from '../platform/outside.js';
 import { writePrivateFile } from '../platform/private-files.js';
 import type { Log } from '../platform/log.js';
 import { MAKER_UNSET, sourceUrl, USER_AGENT } from '../sources/hosts.js';
@@ -18,6 +20,18 @@ export const REPORT_TIMEOUT_MS = 10_000;
 const INSTALL_ID = /^[0-9a-f]{32}$/;
 const zero = (): Counts => ({ deploys: 0, corvaneDeploys: 0, publishes: 0, bots: 0 });
 const newInstall = () => randomBytes(16).toString('hex');
+
+/** A stored count; one that is missing or no whole number above zero counts nothing. */
+const STORED_COUNT = z.catch(z.int().check(z.gt(0)), 0);
+
+/** The usage file; an odd id or count is left out, so only that part starts again. */
+const USAGE_FILE = z.object({
+  install: whenValid(z.string().check(z.regex(INSTALL_ID))),
+  counts: z.catch(
+    z.object(Object.fromEntries(COUNTERS.map((c) => [c, STORED_COUNT])) as Record<Counter, typeof STORED_COUNT>),
+    zero,
+  ),
+});
 
 export interface UsageOptions {
   file: string;
@@ -50,12 +64,9 @@ export class Usage {
     }
     if (text !== null) {
       try {
-        const stored = JSON.parse(text) as { install?: unknown; counts?: Record<string, unknown> };
-        if (typeof stored.install === 'string' && INSTALL_ID.test(stored.install)) this.install = stored.install;
-        for (const counter of COUNTERS) {
-          const n = stored.counts?.[counter];
-          if (typeof n === 'number' && Number.isInteger(n) && n > 0) this.counts[counter] = n;
-        }
+        const stored = parseOutside(USAGE_FILE, JSON.parse(text), `${file} holds no usage record.`);
+        if (stored.install) this.install = stored.install;
+        this.counts = stored.counts;
       } catch (error) {
         log.warn(`Could not read ${file}; usage counts start again`, error);
       }

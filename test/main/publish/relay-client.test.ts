@@ -106,3 +106,20 @@ describe('closing a publish', () => {
     await expect(new Relay({ env }).close('pub-1')).rejects.toThrow(message);
   });
 });
+
+describe('replies with fields of the wrong kind', () => {
+  const open = (relay: Relay) => relay.open();
+  const close = (relay: Relay) => relay.close('pub-1');
+
+  it.each<[string, (relay: Relay) => Promise<unknown>, Answer, string]>([
+    ['an end time that is text', open, json(200, { ...WHOLE, expiresAt: String(WHOLE.expiresAt) }), NOT_OPENED],
+    ['an id that is a number', open, json(200, { ...WHOLE, id: 1 }), NOT_OPENED],
+    ['a refusal whose message is a number', open, json(403, { message: 42 }), NOT_OPENED],
+    ['a refusal whose message is blank', open, json(403, { message: '   ' }), NOT_OPENED],
+    ['a closed id that is a number, with a message', close, json(200, { id: 1, message: 'Not yours.' }), 'Not yours.'],
+    ['a closed id that is a number', close, json(200, { id: 1 }), 'The relay service did not close the relay.'],
+  ])('fails on %s with the sentence the person reads', async (_, call, answer, sentence) => {
+    answers.push(answer);
+    await expect(call(new Relay({ env }))).rejects.toThrow(new Error(sentence));
+  });
+});
