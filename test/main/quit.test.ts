@@ -137,4 +137,24 @@ describe('what quitting ends', () => {
     await owners.disposeAll(log);
     expect(ended).toHaveLength(4);
   });
+
+  it('disposes at once what it is handed after everything was disposed, and logs its failure', async () => {
+    const owners = new Owners();
+    const log = memoryLog();
+    await owners.disposeAll(log);
+    const ended: string[] = [];
+    const late = { dispose: () => void ended.push('session bus') };
+    // Answered as always, so making and owning still read as one step.
+    expect(owners.own('the session bus', late)).toBe(late);
+    expect(ended).toEqual(['session bus']);
+    owners.own('the tray helper', {
+      dispose: async () => {
+        throw new Error('gone already');
+      },
+    });
+    await new Promise((r) => setImmediate(r));
+    expect(log.entries).toEqual([
+      expect.objectContaining({ level: 'warn', message: 'Quitting: the tray helper could not be ended' }),
+    ]);
+  });
 });
