@@ -1,6 +1,6 @@
 // The in-page pick and save dialogs: a modal file browser over the back end's folder listings,
 // answering the questions features ask through common/picks.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { BrowseListing } from '../shared/types';
 import { channel, tryloft } from './common/bridge';
 import { messageOf } from './common/errorStrip';
@@ -38,17 +38,24 @@ function FileBrowser({ pick, close }: { pick: PickQuestion; close(paths: string[
   const [chosen, setChosen] = useState<string[]>([]);
   const [name, setName] = useState(pick.proposedName ?? '');
   const [typed, setTyped] = useState('');
+  // Listings can answer out of order: only the one asked for last is shown, so a folder the person
+  // opened is never replaced by the first listing arriving late, nor a path they are typing.
+  const asked = useRef(0);
+  const typing = useRef(false);
 
   const open = async (folder: string | null) => {
+    const ask = ++asked.current;
+    typing.current = false;
     try {
       const next = await tryloft.browse(folder, pick.mode === 'folder' ? [] : pick.extensions);
+      if (ask !== asked.current) return;
       setListing(next);
-      setTyped(next.path);
+      if (!typing.current) setTyped(next.path);
       setChosen([]);
       setError('');
       remember(LAST_FOLDER, next.path);
     } catch (e) {
-      setError(messageOf(e));
+      if (ask === asked.current) setError(messageOf(e));
     }
   };
   useEffect(() => {
@@ -59,6 +66,8 @@ function FileBrowser({ pick, close }: { pick: PickQuestion; close(paths: string[
       const home = await tryloft.browse(null, pick.extensions).catch(() => null);
       const downloads = home?.places.find((p) => p.label === 'Downloads')?.path;
       const there = downloads ? await tryloft.browse(downloads, pick.extensions).catch(() => null) : null;
+      // The person opened a folder of their own meanwhile.
+      if (asked.current > 0) return;
       await open(there ? there.path : null);
     })();
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -96,7 +105,10 @@ function FileBrowser({ pick, close }: { pick: PickQuestion; close(paths: string[
             className="browser-path"
             aria-label="Folder"
             value={typed}
-            onChange={(e) => setTyped(e.target.value)}
+            onChange={(e) => {
+              typing.current = true;
+              setTyped(e.target.value);
+            }}
             onKeyDown={(e) => e.key === 'Enter' && void open(typed)}
           />
         </div>
