@@ -27,6 +27,8 @@ describe('the deploy dialog', () => {
     await dialog.locator('select:enabled').first().waitFor();
     await dialog.getByRole('button', { name: 'Add plugins' }).click();
     const browser = page.getByRole('dialog', { name: 'Pick plugins' });
+    // The dialog lists its first folder on its own; the typed one must come after that.
+    await expect.poll(() => browser.getByLabel('Folder').inputValue()).not.toBe('');
     await browser.getByLabel('Folder').fill(folder);
     await browser.getByLabel('Folder').press('Enter');
     await browser.getByRole('option', { name: 'shops.jar' }).dblclick();

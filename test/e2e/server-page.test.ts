@@ -20,6 +20,8 @@ const menuItem = async (page: Page, name: string | RegExp) => {
 /** Picks jars in the in-page file browser: opens the folder, ticks the names, confirms. */
 async function pickJars(page: Page, title: string, folder: string, names: string[]) {
   const browser = page.getByRole('dialog', { name: title });
+  // The dialog lists its first folder on its own; the typed one must come after that.
+  await expect.poll(() => browser.getByLabel('Folder').inputValue()).not.toBe('');
   await browser.getByLabel('Folder').fill(folder);
   await browser.getByLabel('Folder').press('Enter');
   for (const name of names) await browser.getByRole('option', { name }).click();

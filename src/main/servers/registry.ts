@@ -24,8 +24,6 @@ import { makePrivateDirAsync } from '../platform/private-files.js';
 import { openWithSystem } from '../platform/window.js';
 import { HISTORY_LINES, LINE_KEPT_CHARS, type PublicAccess, type ServerEntry, type Supervisor } from './entry.js';
 
-export { PLAYERS_KEPT } from './console-reader.js';
-
 export const LIFETIME_MS = 1_800_000;
 export const WARNING_MS = 300_000;
 export const TICK_MS = 5_000;
@@ -142,8 +140,8 @@ export class Registry extends EventEmitter<RegistryEvents> {
   readonly now: () => number;
   readonly supervisor: Supervisor;
   private readonly publishing: () => PublicAccess | undefined;
-  /** Where the console reader hands joins and leaves at the entrance; the player view may keep its own. */
-  recordPlayer: PlayerKeeper = (entry, name, joined) => {
+  /** Where the console reader hands joins and leaves at the entrance. */
+  private readonly recordPlayer: PlayerKeeper = (entry, name, joined) => {
     recordPlayer(entry, name, joined, this.now());
     if (joined) this.emit('joined', entry, name);
   };
