@@ -174,12 +174,12 @@ describe('portable paths', () => {
       d.isDirectory() ? files(join(dir, d.name)) : /\.(ts|tsx|mjs|js)$/.test(d.name) ? [join(dir, d.name)] : [],
     );
 
-  it('tests, simulators, benches and scripts reach ../shared from the repository, not by an absolute path', () => {
-    const offences = ['test', 'sim', 'bench', 'scripts', 'src'].flatMap((dir) =>
-      files(dir).filter((file) =>
-        /["'`](?:[A-Za-z]:)?[\\/][^"'`\n]*shared[\\/]fixtures/.test(readFileSync(join(root, file), 'utf8')),
-      ),
-    );
+  it('reads nothing from beside the repository: the captures the tests need are copied in', () => {
+    const outside = /shared['"`]?\s*[,\\/]\s*['"`]?fixtures/;
+    const offences = ['test', 'sim', 'bench', 'scripts', 'src', 'relay']
+      .flatMap((dir) => files(dir))
+      .concat(['.ci/run', 'package.json', 'vitest.config.ts'])
+      .filter((file) => outside.test(readFileSync(join(root, file), 'utf8')));
     expect(offences).toEqual([]);
   });
 

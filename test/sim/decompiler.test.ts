@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { compileJava, decompilerJar, haveDecompiler, runnableJar } from '../../sim/decompiler/index.mjs';
-import { REPO_ROOT, hasRealFixtures, realFixture } from '../support/fixtures.js';
+import { REPO_ROOT, realFixture } from '../support/fixtures.js';
 
 const SIM_JAVA = join(REPO_ROOT, 'sim', 'bin', 'java');
 const dir = mkdtempSync(join(tmpdir(), 'tryloft-sim-decompiler-'));
@@ -52,6 +52,6 @@ describe.runIf(haveDecompiler())('the decompiler stand-in', () => {
     const usage = simJava(['-jar', jar]);
     expect(usage.status).toBe(1);
     const firstUsageLine = usage.stdout.split('\n').find((l) => l.startsWith('Usage:'));
-    if (hasRealFixtures) expect(realFixture('vineflower-usage.txt')).toContain(firstUsageLine);
+    expect(realFixture('vineflower-usage.txt')).toContain(firstUsageLine);
   });
 });

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freePort, makeProxyFolder, makeServerFolder, startSim, type SimProcess } from '../../sim/java/harness.mjs';
-import { REAL_FIXTURES, hasRealFixtures, realFixture } from '../support/fixtures.js';
+import { REAL_FIXTURES, realFixture } from '../support/fixtures.js';
 import {
   COMMAND_REPLY,
   isErrorLine,
@@ -542,7 +542,7 @@ function capturedTexts(): Set<string> {
   return texts;
 }
 
-describe.skipIf(!hasRealFixtures)('the captures of the real servers', () => {
+describe('the captures of the real servers', () => {
   // Texts with a number in them vary by version, port and time; every fixed one must be real.
   const fixed = (sim: SimProcess) => sim.lines.map(logText).filter((t) => !/\d/.test(t) && !t.endsWith('<--[HERE]'));
 

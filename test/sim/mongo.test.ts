@@ -9,7 +9,7 @@ import { deserialize, serialize } from 'bson';
 import { MongoClient, MongoServerError, type Db } from 'mongodb';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SIM_MONGOD, startMongoServer, type MongoServer } from '../../sim/mongo/index.mjs';
-import { hasRealFixtures, realFixture } from '../support/fixtures.js';
+import { realFixture } from '../support/fixtures.js';
 
 const dirs: string[] = [];
 const tempDir = () => {
@@ -356,7 +356,6 @@ describe('the simulated mongod', () => {
   });
 
   it('lays its lines out exactly as the real mongod does', async () => {
-    if (!hasRealFixtures) return;
     const real = realFixture('mongod.log')
       .split('\n')
       .find((l) => l.includes('"Waiting for connections"') && l.startsWith('{'))!;

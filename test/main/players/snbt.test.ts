@@ -16,7 +16,7 @@ import {
 } from '../../../src/main/players/snbt.js';
 import type { InventoryItem } from '../../../src/shared/players.js';
 import { byte, quote, snbt, stackValue, type SimStack } from '../../../sim/world/snbt.mjs';
-import { hasRealFixtures, realFixture } from '../../support/fixtures.js';
+import { realFixture } from '../../support/fixtures.js';
 
 const ALEX = 'Alex has the following entity data: ';
 
@@ -182,7 +182,7 @@ describe('inventories', () => {
     }
   });
 
-  it.runIf(hasRealFixtures)('never fails on the captured answers and keeps their whole stacks', () => {
+  it('never fails on the captured answers and keeps their whole stacks', () => {
     const lines = [...realFixture('mc-data-get-entity.txt').split('\n'), ...realFixture('commands.txt').split('\n')];
     const answers = lines.map((line) => entityData(line.replace(/^\s*"|"$/g, ''))).filter((a) => a !== undefined);
     expect(answers.length).toBeGreaterThan(5);
