@@ -73,7 +73,7 @@ describe.runIf(haveServices() && haveSimJava())('the Corvane tab', () => {
       .toContain('No config files. Corvane writes them when the module first enables.');
   });
 
-  it("stores a picked colour in the letter case the file writes its colour in", async () => {
+  it('stores a picked colour in the letter case the file writes its colour in', async () => {
     await tab()
       .locator('.corvane-list')
       .getByRole('button', { name: /^Corvane/ })

@@ -319,14 +319,21 @@ describe('reload plugins', () => {
     const moduleJar = join(picked, 'economy-1.2.0.jar');
     writeFileSync(plugin, makeJar({ kind: 'plugin', name: 'Plain', version: '1.0' }));
     writeFileSync(moduleJar, 'a module jar');
-    const entry = await gameServer({ plugins: [PAPI], modules: [], request: { plugins: [plugin], moduleJars: [moduleJar] } });
+    const entry = await gameServer({
+      plugins: [PAPI],
+      modules: [],
+      request: { plugins: [plugin], moduleJars: [moduleJar] },
+    });
     const before = entry.history.toLines().length;
     await queries.reloadPlugins(entry.view.id);
     expect(readFileSync(join(entry.dir, 'plugins', 'Plain-1.0.jar'))).toEqual(readFileSync(plugin));
     expect(existsSync(join(entry.dir, 'plugins', 'Corvane', 'modules', 'economy-1.2.0.jar'))).toBe(false);
-    expect(entry.history.toLines().slice(before).find((l) => l.process === 'app')?.text).toBe(
-      'Copied 2 jars again. Restarting.',
-    );
+    expect(
+      entry.history
+        .toLines()
+        .slice(before)
+        .find((l) => l.process === 'app')?.text,
+    ).toBe('Copied 2 jars again. Restarting.');
     await until(() => running(entry));
     await supervision.stopAll(entry);
   }, 40_000);

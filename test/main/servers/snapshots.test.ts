@@ -350,7 +350,10 @@ describe('snapshots of simulated servers', () => {
     const info = await takeSnapshot(registry, snapshots, supervision, entry.view.id, 'network', 10_000);
     await until(() => texts(entry).filter((t) => t.endsWith(': > save-on')).length >= 2);
     const sent = texts(entry).filter((t) => /^[\w-]+: > save-/.test(t));
-    expect(sent.filter((t) => t.endsWith('save-off')).sort()).toEqual(['backend-1: > save-off', 'backend-2: > save-off']);
+    expect(sent.filter((t) => t.endsWith('save-off')).sort()).toEqual([
+      'backend-1: > save-off',
+      'backend-2: > save-off',
+    ]);
     expect(sent.filter((t) => proxies.some((name) => t.startsWith(`${name}:`)))).toEqual([]);
     expect(texts(entry)).toContain(`app: Snapshot "network" saved: ${info.files} files.`);
     await registry.destroy(entry.view.id);

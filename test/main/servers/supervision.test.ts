@@ -555,7 +555,7 @@ describe('the players seen', () => {
     const entry = timed.create(request);
     const say = (text: string) => {
       clock += 1;
-      timed.log(entry, 'server', `[14:06:01 INFO]: ${text}`);
+      timed.log(entry, 'server', `[14:06:01 INFO]: ${text}`, 'out');
     };
     say('Alex joined the game');
     say('Alex left the game');
