@@ -73,6 +73,20 @@ describe.runIf(haveServices() && haveSimJava())('the Corvane tab', () => {
       .toContain('No config files. Corvane writes them when the module first enables.');
   });
 
+  it('stores a picked colour in the letter case the file writes its colour in', async () => {
+    await tab()
+      .locator('.corvane-list')
+      .getByRole('button', { name: /^Corvane/ })
+      .click();
+    const text = field('accent').locator('input[type=text]');
+    await expect.poll(() => text.inputValue()).toBe('#FFAA00');
+    const picker = field('accent').locator('input[type=color]');
+    expect(await picker.inputValue()).toBe('#ffaa00');
+    // The system's picker answers in lower case.
+    await picker.fill('#ffee0b', { force: true });
+    await expect.poll(() => text.inputValue()).toBe('#FFEE0B');
+  });
+
   it('saves a module config form into the file and has the framework reload it', { timeout: 60_000 }, async () => {
     const { app } = e2e;
     await tab()

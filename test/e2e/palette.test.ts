@@ -98,4 +98,24 @@ describe.runIf(haveServices() && haveSimJava())('the command palette', () => {
     await page.getByRole('tab', { name: 'Console' }).waitFor();
     await e2e.app.registry.destroy(id);
   });
+
+  it('stays open with the refusal when "Redeploy" fails', async () => {
+    const { app, page } = e2e;
+    const entry = app.registry.create({ ...paper, modules: ['shops'] });
+    entry.view.state = 'stopped';
+    app.registry.changed();
+    await page.locator(`.server-item[data-id="${entry.view.id}"]`).click();
+    await page.getByRole('tab', { name: 'Console' }).waitFor();
+    await page.keyboard.press('Control+k');
+    await palette().getByRole('textbox', { name: 'Action' }).pressSequentially('redeploy');
+    await expect.poll(() => options().allTextContents()).toEqual(['Redeploy shopsPaper 1.21.4']);
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(() => palette().locator('.error-box').allTextContents(), { timeout: 10_000 })
+      .toEqual(['Modules picked from disk are swapped in by Reload plugins.']);
+    expect(await options().allTextContents()).toEqual(['Redeploy shopsPaper 1.21.4']);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => palette().count()).toBe(0);
+    await app.registry.destroy(entry.view.id);
+  });
 });

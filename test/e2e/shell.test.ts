@@ -26,6 +26,30 @@ describe('the sidebar', () => {
     await e2e.app.registry.destroy(entry.view.id);
     await expect.poll(() => e2e.page.locator('.server-list').textContent()).toContain('Nothing running.');
   });
+
+  it('selects the first remaining server when the shown one is deleted', async () => {
+    const { app, page } = e2e;
+    const ids = ['Alpha', 'Bravo', 'Charlie'].map((label) => {
+      const entry = app.registry.create(paper);
+      app.registry.rename(entry.view.id, label);
+      return entry.view.id;
+    });
+    const [alpha, bravo, charlie] = ids;
+    const shown = () => page.locator('.server-item.active').getAttribute('data-id');
+    const show = async (id: string) => {
+      await page.locator(`.server-item[data-id="${id}"]`).click();
+      await expect.poll(shown).toBe(id);
+    };
+    // The one after it, and then the one before it, would be the near choices: neither is taken.
+    await show(bravo);
+    await app.registry.destroy(bravo);
+    await expect.poll(shown).toBe(alpha);
+    await show(charlie);
+    await app.registry.destroy(charlie);
+    await expect.poll(shown).toBe(alpha);
+    await app.registry.destroy(alpha);
+    await page.getByRole('heading', { name: 'No test server selected' }).waitFor();
+  });
 });
 
 describe('links', () => {

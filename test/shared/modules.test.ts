@@ -96,6 +96,12 @@ describe('module problems', () => {
     const problems = moduleProblems(MODULES, picked, target, version);
     expect(problems.map(problemText)).toEqual(expected);
   });
+
+  it('names every platform a module declares, joined by a comma and a blank', () => {
+    const mixed = module('mixed', { platforms: ['purpur', 'velocity', 'sponge'] });
+    const problems = moduleProblems([mixed], ['mixed'], folia, 3);
+    expect(problems.map(problemText)).toEqual(['mixed declares purpur, velocity, sponge, not folia']);
+  });
 });
 
 describe('modules for an environment', () => {

@@ -174,6 +174,17 @@ describe('config form values', () => {
     expect(pickedColour('#abc', '#112233')).toBe('#112233');
     expect(pickedColour('#12345a', '#112233')).toBe('#112233');
   });
+
+  // The picker answers lower case; only a picked colour with letters shows which case was kept.
+  it.each([
+    ['#FFAA00', '#FFEE0B'],
+    [' #ABC ', '#FFEE0B'],
+    ['#123456', '#FFEE0B'],
+    ['#ffaa00', '#ffee0b'],
+    ['#FfAa00', '#ffee0b'],
+  ])('a colour written %j stores the picked "#ffee0b" as %j', (written, stored) => {
+    expect(pickedColour(written, '#ffee0b')).toBe(stored);
+  });
 });
 
 // A file the way people leave them: a header, comments, an anchor, four-space indents, a flow

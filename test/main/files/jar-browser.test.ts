@@ -233,6 +233,24 @@ describe.runIf(haveDecompiler() && realJava() !== null)('decompiling with the re
     }
   });
 
+  it('hands over the nested classes that the jar as a library cannot give', async () => {
+    // A multi-release jar keeping its classes only under META-INF/versions/17: the decompiler's
+    // library lookup reads the jar's base entries, so B's nested and anonymous classes reach it
+    // only as the files given beside B.
+    const versioned = jarOf([
+      { name: 'META-INF/MANIFEST.MF', data: 'Manifest-Version: 1.0\r\nMulti-Release: true\r\n\r\n' },
+      ...[...classes].map(([name, data]): ZipInput => ({ name: `META-INF/versions/17/${name}`, data })),
+    ]);
+    const source = await new JarBrowser().open(versioned, 'META-INF/versions/17/com/a/B.class', `jar-${serial++}`, {
+      javaPath: java,
+      toolsDir: join(tmp, `tools${tools++}`),
+    });
+    expect(source).toContain('public static class Inner');
+    expect(source).toContain('new Runnable()');
+    expect(source).not.toContain('somethingElse');
+    expect(workFolders()).toEqual([]);
+  });
+
   it('decompiles a class whose name climbs out of the jar inside the work folder', async () => {
     writeJar([{ name: '../../com/a/B.class', data: classes.get('com/a/B.class')! }]);
     try {

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -309,6 +309,32 @@ describe('reload plugins', () => {
           .slice(before)
           .some((t) => t.includes('MyPlugin v1.1')),
     );
+    await supervision.stopAll(entry);
+  }, 40_000);
+
+  it('copies no module jar into a server without the framework', async () => {
+    const picked = join(dir, 'picked-plain');
+    mkdirSync(picked, { recursive: true });
+    const plugin = join(picked, 'Plain-1.0.jar');
+    const moduleJar = join(picked, 'economy-1.2.0.jar');
+    writeFileSync(plugin, makeJar({ kind: 'plugin', name: 'Plain', version: '1.0' }));
+    writeFileSync(moduleJar, 'a module jar');
+    const entry = await gameServer({
+      plugins: [PAPI],
+      modules: [],
+      request: { plugins: [plugin], moduleJars: [moduleJar] },
+    });
+    const before = entry.history.toLines().length;
+    await queries.reloadPlugins(entry.view.id);
+    expect(readFileSync(join(entry.dir, 'plugins', 'Plain-1.0.jar'))).toEqual(readFileSync(plugin));
+    expect(existsSync(join(entry.dir, 'plugins', 'Corvane', 'modules', 'economy-1.2.0.jar'))).toBe(false);
+    expect(
+      entry.history
+        .toLines()
+        .slice(before)
+        .find((l) => l.process === 'app')?.text,
+    ).toBe('Copied 2 jars again. Restarting.');
+    await until(() => running(entry));
     await supervision.stopAll(entry);
   }, 40_000);
 });

@@ -75,6 +75,16 @@ describe('answer lines and simple values', () => {
     expect(compounds('[{a: {b: 1}}, 3, {c: [{d: 2}]}]')).toEqual(['a: {b: 1}', 'c: [{d: 2}]']);
   });
 
+  // A key counts at the start, after a blank or after a comma: never as the tail of a longer key.
+  it.each([
+    ['count: 4, maxcount: 9', 'count', '4'],
+    ['maxcount: 9, count: 2', 'count', '2'],
+    ['maxcount: 9,count: 3', 'count', '3'],
+    ['uuid: "u",\tid: "minecraft:stone"', 'id', '"minecraft:stone"'],
+    ['ItemSlot: 5b\nSlot: 7b', 'Slot', '7b'],
+    ['maxcount: 9, x:count: 1', 'count', undefined],
+  ])('field(%j, %j) is %j', (inside, key, found) => expect(field(inside, key)).toBe(found));
+
   it.each([
     [
       '{levels: {"minecraft:sharpness": 5, "minecraft:unbreaking": 3}}',

@@ -342,6 +342,23 @@ describe('snapshots of simulated servers', () => {
     await Promise.all(ids.map((id) => registry.destroy(id)));
   }, 90_000);
 
+  it('pauses saving on the game servers of a network, never on its proxies', async () => {
+    const entry = await running(deploys.deploy({ ...REQUEST, software: 'velocity', backends: 2, onlineMode: true }));
+    const proxies = entry.procs.filter((p) => p.software === 'velocity').map((p) => p.name);
+    expect(proxies).toEqual(['proxy', 'bots']);
+    // A proxy never confirms a save: asking one would cost the whole wait.
+    const info = await takeSnapshot(registry, snapshots, supervision, entry.view.id, 'network', 10_000);
+    await until(() => texts(entry).filter((t) => t.endsWith(': > save-on')).length >= 2);
+    const sent = texts(entry).filter((t) => /^[\w-]+: > save-/.test(t));
+    expect(sent.filter((t) => t.endsWith('save-off')).sort()).toEqual([
+      'backend-1: > save-off',
+      'backend-2: > save-off',
+    ]);
+    expect(sent.filter((t) => proxies.some((name) => t.startsWith(`${name}:`)))).toEqual([]);
+    expect(texts(entry)).toContain(`app: Snapshot "network" saved: ${info.files} files.`);
+    await registry.destroy(entry.view.id);
+  }, 90_000);
+
   it('warns and still takes the snapshot when a process does not confirm its save', async () => {
     const id = deploys.deploy(REQUEST);
     put(registry.get(id)!.dir, { 'tryloft-sim.env': 'TRYLOFT_SIM_SILENT_SAVE=1\n' });

@@ -548,6 +548,40 @@ describe('the console reader', () => {
   });
 });
 
+describe('the players seen', () => {
+  it('keeps the newest 200, and a leave closes only the latest open entry of that name', () => {
+    let clock = 1_000;
+    const { registry: timed } = testServers(dir, () => settings, { now: () => clock });
+    const entry = timed.create(request);
+    const say = (text: string) => {
+      clock += 1;
+      timed.log(entry, 'server', `[14:06:01 INFO]: ${text}`, 'out');
+    };
+    say('Alex joined the game');
+    say('Alex left the game');
+    say('Alex joined the game');
+    say('Steve joined the game');
+    // Joined again while the game still counts the first connection.
+    say('Alex joined the game');
+    say('Alex left the game');
+    expect(entry.view.players).toEqual([
+      { name: 'Alex', joinedAt: 1001, leftAt: 1002 },
+      { name: 'Alex', joinedAt: 1003 },
+      { name: 'Steve', joinedAt: 1004 },
+      { name: 'Alex', joinedAt: 1005, leftAt: 1006 },
+    ]);
+    say('Alex left the game');
+    say('Bob left the game');
+    expect(entry.view.players[1]).toEqual({ name: 'Alex', joinedAt: 1003, leftAt: 1007 });
+    expect(entry.view.players[3]).toEqual({ name: 'Alex', joinedAt: 1005, leftAt: 1006 });
+
+    for (let i = 0; i < 200; i++) say(`P${i} joined the game`);
+    expect(entry.view.players).toHaveLength(200);
+    expect(entry.view.players[0].name).toBe('P0');
+    expect(entry.view.players.at(-1)!.name).toBe('P199');
+  });
+});
+
 describe('the expiry bar on a busy server', () => {
   it('takes only its own replies out of a flood, which reaches the console whole', async () => {
     const FLOOD = 100_000;

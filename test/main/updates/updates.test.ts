@@ -136,6 +136,18 @@ describe('the update service', () => {
     u.dispose();
   });
 
+  it('cuts the note of a long failure to its first 200 characters', async () => {
+    // A feed address long enough that the refusal naming it runs past the note.
+    const far = `${feedUrl()}/${'a'.repeat(300)}`;
+    const { u } = updater();
+    u.configure(far);
+    await u.settled();
+    expect(u.current.state).toBe('error');
+    // The refusal begins with the address it asked.
+    expect(u.current.note).toBe(far.slice(0, 200));
+    u.dispose();
+  });
+
   it.each([
     ['an older version', '0.0.9'],
     ['the running version', '0.1.0'],
