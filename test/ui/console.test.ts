@@ -92,8 +92,22 @@ describe('which lines show', () => {
   });
 
   it('an invalid regular expression is marked and filters nothing', () => {
-    expect(makePattern('(', { matchCase: false, regex: true })).toEqual({ pattern: null, invalid: true });
+    expect(makePattern('(', { matchCase: false, regex: true })).toEqual({
+      pattern: null,
+      invalid: true,
+      problem: 'Invalid regular expression: /(/i: Unterminated group',
+    });
     expect(shown('all', 'all', '(', { matchCase: false, regex: true })).toHaveLength(lines.length);
+  });
+
+  it('a regular expression that needs backtracking is marked with the reason and filters nothing', () => {
+    const made = makePattern('(?<=x)y(?=z)', { matchCase: false, regex: true });
+    expect(made).toMatchObject({
+      pattern: null,
+      invalid: true,
+      problem: expect.stringMatching(/^Lookahead .* is not supported/),
+    });
+    expect(shown('all', 'all', '(\\w)\\1', { matchCase: false, regex: true })).toHaveLength(lines.length);
   });
 
   it('case is ignored unless match case is on', () => {

@@ -3,6 +3,7 @@
 import { isErrorLine, stackFrame, type StackFrame } from '../../shared/console';
 import type { ConsoleLine, ServerView } from '../../shared/types';
 import type { SourceOpened } from '../../shared/files';
+import { compilePattern, literalPattern, type LinePattern } from '../../shared/patterns';
 import { isGameProcess } from '../common/serverRules';
 
 /** Lines the tab holds once new lines arrive; the oldest leave first. */
@@ -57,26 +58,33 @@ export interface PatternOptions {
   regex: boolean;
 }
 
-/** The text filter as a pattern; an invalid regular expression gives none (and filters nothing). */
-export function makePattern(text: string, options: PatternOptions): { pattern: RegExp | null; invalid: boolean } {
-  if (text === '') return { pattern: null, invalid: false };
-  const source = options.regex ? text : text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+/** The filter as a pattern; `problem` says why a regular expression gives none. */
+export interface FilterPattern {
+  pattern: LinePattern | null;
+  invalid: boolean;
+  problem: string | null;
+}
+
+/**
+ * The text filter as a pattern; an invalid regular expression gives none (and filters nothing).
+ * Typed patterns run on the linear-time engine, so that no pattern can freeze the page.
+ */
+export function makePattern(text: string, options: PatternOptions): FilterPattern {
+  if (text === '') return { pattern: null, invalid: false, problem: null };
+  if (!options.regex) return { pattern: literalPattern(text, !options.matchCase), invalid: false, problem: null };
   try {
-    return { pattern: new RegExp(source, options.matchCase ? 'g' : 'gi'), invalid: false };
-  } catch {
-    return { pattern: null, invalid: true };
+    return { pattern: compilePattern(text, options.matchCase ? '' : 'i'), invalid: false, problem: null };
+  } catch (error) {
+    return { pattern: null, invalid: true, problem: (error as Error).message };
   }
 }
 
-export function matches(pattern: RegExp, text: string): boolean {
-  pattern.lastIndex = 0;
-  return pattern.test(text);
-}
+export const matches = (pattern: LinePattern, text: string): boolean => pattern.test(text);
 
 export interface Filters {
   process: string;
   level: Level;
-  pattern: RegExp | null;
+  pattern: LinePattern | null;
 }
 
 export function isShown(held: HeldLine, filters: Filters): boolean {
@@ -88,22 +96,7 @@ export function isShown(held: HeldLine, filters: Filters): boolean {
 }
 
 /** The non-empty matches of the pattern in a text, as [start, end) ranges, for highlighting. */
-export function matchRanges(pattern: RegExp, text: string): [number, number][] {
-  const ranges: [number, number][] = [];
-  pattern.lastIndex = 0;
-  // Bounded by the text's length: every round moves on by at least one character.
-  for (let guard = 0; guard <= text.length; guard++) {
-    const match = pattern.exec(text);
-    if (!match) break;
-    if (match[0].length === 0) {
-      pattern.lastIndex = match.index + 1;
-      continue;
-    }
-    ranges.push([match.index, match.index + match[0].length]);
-  }
-  pattern.lastIndex = 0;
-  return ranges;
-}
+export const matchRanges = (pattern: LinePattern, text: string): [number, number][] => pattern.ranges(text);
 
 export type LinkPart =
   | { kind: 'frame'; start: number; end: number; frame: StackFrame }
