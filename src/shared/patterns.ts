@@ -47,11 +47,6 @@ export function compilePattern(source: string, flags = ''): LinePattern {
   }
 }
 
-/** A pattern that finds the text itself, every character taken literally. */
-export function literalPattern(text: string, ignoreCase: boolean): LinePattern {
-  return linear(RE2JS.compile(RE2JS.quote(text), ignoreCase ? RE2JS.CASE_INSENSITIVE : 0));
-}
-
 /** A file-name pattern with "*" for any run of characters and "?" for one, matched against whole names. */
 export function namePattern(glob: string): LinePattern {
   const source = glob

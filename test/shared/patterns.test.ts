@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { compilePattern, literalPattern, namePattern, PatternError } from '../../src/shared/patterns.js';
+import { compilePattern, namePattern, PatternError } from '../../src/shared/patterns.js';
 
 describe('patterns from outside the code', () => {
   it.each([
@@ -56,17 +56,6 @@ describe('patterns from outside the code', () => {
       [2, 4],
       [5, 6],
     ]);
-  });
-
-  it('takes a literal text with every character as itself', () => {
-    expect(literalPattern('a.b (1)', false).test('a.b (1)')).toBe(true);
-    expect(literalPattern('a.b', false).test('axb')).toBe(false);
-    expect(literalPattern('AB', true).ranges('ab-AB-aB')).toEqual([
-      [0, 2],
-      [3, 5],
-      [6, 8],
-    ]);
-    expect(literalPattern('AB', false).ranges('ab-AB')).toEqual([[3, 5]]);
   });
 
   it.each([

@@ -3,7 +3,7 @@
 import { isErrorLine, stackFrame, type StackFrame } from '../../shared/console';
 import type { ConsoleLine, ServerView } from '../../shared/types';
 import type { SourceOpened } from '../../shared/files';
-import { compilePattern, literalPattern, type LinePattern } from '../../shared/patterns';
+import type { LinePattern } from '../../shared/patterns';
 import { isGameProcess } from '../common/serverRules';
 
 /** Lines the tab holds once new lines arrive; the oldest leave first. */
@@ -65,18 +65,50 @@ export interface FilterPattern {
   problem: string | null;
 }
 
+/** The linear-time compiler of regular expressions (src/shared/patterns), fetched on first use. */
+export type CompilePattern = (source: string, flags: string) => LinePattern;
+
+const NO_PATTERN: FilterPattern = { pattern: null, invalid: false, problem: null };
+
 /**
  * The text filter as a pattern; an invalid regular expression gives none (and filters nothing).
- * Typed patterns run on the linear-time engine, so that no pattern can freeze the page.
+ * A regular expression runs on the linear-time engine, so that no pattern can freeze the page;
+ * until that engine has arrived (`compile` null) it filters nothing either.
  */
-export function makePattern(text: string, options: PatternOptions): FilterPattern {
-  if (text === '') return { pattern: null, invalid: false, problem: null };
+export function makePattern(text: string, options: PatternOptions, compile: CompilePattern | null): FilterPattern {
+  if (text === '') return NO_PATTERN;
   if (!options.regex) return { pattern: literalPattern(text, !options.matchCase), invalid: false, problem: null };
+  if (!compile) return NO_PATTERN;
   try {
-    return { pattern: compilePattern(text, options.matchCase ? '' : 'i'), invalid: false, problem: null };
+    return { pattern: compile(text, options.matchCase ? '' : 'i'), invalid: false, problem: null };
   } catch (error) {
     return { pattern: null, invalid: true, problem: (error as Error).message };
   }
+}
+
+/** A text taken literally: with every character escaped there is nothing to backtrack over. */
+function literalPattern(text: string, ignoreCase: boolean): LinePattern {
+  const escaped = new RegExp(text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&'), ignoreCase ? 'gi' : 'g');
+  return {
+    test: (line) => {
+      escaped.lastIndex = 0;
+      return escaped.test(line);
+    },
+    ranges: (line) => literalRanges(escaped, line),
+  };
+}
+
+function literalRanges(pattern: RegExp, text: string): [number, number][] {
+  const ranges: [number, number][] = [];
+  pattern.lastIndex = 0;
+  // Bounded by the text's length: every match is as long as the filter text, which is not empty.
+  for (let guard = 0; guard <= text.length; guard++) {
+    const match = pattern.exec(text);
+    if (!match) break;
+    ranges.push([match.index, match.index + match[0].length]);
+  }
+  pattern.lastIndex = 0;
+  return ranges;
 }
 
 export const matches = (pattern: LinePattern, text: string): boolean => pattern.test(text);

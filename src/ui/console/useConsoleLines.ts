@@ -15,6 +15,7 @@ import {
   type HeldLine,
   type Level,
 } from './consoleView';
+import { usePatternEngine } from './usePatternEngine';
 
 export interface ConsoleLines {
   /** The lines the filters let through, oldest first. */
@@ -105,9 +106,13 @@ export function useConsoleLines(server: Pick<ServerView, 'id' | 'processes'>): C
 
   const processes = server.processes;
   const process = processFilter === 'all' || processes.some((p) => p.name === processFilter) ? processFilter : 'all';
+  const engine = usePatternEngine(regex);
   const { pattern, invalid, problem } = useMemo(
-    () => makePattern(filterText, { matchCase, regex }),
-    [filterText, matchCase, regex],
+    () =>
+      regex && filterText !== '' && engine.problem
+        ? { pattern: null, invalid: true, problem: engine.problem }
+        : makePattern(filterText, { matchCase, regex }, engine.compile),
+    [filterText, matchCase, regex, engine],
   );
   const shown = useMemo(
     () => lines.filter((h) => isShown(h, { process, level, pattern })),
