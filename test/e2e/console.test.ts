@@ -27,6 +27,15 @@ function fakeNetwork(e2e: Running): ServerEntry {
   return entry;
 }
 
+/** Settles within `ms` or fails saying what did not answer: a frozen page never answers. */
+function within<T>(ms: number, what: string, promise: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} did not answer within ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
 const view = (page: Page) => page.getByRole('log', { name: 'Console' });
 const atBottom = (page: Page) => view(page).evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight <= 40);
 
@@ -152,6 +161,27 @@ describe('the console tab', () => {
     await page.getByLabel('Level').selectOption('error');
     await page.getByText('No lines match.').waitFor();
     await page.getByLabel('Level').selectOption('all');
+  });
+
+  it('filters with a pattern that backtracks for ever, staying responsive, and marks one it cannot run', async () => {
+    const { page, app } = e2e;
+    const entry = fakeNetwork(e2e);
+    // Forty letters and a mark: a backtracking engine tries 2^40 ways before it gives up on "(a+)+$".
+    app.registry.log(entry, 'proxy', `${'a'.repeat(40)}!`, 'out');
+    app.registry.log(entry, 'backend-1', 'ends in aaa', 'out');
+    await expect.poll(() => page.locator('.console-line').count()).toBe(2);
+    await page.getByRole('button', { name: '.*' }).click();
+    const filter = page.getByLabel('Filter');
+    await within(5_000, 'typing the filter', filter.fill('(a+)+$'));
+    await expect.poll(() => page.locator('.console-line').allTextContents()).toEqual(['[backend-1] ends in aaa']);
+    expect(await within(5_000, 'the page', page.locator('.console-line mark').allTextContents())).toEqual(['aaa']);
+
+    await filter.fill('(\\w)\\1');
+    await expect.poll(() => filter.getAttribute('class')).toContain('invalid');
+    expect(await filter.getAttribute('title')).toBe(
+      'Backreferences such as \\1 are not supported: patterns run on a linear-time engine that has none.',
+    );
+    expect(await page.locator('.console-line').count()).toBe(2);
   });
 
   it('shows the split view with the console in a pane, docks a dragged pane and holds dividers at 120 pixels', async () => {

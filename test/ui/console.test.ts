@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { compilePattern } from '../../src/shared/patterns.js';
 import type { ConsoleLine, ProcessView } from '../../src/shared/types.js';
 import {
   appendLines,
@@ -62,7 +63,7 @@ describe('which lines show', () => {
   ];
   const shown = (process: string, level: Level, text = '', options = { matchCase: false, regex: false }) =>
     lines
-      .filter((h) => isShown(h, { process, level, pattern: makePattern(text, options).pattern }))
+      .filter((h) => isShown(h, { process, level, pattern: makePattern(text, options, compilePattern).pattern }))
       .map((h) => h.line.text);
 
   it('a process filter keeps that process and the application lines', () => {
@@ -84,7 +85,11 @@ describe('which lines show', () => {
     const filter = (text: string, regex: boolean) =>
       texts
         .filter((h) =>
-          isShown(h, { process: 'all', level: 'all', pattern: makePattern(text, { matchCase: false, regex }).pattern }),
+          isShown(h, {
+            process: 'all',
+            level: 'all',
+            pattern: makePattern(text, { matchCase: false, regex }, compilePattern).pattern,
+          }),
         )
         .map((h) => h.line.text);
     expect(filter('a.b', false)).toEqual(['a.b']);
@@ -92,8 +97,31 @@ describe('which lines show', () => {
   });
 
   it('an invalid regular expression is marked and filters nothing', () => {
-    expect(makePattern('(', { matchCase: false, regex: true })).toEqual({ pattern: null, invalid: true });
+    expect(makePattern('(', { matchCase: false, regex: true }, compilePattern)).toEqual({
+      pattern: null,
+      invalid: true,
+      problem: 'Invalid regular expression: /(/i: Unterminated group',
+    });
     expect(shown('all', 'all', '(', { matchCase: false, regex: true })).toHaveLength(lines.length);
+  });
+
+  it('a regular expression that needs backtracking is marked with the reason and filters nothing', () => {
+    const made = makePattern('(?<=x)y(?=z)', { matchCase: false, regex: true }, compilePattern);
+    expect(made).toMatchObject({
+      pattern: null,
+      invalid: true,
+      problem: expect.stringMatching(/^Lookahead .* is not supported/),
+    });
+    expect(shown('all', 'all', '(\\w)\\1', { matchCase: false, regex: true })).toHaveLength(lines.length);
+  });
+
+  it('a regular expression filters nothing until the engine for it has arrived; a literal text needs none', () => {
+    expect(makePattern('a+', { matchCase: false, regex: true }, null)).toEqual({
+      pattern: null,
+      invalid: false,
+      problem: null,
+    });
+    expect(makePattern('a+', { matchCase: false, regex: false }, null).pattern!.test('xa+')).toBe(true);
   });
 
   it('case is ignored unless match case is on', () => {
@@ -102,18 +130,22 @@ describe('which lines show', () => {
   });
 
   it('a global pattern gives the same answer line after line', () => {
-    const pattern = makePattern('x', { matchCase: false, regex: false }).pattern!;
+    const pattern = makePattern('x', { matchCase: false, regex: false }, compilePattern).pattern!;
     const h = holdLine(line('x'));
     expect([1, 2, 3].map(() => isShown(h, { process: 'all', level: 'all', pattern }))).toEqual([true, true, true]);
   });
 
   it('highlights every non-empty match, and an empty-matching pattern ends', () => {
-    expect(matchRanges(makePattern('ab', { matchCase: false, regex: false }).pattern!, 'ab-AB-ab')).toEqual([
+    expect(
+      matchRanges(makePattern('ab', { matchCase: false, regex: false }, compilePattern).pattern!, 'ab-AB-ab'),
+    ).toEqual([
       [0, 2],
       [3, 5],
       [6, 8],
     ]);
-    expect(matchRanges(makePattern('x*', { matchCase: false, regex: true }).pattern!, 'axxb')).toEqual([[1, 3]]);
+    expect(matchRanges(makePattern('x*', { matchCase: false, regex: true }, compilePattern).pattern!, 'axxb')).toEqual([
+      [1, 3],
+    ]);
   });
 });
 

@@ -6,6 +6,7 @@
 import { existsSync, readdirSync, realpathSync, statSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { namePattern } from '../../shared/patterns.js';
 import { errorText } from '../platform/log.js';
 import { APP_VERSION } from '../platform/version.js';
 import { planOf, UsageError } from './plan.js';
@@ -28,15 +29,10 @@ export function expandPlugin(pattern: string, cwd = process.cwd()): string[] {
   const name = basename(full);
   if (!/[*?]/.test(name)) return existsSync(full) && statSync(full).isFile() ? [full] : [];
   const folder = dirname(full);
-  const regex = new RegExp(
-    `^${name
-      .replace(/[.+^${}()|[\]\\]/g, '\\$&')
-      .replaceAll('*', '.*')
-      .replaceAll('?', '.')}$`,
-  );
+  const wanted = namePattern(name);
   try {
     return readdirSync(folder)
-      .filter((f) => regex.test(f) && statSync(join(folder, f)).isFile())
+      .filter((f) => wanted.test(f) && statSync(join(folder, f)).isFile())
       .sort()
       .map((f) => join(folder, f));
   } catch {

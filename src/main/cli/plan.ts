@@ -4,12 +4,16 @@
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { parse as parseYaml } from 'yaml';
+import { compilePattern, PatternError, type LinePattern } from '../../shared/patterns.js';
 import { GAME_SOFTWARE, STORAGE_ENUM, type DeployRequest, type Storage } from '../../shared/types.js';
 
 export class UsageError extends Error {}
 
-/** A console text to look for: a plain text anywhere in the line, or a regular expression. */
-export type Pattern = { text: string } | { regex: RegExp; source: string };
+/**
+ * A console text to look for: a plain text anywhere in the line, or a regular expression, which
+ * runs on the linear-time engine so that no pattern can stall the run's servers.
+ */
+export type Pattern = { text: string } | { regex: LinePattern; source: string };
 
 export type Step =
   | { kind: 'wait-for'; pattern: Pattern | null }
@@ -71,8 +75,9 @@ export function patternOf(text: string): Pattern {
   const match = /^\/(.*)\/([a-z]*)$/s.exec(text);
   if (!match) return { text };
   try {
-    return { regex: new RegExp(match[1], match[2]), source: text };
+    return { regex: compilePattern(match[1], match[2]), source: text };
   } catch (error) {
+    if (error instanceof PatternError && error.unsupported) throw new UsageError(`${text}: ${error.message}`);
     throw new UsageError(`${text} is not a regular expression: ${(error as Error).message}`);
   }
 }

@@ -1,7 +1,9 @@
 // Text search over the hand-written files of a server folder, line by line, with a hit limit and
 // cancellation by the caller's token. The walk runs on a worker thread: one line can keep a
-// regular expression busy for minutes, and only a thread of its own can then be stopped.
+// regular expression busy for minutes, and only a thread of its own can then be stopped. The
+// threads are a pool of about one per core, with a queue for the searches beyond it.
 import { closeSync, fstatSync, openSync, readdirSync, readSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
@@ -33,6 +35,8 @@ export const SEARCH_LIMIT_MS = 30_000;
 const STOP_GRACE_MS = 250;
 
 const CANCELLED = 'Cancelled';
+const waitedTooLong = (ms: number) =>
+  `The search waited ${Math.round(ms / 1000)} seconds for other searches to finish and was stopped; try again.`;
 const overLimit = (ms: number) =>
   `The search took longer than ${Math.round(ms / 1000)} seconds and was stopped; ` +
   'a regular expression with nested repeats can take that long on a single line.';
@@ -136,6 +140,12 @@ export interface WorkerRequest {
   stop: SharedArrayBuffer;
 }
 
+/**
+ * Searches that run at once, one thread each: about one per core. Further searches wait their
+ * turn, so that many slow ones at once cost a queue rather than a thread and its memory apiece.
+ */
+export const SEARCH_THREADS = Math.max(2, availableParallelism());
+
 /** A thread kept between searches, so that a search does not pay for starting one. */
 let spare: Worker | null = null;
 
@@ -156,26 +166,69 @@ function takeWorker(): Worker {
   return worker;
 }
 
-function giveBack(worker: Worker): void {
-  if (spare) {
-    void worker.terminate();
-    return;
+/** Thread slots taken by running searches, and the searches waiting for one, oldest first. */
+let slotsTaken = 0;
+const waiting: (() => void)[] = [];
+
+/** Resolves once a slot is this search's; a search stopped while waiting leaves the queue with its reason. */
+function takeSlot(stopped: AbortSignal): Promise<void> {
+  if (slotsTaken < SEARCH_THREADS) {
+    slotsTaken++;
+    return Promise.resolve();
   }
-  // An idle thread does not keep the application running.
-  worker.unref();
-  spare = worker;
+  return new Promise((resolve, reject) => {
+    const onStop = () => {
+      waiting.splice(waiting.indexOf(granted), 1);
+      reject(stopped.reason as Error);
+    };
+    const granted = () => {
+      stopped.removeEventListener('abort', onStop);
+      resolve();
+    };
+    waiting.push(granted);
+    stopped.addEventListener('abort', onStop, { once: true });
+  });
 }
 
-/** Running searches: token to the function that stops it. */
+/** Hands the slot to the search that waited longest, or frees it. */
+function releaseSlot(): void {
+  const next = waiting.shift();
+  if (next) next();
+  else slotsTaken--;
+}
+
+/** Frees a search's slot along with its thread: kept for the next search when it answered, else ended first. */
+function finishWith(worker: Worker, reusable: boolean): void {
+  if (!reusable) {
+    // The slot is free only once the thread is gone, so that stopped threads never pile up.
+    void worker.terminate().finally(releaseSlot);
+    return;
+  }
+  if (spare) void worker.terminate();
+  else {
+    // An idle thread does not keep the application running.
+    worker.unref();
+    spare = worker;
+  }
+  releaseSlot();
+}
+
+type StopReason = 'cancel' | 'limit';
+
+/** Running and waiting searches: token to the function that stops it. */
 const running = new Map<string, (reason: 'cancel') => void>();
 
 export function cancelSearch(token: string): void {
   running.get(token)?.('cancel');
 }
 
-/** Whether a search with that token runs now. */
+/** Whether a search with that token runs or waits now. */
 export const searchRunning = (token: string): boolean => running.has(token);
 
+/**
+ * Searches the folder on a thread of the pool. The time limit counts from the call, waiting
+ * included, so every search ends within it; a cancel ends a waiting search at once.
+ */
 export async function searchFiles(
   serverDir: string,
   options: SearchOptions,
@@ -185,23 +238,50 @@ export async function searchFiles(
   // Compiled here as well, so that an invalid expression fails at once with the engine's message.
   if (options.regex) new RegExp(options.query, options.caseSensitive ? '' : 'i');
   if (options.query === '') return { hits: [], truncated: false, filesScanned: 0, filesMatched: 0 };
+  const stop = new AbortController();
+  const stopSearch = (reason: StopReason) => {
+    if (!stop.signal.aborted) stop.abort(reason);
+  };
+  const limit = setTimeout(() => stopSearch('limit'), limitMs);
+  running.set(token, stopSearch);
+  try {
+    try {
+      await takeSlot(stop.signal);
+    } catch {
+      throw new Error(stop.signal.reason === 'limit' ? waitedTooLong(limitMs) : CANCELLED);
+    }
+    const answer = await walkOnThread(takeWorker(), { serverDir, options }, stop.signal);
+    // A cancel that came before the answer was taken wins, even over a walk that had just ended.
+    if (stop.signal.reason === 'cancel') throw new Error(CANCELLED);
+    if (!answer.ok) throw new Error(answer.error);
+    if (answer.result) return answer.result;
+    throw new Error(stop.signal.reason === 'limit' ? overLimit(limitMs) : CANCELLED);
+  } finally {
+    clearTimeout(limit);
+    // A newer search that reused the token keeps its own entry.
+    if (running.get(token) === stopSearch) running.delete(token);
+  }
+}
+
+/**
+ * One walk on a thread of the pool, which then goes back to it. Stopping raises the walk's flag;
+ * a walk inside one long line never looks at it, so its thread is ended after a grace.
+ */
+async function walkOnThread(
+  worker: Worker,
+  request: Omit<WorkerRequest, 'stop'>,
+  stopped: AbortSignal,
+): Promise<WorkerAnswer> {
   const stop = new SharedArrayBuffer(4);
-  const worker = takeWorker();
-  let stopReason: 'cancel' | 'limit' | null = null;
   /** Whether the thread answered by itself and is free for the next search. */
   let reusable = false;
   let settle!: (answer: WorkerAnswer) => void;
   const answered = new Promise<WorkerAnswer>((resolve) => (settle = resolve));
   let grace: NodeJS.Timeout | undefined;
-  const stopSearch = (reason: 'cancel' | 'limit') => {
-    if (stopReason) return;
-    stopReason = reason;
+  const onStop = () => {
     Atomics.store(new Int32Array(stop), 0, 1);
-    // A search inside one long line never looks at its flag: its thread is ended instead.
     grace = setTimeout(() => settle({ ok: true, result: null }), STOP_GRACE_MS);
   };
-  const limit = setTimeout(() => stopSearch('limit'), limitMs);
-  running.set(token, stopSearch);
   const onMessage = (answer: WorkerAnswer) => {
     reusable = true;
     settle(answer);
@@ -209,21 +289,15 @@ export async function searchFiles(
   const onError = (error: Error) => settle({ ok: false, error: error.message });
   const onExit = () => settle({ ok: false, error: 'The search thread ended unexpectedly.' });
   worker.once('message', onMessage).once('error', onError).once('exit', onExit);
+  stopped.addEventListener('abort', onStop, { once: true });
+  if (stopped.aborted) onStop();
   try {
-    worker.postMessage({ serverDir, options, stop } satisfies WorkerRequest);
-    const answer = await answered;
-    // A cancel that came before the answer was taken wins, even over a walk that had just ended.
-    if (stopReason === 'cancel') throw new Error(CANCELLED);
-    if (!answer.ok) throw new Error(answer.error);
-    if (answer.result) return answer.result;
-    throw new Error(stopReason === 'limit' ? overLimit(limitMs) : CANCELLED);
+    worker.postMessage({ ...request, stop } satisfies WorkerRequest);
+    return await answered;
   } finally {
-    clearTimeout(limit);
     clearTimeout(grace);
-    // A newer search that reused the token keeps its own entry.
-    if (running.get(token) === stopSearch) running.delete(token);
+    stopped.removeEventListener('abort', onStop);
     worker.off('message', onMessage).off('error', onError).off('exit', onExit);
-    if (reusable) giveBack(worker);
-    else void worker.terminate();
+    finishWith(worker, reusable);
   }
 }

@@ -3,6 +3,7 @@
 // fluid; the lines come from useConsoleLines, the command line is CommandLine.
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { StackFrame } from '../../shared/console';
+import type { LinePattern } from '../../shared/patterns';
 import type { ServerView } from '../../shared/types';
 import { tryloft } from '../common/bridge';
 import { messageOf } from '../common/errorStrip';
@@ -205,6 +206,7 @@ export function ConsoleTab({ server }: { server: ServerView }) {
         <input
           ref={filterRef}
           className={`console-filter ${lines.invalid ? 'invalid' : ''}`}
+          title={lines.problem ?? undefined}
           placeholder="Filter (Ctrl+F)"
           aria-label="Filter"
           spellCheck={false}
@@ -304,7 +306,7 @@ interface RowProps {
   held: HeldLine;
   top: number;
   tag: boolean;
-  pattern: RegExp | null;
+  pattern: LinePattern | null;
   flash: boolean;
   onFrame(frame: StackFrame): void;
 }

@@ -3,6 +3,7 @@
 import { isErrorLine, stackFrame, type StackFrame } from '../../shared/console';
 import type { ConsoleLine, ServerView } from '../../shared/types';
 import type { SourceOpened } from '../../shared/files';
+import type { LinePattern } from '../../shared/patterns';
 import { isGameProcess } from '../common/serverRules';
 
 /** Lines the tab holds once new lines arrive; the oldest leave first. */
@@ -57,26 +58,65 @@ export interface PatternOptions {
   regex: boolean;
 }
 
-/** The text filter as a pattern; an invalid regular expression gives none (and filters nothing). */
-export function makePattern(text: string, options: PatternOptions): { pattern: RegExp | null; invalid: boolean } {
-  if (text === '') return { pattern: null, invalid: false };
-  const source = options.regex ? text : text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+/** The filter as a pattern; `problem` says why a regular expression gives none. */
+export interface FilterPattern {
+  pattern: LinePattern | null;
+  invalid: boolean;
+  problem: string | null;
+}
+
+/** The linear-time compiler of regular expressions (src/shared/patterns), fetched on first use. */
+export type CompilePattern = (source: string, flags: string) => LinePattern;
+
+const NO_PATTERN: FilterPattern = { pattern: null, invalid: false, problem: null };
+
+/**
+ * The text filter as a pattern; an invalid regular expression gives none (and filters nothing).
+ * A regular expression runs on the linear-time engine, so that no pattern can freeze the page;
+ * until that engine has arrived (`compile` null) it filters nothing either.
+ */
+export function makePattern(text: string, options: PatternOptions, compile: CompilePattern | null): FilterPattern {
+  if (text === '') return NO_PATTERN;
+  if (!options.regex) return { pattern: literalPattern(text, !options.matchCase), invalid: false, problem: null };
+  if (!compile) return NO_PATTERN;
   try {
-    return { pattern: new RegExp(source, options.matchCase ? 'g' : 'gi'), invalid: false };
-  } catch {
-    return { pattern: null, invalid: true };
+    return { pattern: compile(text, options.matchCase ? '' : 'i'), invalid: false, problem: null };
+  } catch (error) {
+    return { pattern: null, invalid: true, problem: (error as Error).message };
   }
 }
 
-export function matches(pattern: RegExp, text: string): boolean {
-  pattern.lastIndex = 0;
-  return pattern.test(text);
+/** A text taken literally: with every character escaped there is nothing to backtrack over. */
+function literalPattern(text: string, ignoreCase: boolean): LinePattern {
+  const escaped = new RegExp(text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&'), ignoreCase ? 'gi' : 'g');
+  return {
+    test: (line) => {
+      escaped.lastIndex = 0;
+      return escaped.test(line);
+    },
+    ranges: (line) => literalRanges(escaped, line),
+  };
 }
+
+function literalRanges(pattern: RegExp, text: string): [number, number][] {
+  const ranges: [number, number][] = [];
+  pattern.lastIndex = 0;
+  // Bounded by the text's length: every match is as long as the filter text, which is not empty.
+  for (let guard = 0; guard <= text.length; guard++) {
+    const match = pattern.exec(text);
+    if (!match) break;
+    ranges.push([match.index, match.index + match[0].length]);
+  }
+  pattern.lastIndex = 0;
+  return ranges;
+}
+
+export const matches = (pattern: LinePattern, text: string): boolean => pattern.test(text);
 
 export interface Filters {
   process: string;
   level: Level;
-  pattern: RegExp | null;
+  pattern: LinePattern | null;
 }
 
 export function isShown(held: HeldLine, filters: Filters): boolean {
@@ -88,22 +128,7 @@ export function isShown(held: HeldLine, filters: Filters): boolean {
 }
 
 /** The non-empty matches of the pattern in a text, as [start, end) ranges, for highlighting. */
-export function matchRanges(pattern: RegExp, text: string): [number, number][] {
-  const ranges: [number, number][] = [];
-  pattern.lastIndex = 0;
-  // Bounded by the text's length: every round moves on by at least one character.
-  for (let guard = 0; guard <= text.length; guard++) {
-    const match = pattern.exec(text);
-    if (!match) break;
-    if (match[0].length === 0) {
-      pattern.lastIndex = match.index + 1;
-      continue;
-    }
-    ranges.push([match.index, match.index + match[0].length]);
-  }
-  pattern.lastIndex = 0;
-  return ranges;
-}
+export const matchRanges = (pattern: LinePattern, text: string): [number, number][] => pattern.ranges(text);
 
 export type LinkPart =
   | { kind: 'frame'; start: number; end: number; frame: StackFrame }

@@ -1,6 +1,7 @@
 // The lines of a server's console: its history first, then every line pushed for it, gathered and
 // added once per animation frame so that a flooding server stays fluid; and the filters over them.
 import { useEffect, useMemo, useRef, useState } from 'react';
+import type { LinePattern } from '../../shared/patterns';
 import type { ConsoleLine, ServerView } from '../../shared/types';
 import { tryloft } from '../common/bridge';
 import { usePersisted } from '../common/usePersisted';
@@ -14,6 +15,7 @@ import {
   type HeldLine,
   type Level,
 } from './consoleView';
+import { usePatternEngine } from './usePatternEngine';
 
 export interface ConsoleLines {
   /** The lines the filters let through, oldest first. */
@@ -30,8 +32,10 @@ export interface ConsoleLines {
   regex: boolean;
   setRegex(on: boolean): void;
   /** The filter as a pattern, null when empty; `invalid` when it is a regular expression that is not one. */
-  pattern: RegExp | null;
+  pattern: LinePattern | null;
   invalid: boolean;
+  /** Why the regular expression cannot be used, while it is invalid. */
+  problem: string | null;
   /** Empties this view; the server keeps its lines. */
   clear(): void;
 }
@@ -102,9 +106,13 @@ export function useConsoleLines(server: Pick<ServerView, 'id' | 'processes'>): C
 
   const processes = server.processes;
   const process = processFilter === 'all' || processes.some((p) => p.name === processFilter) ? processFilter : 'all';
-  const { pattern, invalid } = useMemo(
-    () => makePattern(filterText, { matchCase, regex }),
-    [filterText, matchCase, regex],
+  const engine = usePatternEngine(regex);
+  const { pattern, invalid, problem } = useMemo(
+    () =>
+      regex && filterText !== '' && engine.problem
+        ? { pattern: null, invalid: true, problem: engine.problem }
+        : makePattern(filterText, { matchCase, regex }, engine.compile),
+    [filterText, matchCase, regex, engine],
   );
   const shown = useMemo(
     () => lines.filter((h) => isShown(h, { process, level, pattern })),
@@ -132,6 +140,7 @@ export function useConsoleLines(server: Pick<ServerView, 'id' | 'processes'>): C
     setRegex,
     pattern,
     invalid,
+    problem,
     clear,
   };
 }

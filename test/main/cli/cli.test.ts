@@ -132,6 +132,18 @@ describe('a run', () => {
     },
   );
 
+  it('looks for a pattern that backtracks for ever over a console line in a moment', { timeout: 60_000 }, async () => {
+    // Forty letters and a mark: a backtracking engine tries 2^40 ways on each start before it gives up.
+    const letters = `${'a'.repeat(40)}!`;
+    const args = [...base, '--version', '1.21.4', '--command', `say ${letters}`, '--expect', letters];
+    const ran = await tryloft([...args, '--forbid', '/(a+)+!!/'], (child) => {
+      setTimeout(() => child.kill('SIGKILL'), 45_000).unref();
+    });
+    expect([ran.code, ran.err]).toEqual([0, '']);
+    // Start, command, expectation and the forbidden pattern checked over the whole console.
+    expect(ran.out).toMatch(/Paper 1\.21\.4 +4\/4 +passed/);
+  });
+
   it('times out a wait that never comes with exit 4 and the console tail', { timeout: 60_000 }, async () => {
     const ran = await tryloft([...base, '--version', '1.21.4', '--timeout', '2', '--wait-for', '/never \\d+/']);
     expect(ran.code).toBe(4);
@@ -192,6 +204,10 @@ describe('bad arguments', () => {
     [['--version', '1.21.4', '--bots', '0'], '--bots must be a whole number from 1 to 50, not "0".'],
     [['--version', '1.21.4', '--bot-chat', 'hi'], '--bot-chat and --bot-walk need --bots before them.'],
     [['--version', '1.21.4', '--expect', '/([/'], /^\/\(\[\/ is not a regular expression/],
+    [
+      ['--version', '1.21.4', '--forbid', '/(\\w)\\1/'],
+      '/(\\w)\\1/: Backreferences such as \\1 are not supported: patterns run on a linear-time engine that has none.',
+    ],
     [['--version', '1.21.4', '--backends', '2'], '--backends is for --software network.'],
     [
       ['--version', '1.21.4,1.20.4', '--software', 'network'],

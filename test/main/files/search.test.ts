@@ -1,10 +1,16 @@
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testRegistry } from '../../support/registry.js';
 import { filesHandlers } from '../../../src/main/files/operations.js';
-import { searchFiles, searchRunning, walkSearch } from '../../../src/main/files/search.js';
+import {
+  cancelSearch,
+  SEARCH_THREADS,
+  searchFiles,
+  searchRunning,
+  walkSearch,
+} from '../../../src/main/files/search.js';
 import { lineTestFor } from '../../../src/main/files/search-lines.js';
 import type { SearchOptions } from '../../../src/shared/files.js';
 
@@ -210,4 +216,43 @@ describe('search', () => {
       'The search needs a query text.',
     );
   });
+});
+
+describe('the search threads', () => {
+  const RUNAWAY = { query: '(\\w+\\s?)*;$', regex: true, caseSensitive: false };
+  /** The threads of this process, as the system counts them. */
+  const threads = () => Number(/^Threads:\s+(\d+)/m.exec(readFileSync('/proc/self/status', 'utf8'))![1]);
+  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  it.runIf(process.platform === 'linux')(
+    'run at most one search per core, queue the rest, and cancel or time out each one waiting',
+    async () => {
+      file('notes.txt', `${'word '.repeat(12)}${'a'.repeat(30)}\n`);
+      // A search first, so that the thread kept between searches is part of the count.
+      await search('word');
+      const before = threads();
+      const tokens = Array.from({ length: SEARCH_THREADS + 4 }, (_, i) => `runaway-${i}`);
+      const runaways = tokens.map((token) =>
+        searchFiles(server, RUNAWAY, token, 20_000).catch((error: Error) => error.message),
+      );
+      const late = searchFiles(server, { query: 'word', regex: false, caseSensitive: false }, 'late', 2_000).catch(
+        (error: Error) => error.message,
+      );
+      let most = 0;
+      for (let i = 0; i < 10; i++, await sleep(100)) most = Math.max(most, threads() - before);
+      expect(most).toBeGreaterThan(0);
+      expect(most).toBeLessThanOrEqual(SEARCH_THREADS + 1);
+      expect(tokens.every(searchRunning)).toBe(true);
+      expect(await late).toBe('The search waited 2 seconds for other searches to finish and was stopped; try again.');
+
+      // The last in the queue is cancelled at once, the running ones once their threads are ended.
+      cancelSearch(tokens.at(-1)!);
+      expect(await runaways.at(-1)).toBe('Cancelled');
+      tokens.forEach(cancelSearch);
+      expect(await Promise.all(runaways)).toEqual(tokens.map(() => 'Cancelled'));
+      expect((await search('word')).hits).toHaveLength(1);
+      for (let i = 0; i < 50 && threads() > before + 1; i++) await sleep(100);
+      expect(threads()).toBeLessThanOrEqual(before + 1);
+    },
+  );
 });

@@ -1,5 +1,6 @@
 // Agent tools over the console: recent lines, a wait for a new line, and a typed command.
 import { CONSOLE_INPUT, RUN_COMMAND_INPUT, WAIT_FOR_CONSOLE_INPUT } from '../../../shared/mcpTools.js';
+import { compilePattern, type LinePattern } from '../../../shared/patterns.js';
 import type { ConsoleLine, ServerView } from '../../../shared/types.js';
 import type { Registry } from '../../servers/registry.js';
 import { known, tool } from '../tool-kit.js';
@@ -11,7 +12,8 @@ export const consoleTool = tool(
   'Recent console lines of a server (newest last), optionally of one process and matching a regular expression.',
   CONSOLE_INPUT,
   ({ id, process, lines, filter }, kit) => {
-    const pattern = filter === undefined ? null : new RegExp(filter, 'i');
+    // An agent's pattern runs on the linear-time engine: a backtracking one would hold up the whole back end.
+    const pattern = filter === undefined ? null : compilePattern(filter, 'i');
     const matching = kit.registry
       .history(id)
       .filter((line) => (process === undefined || line.process === process) && (!pattern || pattern.test(line.text)));
@@ -25,7 +27,7 @@ export const waitForConsole = tool(
   'Wait until a NEW console line matches a regular expression, and return it. Use after deploy, a command or a restart instead of sleeping.',
   WAIT_FOR_CONSOLE_INPUT,
   ({ id, pattern, process, timeout_seconds }, kit, signal) => {
-    const wanted = new RegExp(pattern, 'i');
+    const wanted = compilePattern(pattern, 'i');
     known(kit, id);
     return nextLine(kit.registry, { id, process, pattern: wanted, ms: timeout_seconds * 1000, signal }).then((line) =>
       line ? shown(line) : `No line matched within ${timeout_seconds}s.`,
@@ -36,7 +38,7 @@ export const waitForConsole = tool(
 interface Watch {
   id: string;
   process: string | undefined;
-  pattern: RegExp;
+  pattern: LinePattern;
   ms: number;
   signal: AbortSignal;
 }
