@@ -11,7 +11,14 @@ import { SNAPSHOT_INFO_SCHEMA, type SnapshotInfo } from '../../shared/snapshots.
 import type { DeployRequest } from '../../shared/types.js';
 import { writeZip } from '../files/export.js';
 import { writeFileSafely } from '../files/writes.js';
-import { entryTarget, extract, extractToFile, readDirectory, type ZipEntry } from '../files/zip-reader.js';
+import {
+  entryTarget,
+  extract,
+  extractToFile,
+  mostUnpacked,
+  readDirectory,
+  type ZipEntry,
+} from '../files/zip-reader.js';
 import type { Owner } from '../platform/lifetimes.js';
 import { messageOf, type Log } from '../platform/log.js';
 import { makePrivateDirAsync } from '../platform/private-files.js';
@@ -213,6 +220,14 @@ export class Snapshots implements Owner {
     }
     if (total > RESTORE_MAX_BYTES) {
       throw new Error(`The snapshot unpacks to ${gib(total)}, more than a snapshot can hold, so nothing was restored.`);
+    }
+    // The reader refuses entries that share data, so each entry unpacks from bytes of its own; one
+    // that records more than those bytes can hold is a bomb's directory, not a snapshot's.
+    const inflated = plan.find(({ entry }) => mostUnpacked(entry) < entry.size);
+    if (inflated) {
+      throw new Error(
+        `The snapshot records more for ${JSON.stringify(inflated.entry.name)} than its data can hold, so nothing was restored.`,
+      );
     }
     const disk = await statfs(target);
     const free = disk.bavail * disk.bsize;
