@@ -189,12 +189,12 @@ describe('refusing settings the next deploy cannot use', () => {
 
   it.each([
     [
-      'nested 100,000 deep',
+      'an unknown key nested 100,000 deep',
       () => ({ later: nested(100_000) }),
       'later: A setting this version does not know may nest at most 32 levels deep.',
     ],
     [
-      'of 10 MB',
+      'an unknown key of 10 MB',
       () => ({ later: 'x'.repeat(10 << 20) }),
       'later: Settings this version does not know may take at most 64 KB together.',
     ],
@@ -204,7 +204,7 @@ describe('refusing settings the next deploy cannot use', () => {
       'later4: Settings this version does not know may take at most 64 KB together.',
     ],
     [
-      'with a 1 MB name',
+      'an unknown key with a 1 MB name',
       () => ({ ['k'.repeat(1 << 20)]: nested(40) }),
       /^k{60}…: A setting this version does not know may nest/,
     ],
