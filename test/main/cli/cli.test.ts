@@ -303,6 +303,25 @@ describe('plans', () => {
     expect(stepsFromFile(text, 'ci.yml').map((s) => s.kind)).toEqual(kinds);
   });
 
+  it('refuses a steps file that is too large or missing, before reading it', () => {
+    const folder = mkdtempSync(join(dir, 'steps-'));
+    const big = join(folder, 'big.yml');
+    writeFileSync(big, '- command: say hi\n'.repeat(200_000));
+    const cases: [string, string][] = [
+      [big, `The steps file ${big} is larger than 2 MB.`],
+      [join(folder, 'missing.yml'), `There is no steps file at ${join(folder, 'missing.yml')}.`],
+    ];
+    for (const [file, message] of cases)
+      expect(() => planOf(['--version', '1.21.4', '--steps', file], () => [])).toThrow(message);
+  });
+
+  it('refuses a steps file that is a pipe with exit 2, where reading it would wait for ever', async () => {
+    const fifo = join(mkdtempSync(join(dir, 'steps-')), 'steps.fifo');
+    expect(spawnSync('mkfifo', [fifo]).status).toBe(0);
+    const ran = await tryloft(['run', '--version', '1.21.4', '--steps', fifo], killAfter(20_000));
+    expect([ran.code, ran.err]).toEqual([2, `The steps file ${fifo} is not a regular file.\n`]);
+  });
+
   it.each([
     ['command: say hi', 'ci.yml must hold a list of steps (or a "steps" list).'],
     ['- run: rm -rf /', /^Step 1 of ci.yml must be one of/],
