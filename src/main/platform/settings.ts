@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { totalmem } from 'node:os';
 import { SETTINGS_FIELDS, SETTINGS_SCHEMA, type Settings } from '../../shared/types.js';
-import { parsePayload } from '../../shared/payload.js';
+import { parsePayload, shownText } from '../../shared/payload.js';
 import type { Handlers } from '../../shared/channels.js';
 import { findJava } from '../java/discovery.js';
 import type { Log } from './log.js';
@@ -69,7 +69,7 @@ export function loadSettings(
     if (!isOurKey(key)) {
       const tooBig = extraProblem(key, value, MAX_EXTRA_SETTINGS_BYTES - extraBytes);
       if (tooBig) {
-        log.warn(`Ignoring ${shownKey(key)} in ${file}: ${tooBig}`);
+        log.warn(`Ignoring ${shownText(key)} in ${file}: ${tooBig}`);
         continue;
       }
       extraBytes += extraSize(key, value);
@@ -124,8 +124,6 @@ export const MAX_EXTRA_SETTINGS_BYTES = 64 * 1024;
 export const MAX_EXTRA_SETTINGS_DEPTH = 32;
 
 const isOurKey = (key: string) => Object.prototype.hasOwnProperty.call(SETTINGS_FIELDS, key);
-/** A key as messages show it: a name of any length is cut. */
-const shownKey = (key: string) => (key.length > 60 ? `${key.slice(0, 60)}…` : key);
 
 /** Whether a JSON value nests deeper than the limit, found without recursion. */
 function nestsDeeper(value: unknown, limit: number): boolean {
@@ -156,7 +154,7 @@ function checkExtraKeys(record: Settings): void {
   for (const [key, value] of Object.entries(record)) {
     if (isOurKey(key)) continue;
     const problem = extraProblem(key, value, room);
-    if (problem) throw new Error(`${shownKey(key)}: ${problem}`);
+    if (problem) throw new Error(`${shownText(key)}: ${problem}`);
     room -= extraSize(key, value);
   }
 }
