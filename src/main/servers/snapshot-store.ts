@@ -19,6 +19,7 @@ import {
   readDirectory,
   type ZipEntry,
 } from '../files/zip-reader.js';
+import { JOLOKIA_POLICY } from './jolokia.js';
 import type { Owner } from '../platform/lifetimes.js';
 import { messageOf, type Log } from '../platform/log.js';
 import { makePrivateDirAsync } from '../platform/private-files.js';
@@ -47,6 +48,7 @@ const DEPLOY_WRITES = new Set([
   'eula.txt',
   'server-icon.png',
   'config/paper-global.yml',
+  JOLOKIA_POLICY,
 ]);
 /** Downloaded, rebuilt, or only meaningful to the run that wrote it. */
 const RUN_FOLDERS = ['libraries/', 'versions/', 'cache/', 'logs/', 'crash-reports/', 'plugins/.paper-remapped/'];
@@ -57,7 +59,8 @@ export function keptInSnapshot(path: string): boolean {
   if (path.startsWith('mongo/')) return false;
   const rest = path.replace(PROCESS_FOLDER, '');
   if (DEPLOY_WRITES.has(rest)) return false;
-  if (/^plugins\/[^/]+\.jar$/.test(rest)) return false;
+  // No jar at all: the deploy brings the jars of its day (the server, Jolokia, plugins, modules).
+  if (/\.jar$/i.test(rest)) return false;
   const lower = rest.toLowerCase();
   if (lower === 'plugins/corvane/corvane.yml' || lower.startsWith('plugins/corvane/modules/')) return false;
   if (RUN_FOLDERS.some((folder) => rest.startsWith(folder))) return false;
