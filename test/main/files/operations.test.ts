@@ -104,19 +104,21 @@ describe('confinement', () => {
   );
 
   it('names paths inside the server folder only when the system refuses', async () => {
-    const failures = [
-      h['read-file'](id, 'missing.txt'),
-      h['list-files'](id, 'nope'),
-      h['rename-entry'](id, 'nope', 'b'),
-      h['read-file'](id, 'plugins'),
+    const failures: (() => unknown)[] = [
+      () => h['read-file'](id, 'missing.txt'),
+      () => h['list-files'](id, 'nope'),
+      () => h['rename-entry'](id, 'nope', 'b'),
+      () => h['read-file'](id, 'plugins'),
     ];
     const messages = await Promise.all(
-      failures.map((f) =>
-        f.then(
-          () => '',
-          (e: Error) => e.message,
-        ),
-      ),
+      failures.map(async (attempt) => {
+        try {
+          await attempt();
+          return '';
+        } catch (error) {
+          return (error as Error).message;
+        }
+      }),
     );
     expect(messages).toEqual([
       expect.stringMatching(/^ENOENT: .*'missing\.txt'$/),

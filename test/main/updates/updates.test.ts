@@ -219,7 +219,7 @@ async function endlessFeed(announce?: number) {
   let closed = false;
   const chunk = Buffer.alloc(64 * 1024, 7);
   const server: Server = createServer((req, res) => {
-    if (req.url?.endsWith('/latest.json')) return res.end(JSON.stringify({ ...record, signature }));
+    if (req.url?.endsWith('/latest.json')) return void res.end(JSON.stringify({ ...record, signature }));
     if (announce) res.setHeader('Content-Length', announce);
     res.on('close', () => (closed = true));
     // Bounded, so a reader that never stops still ends the test: 256 MiB at most.
