@@ -1,11 +1,11 @@
 // `npm run demo`: the application on a fresh temporary data folder, with the simulated download
 // services, the simulated `java` and a publishing relay with the simulated frps beside it, so
 // anyone can deploy, drive and publish test servers without Java or an internet connection.
-// Everything it makes goes when it quits.
+// Everything it makes goes when it quits; what a killed demo left goes when the next one starts.
 //
 //   npm run demo                 opens the app window
 //   npm run demo -- --no-window  serves the page and prints its address
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -23,8 +23,41 @@ if (!existsSync(entry)) {
 const DEMO_BANNER =
   'Demo: every server here is simulated. No real Minecraft runs and nothing is downloaded from the internet.';
 
+/** A demo's data folder carries its process id in its name, so a later demo knows whose it is. */
+const DEMO_FOLDER = /^tryloft-demo-(\d+)-/;
+
+function processGone(pid) {
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch (error) {
+    // EPERM: it runs, as another user.
+    return error.code === 'ESRCH';
+  }
+}
+
+/** Removes the data folders of this user's demos that ended without cleaning up (killed, or the PC lost power). */
+function removeAbandonedFolders() {
+  const tmp = tmpdir();
+  for (const name of readdirSync(tmp)) {
+    const owner = DEMO_FOLDER.exec(name);
+    if (!owner || !processGone(Number(owner[1]))) continue;
+    const folder = join(tmp, name);
+    try {
+      const info = statSync(folder);
+      if (!info.isDirectory() || (process.getuid && info.uid !== process.getuid())) continue;
+      rmSync(folder, { recursive: true, force: true, maxRetries: 3 });
+    } catch (error) {
+      console.error(
+        `Could not remove the abandoned demo folder ${folder}: ${error instanceof Error ? error.message : error}`,
+      );
+    }
+  }
+}
+
+removeAbandonedFolders();
 const java = join(root, 'sim', 'bin', process.platform === 'win32' ? 'java.cmd' : 'java');
-const data = mkdtempSync(join(tmpdir(), 'tryloft-demo-'));
+const data = mkdtempSync(join(tmpdir(), `tryloft-demo-${process.pid}-`));
 // A framework checkout to look stack frames up in and to pick module jars from.
 const checkout = makeSampleCheckout(join(data, 'corvane'));
 writeFileSync(
@@ -33,7 +66,8 @@ writeFileSync(
 );
 
 const services = await startServices({});
-const publishing = await startPublishing();
+// Inside the data folder, so that a demo that was killed leaves one folder behind, not two.
+const publishing = await startPublishing({ dir: join(data, 'relay') });
 // The application reads the source hosts from its environment whenever it fetches.
 process.env.CORVANE_TRYLOFT_SOURCES = JSON.stringify({ ...services.sources, relay: publishing.url });
 // The simulated programs (frpc out of the mirror's frp archive) run on this node.

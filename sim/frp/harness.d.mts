@@ -12,6 +12,8 @@ export interface PublishingOptions {
   publishMs?: number;
   requestsPerMinute?: number;
   publishesPerCaller?: number;
+  /** The folder for frps's configuration, removed on close; a new temporary one by default. */
+  dir?: string;
 }
 
 export interface Publishing {

@@ -17,7 +17,7 @@
 //   publishing.frps.faults.frpc = { ignoreTerm: true } frpc ignores SIGTERM (needs a kill)
 //   publishing.tooMany(true)                           the relay answers 429 until tooMany(false)
 //   await publishing.close()                           ends everything it started
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -90,7 +90,8 @@ const portFree = (port) =>
  */
 export async function startPublishing(options = {}) {
   const ports = options.ports ?? (await freeRange(options.portCount ?? 8));
-  const dir = await mkdtemp(join(tmpdir(), 'tryloft-relay-'));
+  const dir = options.dir ?? (await mkdtemp(join(tmpdir(), 'tryloft-relay-')));
+  await mkdir(dir, { recursive: true });
   const api = await startGate();
   const plugin = await startGate();
   const held = [];

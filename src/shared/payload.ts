@@ -21,3 +21,10 @@ export const orNothing = <T>(schema: z.ZodMiniType<T>) =>
 
 /** A list of texts whose every refusal says the same sentence. */
 export const textList = (error: string) => z.array(z.string({ error }), { error });
+
+/** The longest piece of outside text that a message repeats. */
+export const SHOWN_TEXT_CHARS = 60;
+
+/** Outside text as a message repeats it: a text of any length is cut, so a refusal stays one sentence. */
+export const shownText = (text: string): string =>
+  text.length > SHOWN_TEXT_CHARS ? `${text.slice(0, SHOWN_TEXT_CHARS)}…` : text;

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -78,4 +78,40 @@ describe('npm run demo', () => {
     expect(await exited(child)).toBe(0);
     expect(readdirSync(tmp)).toEqual([]);
   });
+
+  it('removes at start the data folder of a demo killed with kill -9, and keeps those of demos still running', async () => {
+    const tmp = mkdtempSync(join(tmpdir(), 'tryloft-demo-test-'));
+    dirs.push(tmp);
+    // A folder of a demo that still runs (this test's own process stands for it).
+    const running = join(tmp, `tryloft-demo-${process.pid}-alive`);
+    mkdirSync(running);
+    writeFileSync(join(running, 'settings.json'), '{}');
+    const start = () => {
+      const child = spawn(process.execPath, [join(root, 'sim', 'demo.mjs'), '--no-window'], {
+        env: { ...process.env, TMPDIR: tmp, DBUS_SESSION_BUS_ADDRESS: '', CORVANE_TRYLOFT_SOURCES: '' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      children.push(child);
+      let out = '';
+      child.stdout!.on('data', (chunk) => (out += chunk));
+      return { child, out: () => out };
+    };
+    const folders = () => readdirSync(tmp).sort();
+
+    const killed = start();
+    await expect.poll(killed.out, { timeout: 20_000 }).toMatch(/Open http:\/\/\S+ in a browser/);
+    const left = folders().find((name) => name.startsWith(`tryloft-demo-${killed.child.pid}-`));
+    expect(left).toBeDefined();
+    killed.child.kill('SIGKILL');
+    await exited(killed.child);
+    expect(folders()).toContain(left);
+
+    const next = start();
+    await expect.poll(next.out, { timeout: 20_000 }).toMatch(/Open http:\/\/\S+ in a browser/);
+    expect(folders()).not.toContain(left);
+    expect(folders()).toContain(`tryloft-demo-${process.pid}-alive`);
+    next.child.kill('SIGTERM');
+    expect(await exited(next.child)).toBe(0);
+    expect(folders()).toEqual([`tryloft-demo-${process.pid}-alive`]);
+  }, 60_000);
 });

@@ -12,6 +12,7 @@ import { APP_VERSION } from '../platform/version.js';
 import { planOf, UsageError } from './plan.js';
 import { summaryTable, writeJunit } from './report.js';
 import { EXIT, runPlan, type RunIO } from './run.js';
+import { checkReportTargets } from './targets.js';
 
 export const USAGE = `Usage: tryloft run --version V[,V...] [options] [steps]
        tryloft --version
@@ -57,6 +58,7 @@ export async function main(argv: string[], io: RunIO, signal: AbortSignal): Prom
   let plan;
   try {
     plan = planOf(argv.slice(1), (pattern) => expandPlugin(pattern));
+    checkReportTargets(plan);
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
     io.err(error.message);

@@ -1,7 +1,7 @@
 // What a command-line run is asked to do: the servers to deploy and the steps to take on each,
 // read from the arguments or a steps file. Everything wrong with them is a `UsageError`, which
 // ends the run with exit code 2 before anything is deployed.
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { parse as parseYaml } from 'yaml';
 import { compilePattern, PatternError, type LinePattern } from '../../shared/patterns.js';
@@ -41,6 +41,8 @@ export interface RunPlan {
 }
 
 export const DEFAULT_TIMEOUT_S = 180;
+/** A steps file is a few lines of YAML; one far larger is not one, and parsing it would take minutes. */
+export const MAX_STEPS_FILE_BYTES = 2 * 1024 * 1024;
 const MAX_BOTS = 50;
 const MAX_VERSIONS = 8;
 
@@ -143,6 +145,26 @@ export function stepsFromFile(text: string, file: string): Step[] {
   });
 }
 
+/** The steps file's text; checked first to be a regular file of a steps file's size. */
+function readStepsFile(file: string): string {
+  let info;
+  try {
+    info = statSync(file);
+  } catch {
+    throw new UsageError(`There is no steps file at ${file}.`);
+  }
+  // A pipe or a device would be read for ever.
+  if (!info.isFile()) throw new UsageError(`The steps file ${file} is not a regular file.`);
+  if (info.size > MAX_STEPS_FILE_BYTES) {
+    throw new UsageError(`The steps file ${file} is larger than ${MAX_STEPS_FILE_BYTES / 1024 / 1024} MB.`);
+  }
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    throw new UsageError(`The steps file ${file} could not be read.`);
+  }
+}
+
 const SOFTWARE_CHOICES = [...GAME_SOFTWARE, 'network'];
 
 /** The plan of `tryloft run ...`, from the arguments after "run". */
@@ -209,13 +231,7 @@ export function planOf(args: string[], expandPlugin: (pattern: string) => string
     if (token.kind === 'option' && STEP_NAMES.has(token.name)) steps.push(stepOf(token.name, token.value ?? ''));
   }
   if (values.steps) {
-    let text: string;
-    try {
-      text = readFileSync(values.steps, 'utf8');
-    } catch {
-      throw new UsageError(`There is no steps file at ${values.steps}.`);
-    }
-    steps = [...steps, ...stepsFromFile(text, values.steps)];
+    steps = [...steps, ...stepsFromFile(readStepsFile(values.steps), values.steps)];
   }
   // Every run waits for its servers first.
   if (steps[0]?.kind !== 'wait-for') steps.unshift({ kind: 'wait-for', pattern: null });

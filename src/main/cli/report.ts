@@ -1,8 +1,7 @@
 // What a run leaves for people and CI systems: a summary table for the log and a JUnit XML file
 // with one test case per step per server.
-import { mkdir, writeFile } from 'node:fs/promises';
-import { dirname } from 'node:path';
 import type { ServerResult } from './run.js';
+import { writeBeside } from './targets.js';
 
 const escapeXml = (text: string) =>
   text
@@ -39,8 +38,7 @@ export function junitXml(results: ServerResult[]): string {
 }
 
 export async function writeJunit(file: string, results: ServerResult[]): Promise<void> {
-  await mkdir(dirname(file), { recursive: true });
-  await writeFile(file, junitXml(results));
+  await writeBeside(file, junitXml(results));
 }
 
 /** One row per server: its label, the steps passed of all, and the result. */

@@ -2,7 +2,8 @@
 // supervision and bots, without a window or a page. It deploys each server of the plan, takes
 // the steps on each, and leaves nothing behind however it ends.
 import { randomInt } from 'node:crypto';
-import { cp, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { isErrorLine, logText } from '../../shared/console.js';
@@ -18,6 +19,7 @@ import { deployMatrix } from '../servers/matrix.js';
 import { isGameServer } from '../servers/supervision.js';
 import { defaultSettings } from '../platform/settings.js';
 import { matchesPattern, patternText, stepName, type Pattern, type RunPlan, type Step } from './plan.js';
+import { copyFolderBeside, logFolder, writeBeside } from './targets.js';
 
 /** How a run ended, as its exit code says. */
 export const EXIT = { passed: 0, failed: 1, usage: 2, notStarted: 3, timedOut: 4 } as const;
@@ -405,17 +407,18 @@ const names = (core: Core, id: string) => core.bots.list(id).map((b) => b.name);
 async function keepLogs(core: Core, folder: string): Promise<void> {
   for (const entry of core.registry.entries()) {
     const dir = join(folder, entry.view.label.replace(/[^\w.-]+/g, '-'));
-    await mkdir(dir, { recursive: true });
+    await logFolder(dir);
     const history = entry.history.toLines();
     for (const proc of entry.procs) {
       const text = history
         .filter((l) => l.process === proc.name)
         .map((l) => `${l.text}\n`)
         .join('');
-      await writeFile(join(dir, `${proc.name}.log`), text);
-      await cp(join(proc.dir, 'logs'), join(dir, proc.name === 'server' ? 'logs' : `${proc.name}-logs`), {
-        recursive: true,
-      }).catch(() => {});
+      await writeBeside(join(dir, `${proc.name}.log`), text);
+      const logs = join(proc.dir, 'logs');
+      // A process that wrote no log folder has none to keep.
+      if (existsSync(logs))
+        await copyFolderBeside(logs, join(dir, proc.name === 'server' ? 'logs' : `${proc.name}-logs`));
     }
   }
 }

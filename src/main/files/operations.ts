@@ -39,6 +39,7 @@ export const DELETE_RETRY_MS = 200;
 const MAX_LINKS = 40;
 
 const OUTSIDE = 'That path is outside the server folder.';
+const NUL_IN_PATH = 'A file name cannot hold a NUL character.';
 const THE_FOLDER = 'That is the server folder itself.';
 
 const codeOf = (error: unknown): string | undefined => (error as NodeJS.ErrnoException | null)?.code;
@@ -78,6 +79,7 @@ export const within = (base: string, path: string): boolean =>
  * followed through links, so a link inside the folder that points out of it is refused as well.
  */
 export async function inside(serverDir: string, path: string): Promise<string> {
+  if (path.includes('\0')) throw new Error(NUL_IN_PATH);
   checkPathLength(path);
   const base = resolve(serverDir);
   const full = resolve(base, path);
@@ -319,6 +321,25 @@ export async function upload(serverDir: string, path: string, name: string, base
 
 // ------------------------------------------------------------------ channels
 
+/**
+ * Runs an operation on a server folder; a failure's message names paths inside the folder only
+ * (the system's messages carry absolute paths, which show where the data folder lies).
+ */
+export async function inServer<T>(serverDir: string, operation: (serverDir: string) => Promise<T>): Promise<T> {
+  try {
+    return await operation(serverDir);
+  } catch (error) {
+    if (error instanceof Error) error.message = withinServerWords(serverDir, error.message);
+    throw error;
+  }
+}
+
+/** A message with the server folder's absolute path taken out of every path in it. */
+export function withinServerWords(serverDir: string, message: string): string {
+  const base = resolve(serverDir);
+  return message.replaceAll(`${base}${sep}`, '').replaceAll(base, 'the server folder');
+}
+
 export function filesHandlers(
   registry: Registry,
 ): Pick<
@@ -338,18 +359,18 @@ export function filesHandlers(
 > {
   const dir = (id: string) => registry.dir(id);
   return {
-    'list-files': async (id, path) => list(dir(id), path),
-    'read-file': async (id, path) => read(dir(id), path),
-    'write-file': async (id, path, text) => write(dir(id), path, text),
-    'create-entry': async (id, path, folder) => create(dir(id), path, folder),
-    'rename-entry': async (id, from, to) => renameEntry(dir(id), from, to),
-    'delete-entry': async (id, path) => remove(dir(id), path),
-    'duplicate-entry': async (id, path) => duplicate(dir(id), path),
-    'import-files': async (id, path, sources) => importPaths(dir(id), path, sources),
-    'upload-file': async (id, path, name, base64) => upload(dir(id), path, name, base64),
+    'list-files': async (id, path) => inServer(dir(id), (d) => list(d, path)),
+    'read-file': async (id, path) => inServer(dir(id), (d) => read(d, path)),
+    'write-file': async (id, path, text) => inServer(dir(id), (d) => write(d, path, text)),
+    'create-entry': async (id, path, folder) => inServer(dir(id), (d) => create(d, path, folder)),
+    'rename-entry': async (id, from, to) => inServer(dir(id), (d) => renameEntry(d, from, to)),
+    'delete-entry': async (id, path) => inServer(dir(id), (d) => remove(d, path)),
+    'duplicate-entry': async (id, path) => inServer(dir(id), (d) => duplicate(d, path)),
+    'import-files': async (id, path, sources) => inServer(dir(id), (d) => importPaths(d, path, sources)),
+    'upload-file': async (id, path, name, base64) => inServer(dir(id), (d) => upload(d, path, name, base64)),
     'original-file': async (id, path) => original(dir(id), path),
     'search-files': async (id, options, token) =>
-      searchFiles(dir(id), parsePayload(SEARCH_OPTIONS_SCHEMA, options), token),
+      inServer(dir(id), (d) => searchFiles(d, parsePayload(SEARCH_OPTIONS_SCHEMA, options), token)),
     'cancel-search': async (token) => cancelSearch(token),
   };
 }

@@ -18,6 +18,8 @@ export interface ZipEntry {
   size: number;
   /** Position of the entry's local header. */
   offset: number;
+  /** Where the next entry's header (or the central directory) begins: this entry's data ends before it. */
+  limit: number;
 }
 
 /** Entry name to entry, in directory order. */
@@ -35,6 +37,8 @@ const ZIP64_COUNT = 0xffff;
 const ZIP64_VALUE = 0xffffffff;
 const STORED = 0;
 const DEFLATED = 8;
+/** Deflate's best ratio: no deflate stream unpacks to more than this many times its own length. */
+export const MAX_DEFLATE_RATIO = 1032;
 
 interface Cached {
   mtimeMs: number;
@@ -46,6 +50,8 @@ const directories = new Map<string, Cached>();
 const notValid = (archive: string) => new Error(`${basename(archive)} is not a valid jar.`);
 const zip64 = (archive: string) => new Error(`${basename(archive)} uses zip64, which is not supported here.`);
 const damaged = (entry: string) => new Error(`${entry} is damaged.`);
+const overlapping = (archive: string) =>
+  new Error(`${basename(archive)} has entries whose data overlap, which no zip tool writes; it was not read.`);
 
 async function readAt(handle: FileHandle, position: number, length: number): Promise<Buffer> {
   const buffer = Buffer.allocUnsafe(length);
@@ -106,13 +112,13 @@ async function readDirectoryFrom(handle: FileHandle, fileSize: number, archive: 
       : await readAt(handle, offset, size);
   if (central.length < size) throw notValid(archive);
 
-  const directory: ZipDirectory = new Map();
+  const headers: Omit<ZipEntry, 'limit'>[] = [];
   let at = 0;
   while (at + CENTRAL_SIZE <= central.length && central.readUInt32LE(at) === CENTRAL_SIGNATURE) {
     const nameLength = central.readUInt16LE(at + 28);
     const next = at + CENTRAL_SIZE + nameLength + central.readUInt16LE(at + 30) + central.readUInt16LE(at + 32);
     if (at + CENTRAL_SIZE + nameLength > central.length) break;
-    const entry: ZipEntry = {
+    const entry = {
       name: central.toString('utf8', at + CENTRAL_SIZE, at + CENTRAL_SIZE + nameLength),
       method: central.readUInt16LE(at + 10),
       compressed: central.readUInt32LE(at + 20),
@@ -123,11 +129,36 @@ async function readDirectoryFrom(handle: FileHandle, fileSize: number, archive: 
     if (entry.compressed === ZIP64_VALUE || entry.size === ZIP64_VALUE || entry.offset === ZIP64_VALUE) {
       throw zip64(archive);
     }
-    // A name seen twice keeps its first place and takes the later header's data.
-    directory.set(entry.name, entry);
+    headers.push(entry);
     at = next;
   }
+  const limits = dataLimits(headers, offset, archive);
+  const directory: ZipDirectory = new Map();
+  // A name seen twice keeps its first place and takes the later header's data.
+  headers.forEach((entry, i) => directory.set(entry.name, { ...entry, limit: limits[i] }));
   return directory;
+}
+
+/**
+ * Where each entry's room ends: at the next entry's header, or at the central directory. Entries
+ * that share bytes (a few kilobytes listed as thousands of files, each unpacking the same data)
+ * are refused; an entry takes at least its fixed header and its compressed data.
+ */
+function dataLimits(headers: Omit<ZipEntry, 'limit'>[], directoryOffset: number, archive: string): number[] {
+  const order = headers.map((_, i) => i).sort((a, b) => headers[a].offset - headers[b].offset);
+  const limits: number[] = new Array<number>(headers.length);
+  for (let k = 0; k < order.length; k++) {
+    const entry = headers[order[k]];
+    const limit = k + 1 < order.length ? headers[order[k + 1]].offset : directoryOffset;
+    if (entry.offset + LOCAL_SIZE + entry.compressed > limit) throw overlapping(archive);
+    limits[order[k]] = limit;
+  }
+  return limits;
+}
+
+/** The most an entry can honestly unpack to: its recorded size, and never more than its data can hold. */
+export function mostUnpacked(entry: ZipEntry): number {
+  return Math.min(entry.size, entry.method === STORED ? entry.compressed : entry.compressed * MAX_DEFLATE_RATIO);
 }
 
 /** Every entry name in directory order, folders included. */
@@ -135,11 +166,13 @@ export async function zipEntries(archive: string): Promise<string[]> {
   return [...(await readDirectory(archive)).keys()];
 }
 
-/** Where an entry's data starts, after its own local header, name and extra field. */
+/** Where an entry's data starts, after its own local header, name and extra field; it must end in the entry's room. */
 async function dataStart(handle: FileHandle, entry: ZipEntry): Promise<number> {
   const header = await readAt(handle, entry.offset, LOCAL_SIZE);
   if (header.length < LOCAL_SIZE || header.readUInt32LE(0) !== LOCAL_SIGNATURE) throw damaged(entry.name);
-  return entry.offset + LOCAL_SIZE + header.readUInt16LE(26) + header.readUInt16LE(28);
+  const start = entry.offset + LOCAL_SIZE + header.readUInt16LE(26) + header.readUInt16LE(28);
+  if (start + entry.compressed > entry.limit) throw damaged(entry.name);
+  return start;
 }
 
 const tooLarge = (entry: ZipEntry) => new Error(`${entry.name} unpacks to more than its recorded size.`);

@@ -22,6 +22,7 @@ import {
   type PushName,
 } from '../../shared/channels.js';
 import type { ConsoleLine } from '../../shared/types.js';
+import { shownText } from '../../shared/payload.js';
 import { lastLine, linesOf, type LineRun } from '../servers/history.js';
 import { background, messageOf, type Log } from './log.js';
 import type { Owner } from './lifetimes.js';
@@ -366,7 +367,7 @@ export class ChannelServer implements Owner {
     }
     const channel = frame.channel;
     if (typeof channel !== 'string' || !isRequestName(channel) || requestSpec(channel)?.local) {
-      return send({ id, ok: false, error: `There is no channel named ${String(channel)}.` });
+      return send({ id, ok: false, error: `There is no channel named ${shownText(String(channel))}.` });
     }
     const given = frame.args ?? [];
     if (!Array.isArray(given)) return send({ id, ok: false, error: 'The arguments must be a list.' });

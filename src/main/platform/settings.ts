@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { totalmem } from 'node:os';
 import { SETTINGS_FIELDS, SETTINGS_SCHEMA, type Settings } from '../../shared/types.js';
-import { parsePayload } from '../../shared/payload.js';
+import { parsePayload, shownText } from '../../shared/payload.js';
 import type { Handlers } from '../../shared/channels.js';
 import { findJava } from '../java/discovery.js';
 import type { Log } from './log.js';
@@ -59,10 +59,22 @@ export function loadSettings(
       : {};
   // Field by field: a value that is of no use is logged and left at its default, the rest load.
   const usable: Record<string, unknown> = {};
+  let extraBytes = 0;
   for (const [key, value] of Object.entries(plain)) {
     const problem = fieldProblem(key, value);
-    if (problem) log.warn(`Ignoring ${key} in ${file}: ${problem} Using the default.`);
-    else usable[key] = value;
+    if (problem) {
+      log.warn(`Ignoring ${key} in ${file}: ${problem} Using the default.`);
+      continue;
+    }
+    if (!isOurKey(key)) {
+      const tooBig = extraProblem(key, value, MAX_EXTRA_SETTINGS_BYTES - extraBytes);
+      if (tooBig) {
+        log.warn(`Ignoring ${shownText(key)} in ${file}: ${tooBig}`);
+        continue;
+      }
+      extraBytes += extraSize(key, value);
+    }
+    usable[key] = value;
   }
   // Keys beyond ours ride along untyped and are written back unchanged.
   const record: Settings = Object.assign({ ...base }, usable);
@@ -104,6 +116,49 @@ export function saveSettings(file: string, record: Settings, vault: Vault | null
 
 export const newMcpToken = () => randomBytes(24).toString('hex');
 
+// ---------------------------------------------------------------- keys beyond ours
+
+/** Keys beyond ours (a newer version's) are carried along; together they stay as small as settings are. */
+export const MAX_EXTRA_SETTINGS_BYTES = 64 * 1024;
+/** How deep a value beyond ours may nest; the file is written and read by recursive code. */
+export const MAX_EXTRA_SETTINGS_DEPTH = 32;
+
+const isOurKey = (key: string) => Object.prototype.hasOwnProperty.call(SETTINGS_FIELDS, key);
+
+/** Whether a JSON value nests deeper than the limit, found without recursion. */
+function nestsDeeper(value: unknown, limit: number): boolean {
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length) {
+    const [item, depth] = stack.pop()!;
+    if (typeof item !== 'object' || item === null) continue;
+    if (depth > limit) return true;
+    for (const child of Object.values(item)) stack.push([child, depth + 1]);
+  }
+  return false;
+}
+
+const extraSize = (key: string, value: unknown) => Buffer.byteLength(JSON.stringify({ [key]: value }));
+
+/** Why a key beyond ours cannot be kept with `room` bytes left for such keys; undefined when it can. */
+function extraProblem(key: string, value: unknown, room: number): string | undefined {
+  if (nestsDeeper(value, MAX_EXTRA_SETTINGS_DEPTH))
+    return `A setting this version does not know may nest at most ${MAX_EXTRA_SETTINGS_DEPTH} levels deep.`;
+  if (extraSize(key, value) > room)
+    return `Settings this version does not know may take at most ${MAX_EXTRA_SETTINGS_BYTES / 1024} KB together.`;
+  return undefined;
+}
+
+/** Refuses a record whose keys beyond ours are too deep or too large to keep. */
+function checkExtraKeys(record: Settings): void {
+  let room = MAX_EXTRA_SETTINGS_BYTES;
+  for (const [key, value] of Object.entries(record)) {
+    if (isOurKey(key)) continue;
+    const problem = extraProblem(key, value, room);
+    if (problem) throw new Error(`${shownText(key)}: ${problem}`);
+    room -= extraSize(key, value);
+  }
+}
+
 // ---------------------------------------------------------------- the live record
 
 export interface SettingsHooks {
@@ -144,9 +199,11 @@ export class SettingsStore {
   async save(next: Settings): Promise<Settings> {
     const before = this.record;
     const record: Settings = { ...next };
+    checkExtraKeys(record);
     if (record.mcpEnabled && !record.mcpToken) record.mcpToken = newMcpToken();
-    this.record = record;
+    // The record is replaced only once its file is written: a failed save leaves both as they were.
     saveSettings(this.file, record, this.vault);
+    this.record = record;
     if (record.usage === 'off' && before?.usage !== 'off') this.hooks.usageTurnedOff?.();
     await this.hooks.changed?.(record, before);
     return record;
@@ -155,7 +212,7 @@ export class SettingsStore {
 
 /** Why a value cannot serve as the setting of that key, as a sentence; undefined when it can. */
 export function fieldProblem(key: string, value: unknown): string | undefined {
-  if (!Object.prototype.hasOwnProperty.call(SETTINGS_FIELDS, key)) return undefined;
+  if (!isOurKey(key)) return undefined;
   const checked = SETTINGS_FIELDS[key as keyof Settings].safeParse(value);
   return checked.success ? undefined : checked.error.issues[0]?.message;
 }

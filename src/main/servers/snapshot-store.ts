@@ -11,7 +11,15 @@ import { SNAPSHOT_INFO_SCHEMA, type SnapshotInfo } from '../../shared/snapshots.
 import type { DeployRequest } from '../../shared/types.js';
 import { writeZip } from '../files/export.js';
 import { writeFileSafely } from '../files/writes.js';
-import { entryTarget, extract, extractToFile, readDirectory, type ZipEntry } from '../files/zip-reader.js';
+import {
+  entryTarget,
+  extract,
+  extractToFile,
+  mostUnpacked,
+  readDirectory,
+  type ZipEntry,
+} from '../files/zip-reader.js';
+import { JOLOKIA_POLICY } from './jolokia.js';
 import type { Owner } from '../platform/lifetimes.js';
 import { messageOf, type Log } from '../platform/log.js';
 import { makePrivateDirAsync } from '../platform/private-files.js';
@@ -40,6 +48,7 @@ const DEPLOY_WRITES = new Set([
   'eula.txt',
   'server-icon.png',
   'config/paper-global.yml',
+  JOLOKIA_POLICY,
 ]);
 /** Downloaded, rebuilt, or only meaningful to the run that wrote it. */
 const RUN_FOLDERS = ['libraries/', 'versions/', 'cache/', 'logs/', 'crash-reports/', 'plugins/.paper-remapped/'];
@@ -50,7 +59,8 @@ export function keptInSnapshot(path: string): boolean {
   if (path.startsWith('mongo/')) return false;
   const rest = path.replace(PROCESS_FOLDER, '');
   if (DEPLOY_WRITES.has(rest)) return false;
-  if (/^plugins\/[^/]+\.jar$/.test(rest)) return false;
+  // No jar at all: the deploy brings the jars of its day (the server, Jolokia, plugins, modules).
+  if (/\.jar$/i.test(rest)) return false;
   const lower = rest.toLowerCase();
   if (lower === 'plugins/corvane/corvane.yml' || lower.startsWith('plugins/corvane/modules/')) return false;
   if (RUN_FOLDERS.some((folder) => rest.startsWith(folder))) return false;
@@ -213,6 +223,14 @@ export class Snapshots implements Owner {
     }
     if (total > RESTORE_MAX_BYTES) {
       throw new Error(`The snapshot unpacks to ${gib(total)}, more than a snapshot can hold, so nothing was restored.`);
+    }
+    // The reader refuses entries that share data, so each entry unpacks from bytes of its own; one
+    // that records more than those bytes can hold is a bomb's directory, not a snapshot's.
+    const inflated = plan.find(({ entry }) => mostUnpacked(entry) < entry.size);
+    if (inflated) {
+      throw new Error(
+        `The snapshot records more for ${JSON.stringify(inflated.entry.name)} than its data can hold, so nothing was restored.`,
+      );
     }
     const disk = await statfs(target);
     const free = disk.bavail * disk.bsize;

@@ -7,7 +7,7 @@ import { mkdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Log } from '../platform/log.js';
 import { DOWNLOAD_IDLE_MS, StatusError, get, getText, networkFailure, statusAdvice } from './http.js';
-import { storeBody } from './store.js';
+import { TooLargeError, storeBody } from './store.js';
 
 export interface Download {
   /** Absolute address of the file; also what the cache key is made from. */
@@ -20,6 +20,8 @@ export interface Download {
   sha1?: string;
   /** Expected SHA-512, 128 lower-case hex digits (our own release feed). */
   sha512?: string;
+  /** The file's exact size in bytes, when the publisher vouches for it: a longer body is cut off and refused. */
+  size?: number;
   /** The address always serves the newest build: the stored copy is refreshed on every use. */
   moving?: boolean;
   /**
@@ -262,7 +264,9 @@ async function downloadTo(
   // one data folder) never write the same partial file; the rename of a verified file is atomic.
   const part = `${target}.${process.pid}-${randomBytes(4).toString('hex')}.part`;
   const total = Number(reply.headers['content-length']) || 0;
+  const { size } = download;
   try {
+    if (size !== undefined && total > size) throw new TooLargeError(size);
     // Without a digest to compare there is nothing to hash.
     const stored = await storeBody(reply.body, part, {
       algorithm: digest.hex ? digest.algorithm : undefined,
@@ -270,9 +274,11 @@ async function downloadTo(
       onChunk: (received) => {
         for (const listener of listeners) listener(received, total);
       },
+      ...(size !== undefined ? { maxBytes: size } : {}),
     });
-    if (total && stored.received !== total) {
-      throw new Error(`Download of ${fileName} ended after ${stored.received} of ${total} bytes.`);
+    const expected = total || size;
+    if (expected && stored.received !== expected) {
+      throw new Error(`Download of ${fileName} ended after ${stored.received} of ${expected} bytes.`);
     }
     if (digest.hex && stored.digest !== digest.hex) {
       throw new Error(`${fileName} did not match its published checksum`);
@@ -281,6 +287,10 @@ async function downloadTo(
   } catch (error) {
     reply.body.destroy();
     await rm(part, { force: true });
+    if (error instanceof TooLargeError)
+      throw new Error(
+        `Download of ${fileName} went past its published size of ${error.maxBytes} bytes; it was stopped.`,
+      );
     throw networkFailure(url, error);
   }
   return { path: target };

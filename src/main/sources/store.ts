@@ -25,6 +25,15 @@ export interface StoreOptions {
   total: number;
   /** Hears the bytes received so far. */
   onChunk?: (received: number) => void;
+  /** The most bytes the body may hold; receiving stops the moment one more arrives. */
+  maxBytes?: number;
+}
+
+/** A body that went past the bytes it was allowed. */
+export class TooLargeError extends Error {
+  constructor(readonly maxBytes: number) {
+    super(`The download went past its expected ${maxBytes} bytes.`);
+  }
 }
 
 /** Where a body's batches go: this thread's writes or the worker. */
@@ -206,7 +215,7 @@ export async function storeBody(
   path: string,
   options: StoreOptions,
 ): Promise<StoreResult> {
-  const { algorithm, total, onChunk } = options;
+  const { algorithm, total, onChunk, maxBytes = Infinity } = options;
   const sink = total >= WORKER_BYTES ? workerSink(path, algorithm) : await threadSink(path, algorithm);
   let received = 0;
   let batch: Buffer[] = [];
@@ -222,6 +231,7 @@ export async function storeBody(
   try {
     for await (const chunk of body) {
       received += chunk.length;
+      if (received > maxBytes) throw new TooLargeError(maxBytes);
       batch.push(chunk);
       batched += chunk.length;
       onChunk?.(received);

@@ -192,7 +192,8 @@ export class Updater extends EventEmitter<UpdaterEvents> implements Owner {
   private async download(url: string, release: Release): Promise<string> {
     const path = await fetchCached(
       join(this.options.cacheDir, 'updates'),
-      { url, fileName: release.file, sha512: release.sha512 },
+      // The signed size bounds the download: a feed that goes on sending is cut off there.
+      { url, fileName: release.file, sha512: release.sha512, size: release.size },
       {
         log: this.options.log,
         onProgress: (received, total) => {

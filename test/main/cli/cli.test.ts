@@ -1,7 +1,17 @@
 // The `tryloft` command as CI runs it: a child process against the simulated download services
 // and the simulated java, judged by its exit code, its output and the JUnit file it writes.
-import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -56,6 +66,12 @@ function tryloft(
 
 const base = ['run', '--java', SIM_JAVA, '--timeout', '20'];
 
+/** Ends a run that hangs, so that a test fails instead of waiting for ever. */
+const killAfter = (ms: number) => (child: ReturnType<typeof spawn>) => {
+  const timer = setTimeout(() => child.kill('SIGKILL'), ms);
+  child.once('close', () => clearTimeout(timer));
+};
+
 describe('a run', () => {
   it('passes with a command, its reply, two bots that chat and a JUnit report', { timeout: 90_000 }, async () => {
     const report = join(dir, 'pass.xml');
@@ -93,19 +109,36 @@ describe('a run', () => {
 
   it('fails an expectation with exit 1 and a JUnit failure that names the step', { timeout: 60_000 }, async () => {
     const report = join(dir, 'fail.xml');
-    const ran = await tryloft([
-      ...base,
-      '--version',
-      '1.21.4',
-      '--timeout',
-      '3',
-      '--expect',
-      'never printed',
-      '--command',
-      'say after',
-      '--junit',
-      report,
-    ]);
+    // What an earlier run (or someone else) left in the logs folder is replaced, never opened or followed.
+    const kept = join(dir, 'fail-logs', 'Paper-1.21.4');
+    mkdirSync(kept, { recursive: true });
+    expect(spawnSync('mkfifo', [join(kept, 'server.log')]).status).toBe(0);
+    const outside = join(dir, 'outside-logs');
+    mkdirSync(outside);
+    writeFileSync(join(outside, 'mine.txt'), 'mine');
+    symlinkSync(outside, join(kept, 'logs'));
+    const ran = await tryloft(
+      [
+        ...base,
+        '--version',
+        '1.21.4',
+        '--timeout',
+        '3',
+        '--expect',
+        'never printed',
+        '--command',
+        'say after',
+        '--junit',
+        report,
+        '--keep-logs',
+        join(dir, 'fail-logs'),
+      ],
+      killAfter(45_000),
+    );
+    expect(lstatSync(join(kept, 'server.log')).isFile()).toBe(true);
+    expect(lstatSync(join(kept, 'logs')).isDirectory()).toBe(true);
+    expect(readdirSync(outside)).toEqual(['mine.txt']);
+    expect(readdirSync(kept).filter((name) => name.startsWith('.'))).toEqual([]);
     expect(ran.code).toBe(1);
     expect(ran.err.trim()).toBe('Paper 1.21.4: expect never printed: not in the console within 3 s');
     const xml = readFileSync(report, 'utf8');
@@ -226,6 +259,43 @@ describe('bad arguments', () => {
     expect(ran.out).toBe('');
   });
 
+  it('refuses report and log targets that are not what they must be, with exit 2 before deploying', async () => {
+    const targets = join(dir, 'targets');
+    mkdirSync(targets);
+    const fifo = join(targets, 'report.fifo');
+    expect(spawnSync('mkfifo', [fifo]).status).toBe(0);
+    const elsewhere = join(targets, 'elsewhere.xml');
+    writeFileSync(elsewhere, 'not yours');
+    symlinkSync(elsewhere, join(targets, 'link.xml'));
+    writeFileSync(join(targets, 'plain'), '');
+    const cases: [string[], string][] = [
+      [['--junit', fifo], `--junit ${fifo} exists and is not a regular file.`],
+      [
+        ['--junit', join(targets, 'link.xml')],
+        `--junit ${join(targets, 'link.xml')} exists and is not a regular file.`,
+      ],
+      [['--junit', targets], `--junit ${targets} exists and is not a regular file.`],
+      [
+        ['--junit', join(targets, 'plain', 'r.xml')],
+        `--junit ${join(targets, 'plain', 'r.xml')} is inside ${join(targets, 'plain')}, which is not a folder.`,
+      ],
+      [
+        ['--junit', join(targets, 'plain', 'deeper', 'r.xml')],
+        `--junit ${join(targets, 'plain', 'deeper', 'r.xml')} is inside ${join(targets, 'plain')}, which is not a folder.`,
+      ],
+      [['--keep-logs', join(targets, 'plain')], `--keep-logs ${join(targets, 'plain')} exists and is not a folder.`],
+      [
+        ['--keep-logs', join(targets, 'link.xml')],
+        `--keep-logs ${join(targets, 'link.xml')} exists and is not a folder.`,
+      ],
+    ];
+    for (const [args, reason] of cases) {
+      const ran = await tryloft([...base, '--version', '1.21.4', ...args], killAfter(30_000));
+      expect([ran.code, ran.err, ran.out]).toEqual([2, `${reason}\n`, '']);
+    }
+    expect(readFileSync(elsewhere, 'utf8')).toBe('not yours');
+  }, 60_000);
+
   it('prints its own version alone', async () => {
     const ran = await tryloft(['--version']);
     expect([ran.code, ran.out]).toEqual([0, `${JSON.parse(readFileSync('package.json', 'utf8')).version}\n`]);
@@ -247,6 +317,25 @@ describe('plans', () => {
     ['steps:\n  - wait-for: started\n  - forbid: Exception', ['wait-for', 'forbid']],
   ])('reads a steps file: %j', (text, kinds) => {
     expect(stepsFromFile(text, 'ci.yml').map((s) => s.kind)).toEqual(kinds);
+  });
+
+  it('refuses a steps file that is too large or missing, before reading it', () => {
+    const folder = mkdtempSync(join(dir, 'steps-'));
+    const big = join(folder, 'big.yml');
+    writeFileSync(big, '- command: say hi\n'.repeat(200_000));
+    const cases: [string, string][] = [
+      [big, `The steps file ${big} is larger than 2 MB.`],
+      [join(folder, 'missing.yml'), `There is no steps file at ${join(folder, 'missing.yml')}.`],
+    ];
+    for (const [file, message] of cases)
+      expect(() => planOf(['--version', '1.21.4', '--steps', file], () => [])).toThrow(message);
+  });
+
+  it('refuses a steps file that is a pipe with exit 2, where reading it would wait for ever', async () => {
+    const fifo = join(mkdtempSync(join(dir, 'steps-')), 'steps.fifo');
+    expect(spawnSync('mkfifo', [fifo]).status).toBe(0);
+    const ran = await tryloft(['run', '--version', '1.21.4', '--steps', fifo], killAfter(20_000));
+    expect([ran.code, ran.err]).toEqual([2, `The steps file ${fifo} is not a regular file.\n`]);
   });
 
   it.each([

@@ -83,6 +83,52 @@ describe('confinement', () => {
     for (const attempt of attempts) await expect(attempt()).rejects.toThrow(OUTSIDE);
   });
 
+  it.each([['a\0b'], ['plugins/\0'], ['server.properties\0.txt']])(
+    'refuses the NUL in %j for every operation, naming no path outside the folder',
+    async (path) => {
+      const attempts = [
+        () => h['list-files'](id, path),
+        () => h['read-file'](id, path),
+        () => h['write-file'](id, path, 'x'),
+        () => h['create-entry'](id, path, false),
+        () => h['rename-entry'](id, 'server.properties', path),
+        () => h['rename-entry'](id, path, 'y'),
+        () => h['delete-entry'](id, path),
+        () => h['duplicate-entry'](id, path),
+        () => h['import-files'](id, path, [join(server, 'server.properties')]),
+      ];
+      for (const attempt of attempts)
+        await expect(attempt()).rejects.toThrow('A file name cannot hold a NUL character.');
+      await expect(h['upload-file'](id, '', path, '')).rejects.toThrow(/is not a usable file name\.$/);
+    },
+  );
+
+  it('names paths inside the server folder only when the system refuses', async () => {
+    const failures: (() => unknown)[] = [
+      () => h['read-file'](id, 'missing.txt'),
+      () => h['list-files'](id, 'nope'),
+      () => h['rename-entry'](id, 'nope', 'b'),
+      () => h['read-file'](id, 'plugins'),
+    ];
+    const messages = await Promise.all(
+      failures.map(async (attempt) => {
+        try {
+          await attempt();
+          return '';
+        } catch (error) {
+          return (error as Error).message;
+        }
+      }),
+    );
+    expect(messages).toEqual([
+      expect.stringMatching(/^ENOENT: .*'missing\.txt'$/),
+      expect.stringMatching(/^ENOENT: .*'nope'$/),
+      expect.stringMatching(/^ENOENT: .*'nope' -> 'b'$/),
+      expect.stringMatching(/EISDIR/),
+    ]);
+    for (const message of messages) expect(message).not.toContain(tmp);
+  });
+
   it('accepts a path that folds back inside', async () => {
     expect(await h['read-file'](id, 'plugins/../server.properties')).toContain('motd=');
   });

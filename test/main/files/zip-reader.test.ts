@@ -97,6 +97,37 @@ function craft(entries: Crafted[], options: { comment?: Buffer; count?: number }
 }
 
 const text = (s: string) => Buffer.from(s, 'utf8');
+
+/** Where the central directory of a crafted zip starts (no comment). */
+const centralStart = (zip: Buffer) => zip.readUInt32LE(zip.length - 6);
+
+/** The zip with a field of the i-th central header (its byte offset within the header) set to a value. */
+function patchCentral(zip: Buffer, index: number, field: number, value: number): Buffer {
+  let at = centralStart(zip);
+  for (let i = 0; i < index; i++) at += 46 + zip.readUInt16LE(at + 28);
+  zip.writeUInt32LE(value, at + field);
+  return zip;
+}
+
+/** One entry's data listed under many names, each header pointing at the same local entry: a bomb's shape. */
+function sharedData(names: number, data: Buffer): Buffer {
+  const one = craft([{ name: 'n0', data }]);
+  const start = centralStart(one);
+  const header = one.subarray(start, start + 46 + 2);
+  const headers = Array.from({ length: names }, (_, i) => {
+    const copy = Buffer.from(header);
+    copy.write(`n${i % 10}`, 46);
+    return copy;
+  });
+  const directory = Buffer.concat(headers);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(names, 8);
+  end.writeUInt16LE(names, 10);
+  end.writeUInt32LE(directory.length, 12);
+  end.writeUInt32LE(start, 16);
+  return Buffer.concat([one.subarray(0, start), directory, end]);
+}
 /** An archive whose end record points its directory past the end of the file. */
 function pastEnd(): Buffer {
   const bytes = craft([{ name: 'a', data: text('a') }]);
@@ -217,6 +248,46 @@ describe('extracting', () => {
     const out = join(dir, `out-${serial++}`);
     await expect(extractToFile(jar, entry, out)).rejects.toThrow(message);
     expect(existsSync(out)).toBe(false);
+  });
+
+  it.each([
+    ["ten names over one entry's data", () => sharedData(10, Buffer.alloc(1 << 20))],
+    [
+      'an entry whose data reaches into the next header',
+      () =>
+        patchCentral(
+          craft([
+            { name: 'a', data: text('aaaa') },
+            { name: 'b', data: text('bbbb') },
+          ]),
+          0,
+          20,
+          40,
+        ),
+    ],
+    [
+      'an entry whose data runs into the directory',
+      () => patchCentral(craft([{ name: 'a', data: text('a') }]), 0, 20, 9),
+    ],
+  ])('refuses an archive with %s', async (_, zip) => {
+    const jar = file(zip(), 'shared.zip');
+    await expect(readDirectory(jar)).rejects.toThrow(
+      'shared.zip has entries whose data overlap, which no zip tool writes; it was not read.',
+    );
+  });
+
+  it('refuses an entry whose local header moves its data out of its room', async () => {
+    const zip = craft([
+      { name: 'a', data: text('aaaa') },
+      { name: 'b', data: text('bbbb') },
+    ]);
+    // The local header's extra length: the data would start inside the next entry.
+    zip.writeUInt16LE(20, 28);
+    const jar = file(zip);
+    const entry = (await readDirectory(jar)).get('a')!;
+    await expect(extract(jar, entry)).rejects.toThrow('a is damaged.');
+    await expect(extractToFile(jar, entry, join(dir, `out-${serial++}`))).rejects.toThrow('a is damaged.');
+    expect((await readEntryBytes(jar, 'b')).toString()).toBe('bbbb');
   });
 
   it('reads a 20,000-entry jar like unzip does', async () => {

@@ -182,6 +182,11 @@ describe('bad frames get one sentence and the connection goes on', () => {
       error: 'There is no channel named rm-rf.',
     },
     {
+      name: 'an unknown channel with a 4 MB name',
+      frame: JSON.stringify({ id: 2, channel: 'x'.repeat(4 << 20), args: [] }),
+      error: `There is no channel named ${'x'.repeat(60)}….`,
+    },
+    {
       name: 'a channel the page serves itself',
       frame: JSON.stringify({ id: 3, channel: 'pick-file', args: ['x'] }),
       error: 'There is no channel named pick-file.',

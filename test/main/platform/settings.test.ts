@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -178,6 +178,75 @@ describe('refusing settings the next deploy cannot use', () => {
     await expect(Promise.resolve().then(() => save({ ...defaults(), ...change } as Settings))).rejects.toThrow(message);
     expect(saved()).toBe(before);
     expect(store.current).toEqual(defaults());
+  });
+
+  /** An array nested `depth` levels deep, built without recursion. */
+  const nested = (depth: number): unknown => {
+    let value: unknown = [];
+    for (let i = 1; i < depth; i++) value = [value];
+    return value;
+  };
+
+  it.each([
+    [
+      'an unknown key nested 100,000 deep',
+      () => ({ later: nested(100_000) }),
+      'later: A setting this version does not know may nest at most 32 levels deep.',
+    ],
+    [
+      'an unknown key of 10 MB',
+      () => ({ later: 'x'.repeat(10 << 20) }),
+      'later: Settings this version does not know may take at most 64 KB together.',
+    ],
+    [
+      'unknown keys that together pass 64 KB',
+      () => Object.fromEntries(Array.from({ length: 5 }, (_, i) => [`later${i}`, 'x'.repeat(15_000)])),
+      'later4: Settings this version does not know may take at most 64 KB together.',
+    ],
+    [
+      'an unknown key with a 1 MB name',
+      () => ({ ['k'.repeat(1 << 20)]: nested(40) }),
+      /^k{60}…: A setting this version does not know may nest/,
+    ],
+  ])('%s: refused, leaving the record and the file as they were', async (_, extra, message) => {
+    const { store, save } = await handlers();
+    const before = saved();
+    await expect(Promise.resolve().then(() => save({ ...defaults(), ...extra() } as Settings))).rejects.toThrow(
+      message,
+    );
+    expect(saved()).toBe(before);
+    expect(store.current).toEqual(defaults());
+    expect(() => JSON.stringify(settingsHandlers(store).settings())).not.toThrow();
+  });
+
+  it('keeps unknown keys up to the limits', async () => {
+    const { save } = await handlers();
+    const record = { ...defaults(), later: nested(32), note: 'x'.repeat(60_000) } as Settings;
+    expect(await save(record)).toEqual(record);
+    expect(JSON.parse(saved())).toMatchObject({ later: nested(32) });
+  });
+
+  it('leaves the record as it was when the file cannot be written', async () => {
+    const { store, save } = await handlers();
+    // A folder in the file's place: the rename that puts the new file there fails.
+    rmSync(file);
+    mkdirSync(file);
+    await expect(Promise.resolve().then(() => save({ ...defaults(), memoryMb: 4096 }))).rejects.toThrow();
+    expect(store.current).toEqual(defaults());
+  });
+
+  it('loads a file whose unknown keys are too deep or too large without them, with a log line each', () => {
+    writeFileSync(
+      file,
+      `{"memoryMb": 1024, "deep": ${'['.repeat(50_000)}${']'.repeat(50_000)}, "big": "${'x'.repeat(100_000)}", "small": 1}`,
+    );
+    const log = memoryLog();
+    const record = loadSettings(file, null, log, defaults) as Settings & Record<string, unknown>;
+    expect([record.memoryMb, record.small, 'deep' in record, 'big' in record]).toEqual([1024, 1, false, false]);
+    expect(log.entries.map((e) => e.message)).toEqual([
+      expect.stringMatching(/^Ignoring deep in .*: A setting this version does not know may nest/),
+      expect.stringMatching(/^Ignoring big in .*: Settings this version does not know may take at most 64 KB/),
+    ]);
   });
 
   it('saves values at the edges of their ranges, and operator names the servers will skip', async () => {

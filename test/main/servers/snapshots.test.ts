@@ -82,6 +82,27 @@ function rawZip(entries: { name: string; data?: Buffer; size?: number }[]): Buff
   return Buffer.concat([...locals, directory, end]);
 }
 
+/** A zip bomb's shape: one entry's deflated data listed under many names, every header pointing at it. */
+function sharedData(names: string[], data: Buffer): Buffer {
+  const one = rawZip([{ name: names[0], data }]);
+  const start = one.readUInt32LE(one.length - 6);
+  const header = one.subarray(start, start + 46);
+  const directory = Buffer.concat(
+    names.flatMap((name) => {
+      const copy = Buffer.from(header);
+      copy.writeUInt16LE(Buffer.byteLength(name), 28);
+      return [copy, Buffer.from(name)];
+    }),
+  );
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(names.length, 8);
+  end.writeUInt16LE(names.length, 10);
+  end.writeUInt32LE(directory.length, 12);
+  end.writeUInt32LE(start, 16);
+  return Buffer.concat([one.subarray(0, start), directory, end]);
+}
+
 describe('which files a snapshot keeps', () => {
   it.each([
     ['backend-1/world/level.dat', true],
@@ -92,6 +113,11 @@ describe('which files a snapshot keeps', () => {
     ['ops.json', true],
     ['world_nether/DIM-1/region/r.0.0.mca', true],
     ['backend-1/server.jar', false],
+    ['jolokia.jar', false],
+    ['proxy/jolokia.jar', false],
+    ['jolokia-access.xml', false],
+    ['plugins/Shop/libs/gson.JAR', false],
+    ['world/datapacks/pack.zip', true],
     ['proxy/velocity.toml', false],
     ['proxy/forwarding.secret', false],
     ['proxy/plugins/corvane/corvane.yml', false],
@@ -250,6 +276,20 @@ describe('the store', () => {
         'entries that unpack to more than it may hold',
         () => rawZip(Array.from({ length: 9 }, (_, i) => ({ name: `world/big${i}`, size: 0xffff_fff0 }))),
         `more than a snapshot can hold`,
+      ],
+      [
+        'entries that share their data',
+        () =>
+          sharedData(
+            Array.from({ length: 20 }, (_, i) => `world/region/r.${i}.mca`),
+            Buffer.alloc(4 << 20),
+          ),
+        'snapshot.zip has entries whose data overlap',
+      ],
+      [
+        'an entry that records more than its data can hold',
+        () => rawZip([{ name: 'world/level.dat', size: 50_000_000 }]),
+        'The snapshot records more for "world/level.dat" than its data can hold, so nothing was restored.',
       ],
       [
         'an entry that unpacks past its recorded size',

@@ -1,13 +1,15 @@
 // The update service of an installed copy against a feed on the simulated maker's service: real
 // release archives made by the packaging script, a real install unpacked from one, real HTTP.
+import { createHash, sign } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServices, type Services } from '../../../sim/services/index.mjs';
 import { memoryLog } from '../../../src/main/platform/log.js';
 import { NOT_INSTALLED_NOTE, Updater } from '../../../src/main/updates';
-import { thisSystem } from '../../../src/main/updates/release.js';
+import { releaseMessage, thisSystem } from '../../../src/main/updates/release.js';
 import type { UpdateStatus } from '../../../src/shared/updates.js';
 import { installFrom, packageTree, smallTree } from '../../support/release.js';
 
@@ -208,5 +210,72 @@ describe('the update service', () => {
       '--',
       ...process.argv.slice(2),
     ]);
+  });
+});
+
+/**
+ * A feed of its own whose latest.json is signed by the maker's key for a 13-byte archive, while the
+ * archive's address sends without end; with `announce`, its head also claims that length.
+ */
+async function endlessFeed(announce?: number) {
+  const file = 'corvane-tryloft-0.1.1-endless.tar.gz';
+  const record = {
+    version: '0.1.1',
+    file,
+    size: 13,
+    sha512: createHash('sha512').update('thirteen byte').digest('hex'),
+  };
+  const key = readFileSync(join(dir, 'key.pem'));
+  const signature = sign(null, Buffer.from(releaseMessage(record, SYSTEM)), key).toString('base64');
+  let sent = 0;
+  let closed = false;
+  const chunk = Buffer.alloc(64 * 1024, 7);
+  const server: Server = createServer((req, res) => {
+    if (req.url?.endsWith('/latest.json')) return void res.end(JSON.stringify({ ...record, signature }));
+    if (announce) res.setHeader('Content-Length', announce);
+    res.on('close', () => (closed = true));
+    // Bounded, so a reader that never stops still ends the test: 256 MiB at most.
+    const pump = () => {
+      while (!closed && sent < 256 * 1024 * 1024) {
+        sent += chunk.length;
+        if (!res.write(chunk)) return void res.once('drain', pump);
+      }
+      res.end();
+    };
+    pump();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  return {
+    url: `http://127.0.0.1:${port}/tryloft`,
+    sent: () => sent,
+    closed: () => closed,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+describe('the update download', () => {
+  it.each([
+    ['streams without end', undefined],
+    ['announces more than it signed', 1024 * 1024 * 1024],
+  ])('stops at the signed size when the feed %s and keeps no partial file', async (_, announce) => {
+    const feed = await endlessFeed(announce);
+    try {
+      const { u } = updater();
+      u.configure(feed.url);
+      await u.settled();
+      expect(u.current.state).toBe('error');
+      expect(u.current.note).toMatch(/went past its published size of 13 bytes/);
+      await expect.poll(feed.closed).toBe(true);
+      // Cut off at once: what was sent is the socket's buffers, not the feed's endless supply.
+      expect(feed.sent()).toBeLessThan(32 * 1024 * 1024);
+      const cache = join(install, '..', 'cache', 'updates');
+      const kept = existsSync(cache) ? readdirSync(cache, { recursive: true }).map(String) : [];
+      expect(kept.filter((name) => name.includes('endless'))).toEqual([]);
+      expect(readdirSync(install).filter((name) => name.startsWith('app'))).toEqual(['app']);
+      u.dispose();
+    } finally {
+      await feed.close();
+    }
   });
 });
