@@ -21,10 +21,11 @@ import {
   type PushFrame,
   type PushName,
 } from '../../shared/channels.js';
-import type { ConsoleLine } from '../../shared/types.js';
+import type { ConsoleLine, EntryHelp } from '../../shared/types.js';
 import { lastLine, linesOf, type LineRun } from '../servers/history.js';
 import { background, messageOf, type Log } from './log.js';
 import type { Owner } from './lifetimes.js';
+import { REENTRY_ASK, type Reentry, type ReentryAsk } from './lock.js';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -95,6 +96,25 @@ async function isFile(path: string): Promise<boolean> {
   }
 }
 
+/** A later launch's question is a few bytes; anything longer is no question of ours. */
+const MAX_ASK_BYTES = 1024;
+
+/** What a later launch asks for; a launch that says nothing wants the window, as copies always did. */
+async function reentryAsk(req: IncomingMessage): Promise<ReentryAsk | null> {
+  let text = '';
+  for await (const chunk of req) {
+    text += String(chunk);
+    if (text.length > MAX_ASK_BYTES) return null;
+  }
+  if (!text.trim()) return { window: true };
+  try {
+    const said = REENTRY_ASK.safeParse(JSON.parse(text));
+    return said.success ? said.data : null;
+  } catch {
+    return null;
+  }
+}
+
 /** How long a new socket may take to say its key. */
 const HELLO_MS = 5_000;
 /**
@@ -142,11 +162,14 @@ export const sameSecret = (a: string, b: string): boolean => {
 export interface ChannelServerOptions {
   uiDir: string;
   log: Log;
-  /** The lock file's secret, with which a second launch asks us to show the window. */
+  /** The lock file's secret, with which a later launch asks us for a way back in. */
   controlSecret?: string;
-  onShow?: () => void;
+  /** A later launch asks for a window, or for an address to print in its terminal. */
+  onReentry?: (ask: ReentryAsk) => Reentry;
   /** The page's title bar says so when the servers are simulated. */
   banner?: string;
+  /** The command that gets a new address from this copy, which a page without a key names. */
+  again?: string;
 }
 
 const newKey = () => randomBytes(24).toString('hex');
@@ -457,6 +480,7 @@ export class ChannelServer implements Owner {
       return;
     }
     if (pathname === '/control/show') return this.control(req, res);
+    if (pathname === '/entry.json') return this.entry(req, res);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405).end();
       return;
@@ -497,13 +521,30 @@ export class ChannelServer implements Owner {
     res.writeHead(200, headers).end(req.method === 'HEAD' ? undefined : body);
   }
 
-  private control(req: IncomingMessage, res: ServerResponse): void {
+  /** What a page that holds no key may know: how the person gets a new address. */
+  private entry(req: IncomingMessage, res: ServerResponse): void {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405).end();
+      return;
+    }
+    const body: EntryHelp = { again: this.options.again ?? null };
+    res
+      .writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' })
+      .end(req.method === 'HEAD' ? undefined : JSON.stringify(body));
+  }
+
+  private async control(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const given = (req.headers.authorization ?? '').replace(/^Bearer /, '');
-    if (req.method !== 'POST' || !this.options.controlSecret || !sameSecret(given, this.options.controlSecret)) {
+    const { controlSecret, onReentry } = this.options;
+    if (req.method !== 'POST' || !controlSecret || !onReentry || !sameSecret(given, controlSecret)) {
       res.writeHead(403).end();
       return;
     }
-    res.writeHead(204).end();
-    this.options.onShow?.();
+    const ask = await reentryAsk(req);
+    if (!ask) {
+      res.writeHead(400).end('Bad request');
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(onReentry(ask)));
   }
 }
