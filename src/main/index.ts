@@ -369,7 +369,7 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
     windowHandlers({ show, quit: () => quitInBackground('asked by the page') }, log),
     trayHandlers(trayIcon),
     prefsHandlers(prefs),
-    browseHandlers(),
+    browseHandlers(settings),
     updatesHandlers(updater, () => quitInBackground('to install an update')),
   ]);
   server.handlers = handlers;
