@@ -1,6 +1,6 @@
 // The back end's entry point: data directory, single-instance lock, the long-lived objects, the
 // channel table, the window, and the order of quitting.
-import { dirname, join } from 'node:path';
+import { basename, dirname, extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { REQUESTS, type Handlers, type PayloadOf, type PushName } from '../shared/channels.js';
 import { type Registry, registryHandlers } from './servers/registry.js';
@@ -16,7 +16,7 @@ import { Owners, processListener } from './platform/lifetimes.js';
 import { dataPaths, type DataPaths } from './platform/paths.js';
 import { browseHandlers } from './platform/browse.js';
 import { ChildLedger, endLeftovers } from './platform/children.js';
-import { acquireLock, type InstanceLock } from './platform/lock.js';
+import { acquireLock, type InstanceLock, type Reentry, type ReentryAsk } from './platform/lock.js';
 import { Prefs, prefsHandlers } from './platform/prefs.js';
 import { ChannelServer } from './platform/server.js';
 import { openVault, type Vault } from './platform/vault.js';
@@ -62,6 +62,8 @@ export interface StartOptions {
   signals?: boolean;
   /** Ends the process once quitting has finished. */
   exitOnQuit?: boolean;
+  /** The command that gets a new address from this copy, which a page without a key names. */
+  again?: string;
 }
 
 export interface App {
@@ -113,17 +115,37 @@ export function mergeHandlers(slices: Partial<Handlers>[]): Handlers {
   return merged as Handlers;
 }
 
-/** Starts the application; answers null when another copy already runs (it was asked to show itself). */
+/** What a later launch prints of the running copy's answer. */
+export function reentryLine(reentry: Reentry | null): string {
+  if (reentry?.url) return `Corvane Tryloft is already running. Open ${reentry.url} in a browser.`;
+  if (reentry && !reentry.window) return 'Corvane Tryloft is quitting; start it again once it has ended.';
+  return 'Corvane Tryloft is already running; its window was brought forward.';
+}
+
+/** How the person started this copy, as the command to run again: npm's script, the package's bin or node. */
+export function againCommand(argv: string[], env: NodeJS.ProcessEnv): string {
+  if (env.npm_lifecycle_event === 'start') return 'npm start';
+  const script = argv[1] ?? '';
+  // Installed as a bin, the program is started through a link named after the command.
+  if (script && !extname(script)) return basename(script);
+  return `node ${script}`;
+}
+
+/**
+ * Starts the application; answers null when another copy already runs, once that copy gave a
+ * way back in (its window, or a new address printed here).
+ */
 export async function startApp(options: StartOptions = {}): Promise<App | null> {
   const env = options.env ?? process.env;
   const print = options.print ?? ((line: string) => process.stdout.write(`${line}\n`));
   const paths = dataPaths(env);
   const log = fileLog(paths.log);
 
-  // A copy that holds the lock is asked to show its window while it is checked.
-  const claim = await acquireLock(paths.lock);
+  // A copy that holds the lock is asked for a way back in while it is checked: a window when this
+  // launch could show one, else a new address to print here.
+  const claim = await acquireLock(paths.lock, { window: !options.noWindow && !missingDisplay(env) });
   if (!claim.primary) {
-    print('Corvane Tryloft is already running; its window was brought forward.');
+    print(reentryLine(claim.reentry));
     return null;
   }
   // Everything made from here on is ended at quit, newest first.
@@ -201,6 +223,17 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
     push('select', id ?? '');
   };
 
+  let windowFailed = false;
+  /** A later launch's way back in; the servers and the pages already in are left as they are. */
+  const reenter = (ask: ReentryAsk): Reentry => {
+    if (quitting) return { url: null, window: false };
+    if (ask.window && window && !windowFailed) {
+      show();
+      return { url: null, window: true };
+    }
+    return { url: server.url(), window: false };
+  };
+
   const quit = async () => {
     if (quitting) return ended;
     quitting = true;
@@ -243,8 +276,9 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
       uiDir: options.uiDir ?? join(here, '..', 'ui'),
       log,
       controlSecret: lock.secret,
-      onShow: () => show(),
+      onReentry: reenter,
       banner: options.banner,
+      again: options.again,
     }),
   );
   const quitInBackground = (why: string) => background(quit(), log, `Quitting (${why}) failed`);
@@ -335,7 +369,7 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
     windowHandlers({ show, quit: () => quitInBackground('asked by the page') }, log),
     trayHandlers(trayIcon),
     prefsHandlers(prefs),
-    browseHandlers(),
+    browseHandlers(settings),
     updatesHandlers(updater, () => quitInBackground('to install an update')),
   ]);
   server.handlers = handlers;
@@ -390,7 +424,10 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
           if (trayIcon.hasIcon && trayIcon.panelMade) return;
           quitInBackground('the window closed');
         },
-        onFailed: noWindow,
+        onFailed: (why) => {
+          windowFailed = true;
+          noWindow(why);
+        },
         onSpawn: (child) => children.track(child, 'the window'),
         env,
       }),
@@ -434,7 +471,12 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
 const isMain = process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1];
 if (isMain) {
   const noWindow = process.argv.includes('--no-window');
-  startApp({ noWindow, exitOnQuit: true, banner: process.env.CORVANE_TRYLOFT_BANNER || undefined })
+  startApp({
+    noWindow,
+    exitOnQuit: true,
+    banner: process.env.CORVANE_TRYLOFT_BANNER || undefined,
+    again: againCommand(process.argv, process.env),
+  })
     .then((app) => {
       if (!app) process.exit(0);
     })

@@ -147,8 +147,17 @@ export const REQUESTS = {
   remember: req('remember')<[key: string, value: string | null], void>(text, orNull(text)),
 
   // served by src/main/platform/browse.ts
-  /** Lists a folder of this PC for the in-page pick and save dialogs; null is the home folder. */
-  browse: req('browse')<[folder: string | null, extensions?: string[]], BrowseListing>(orNull(text), optional(texts)),
+  /**
+   * Lists a folder of this PC for the in-page pick and save dialogs; null is the home folder.
+   * Names starting with a dot are left out unless `hidden` asks for them.
+   */
+  browse: req('browse')<[folder: string | null, extensions?: string[], hidden?: boolean], BrowseListing>(
+    orNull(text),
+    optional(texts),
+    optional(boolean),
+  ),
+  /** Where the plugin picker opens: the folder last picked from, else the checkout's newest module build, else home. */
+  jarStart: req('jar-start')<[lastPicked: string | null], string>(orNull(text)),
 
   // served by src/main/servers/deploy.ts
   /** Registers a server for the request and answers its id at once; it prepares in the background. */

@@ -173,6 +173,10 @@ export const DEPLOY_REQUEST_SCHEMA = z.object(
 );
 export type DeployRequest = z.infer<typeof DEPLOY_REQUEST_SCHEMA>;
 
+/** What the back end tells a page that holds no key (at /entry.json): the command that gives a new address. */
+export const ENTRY_HELP = z.object({ again: z.nullable(z.string()) });
+export type EntryHelp = z.infer<typeof ENTRY_HELP>;
+
 /** One entry of a folder listing in the in-page file browser. */
 export interface BrowseEntry {
   name: string;

@@ -6,10 +6,20 @@ import { channel, tryloft } from './common/bridge';
 import { messageOf } from './common/errorStrip';
 import { Icon } from './common/icons';
 import { recall, remember } from './common/persist';
-import { answerPicksWith, DOWNLOADS, pickFile, pickFolder, pickJars, type PickQuestion } from './common/picks';
+import {
+  answerPicksWith,
+  DOWNLOADS,
+  pickFile,
+  pickFolder,
+  pickJars,
+  PLUGIN_JARS,
+  type PickQuestion,
+} from './common/picks';
 import { bytes } from './common/time';
 
 const LAST_FOLDER = 'browse:folder';
+/** The folder plugin jars were last picked from, where the plugin picker opens next. */
+const LAST_JAR_FOLDER = 'browse:jars';
 
 // The pick channels of the bridge are answered here, in the page, by this dialog.
 channel.serveLocally('pickFile', pickFile);
@@ -38,16 +48,17 @@ function FileBrowser({ pick, close }: { pick: PickQuestion; close(paths: string[
   const [chosen, setChosen] = useState<string[]>([]);
   const [name, setName] = useState(pick.proposedName ?? '');
   const [typed, setTyped] = useState('');
+  const [hidden, setHidden] = useState(false);
   // Listings can answer out of order: only the one asked for last is shown, so a folder the person
   // opened is never replaced by the first listing arriving late, nor a path they are typing.
   const asked = useRef(0);
   const typing = useRef(false);
 
-  const open = async (folder: string | null) => {
+  const open = async (folder: string | null, showHidden = hidden) => {
     const ask = ++asked.current;
     typing.current = false;
     try {
-      const next = await tryloft.browse(folder, pick.mode === 'folder' ? [] : pick.extensions);
+      const next = await tryloft.browse(folder, pick.mode === 'folder' ? [] : pick.extensions, showHidden);
       if (ask !== asked.current) return;
       setListing(next);
       if (!typing.current) setTyped(next.path);
@@ -60,6 +71,11 @@ function FileBrowser({ pick, close }: { pick: PickQuestion; close(paths: string[
   };
   useEffect(() => {
     void (async () => {
+      if (pick.startIn === PLUGIN_JARS) {
+        const start = await tryloft.jarStart(recall<string | null>(LAST_JAR_FOLDER, null)).catch(() => null);
+        if (asked.current === 0) await open(start);
+        return;
+      }
       if (pick.startIn !== DOWNLOADS) return open(pick.startIn ?? recall<string | null>(LAST_FOLDER, null));
       // The listing names the downloads folder among its places; without it the dialog opens at
       // home, whose own listing shows any failure.
@@ -78,12 +94,21 @@ function FileBrowser({ pick, close }: { pick: PickQuestion; close(paths: string[
     if (pick.mode === 'jars') setChosen((c) => (c.includes(path) ? c.filter((p) => p !== path) : [...c, path]));
     else setChosen([path]);
   };
+  /** Picked files come from the folder shown; the plugin picker opens there next time. */
+  const closePicked = (paths: string[]) => {
+    if (pick.startIn === PLUGIN_JARS && listing) remember(LAST_JAR_FOLDER, listing.path);
+    close(paths);
+  };
   const confirmPick = () => {
     if (!listing) return;
     if (pick.mode === 'folder') close([chosen[0] ?? listing.path]);
     else if (pick.mode === 'save') {
       if (name.trim()) close([joinPath(listing.path, name.trim())]);
-    } else if (chosen.length) close(chosen);
+    } else if (chosen.length) closePicked(chosen);
+  };
+  const showHidden = (show: boolean) => {
+    setHidden(show);
+    void open(listing?.path ?? null, show);
   };
   const okWord = pick.mode === 'save' ? 'Save' : pick.mode === 'folder' ? 'Choose folder' : 'Open';
   const canConfirm = pick.mode === 'folder' || (pick.mode === 'save' ? name.trim() !== '' : chosen.length > 0);
@@ -111,6 +136,9 @@ function FileBrowser({ pick, close }: { pick: PickQuestion; close(paths: string[
             }}
             onKeyDown={(e) => e.key === 'Enter' && void open(typed)}
           />
+          <label className="browser-hidden" title="Show the folders and files whose names start with a dot">
+            <input type="checkbox" checked={hidden} onChange={(e) => showHidden(e.target.checked)} /> Hidden
+          </label>
         </div>
         <div className="browser-body">
           <ul className="browser-places">
@@ -130,7 +158,7 @@ function FileBrowser({ pick, close }: { pick: PickQuestion; close(paths: string[
                 aria-selected={chosen.includes(e.path)}
                 className={chosen.includes(e.path) ? 'chosen' : ''}
                 onClick={() => (e.dir && pick.mode !== 'folder' ? void open(e.path) : toggle(e.path))}
-                onDoubleClick={() => (e.dir ? void open(e.path) : pick.mode !== 'save' && close([e.path]))}
+                onDoubleClick={() => (e.dir ? void open(e.path) : pick.mode !== 'save' && closePicked([e.path]))}
               >
                 <Icon name={e.dir ? 'folder' : 'file'} /> <span className="entry-name">{e.name}</span>
                 {!e.dir ? <span className="faint mono">{bytes(e.size)}</span> : null}

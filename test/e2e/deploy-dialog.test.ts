@@ -1,8 +1,9 @@
 // The deploy dialog's rules in the page, against the real back end and the simulated services.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
 import { makeJar } from '../../sim/jars.mjs';
 import { useApp } from './support.js';
 
@@ -126,5 +127,58 @@ describe('a deploy beside a server that is already listed', () => {
     // Give the selection a moment to be taken back, as it was before.
     await page.waitForTimeout(300);
     expect(await page.locator('.server-item.active').getAttribute('data-id')).toBe(fresh.id);
+  });
+});
+
+describe('the plugin picker', () => {
+  // A framework checkout with one module built; set before the app reads its settings.
+  const checkout = mkdtempSync(join(tmpdir(), 'tryloft-picker-checkout-'));
+  const builds = join(checkout, 'selling', 'economy', 'build', 'libs');
+  mkdirSync(builds, { recursive: true });
+  writeFileSync(join(builds, 'economy-1.0.jar'), makeJar({ kind: 'plugin', name: 'economy', version: '1.0' }));
+  const e2e = useApp({ settings: { repoPath: checkout }, services: false });
+  afterAll(() => rmSync(checkout, { recursive: true, force: true }));
+
+  const openPicker = async () => {
+    const dialog = await openDialog(e2e.page);
+    await dialog.getByRole('button', { name: 'Add plugins' }).click();
+    const picker = e2e.page.getByRole('dialog', { name: 'Pick plugins' });
+    await expect.poll(() => picker.getByLabel('Folder').inputValue()).not.toBe('');
+    return { dialog, picker };
+  };
+  const closeAll = async (dialog: Locator) => {
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached' });
+  };
+
+  it('opens in the module build, then where a jar was last picked from; dot-folders only when asked', async () => {
+    const elsewhere = join(e2e.data, 'picks');
+    mkdirSync(join(elsewhere, '.cache'), { recursive: true });
+    writeFileSync(join(elsewhere, 'shops.jar'), makeJar({ kind: 'plugin', name: 'shops', version: '1.0' }));
+
+    let { dialog, picker } = await openPicker();
+    expect(await picker.getByLabel('Folder').inputValue()).toBe(builds);
+    await picker.getByRole('button', { name: 'economy build' }).waitFor();
+    // Only browsing somewhere, then cancelling, leaves the start where it was.
+    await picker.getByLabel('Folder').fill(elsewhere);
+    await picker.getByLabel('Folder').press('Enter');
+    await picker.getByRole('option', { name: 'shops.jar' }).waitFor();
+    expect(await picker.getByRole('option', { name: '.cache' }).count()).toBe(0);
+    await picker.getByRole('checkbox', { name: 'Hidden' }).check();
+    await picker.getByRole('option', { name: '.cache' }).waitFor();
+    await picker.getByRole('button', { name: 'Cancel' }).click();
+    await closeAll(dialog);
+
+    ({ dialog, picker } = await openPicker());
+    expect(await picker.getByLabel('Folder').inputValue()).toBe(builds);
+    await picker.getByLabel('Folder').fill(elsewhere);
+    await picker.getByLabel('Folder').press('Enter');
+    await picker.getByRole('option', { name: 'shops.jar' }).dblclick();
+    await closeAll(dialog);
+
+    ({ dialog, picker } = await openPicker());
+    expect(await picker.getByLabel('Folder').inputValue()).toBe(elsewhere);
+    await picker.getByRole('button', { name: 'Cancel' }).click();
+    await closeAll(dialog);
   });
 });

@@ -1,7 +1,7 @@
 // How a page gets in: the address's one-time ticket, then the session's secret across reloads;
 // a page without either says what to open instead of looking alive.
 import { describe, expect, it } from 'vitest';
-import { NO_ENTRY } from '../../src/ui/NoEntry.js';
+import { noEntry } from '../../src/ui/NoEntry.js';
 import { useApp } from './support.js';
 
 describe('keys of the pages', () => {
@@ -28,23 +28,28 @@ describe('keys of the pages', () => {
       address: (): string => `http://127.0.0.1:${e2e.app.server.port}/#k=${'0'.repeat(48)}`,
       refusal: 'wrong key' as const,
     },
-  ])('a page opened $name says so and what to open instead', async ({ address, refusal }) => {
-    let url = address();
-    if (url === 'used') {
-      url = e2e.app.url;
-      const first = await e2e.context.newPage();
-      await first.goto(url);
-      await loaded(first);
-      await first.close();
-    }
-    const page = await e2e.context.newPage();
-    try {
-      await page.goto(url);
-      const notice = page.getByRole('alert');
-      await expect.poll(() => notice.textContent()).toBe(NO_ENTRY[refusal].title + NO_ENTRY[refusal].text);
-      expect(await page.getByText('Nothing running.').count()).toBe(0);
-    } finally {
-      await page.close();
-    }
-  });
+  ])(
+    'a page opened $name says so, what to open instead and which command gives a new address',
+    async ({ address, refusal }) => {
+      let url = address();
+      if (url === 'used') {
+        url = e2e.app.url;
+        const first = await e2e.context.newPage();
+        await first.goto(url);
+        await loaded(first);
+        await first.close();
+      }
+      const page = await e2e.context.newPage();
+      try {
+        await page.goto(url);
+        const notice = page.getByRole('alert');
+        const { title, text } = noEntry(refusal, 'npm start');
+        await expect.poll(() => notice.textContent()).toBe(title + text);
+        expect(text).toContain('run npm start again');
+        expect(await page.getByText('Nothing running.').count()).toBe(0);
+      } finally {
+        await page.close();
+      }
+    },
+  );
 });

@@ -174,6 +174,8 @@ export async function startBackEndForTest(options: AppOptions = {}): Promise<Bac
       uiDir: UI_DIR,
       banner: options.banner,
       print: () => {},
+      // As the clone's `npm start` would have started it.
+      again: 'npm start',
     });
     if (!app) throw new Error('Another copy holds the test data folder.');
     cleanups.push(() => app.quit());

@@ -20,6 +20,7 @@ import WebSocket from 'ws';
 import { chromium } from 'playwright-core';
 import { chromiumPath } from '../e2e/support.js';
 import { launchBuilt, type Launched } from '../support/launch.js';
+import { againCommand } from '../../src/main/index.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const entry = join(root, 'dist', 'main', 'index.js');
@@ -88,31 +89,6 @@ const exited = (child: ChildProcess) =>
   );
 
 describe('start-up', () => {
-  it('a second copy asks the first to show its window and ends without touching the data', async () => {
-    const data = tempDir();
-    const first = await launch(data);
-    const page = await connect(first.url);
-    // Something the second copy must not purge or rewrite.
-    mkdirSync(join(data, 'servers', 'paper-live'), { recursive: true });
-    writeFileSync(join(data, 'settings.json'), '{"memoryMb": 3072}');
-    const second = spawnSync(process.execPath, [entry, '--no-window'], {
-      env: { ...process.env, CORVANE_TRYLOFT_DATA: data, DBUS_SESSION_BUS_ADDRESS: '' },
-      encoding: 'utf8',
-      timeout: 15_000,
-    });
-    expect(second.status).toBe(0);
-    expect(second.stdout).toContain('already running');
-    expect(existsSync(join(data, 'servers', 'paper-live'))).toBe(true);
-    expect(readFileSync(join(data, 'settings.json'), 'utf8')).toBe('{"memoryMb": 3072}');
-    await expect.poll(() => page.pushes.some((p) => p.push === 'select'), { timeout: 5000 }).toBe(true);
-    // Without a window, the first copy prints a new address for one more page.
-    const addresses = () => [...first.out().matchAll(/Open (http:\/\/\S+) in a browser/g)].map((m) => m[1]);
-    await expect.poll(() => addresses().length, { timeout: 5000 }).toBe(2);
-    const another = await connect(addresses()[1]);
-    another.ws.close();
-    page.ws.close();
-  });
-
   it('creates a missing data folder with its parents and empties leftover servers', async () => {
     const data = join(tempDir(), 'not', 'there', 'yet');
     const { child } = await launch(data);
@@ -181,6 +157,120 @@ describe('start-up', () => {
     writeFileSync(join(data, 'tryloft.lock'), JSON.stringify({ pid: 2 ** 22 + 12345, port: 1, secret: 'x' }));
     const { child } = await launch(data);
     expect(JSON.parse(readFileSync(join(data, 'tryloft.lock'), 'utf8')).pid).toBe(child.pid);
+  });
+});
+
+describe('a way back in', () => {
+  const CLI = join(root, 'dist', 'main', 'cli', 'index.js');
+  /** Starts the program again on the same data folder, as the person would in another terminal. */
+  const again = (data: string, args: string[], env: NodeJS.ProcessEnv = {}) =>
+    spawnSync(process.execPath, args, {
+      env: { ...process.env, CORVANE_TRYLOFT_DATA: data, DBUS_SESSION_BUS_ADDRESS: '', ...env },
+      encoding: 'utf8',
+      timeout: 15_000,
+    });
+  const printedAddress = (out: string) =>
+    /^Corvane Tryloft is already running\. Open (http:\/\/\S+) in a browser\.$/m.exec(out)?.[1];
+  /** The page still gets answers: it was not put out by the new one. */
+  const answers = (page: PageSocket) =>
+    new Promise((resolve) => {
+      page.ws.once('message', (d) => resolve(JSON.parse(String(d))));
+      page.ws.send(JSON.stringify({ id: 1, channel: 'modules', args: [] }));
+    });
+
+  it.each([
+    { name: 'the app started again', program: 'app' },
+    { name: 'tryloft open', program: 'cli' },
+  ] as const)(
+    '$name while it runs prints a new address here that lets a new page in; the first page and the servers stay',
+    async ({ program }) => {
+      const data = tempDir();
+      const first = await launchBuilt(data, {
+        entry: program === 'cli' ? CLI : undefined,
+        args: program === 'cli' ? ['open', '--no-window'] : ['--no-window'],
+        children,
+      });
+      const page = await connect(first.url);
+      // Something the second start must not purge or rewrite.
+      mkdirSync(join(data, 'servers', 'paper-live'), { recursive: true });
+      writeFileSync(join(data, 'settings.json'), '{"memoryMb": 3072}');
+      const second = again(data, program === 'cli' ? [CLI, 'open', '--no-window'] : [entry, '--no-window']);
+      expect(second.status, second.stderr).toBe(0);
+      const address = printedAddress(second.stdout);
+      expect(address, second.stdout).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#k=[0-9a-f]{48}$/);
+      expect(address).not.toBe(first.url);
+      const another = await connect(address!);
+      expect(await answers(page)).toEqual({ id: 1, ok: true, result: [] });
+      expect(await answers(another)).toEqual({ id: 1, ok: true, result: [] });
+      // The address went to the terminal that asked, not to the first one.
+      expect(first.out()).not.toContain(address!.split('#')[1]);
+      expect(existsSync(join(data, 'servers', 'paper-live'))).toBe(true);
+      expect(readFileSync(join(data, 'settings.json'), 'utf8')).toBe('{"memoryMb": 3072}');
+      another.ws.close();
+      page.ws.close();
+    },
+  );
+
+  it('a second start with a display brings the open window forward and opens no other', async () => {
+    const data = tempDir();
+    const browser = join(data, 'fake-browser.sh');
+    // Stands in for Chromium: notes each start, and the window stays open.
+    writeFileSync(browser, `#!/bin/sh\necho started >> "${join(data, 'browser-starts.txt')}"\nsleep 30\n`, {
+      mode: 0o755,
+    });
+    const first = startWithWindow(data, browser);
+    const published = () => {
+      try {
+        return JSON.parse(readFileSync(join(data, 'tryloft.lock'), 'utf8')).port > 0;
+      } catch {
+        return false;
+      }
+    };
+    await expect
+      .poll(() => published() && existsSync(join(data, 'browser-starts.txt')), { timeout: 10_000 })
+      .toBe(true);
+    const second = again(data, [entry], { DISPLAY: ':0' });
+    expect(second.status, second.stderr).toBe(0);
+    expect(second.stdout).toBe('Corvane Tryloft is already running; its window was brought forward.\n');
+    expect(readFileSync(join(data, 'browser-starts.txt'), 'utf8')).toBe('started\n');
+    first.kill('SIGTERM');
+    expect(await exited(first)).toBe(0);
+  });
+
+  it('a second start with a display gets an address when the running copy could open no window', async () => {
+    const data = tempDir();
+    const browser = join(data, 'fake-browser.sh');
+    writeFileSync(browser, '#!/bin/sh\necho "Missing X server or $DISPLAY" >&2\nexit 1\n', { mode: 0o755 });
+    const first = await launchBuilt(data, {
+      env: { CORVANE_TRYLOFT_BROWSER: browser, DISPLAY: ':0' },
+      args: [],
+      children,
+    });
+    expect(first.out()).toContain('No window could be opened');
+    const second = again(data, [entry], { DISPLAY: ':0' });
+    const page = await connect(printedAddress(second.stdout) ?? 'http://127.0.0.1:1/#k=none');
+    page.ws.close();
+  });
+});
+
+describe('the command a page without a key names', () => {
+  it.each([
+    {
+      how: 'npm start',
+      argv: ['node', '/repo/dist/main/index.js'],
+      env: { npm_lifecycle_event: 'start' },
+      said: 'npm start',
+    },
+    { how: "the package's bin", argv: ['node', '/usr/local/bin/corvane-tryloft'], env: {}, said: 'corvane-tryloft' },
+    { how: 'node and the entry', argv: ['node', 'dist/main/index.js'], env: {}, said: 'node dist/main/index.js' },
+    {
+      how: 'another npm script',
+      argv: ['node', 'dist/main/index.js'],
+      env: { npm_lifecycle_event: 'tryloft' },
+      said: 'node dist/main/index.js',
+    },
+  ])('is the one it was started with: $how', ({ argv, env, said }) => {
+    expect(againCommand(argv, env)).toBe(said);
   });
 });
 

@@ -18,14 +18,16 @@ export interface LaunchOptions {
   /** Headless by default. */
   args?: string[];
   ms?: number;
+  /** The program started: the app's entry by default. */
+  entry?: string;
   /** Where the child goes at once, for the test's teardown to end it whatever happens. */
   children: ChildProcess[];
 }
 
 /** Starts dist/main/index.js on a data folder and waits for the address it prints. */
 export function launchBuilt(data: string, options: LaunchOptions): Promise<Launched> {
-  const { env = {}, args = ['--no-window'], ms = 20_000 } = options;
-  const child = spawn(process.execPath, [ENTRY, ...args], {
+  const { env = {}, args = ['--no-window'], ms = 20_000, entry = ENTRY } = options;
+  const child = spawn(process.execPath, [entry, ...args], {
     env: { ...process.env, CORVANE_TRYLOFT_DATA: data, DBUS_SESSION_BUS_ADDRESS: '', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // The `tryloft` command for continuous integration: `tryloft run ...` deploys test servers with the
 // plugins just built, takes the steps asked for, writes a report and exits with a code that says
-// how it went. Exit codes: 0 passed, 1 a step failed, 2 bad arguments, 3 a server did not start,
+// how it went. `tryloft open` starts the application, or gets a way back into the copy that runs. Exit codes: 0 passed, 1 a step failed, 2 bad arguments, 3 a server did not start,
 // 4 a step timed out; a signal ends the run with everything cleaned up.
 import { existsSync, readdirSync, realpathSync, statSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
@@ -15,6 +15,7 @@ import { EXIT, runPlan, type RunIO } from './run.js';
 import { checkReportTargets } from './targets.js';
 
 export const USAGE = `Usage: tryloft run --version V[,V...] [options] [steps]
+       tryloft open [--no-window]
        tryloft --version
 
 Servers:  --software paper|folia|purpur|network  --plugin PATH|GLOB  --module PATH|GLOB
@@ -50,8 +51,13 @@ export async function main(argv: string[], io: RunIO, signal: AbortSignal): Prom
     io.out(USAGE);
     return EXIT.passed;
   }
+  if (argv[0] === 'open') return openApp(argv.slice(1), io);
   if (argv[0] !== 'run') {
-    io.err(argv.length ? `Unknown command "${argv[0]}"; the command is "run".` : 'Say what to do: tryloft run ...');
+    io.err(
+      argv.length
+        ? `Unknown command "${argv[0]}"; the commands are "run" and "open".`
+        : 'Say what to do: tryloft run ...',
+    );
     io.err(USAGE);
     return EXIT.usage;
   }
@@ -70,6 +76,29 @@ export async function main(argv: string[], io: RunIO, signal: AbortSignal): Prom
   if (results.length) for (const line of summaryTable(results)) io.out(line);
   if (code !== EXIT.passed) io.err(reason ?? 'The run failed.');
   return code;
+}
+
+/**
+ * `tryloft open`: the application, in its window or (with --no-window) serving its address. While a
+ * copy runs it asks that one for a new address instead, and ends once it has said where to go.
+ */
+async function openApp(args: string[], io: RunIO): Promise<number> {
+  const unknown = args.find((arg) => arg !== '--no-window');
+  if (unknown !== undefined) {
+    io.err(`Unknown option "${unknown}" for open; it takes only --no-window.`);
+    io.err(USAGE);
+    return EXIT.usage;
+  }
+  // The application is loaded only for this command: a run never needs it.
+  const { startApp } = await import('../index.js');
+  const app = await startApp({
+    env: io.env,
+    noWindow: args.includes('--no-window'),
+    print: io.out,
+    again: 'tryloft open',
+  });
+  if (app) await app.ended;
+  return EXIT.passed;
 }
 
 const SIGNAL_CODES = { SIGINT: 130, SIGTERM: 143 } as const;

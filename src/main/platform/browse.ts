@@ -1,27 +1,93 @@
-// Folder listings for the in-page pick and save dialogs.
+// Folder listings for the in-page pick and save dialogs, and where the plugin picker opens.
 import { readdir, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join, parse, resolve } from 'node:path';
-import type { BrowseEntry, BrowseListing } from '../../shared/types.js';
+import type { BrowseEntry, BrowseListing, Settings } from '../../shared/types.js';
 import type { Handlers } from '../../shared/channels.js';
+import { GROUPS } from '../../shared/modules.js';
 
 export function downloadsFolder(): string {
   return join(homedir(), 'Downloads');
 }
 
-function places(): { label: string; path: string }[] {
-  const list = [
+/** Where a module of the framework's checkout leaves its built jars (Gradle's own folder). */
+const BUILD_LIBS = join('build', 'libs');
+/** Module builds offered as shortcuts, newest first; a checkout holds dozens of modules. */
+export const MAX_BUILD_PLACES = 12;
+
+type Place = BrowseListing['places'][number];
+
+async function isFolder(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+async function namesIn(folder: string): Promise<string[]> {
+  try {
+    return (await readdir(folder, { withFileTypes: true })).filter((d) => d.isDirectory()).map((d) => d.name);
+  } catch {
+    return [];
+  }
+}
+
+/** When a build folder last got a jar: its newest jar's time, or the folder's own without one. */
+async function builtAt(folder: string): Promise<number> {
+  let newest = (await stat(folder)).mtimeMs;
+  for (const name of await readdir(folder).catch(() => [])) {
+    if (!name.toLowerCase().endsWith('.jar')) continue;
+    const built = await stat(join(folder, name)).then(
+      (s) => s.mtimeMs,
+      () => 0,
+    );
+    newest = Math.max(newest, built);
+  }
+  return newest;
+}
+
+/** The build folders of the checkout's modules that exist, the one built last first. */
+export async function moduleBuildFolders(checkout: string): Promise<Place[]> {
+  if (!checkout) return [];
+  const found: { place: Place; builtAt: number }[] = [];
+  for (const group of GROUPS) {
+    for (const module of await namesIn(join(checkout, group))) {
+      const path = join(checkout, group, module, BUILD_LIBS);
+      if (!(await isFolder(path))) continue;
+      found.push({ place: { label: `${module} build`, path }, builtAt: await builtAt(path) });
+    }
+  }
+  return found.sort((a, b) => b.builtAt - a.builtAt).map((f) => f.place);
+}
+
+/** The shortcuts beside a listing, each only when its folder exists; module builds for jar picks. */
+async function places(checkout: string, jars: boolean): Promise<Place[]> {
+  const wanted: Place[] = [
     { label: 'Home', path: homedir() },
     { label: 'Downloads', path: downloadsFolder() },
   ];
   if (process.platform === 'win32') {
-    for (const letter of 'CDEFG') list.push({ label: `${letter}:`, path: `${letter}:\\` });
-  } else list.push({ label: 'Computer', path: '/' });
-  return list;
+    for (const letter of 'CDEFG') wanted.push({ label: `${letter}:`, path: `${letter}:\\` });
+  } else wanted.push({ label: 'Computer', path: '/' });
+  const builds = jars ? (await moduleBuildFolders(checkout)).slice(0, MAX_BUILD_PLACES) : [];
+  const existing: Place[] = [];
+  for (const place of wanted) if (await isFolder(place.path)) existing.push(place);
+  return [...existing, ...builds];
 }
 
-/** Lists one folder: folders first, then files whose extension is in `extensions` (all when absent). */
-export async function browse(folder: string | null, extensions?: string[]): Promise<BrowseListing> {
+export interface BrowseOptions {
+  /** Only files with these extensions (and every folder); all files when absent. */
+  extensions?: string[];
+  /** Names starting with a dot too. */
+  hidden?: boolean;
+  /** The framework checkout (`repoPath`), whose module builds are offered for jars. */
+  checkout?: string;
+}
+
+/** Lists one folder: folders first, then the files wanted. */
+export async function browse(folder: string | null, options: BrowseOptions = {}): Promise<BrowseListing> {
+  const { extensions, hidden = false, checkout = '' } = options;
   const path = resolve(folder || homedir());
   let info;
   try {
@@ -39,6 +105,7 @@ export async function browse(folder: string | null, extensions?: string[]): Prom
   const wanted = extensions?.map((e) => `.${e.toLowerCase().replace(/^\./, '')}`);
   const entries: BrowseEntry[] = [];
   for (const d of names) {
+    if (!hidden && d.name.startsWith('.')) continue;
     const full = join(path, d.name);
     let dir = d.isDirectory();
     let size = 0;
@@ -59,9 +126,23 @@ export async function browse(folder: string | null, extensions?: string[]): Prom
       Number(b.dir) - Number(a.dir) || a.name.localeCompare(b.name, undefined, { numeric: true, sensitivity: 'base' }),
   );
   const parent = parse(path).root === path ? null : dirname(path);
-  return { path, parent, entries, places: places() };
+  const jars = wanted?.includes('.jar') ?? false;
+  return { path, parent, entries, places: await places(checkout, jars) };
 }
 
-export function browseHandlers(): Pick<Handlers, 'browse'> {
-  return { browse: (folder, extensions) => browse(folder, extensions) };
+/**
+ * Where the plugin picker opens: the folder last picked from while it still is one, else the
+ * checkout's module build folder that got a jar last, else the home folder.
+ */
+export async function jarStart(lastPicked: string | null, checkout: string): Promise<string> {
+  if (lastPicked && (await isFolder(lastPicked))) return resolve(lastPicked);
+  const [newest] = await moduleBuildFolders(checkout);
+  return newest?.path ?? homedir();
+}
+
+export function browseHandlers(settings: () => Pick<Settings, 'repoPath'>): Pick<Handlers, 'browse' | 'jar-start'> {
+  return {
+    browse: (folder, extensions, hidden) => browse(folder, { extensions, hidden, checkout: settings().repoPath }),
+    'jar-start': (lastPicked) => jarStart(lastPicked, settings().repoPath),
+  };
 }

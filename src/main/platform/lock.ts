@@ -1,5 +1,6 @@
 // The single-instance lock: a file in the data directory holding the owner's pid, its port and a
-// secret that lets a second launch ask it to show its window. Owner-only permissions.
+// secret that lets a second launch ask it for a way back in (its window, or a new address for the
+// terminal of that launch). Owner-only permissions.
 import { randomBytes } from 'node:crypto';
 import { closeSync, openSync, readFileSync, statSync, unlinkSync, writeSync, chmodSync } from 'node:fs';
 import { z } from 'zod/mini';
@@ -18,7 +19,21 @@ const LOCK_FILE = z.object({
 });
 export type LockInfo = z.output<typeof LOCK_FILE>;
 
-export type LockResult = { primary: true; lock: InstanceLock } | { primary: false; owner: LockInfo | null };
+/** What a later launch asks of the running copy: a window, or only an address to print. */
+export const REENTRY_ASK = z.object({ window: z.boolean() });
+export type ReentryAsk = z.output<typeof REENTRY_ASK>;
+
+/**
+ * The running copy's answer: a window was opened (or brought forward) on the app, or else a new
+ * one-time address for the launch to print; neither while it is quitting.
+ */
+export const REENTRY = z.object({ url: z.nullable(z.string()), window: z.boolean() });
+export type Reentry = z.output<typeof REENTRY>;
+
+export type LockResult =
+  | { primary: true; lock: InstanceLock }
+  /** `reentry` is null when the owner kept silent or is a copy that only shows its window. */
+  | { primary: false; owner: LockInfo | null; reentry: Reentry | null };
 
 export function pidAlive(pid: number): boolean {
   if (!Number.isInteger(pid) || pid <= 0) return false;
@@ -80,14 +95,33 @@ function writtenAt(path: string): number {
   }
 }
 
+/** The owner answered: a copy of ours, with its way back in when it gave one. */
+type Answered = { owner: true; reentry: Reentry | null } | { owner: false };
+
+/** Reads the owner's answer: 200 with a way back in, 204 from a copy that only shows its window. */
+async function reentryOf(answer: Response): Promise<Answered> {
+  if (answer.status === 204) return { owner: true, reentry: null };
+  if (!answer.ok) {
+    await answer.body?.cancel();
+    return { owner: false };
+  }
+  const said = REENTRY.safeParse(await answer.json().catch(() => null));
+  return said.success ? { owner: true, reentry: said.data } : { owner: false };
+}
+
 /**
- * Asks the copy that the lock names to show its window, which also proves that it is one: only
- * our application knows the lock's secret. A pid that now belongs to another program (after a
- * crash and a reboot), a port where nothing or something else answers, or a lock that was never
+ * Asks the copy that the lock names for a way back in, which also proves that it is one: only our
+ * application knows the lock's secret. A pid that now belongs to another program (after a crash
+ * and a reboot), a port where nothing or something else answers, or a lock that was never
  * published in time is no owner. A listener that keeps silent is given the benefit of the doubt:
  * taking the lock from a running copy would let two copies empty each other's servers.
  */
-export async function ownerShows(path: string, owner: LockInfo, publishWithinMs = PUBLISH_WITHIN_MS): Promise<boolean> {
+export async function askOwner(
+  path: string,
+  owner: LockInfo,
+  ask: ReentryAsk,
+  publishWithinMs = PUBLISH_WITHIN_MS,
+): Promise<Answered> {
   const deadline = writtenAt(path) + publishWithinMs;
   let info: LockInfo | null = owner;
   for (let round = 0; info && pidAlive(info.pid) && info.pid !== process.pid; round++) {
@@ -95,28 +129,32 @@ export async function ownerShows(path: string, owner: LockInfo, publishWithinMs 
       try {
         const answer = await fetch(`http://127.0.0.1:${info.port}/control/show`, {
           method: 'POST',
-          headers: { authorization: `Bearer ${info.secret}` },
+          headers: { authorization: `Bearer ${info.secret}`, 'content-type': 'application/json' },
+          body: JSON.stringify(ask),
           signal: AbortSignal.timeout(OWNER_ANSWER_MS),
         });
-        await answer.body?.cancel();
-        return answer.ok;
+        return await reentryOf(answer);
       } catch (error) {
-        return (error as Error).name === 'TimeoutError';
+        return (error as Error).name === 'TimeoutError' ? { owner: true, reentry: null } : { owner: false };
       }
     }
     // Written with port 0: a copy that is starting publishes its port soon.
-    if (Date.now() > deadline || round > publishWithinMs / 100) return false;
+    if (Date.now() > deadline || round > publishWithinMs / 100) return { owner: false };
     await sleep(100);
     info = readLock(path);
   }
-  return false;
+  return { owner: false };
 }
 
 /**
- * Takes the lock, or answers who holds it once that copy was asked to show its window. A lock whose
- * owner is gone, or is not this application, is taken over.
+ * Takes the lock, or answers who holds it and the way back in that copy gave when asked. A lock
+ * whose owner is gone, or is not this application, is taken over.
  */
-export async function acquireLock(path: string, publishWithinMs = PUBLISH_WITHIN_MS): Promise<LockResult> {
+export async function acquireLock(
+  path: string,
+  ask: ReentryAsk,
+  publishWithinMs = PUBLISH_WITHIN_MS,
+): Promise<LockResult> {
   for (let attempt = 0; attempt < 5; attempt++) {
     const lock = new InstanceLock(path);
     try {
@@ -137,7 +175,8 @@ export async function acquireLock(path: string, publishWithinMs = PUBLISH_WITHIN
     }
     // A lock torn mid-write may be a copy that is writing it right now: give it a moment.
     const owner = readLock(path) ?? (await sleep(200).then(() => readLock(path)));
-    if (owner && (await ownerShows(path, owner, publishWithinMs))) return { primary: false, owner };
+    const answered: Answered = owner ? await askOwner(path, owner, ask, publishWithinMs) : { owner: false };
+    if (answered.owner) return { primary: false, owner, reentry: answered.reentry };
     // A stale lock (its owner died or is another program) or one torn by a crash: take it over.
     try {
       unlinkSync(path);
@@ -145,5 +184,5 @@ export async function acquireLock(path: string, publishWithinMs = PUBLISH_WITHIN
       // Someone else removed it first.
     }
   }
-  return { primary: false, owner: readLock(path) };
+  return { primary: false, owner: readLock(path), reentry: null };
 }

@@ -7,7 +7,7 @@
 // a reload that cuts the first exchange short still gets back in.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import {
@@ -21,11 +21,12 @@ import {
   type PushFrame,
   type PushName,
 } from '../../shared/channels.js';
-import type { ConsoleLine } from '../../shared/types.js';
+import type { ConsoleLine, EntryHelp } from '../../shared/types.js';
 import { shownText } from '../../shared/payload.js';
 import { lastLine, linesOf, type LineRun } from '../servers/history.js';
 import { background, messageOf, type Log } from './log.js';
 import type { Owner } from './lifetimes.js';
+import { REENTRY_ASK, type Reentry, type ReentryAsk } from './lock.js';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -38,6 +39,82 @@ const TYPES: Record<string, string> = {
   '.map': 'application/json',
   '.woff2': 'font/woff2',
 };
+
+/** The compressed copies the build writes beside the page's files (scripts/build.mjs), best first. */
+interface Encoding {
+  name: 'br' | 'gzip';
+  suffix: string;
+}
+const ENCODINGS: Encoding[] = [
+  { name: 'br', suffix: '.br' },
+  { name: 'gzip', suffix: '.gz' },
+];
+
+/** The encodings an Accept-Encoding header allows: those it names, or any by "*", unless given q=0. */
+export function acceptedEncodings(header: string | undefined): Set<string> {
+  const named = new Map<string, number>();
+  for (const part of (header ?? '').split(',')) {
+    const [token, ...params] = part.trim().toLowerCase().split(';');
+    if (!token) continue;
+    const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    named.set(token, q === undefined ? 1 : Number(q));
+  }
+  const allowed = new Set<string>();
+  for (const { name } of ENCODINGS) {
+    const q = named.get(name) ?? named.get('*') ?? 0;
+    if (q > 0) allowed.add(name);
+  }
+  return allowed;
+}
+
+/** A file the build named by its content (assets/index-BJ6ASdW5.js): it never changes under that name. */
+const HASHED_ASSET = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+
+/**
+ * The page itself is never kept, so a new build is picked up at the next load; what it names by
+ * content is kept for good; anything else is checked again on each use.
+ */
+function cacheControl(pathname: string, path: string): string {
+  if (extname(path) === '.html') return 'no-store';
+  if (HASHED_ASSET.test(pathname)) return 'public, max-age=31536000, immutable';
+  return 'no-cache';
+}
+
+/** The compressed copy the build left beside the file that the page accepts, best first. */
+async function encodingFor(path: string, accepted: string | undefined): Promise<Encoding | null> {
+  const wanted = acceptedEncodings(accepted);
+  for (const encoding of ENCODINGS) {
+    if (wanted.has(encoding.name) && (await isFile(`${path}${encoding.suffix}`))) return encoding;
+  }
+  return null;
+}
+
+async function isFile(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** A later launch's question is a few bytes; anything longer is no question of ours. */
+const MAX_ASK_BYTES = 1024;
+
+/** What a later launch asks for; a launch that says nothing wants the window, as copies always did. */
+async function reentryAsk(req: IncomingMessage): Promise<ReentryAsk | null> {
+  let text = '';
+  for await (const chunk of req) {
+    text += String(chunk);
+    if (text.length > MAX_ASK_BYTES) return null;
+  }
+  if (!text.trim()) return { window: true };
+  try {
+    const said = REENTRY_ASK.safeParse(JSON.parse(text));
+    return said.success ? said.data : null;
+  } catch {
+    return null;
+  }
+}
 
 /** How long a new socket may take to say its key. */
 const HELLO_MS = 5_000;
@@ -86,11 +163,14 @@ export const sameSecret = (a: string, b: string): boolean => {
 export interface ChannelServerOptions {
   uiDir: string;
   log: Log;
-  /** The lock file's secret, with which a second launch asks us to show the window. */
+  /** The lock file's secret, with which a later launch asks us for a way back in. */
   controlSecret?: string;
-  onShow?: () => void;
+  /** A later launch asks for a window, or for an address to print in its terminal. */
+  onReentry?: (ask: ReentryAsk) => Reentry;
   /** The page's title bar says so when the servers are simulated. */
   banner?: string;
+  /** The command that gets a new address from this copy, which a page without a key names. */
+  again?: string;
 }
 
 const newKey = () => randomBytes(24).toString('hex');
@@ -401,6 +481,7 @@ export class ChannelServer implements Owner {
       return;
     }
     if (pathname === '/control/show') return this.control(req, res);
+    if (pathname === '/entry.json') return this.entry(req, res);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405).end();
       return;
@@ -411,36 +492,60 @@ export class ChannelServer implements Owner {
       res.writeHead(404).end();
       return;
     }
+    // A file of the page, in the form the page accepts; a compressed copy alone is no file of it.
+    const encoding = (await isFile(path)) ? await encodingFor(path, req.headers['accept-encoding']) : null;
+    let body: Buffer;
     try {
-      const body = await readFile(path);
-      const headers: Record<string, string> = {
-        'content-type': TYPES[extname(path)] ?? 'application/octet-stream',
-        'cache-control': 'no-cache',
-        'x-content-type-options': 'nosniff',
-      };
-      if (extname(path) === '.html') {
-        headers['content-security-policy'] = [
-          "default-src 'self'",
-          "script-src 'self'",
-          "style-src 'self' 'unsafe-inline'",
-          "img-src 'self' data:",
-          `connect-src 'self' ws://127.0.0.1:${this.port} ws://localhost:${this.port}`,
-          "frame-ancestors 'none'",
-        ].join('; ');
-      }
-      res.writeHead(200, headers).end(req.method === 'HEAD' ? undefined : body);
+      body = await readFile(encoding ? `${path}${encoding.suffix}` : path);
     } catch {
       res.writeHead(404).end('Not found');
+      return;
     }
+    const headers: Record<string, string> = {
+      'content-type': TYPES[extname(path)] ?? 'application/octet-stream',
+      'cache-control': cacheControl(pathname, path),
+      'x-content-type-options': 'nosniff',
+      vary: 'Accept-Encoding',
+    };
+    if (encoding) headers['content-encoding'] = encoding.name;
+    if (extname(path) === '.html') {
+      headers['content-security-policy'] = [
+        "default-src 'self'",
+        "script-src 'self'",
+        "style-src 'self' 'unsafe-inline'",
+        "img-src 'self' data:",
+        `connect-src 'self' ws://127.0.0.1:${this.port} ws://localhost:${this.port}`,
+        "frame-ancestors 'none'",
+      ].join('; ');
+    }
+    headers['content-length'] = String(body.length);
+    res.writeHead(200, headers).end(req.method === 'HEAD' ? undefined : body);
   }
 
-  private control(req: IncomingMessage, res: ServerResponse): void {
+  /** What a page that holds no key may know: how the person gets a new address. */
+  private entry(req: IncomingMessage, res: ServerResponse): void {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405).end();
+      return;
+    }
+    const body: EntryHelp = { again: this.options.again ?? null };
+    res
+      .writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' })
+      .end(req.method === 'HEAD' ? undefined : JSON.stringify(body));
+  }
+
+  private async control(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const given = (req.headers.authorization ?? '').replace(/^Bearer /, '');
-    if (req.method !== 'POST' || !this.options.controlSecret || !sameSecret(given, this.options.controlSecret)) {
+    const { controlSecret, onReentry } = this.options;
+    if (req.method !== 'POST' || !controlSecret || !onReentry || !sameSecret(given, controlSecret)) {
       res.writeHead(403).end();
       return;
     }
-    res.writeHead(204).end();
-    this.options.onShow?.();
+    const ask = await reentryAsk(req);
+    if (!ask) {
+      res.writeHead(400).end('Bad request');
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(onReentry(ask)));
   }
 }

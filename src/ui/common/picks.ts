@@ -40,8 +40,10 @@ export const pickFile = async (title: string) =>
     })
   )?.[0] ?? null;
 export const pickFolder = async (title: string) => (await ask({ mode: 'folder', title }))?.[0] ?? null;
+/** Where the plugin picker opens: decided by the back end from the folder last picked from. */
+export const PLUGIN_JARS = 'plugin-jars:';
 export const pickJars = async (title: string) =>
-  (await ask({ mode: 'jars', title, extensions: ['jar'], filterName: 'Plugin jars' })) ?? [];
+  (await ask({ mode: 'jars', title, extensions: ['jar'], filterName: 'Plugin jars', startIn: PLUGIN_JARS })) ?? [];
 /** Asks for any number of files of any kind (importing into a server folder). */
 export const pickFiles = async (title: string) => (await ask({ mode: 'jars', title })) ?? [];
 /** Where a save dialog opens: a folder, or the user's downloads folder. */

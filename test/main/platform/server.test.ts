@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -16,6 +16,7 @@ beforeAll(async () => {
     noWindow: true,
     signals: false,
     print: () => {},
+    again: 'npm start',
   });
   app = started!;
   port = app.server.port;
@@ -169,6 +170,46 @@ describe('who may connect', () => {
     expect(ok.headers.get('content-security-policy')).toContain("script-src 'self'");
     const traversal = await fetch(`http://127.0.0.1:${port}/..%2f..%2fpackage.json`);
     expect(traversal.status).toBe(404);
+  });
+});
+
+describe('a later launch asking for a way back in', () => {
+  const secret = () => JSON.parse(readFileSync(join(dir, 'data', 'tryloft.lock'), 'utf8')).secret as string;
+  const ask = (body: string, key = secret()) =>
+    fetch(`http://127.0.0.1:${port}/control/show`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${key}`, 'content-type': 'application/json' },
+      body,
+    });
+
+  it('gets a new address that lets one more page in', async () => {
+    const answer = await ask(JSON.stringify({ window: false }));
+    expect(answer.status).toBe(200);
+    const { url, window } = await answer.json();
+    expect(window).toBe(false);
+    const page = await authed(new URL(url).hash.split('k=')[1]);
+    page.ws.close();
+  });
+
+  it.each([
+    { name: 'without the lock secret', body: '{"window":false}', key: 'f'.repeat(48), status: 403 },
+    { name: 'with a question of another shape', body: '{"window":"yes"}', key: undefined, status: 400 },
+    { name: 'with no JSON', body: 'window', key: undefined, status: 400 },
+    {
+      name: 'with a body far too long',
+      body: JSON.stringify({ window: false, pad: 'x'.repeat(4096) }),
+      key: undefined,
+      status: 400,
+    },
+  ])('is refused $name', async ({ body, key, status }) => {
+    const answer = await ask(body, key);
+    expect(answer.status).toBe(status);
+    expect(answer.headers.get('content-type')).not.toBe('application/json');
+  });
+
+  it('tells a page without a key which command gives a new address', async () => {
+    const answer = await fetch(`http://127.0.0.1:${port}/entry.json`);
+    expect(await answer.json()).toEqual({ again: 'npm start' });
   });
 });
 
