@@ -4,7 +4,16 @@ import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { frpsToml } from './frps-config.mjs';
-import { PUBLISHES_PER_CALLER, PUBLISH_MS, REQUESTS_PER_MINUTE, parsePorts, startRelay } from './service.mjs';
+import {
+  CONNECTIONS_PER_ADDRESS,
+  MAX_CONNECTIONS,
+  PUBLISHES_PER_CALLER,
+  PUBLISHES_PER_NETWORK,
+  PUBLISH_MS,
+  REQUESTS_PER_MINUTE,
+  parsePorts,
+  startRelay,
+} from './service.mjs';
 
 const USAGE = `Usage: npm run relay -- --public-host <name> --ports <first-last> [options]
 
@@ -19,6 +28,13 @@ const USAGE = `Usage: npm run relay -- --public-host <name> --ports <first-last>
   --minutes <n>          how long a publish lasts (${PUBLISH_MS / 60_000})
   --per-minute <n>       requests per caller address per minute before 429 (${REQUESTS_PER_MINUTE})
   --per-address <n>      open publishes one caller address may hold (${PUBLISHES_PER_CALLER})
+  --per-network <n>      open publishes the callers of one IPv4 /24 or IPv6 /64 may hold
+                         together (${PUBLISHES_PER_NETWORK}; never more than half the ports)
+  --trust-proxy <addr>   the address of the reverse proxy in front, whose X-Forwarded-For
+                         names the caller (comma-separated for several; none by default)
+  --connections-per-address <n>
+                         connections one address may hold open (${CONNECTIONS_PER_ADDRESS})
+  --max-connections <n>  connections open at once in all (${MAX_CONNECTIONS})
   --frps-config <file>   where to write frps.toml (./frps.toml)`;
 
 function fail(message) {
@@ -48,6 +64,10 @@ try {
       minutes: { type: 'string' },
       'per-minute': { type: 'string' },
       'per-address': { type: 'string' },
+      'per-network': { type: 'string' },
+      'trust-proxy': { type: 'string' },
+      'connections-per-address': { type: 'string' },
+      'max-connections': { type: 'string' },
       'frps-config': { type: 'string' },
       help: { type: 'boolean' },
     },
@@ -84,6 +104,13 @@ try {
     publishMs: minutes === undefined ? undefined : minutes * 60_000,
     requestsPerMinute: number(parsed['per-minute'], 'per-minute', 1, 100_000),
     publishesPerCaller: number(parsed['per-address'], 'per-address', 1, 100_000),
+    publishesPerNetwork: number(parsed['per-network'], 'per-network', 1, 100_000),
+    trustProxy: parsed['trust-proxy']
+      ?.split(',')
+      .map((address) => address.trim())
+      .filter(Boolean),
+    connectionsPerAddress: number(parsed['connections-per-address'], 'connections-per-address', 1, 100_000),
+    maxConnections: number(parsed['max-connections'], 'max-connections', 1, 1_000_000),
     log: (line) => console.log(`${new Date().toISOString()} ${line}`),
   });
 } catch (error) {

@@ -7,6 +7,7 @@
 // only by a key their app makes up; we keep its SHA-256, never the key, and log labels only.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer } from 'node:http';
+import { isIP, isIPv4 } from 'node:net';
 
 export const OPEN_PATH = '/v1/relay/open';
 export const CLOSE_PATH = '/v1/relay/close';
@@ -18,6 +19,21 @@ export const PUBLISH_MS = 60 * 60_000;
 export const REQUESTS_PER_MINUTE = 20;
 /** Open publishes one caller address may hold, so that no one takes the whole port range. */
 export const PUBLISHES_PER_CALLER = 3;
+/**
+ * Open publishes the callers of one network may hold together (IPv4 /24, IPv6 /64): whoever has
+ * many addresses has them in one network, and would otherwise take a share of the range for each.
+ */
+export const PUBLISHES_PER_NETWORK = 6;
+/** Whatever the limits are set to, one network never holds more than this share of the ports. */
+export const NETWORK_SHARE = 0.5;
+/** Connections one address may hold open at once (a trusted proxy excepted). */
+export const CONNECTIONS_PER_ADDRESS = 16;
+/** Connections open at once in all, well within a process's file descriptors. */
+export const MAX_CONNECTIONS = 1024;
+/** Time a request's headers may take, its whole request, and an idle kept-alive connection. */
+export const HEADERS_MS = 10_000;
+export const REQUEST_MS = 20_000;
+export const KEEP_ALIVE_MS = 5_000;
 export const MAX_BODY_BYTES = 16 * 1024;
 const RATE_WINDOW_MS = 60_000;
 /** Client keys shorter than this are too easy to guess for someone else's publish. */
@@ -27,8 +43,10 @@ const MAX_KEY_LENGTH = 256;
 export const TOO_MANY = 'Too many requests. Wait a minute and try again.';
 export const NO_SUCH_PUBLISH = 'No such published server.';
 export const NO_PORT_FREE = 'Every public port of this relay is in use. Try again in a few minutes.';
-export const tooManyOpen = (n) =>
-  `This address has ${n} public server${n === 1 ? '' : 's'} already; unpublish one before publishing another.`;
+const servers = (n) => `${n} public server${n === 1 ? '' : 's'}`;
+export const tooManyOpen = (n) => `This address has ${servers(n)} already; unpublish one before publishing another.`;
+export const tooManyInNetwork = (n) =>
+  `This network has ${servers(n)} already; unpublish one before publishing another.`;
 const BAD_BODY = 'The request must be a JSON object.';
 const BAD_KEY = `The request must carry "client", a text of ${MIN_KEY_LENGTH} to ${MAX_KEY_LENGTH} characters.`;
 const BAD_ID = 'The request must carry "id", the publish to close.';
@@ -62,6 +80,52 @@ export function parsePorts(text) {
   return { first, last };
 }
 
+/** An address as callers are counted: an IPv4 address that reached an IPv6 socket reads as IPv4. */
+export function plainAddress(address) {
+  const text = String(address ?? '');
+  return text.toLowerCase().startsWith('::ffff:') && isIPv4(text.slice(7)) ? text.slice(7) : text;
+}
+
+/** The eight groups of an IPv6 address, as numbers (a zone is dropped, a dotted tail converted). */
+function ipv6Groups(address) {
+  let text = address.replace(/%.*$/, '');
+  const dotted = /(\d+\.\d+\.\d+\.\d+)$/.exec(text);
+  if (dotted) {
+    const [a, b, c, d] = dotted[1].split('.').map(Number);
+    text = `${text.slice(0, dotted.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+  }
+  const [head, tail] = text.split('::');
+  const groups = (part) => (part ? part.split(':').map((g) => parseInt(g, 16)) : []);
+  const first = groups(head);
+  const last = tail === undefined ? [] : groups(tail);
+  return [...first, ...Array(8 - first.length - last.length).fill(0), ...last];
+}
+
+/** The network an address belongs to, as one text: its IPv4 /24 or its IPv6 /64. */
+export function networkOf(address) {
+  const plain = plainAddress(address);
+  if (isIPv4(plain)) return `${plain.split('.').slice(0, 3).join('.')}.0/24`;
+  if (isIP(plain) === 6)
+    return `${ipv6Groups(plain)
+      .slice(0, 4)
+      .map((g) => g.toString(16))
+      .join(':')}::/64`;
+  return plain;
+}
+
+/**
+ * The caller a forwarded-for header names: the last entry, which the proxy in front added; the
+ * ones before it are the caller's own say and could be anything.
+ */
+function forwardedCaller(header) {
+  const text = Array.isArray(header) ? header.join(',') : header;
+  const last = String(text ?? '')
+    .split(',')
+    .at(-1)
+    .trim();
+  return isIP(last) ? plainAddress(last) : undefined;
+}
+
 class Refusal extends Error {
   /** @param {number} status @param {string} message */
   constructor(status, message) {
@@ -76,6 +140,7 @@ class Refusal extends Error {
  *   label: string,
  *   owner: Buffer,
  *   caller: string,
+ *   network: string,
  *   address: string,
  *   remotePort: number,
  *   openedAt: number,
@@ -103,7 +168,17 @@ export async function startRelay(options) {
   const limits = {
     requestsPerMinute: options.requestsPerMinute ?? REQUESTS_PER_MINUTE,
     publishesPerCaller: options.publishesPerCaller ?? PUBLISHES_PER_CALLER,
+    publishesPerNetwork: options.publishesPerNetwork ?? PUBLISHES_PER_NETWORK,
+    connectionsPerAddress: options.connectionsPerAddress ?? CONNECTIONS_PER_ADDRESS,
   };
+  const trustedProxies = new Set(
+    (options.trustProxy ?? []).map((address) => {
+      if (!isIP(String(address).trim())) {
+        throw new Error(`"${address}" is not an IP address; name the proxy to trust by its address.`);
+      }
+      return plainAddress(String(address).trim());
+    }),
+  );
   const log = options.log ?? ((line) => console.log(line));
   const now = options.now ?? Date.now;
 
@@ -150,12 +225,19 @@ export async function startRelay(options) {
     log(`${publish.label} ${why} (port ${publish.remotePort} free again)`);
   }
 
+  /** What one network may hold: its limit, and never more than its share of the ports. */
+  const networkLimit = () =>
+    Math.min(limits.publishesPerNetwork, Math.max(1, Math.floor((last - first + 1) * NETWORK_SHARE)));
+
   /** @param {string} owner the caller's key @param {string} caller its address, kept in memory only */
   function open(owner, caller) {
     const held = [...publishes.values()].filter((p) => p.caller === caller).length;
     if (held >= limits.publishesPerCaller) throw new Refusal(409, tooManyOpen(held));
     const remotePort = freePort();
     if (remotePort === undefined) throw new Refusal(503, NO_PORT_FREE);
+    const network = networkOf(caller);
+    const inNetwork = [...publishes.values()].filter((p) => p.network === network).length;
+    if (inNetwork >= networkLimit()) throw new Refusal(409, tooManyInNetwork(inNetwork));
     const id = newSecret();
     let label = newLabel();
     while ([...publishes.values()].some((p) => p.label === label)) label = newLabel();
@@ -167,6 +249,7 @@ export async function startRelay(options) {
       label,
       owner: keyHash(owner),
       caller,
+      network,
       address: `${label}.${publicHost}:${remotePort}`,
       remotePort,
       openedAt,
@@ -228,14 +311,46 @@ export async function startRelay(options) {
     return publish ? publish.label : 'an unknown publish';
   }
 
-  const api = createServer((req, res) => {
+  /** The caller's address: the socket's own, or, from a trusted proxy, the one it forwarded. */
+  function callerOf(req) {
+    const peer = plainAddress(req.socket.remoteAddress);
+    if (!trustedProxies.has(peer)) return peer;
+    return forwardedCaller(req.headers['x-forwarded-for']) ?? peer;
+  }
+
+  const timeouts = {
+    headersTimeout: options.headersMs ?? HEADERS_MS,
+    requestTimeout: options.requestMs ?? REQUEST_MS,
+    keepAliveTimeout: options.keepAliveMs ?? KEEP_ALIVE_MS,
+  };
+  // How often Node looks for requests past their time; its default of 30 s is longer than the limits.
+  const connectionsCheckingInterval = Math.min(1_000, Math.max(50, timeouts.headersTimeout / 4));
+  const serverOptions = { ...timeouts, connectionsCheckingInterval };
+
+  const api = createServer(serverOptions, (req, res) => {
     serveApi(req, res).catch((error) => reply(res, 500, { message: `The relay failed: ${error.message}` }));
+  });
+  api.maxConnections = options.maxConnections ?? MAX_CONNECTIONS;
+  /** Open connections per address, so that no one address holds the service's descriptors. */
+  const connections = new Map();
+  api.on('connection', (socket) => {
+    const peer = plainAddress(socket.remoteAddress);
+    // A proxy carries everyone's connections; it has limits of its own.
+    if (trustedProxies.has(peer)) return;
+    const count = (connections.get(peer) ?? 0) + 1;
+    if (count > limits.connectionsPerAddress) return void socket.destroy();
+    connections.set(peer, count);
+    socket.once('close', () => {
+      const left = connections.get(peer) - 1;
+      if (left > 0) connections.set(peer, left);
+      else connections.delete(peer);
+    });
   });
   async function serveApi(req, res) {
     const path = new URL(req.url ?? '/', 'http://relay').pathname;
     if (path !== OPEN_PATH && path !== CLOSE_PATH) return reply(res, 404, { message: 'Nothing here.' });
     if (req.method !== 'POST') return reply(res, 405, { message: 'Use POST.' });
-    const caller = req.socket.remoteAddress ?? '';
+    const caller = callerOf(req);
     if (rateLimited(caller)) {
       req.resume();
       return reply(res, 429, { message: TOO_MANY });
@@ -255,7 +370,7 @@ export async function startRelay(options) {
     }
   }
 
-  const plugin = createServer((req, res) => {
+  const plugin = createServer(serverOptions, (req, res) => {
     servePlugin(req, res).catch(() => reply(res, 500, { reject: true, reject_reason: 'The relay failed.' }));
   });
   async function servePlugin(req, res) {

@@ -121,6 +121,8 @@ export async function startPublishing(options = {}) {
       // Every caller is 127.0.0.1 here; tests meet a 429 through tooMany().
       requestsPerMinute: options.requestsPerMinute ?? 1000,
       publishesPerCaller: options.publishesPerCaller ?? 1000,
+      publishesPerNetwork: 1000,
+      connectionsPerAddress: 1000,
       log: (line) => relayLog.push(line),
     });
   } catch (error) {

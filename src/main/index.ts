@@ -325,7 +325,7 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
       registry,
       panel: windows
         ? new BrowserPanel({
-            url: () => server.url('tray'),
+            url: (spent) => server.url('tray', spent),
             profileDir: paths.panelProfile,
             browser,
             log,
@@ -413,7 +413,7 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
     window = owners.own(
       'the window',
       new AppWindow({
-        url: () => server.url(),
+        url: (spent) => server.url('', spent),
         profileDir: paths.browserProfile,
         browser,
         log,

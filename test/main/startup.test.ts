@@ -13,7 +13,7 @@ import {
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -330,7 +330,13 @@ describe('the app window', () => {
     const child = startWithWindow(data, browser);
     await expect.poll(() => existsSync(join(data, 'browser-args.txt')), { timeout: 10_000 }).toBe(true);
     const args = readFileSync(join(data, 'browser-args.txt'), 'utf8').split('\n');
-    expect(args).toContainEqual(expect.stringMatching(/^--app=http:\/\/127\.0\.0\.1:\d+\/#k=[0-9a-f]{48}$/));
+    // The ticket is on no command line: the window opens a launch file that only we may read.
+    expect(args.join(' ')).not.toMatch(/k=[0-9a-f]{48}/);
+    const app = args.find((arg) => arg.startsWith('--app='))!.slice('--app='.length);
+    const launch = fileURLToPath(app);
+    expect(launch.startsWith(join(data, 'browser', 'launch') + sep)).toBe(true);
+    expect(statSync(launch).mode & 0o777).toBe(0o600);
+    expect(readFileSync(launch, 'utf8')).toMatch(/location\.replace\("http:\/\/127\.0\.0\.1:\d+\/#k=[0-9a-f]{48}"\)/);
     expect(args).toContain(`--user-data-dir=${join(data, 'browser')}`);
     expect(await exited(child)).toBe(0);
     expect(existsSync(join(data, 'tryloft.lock'))).toBe(false);
@@ -442,14 +448,25 @@ describe('where no window can open', () => {
 });
 
 describe('the launch ticket', () => {
-  /** Another user of this PC: reads every command line, takes the ticket of our window and tries it. */
+  /**
+   * Another user of this PC: reads every command line, takes the ticket of our window and tries
+   * it; finding none, tries to read the file the window was opened on.
+   */
   const ATTACKER = `
     const { execFileSync } = require('node:child_process');
+    const { readFileSync } = require('node:fs');
+    const { fileURLToPath } = require('node:url');
     const WebSocket = require(process.argv[1]);
     const profile = '--user-data-dir=' + process.argv[2];
     const line = execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' }).split('\\n').find((l) => l.includes(profile) && l.includes('--app='));
     const [, host, ticket] = /--app=http:\\/\\/([^/]+)\\/#k=([0-9a-f]+)/.exec(line ?? '') ?? [];
-    if (!ticket) { console.log(JSON.stringify({ line })); process.exit(); }
+    if (!ticket) {
+      const file = /--app=(file:\\S+)/.exec(line ?? '')?.[1];
+      let read = 'no file';
+      try { if (file) read = readFileSync(fileURLToPath(file), 'utf8'); } catch (error) { read = error.code; }
+      console.log(JSON.stringify({ line, read }));
+      process.exit();
+    }
     const ws = new WebSocket('ws://' + host + '/ws', { origin: 'http://' + host });
     const frames = [];
     ws.on('open', () => {
@@ -461,7 +478,7 @@ describe('the launch ticket', () => {
     setTimeout(() => { console.log(JSON.stringify({ ticket, frames, open: true })); process.exit(); }, 5000);
   `;
 
-  it('is spent once the window loaded: another user who reads it cannot get in, and the window comes back after a reload', async () => {
+  it('is on no command line and in no file another user may read; the window comes back after a reload', async () => {
     const data = tempDir();
     writeFileSync(join(data, 'settings.json'), JSON.stringify({ usage: 'off' }));
     // The real Chromium, headless, with a debugging port through which the test sees the window's page.
@@ -492,8 +509,10 @@ describe('the launch ticket', () => {
         { ...asOther, cwd: '/', encoding: 'utf8', timeout: 15_000 },
       );
       const seen = JSON.parse(attempt.stdout.trim().split('\n').at(-1) ?? '{}');
-      expect(seen.ticket, attempt.stdout + attempt.stderr).toMatch(/^[0-9a-f]{48}$/);
-      expect(seen).toMatchObject({ code: 4401, reason: 'Ticket used already', frames: [] });
+      expect(seen.line, attempt.stdout + attempt.stderr).toContain('--app=file:');
+      expect(seen.ticket).toBeUndefined();
+      // Behind a folder another user may not enter; for us, gone once its ticket was spent.
+      expect(seen.read).toBe(process.getuid?.() === 0 ? 'EACCES' : 'ENOENT');
 
       await page.reload();
       await page.getByText('Nothing running.').waitFor({ timeout: 15_000 });

@@ -2,6 +2,8 @@
 // server-plugin endpoint, called with the bodies frps sends.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { request } from 'node:http';
+import { connect } from 'node:net';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,8 +16,12 @@ import {
   NO_SUCH_PUBLISH,
   OPEN_PATH,
   PLUGIN_PATH,
+  PUBLISHES_PER_NETWORK,
   TOO_MANY,
+  networkOf,
   parsePorts,
+  tooManyInNetwork,
+  tooManyOpen,
   startRelay,
   type RelayOptions,
   type RelayService,
@@ -200,6 +206,169 @@ describe('opening and closing a publish', () => {
   });
 });
 
+/**
+ * A call from another address of this machine (all of 127.0.0.0/8 is the loopback), optionally
+ * carrying a forwarded-for header as a proxy would.
+ */
+function callFrom(
+  service: RelayService,
+  from: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: Record<string, any> }> {
+  const url = new URL(`${service.url}${OPEN_PATH}`);
+  const text = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname,
+        method: 'POST',
+        localAddress: from,
+        agent: false,
+        headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text), ...headers },
+      },
+      (res) => {
+        let answer = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (answer += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(answer) }));
+      },
+    );
+    req.setTimeout(10_000, () => req.destroy(new Error('No answer in 10 s')));
+    req.on('error', reject);
+    req.end(text);
+  });
+}
+
+const open = (service: RelayService, from: string, forwarded?: string) =>
+  callFrom(service, from, { client: key() }, forwarded === undefined ? {} : { 'X-Forwarded-For': forwarded });
+
+describe('sharing the ports between networks', () => {
+  it.each([
+    ['100 ports and the default limit', { first: 25600, last: 25699 }, {}, PUBLISHES_PER_NETWORK],
+    ['4 ports and a limit above half of them', PORTS, { publishesPerNetwork: 100 }, 2],
+  ])('holds one network with many addresses to its share: %s', async (_, ports, limits, share) => {
+    const { service } = await relay({ ports, ...limits });
+    const statuses: number[] = [];
+    // 40 addresses of 127.0.0.0/24, three publishes each.
+    for (let host = 10; host < 50; host++) {
+      for (let i = 0; i < 3; i++) statuses.push((await open(service, `127.0.0.${host}`)).status);
+    }
+    expect(statuses.filter((s) => s === 200)).toHaveLength(share);
+    expect(statuses.filter((s) => s !== 200)).toEqual(Array(120 - share).fill(409));
+    expect((await open(service, '127.0.0.60')).body).toEqual({ message: tooManyInNetwork(share) });
+    // A caller from another network still finds a port.
+    expect((await open(service, '127.0.1.1')).status).toBe(200);
+  });
+
+  it.each([
+    ['192.0.2.17', '192.0.2.0/24'],
+    ['::ffff:192.0.2.200', '192.0.2.0/24'],
+    ['2001:db8:1:2::a', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002:ffff:0:0:1', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2:3:4:5:6%eth0', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['64:ff9b::192.0.2.1', '64:ff9b:0:0::/64'],
+  ])('counts %s in the network %s', (address, network) => {
+    expect(networkOf(address)).toBe(network);
+  });
+});
+
+describe('behind a reverse proxy', () => {
+  const PROXY = '127.0.0.1';
+
+  it('counts each forwarded caller on its own when the proxy is trusted', async () => {
+    const { service } = await relay({ ports: { first: 25600, last: 25699 }, trustProxy: [PROXY] });
+    for (let i = 0; i < 3; i++) expect((await open(service, PROXY, '203.0.113.5')).status).toBe(200);
+    expect((await open(service, PROXY, '203.0.113.5')).body).toEqual({ message: tooManyOpen(3) });
+    // Another caller behind the same proxy has its own share, whatever the first one wrote
+    // into the header before the proxy added the address it came from.
+    expect((await open(service, PROXY, '203.0.113.5, 198.51.100.7')).status).toBe(200);
+    // A caller without the header is the proxy itself.
+    expect((await open(service, PROXY)).status).toBe(200);
+  });
+
+  it('counts the networks of forwarded IPv6 callers', async () => {
+    const { service } = await relay({ ports: { first: 25600, last: 25699 }, trustProxy: [PROXY] });
+    const statuses: number[] = [];
+    for (let i = 1; i <= 8; i++) statuses.push((await open(service, PROXY, `2001:db8:7:7::${i.toString(16)}`)).status);
+    expect(statuses).toEqual([...Array(PUBLISHES_PER_NETWORK).fill(200), 409, 409]);
+    expect((await open(service, PROXY, '2001:db8:7:8::1')).status).toBe(200);
+  });
+
+  it('keeps the rate of each forwarded caller apart', async () => {
+    const { service } = await relay({ trustProxy: [PROXY], requestsPerMinute: 2 });
+    const ask = (forwarded: string) => callFrom(service, PROXY, {}, { 'X-Forwarded-For': forwarded });
+    expect((await ask('203.0.113.5')).status).toBe(400);
+    expect((await ask('203.0.113.5')).status).toBe(400);
+    expect(await ask('203.0.113.5')).toEqual({ status: 429, body: { message: TOO_MANY } });
+    expect((await ask('203.0.113.6')).status).toBe(400);
+  });
+
+  it.each([
+    ['no proxy is trusted', undefined, PROXY],
+    ['the request comes from another address than the proxy', [PROXY], '127.0.0.2'],
+  ])('reads no forwarded-for header when %s', async (_, trustProxy, from) => {
+    const { service } = await relay({ ports: { first: 25600, last: 25699 }, trustProxy });
+    for (let i = 0; i < 3; i++) expect((await open(service, from, `203.0.113.${i}`)).status).toBe(200);
+    expect((await open(service, from, '203.0.113.9')).body).toEqual({ message: tooManyOpen(3) });
+  });
+
+  it('refuses to trust a proxy that is not named by its address', async () => {
+    await expect(relay({ trustProxy: ['proxy.example.net'] })).rejects.toThrow(
+      '"proxy.example.net" is not an IP address; name the proxy to trust by its address.',
+    );
+  });
+});
+
+/** A connection that never says anything; answers how long it stayed open. */
+function silentConnection(service: RelayService, from: string): Promise<number> {
+  const url = new URL(service.url);
+  const started = Date.now();
+  const socket = connect({ host: url.hostname, port: Number(url.port), localAddress: from });
+  socket.on('error', () => {});
+  socket.resume();
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      socket.destroy();
+      resolve(Infinity);
+    }, 8_000);
+    socket.once('close', () => {
+      clearTimeout(timer);
+      resolve(Date.now() - started);
+    });
+  });
+}
+
+describe('connections that never finish a request', () => {
+  const limits = { connectionsPerAddress: 4, maxConnections: 8, headersMs: 1_000, requestMs: 2_000 };
+
+  it('closes those past the limit of their address at once and the rest at the headers timeout', async () => {
+    const { service } = await relay(limits);
+    const lasted = Array.from({ length: 6 }, () => silentConnection(service, '127.0.0.20'));
+    // Another caller is served meanwhile.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect((await open(service, '127.0.0.21')).status).toBe(200);
+    const times = (await Promise.all(lasted)).sort((a, b) => a - b);
+    expect(times.slice(0, 2).every((t) => t < 500)).toBe(true);
+    expect(times.slice(2).every((t) => t >= 900 && t < 4_000)).toBe(true);
+  });
+
+  it('holds all connections to their limit, and takes new ones once the stalled ones are gone', async () => {
+    const { service } = await relay(limits);
+    const held = [...Array(4).fill('127.0.0.30'), ...Array(4).fill('127.0.0.31')].map((from) =>
+      silentConnection(service, from),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await silentConnection(service, '127.0.0.32')).toBeLessThan(500);
+    await Promise.all(held);
+    expect((await open(service, '127.0.0.32')).status).toBe(200);
+  });
+});
+
 describe('the frp server plugin', () => {
   it('lets in the login and the proxy of an open publish, unchanged', async () => {
     const { service } = await relay();
@@ -375,6 +544,10 @@ describe('frps.toml and the program', () => {
     [
       ['--public-host', 'play.example.net', '--ports', '25600-25699', '--minutes', '0'],
       '--minutes must be a whole number from 1 to 1440.',
+    ],
+    [
+      ['--public-host', 'play.example.net', '--ports', '25600-25699', '--per-network', '0'],
+      '--per-network must be a whole number from 1 to 100000.',
     ],
   ])('refuses %j with its reason and the usage', async (args, message) => {
     const child = spawn(process.execPath, ['relay/main.mjs', ...args], { stdio: ['ignore', 'pipe', 'pipe'] });

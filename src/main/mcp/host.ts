@@ -15,6 +15,32 @@ export const MCP_HOST = '127.0.0.1';
 /** The largest request body read; a larger one drops the connection. */
 export const MAX_BODY = 4 * 1024 * 1024;
 
+/**
+ * What the endpoint lets senders hold of it: agents that open many requests and then stall would
+ * otherwise keep every body they began in memory, and every connection open, for as long as they like.
+ */
+export interface BodyLimits {
+  /** Bodies being read at once; one more is refused (503) without being read. */
+  bodiesAtOnce: number;
+  /** Bytes of all bodies being read, together; a body that would pass it is refused (503). */
+  bufferedBytes: number;
+  /** From the end of its headers, the time a body may take to arrive (408 after). */
+  bodyMs: number;
+  /** The time a request's headers may take; the connection is closed after. */
+  headersMs: number;
+}
+
+export const BODY_LIMITS: BodyLimits = {
+  bodiesAtOnce: 16,
+  bufferedBytes: 32 * 1024 * 1024,
+  bodyMs: 30_000,
+  headersMs: 10_000,
+};
+
+export const TOO_MANY_BODIES = 'Too many requests are arriving at once; try again in a moment.';
+export const TOO_MUCH_BUFFERED = 'Too much request data is arriving at once; try again in a moment.';
+export const BODY_TOO_SLOW = 'The request body took too long to arrive.';
+
 /** Builds one MCP server with every tool, for one request. */
 export type McpServerFactory = () => McpServer | Promise<McpServer>;
 
@@ -34,10 +60,53 @@ interface Refusal {
   message: string;
 }
 
-class BodyTooLarge extends Error {
-  constructor() {
-    super('Request too large');
+/** A body refused while it was being read: answered with its status, and the connection dropped. */
+class BodyRefused extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
   }
+}
+
+const tooLarge = () => new BodyRefused(400, 'Request too large');
+
+/** The bodies being read and the bytes they hold, shared by every request of one endpoint. */
+class BodyBudget {
+  private reading = 0;
+  private bytes = 0;
+
+  constructor(readonly limits: BodyLimits) {}
+
+  /** A place for one more body, or null when as many are being read already. */
+  enter(): BodySlot | null {
+    if (this.reading >= this.limits.bodiesAtOnce) return null;
+    this.reading++;
+    let held = 0;
+    let open = true;
+    return {
+      take: (count) => {
+        if (this.bytes + count > this.limits.bufferedBytes) return false;
+        this.bytes += count;
+        held += count;
+        return true;
+      },
+      release: () => {
+        if (!open) return;
+        open = false;
+        this.reading--;
+        this.bytes -= held;
+      },
+    };
+  }
+}
+
+interface BodySlot {
+  /** Counts more bytes against the budget; false, counting nothing, when they do not fit. */
+  take(count: number): boolean;
+  /** The body is read (or given up): its bytes and its place go back. */
+  release(): void;
 }
 
 /** Equal in constant time over UTF-8 bytes; different lengths never match, and nothing matches an empty token. */
@@ -54,10 +123,15 @@ export class McpHost {
   /** Configure and stop run one at a time, so that two quick saves never race for the port. */
   private queue: Promise<unknown> = Promise.resolve();
 
+  private readonly budget: BodyBudget;
+
   constructor(
     private readonly servers: McpServerFactory,
     private readonly log: Log,
-  ) {}
+    limits: Partial<BodyLimits> = {},
+  ) {
+    this.budget = new BodyBudget({ ...BODY_LIMITS, ...limits });
+  }
 
   get status(): McpStatus {
     if (this.server) return { running: true, url: `http://${MCP_HOST}:${this.port}${MCP_PATH}` };
@@ -94,7 +168,17 @@ export class McpHost {
   }
 
   private async start(port: number): Promise<void> {
-    const server = createServer((req, res) => void this.serve(req, res));
+    const { headersMs, bodyMs } = this.budget.limits;
+    const server = createServer(
+      {
+        headersTimeout: headersMs,
+        // A backstop behind the body's own limit, which answers first and says why.
+        requestTimeout: headersMs + bodyMs + 5_000,
+        // How often those two are checked: Node's default of 30 s lets stalled connections pile up.
+        connectionsCheckingInterval: Math.min(1_000, Math.max(50, headersMs / 4)),
+      },
+      (req, res) => void this.serve(req, res),
+    );
     try {
       await new Promise<void>((resolve, reject) => {
         server.once('error', reject);
@@ -145,13 +229,17 @@ export class McpHost {
       if (refused) return refuse(res, refused);
       let raw: Buffer;
       let body: unknown;
+      const slot = this.budget.enter();
+      if (!slot) return drop(req, res, new BodyRefused(503, TOO_MANY_BODIES));
       try {
-        raw = await readBody(req, MAX_BODY);
+        raw = await readBody(req, slot, this.budget.limits.bodyMs);
         body = raw.length === 0 ? undefined : JSON.parse(raw.toString('utf8'));
       } catch (error) {
-        if (error instanceof BodyTooLarge) return dropTooLarge(req, res);
+        if (error instanceof BodyRefused) return drop(req, res, error);
         if (error instanceof SyntaxError) return refuse(res, { status: 400, message: error.message });
         throw error;
+      } finally {
+        slot.release();
       }
       // The stream is read already: the transport takes the bytes from here instead of waiting for them.
       (req as IncomingMessage & { rawBody?: Buffer }).rawBody = raw;
@@ -196,39 +284,53 @@ function refuse(res: ServerResponse, { status, message }: Refusal): void {
 }
 
 /** Answers and drops the connection without reading the rest of the body. */
-function dropTooLarge(req: IncomingMessage, res: ServerResponse): void {
+function drop(req: IncomingMessage, res: ServerResponse, refused: BodyRefused): void {
+  if (req.socket.destroyed) return;
   res.shouldKeepAlive = false;
-  res.writeHead(400, { 'Content-Type': 'application/json', Connection: 'close' });
-  res.end(JSON.stringify({ error: 'Request too large' }), () => req.socket.destroy());
+  res.writeHead(refused.status, { 'Content-Type': 'application/json', Connection: 'close' });
+  res.end(JSON.stringify({ error: refused.message }), () => req.socket.destroy());
 }
 
-/** The whole body, refused as soon as its declared or counted size passes the limit. */
-function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+/**
+ * The whole body, counted against the endpoint's budget as it comes (a declared size at once), and
+ * refused as soon as it passes MAX_BODY, does not fit the budget or outlasts its time.
+ */
+function readBody(req: IncomingMessage, slot: BodySlot, bodyMs: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    if (Number(req.headers['content-length']) > limit) return reject(new BodyTooLarge());
+    const declared = Number(req.headers['content-length']) || 0;
+    if (declared > MAX_BODY) return reject(tooLarge());
+    if (!slot.take(declared)) return reject(new BodyRefused(503, TOO_MUCH_BUFFERED));
+    let counted = declared;
     const chunks: Buffer[] = [];
     let size = 0;
+    const timer = setTimeout(() => fail(new BodyRefused(408, BODY_TOO_SLOW)), bodyMs);
     const done = () => {
+      clearTimeout(timer);
       req.off('data', onData);
       req.off('end', onEnd);
       req.off('error', onError);
       req.off('close', onClose);
     };
-    const onData = (chunk: Buffer) => {
-      size += chunk.length;
-      if (size <= limit) return void chunks.push(chunk);
+    const fail = (error: Error) => {
       done();
       req.pause();
-      reject(new BodyTooLarge());
+      chunks.length = 0;
+      reject(error);
+    };
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY) return fail(tooLarge());
+      if (size > counted) {
+        if (!slot.take(size - counted)) return fail(new BodyRefused(503, TOO_MUCH_BUFFERED));
+        counted = size;
+      }
+      chunks.push(chunk);
     };
     const onEnd = () => {
       done();
       resolve(Buffer.concat(chunks, size));
     };
-    const onError = (error: Error) => {
-      done();
-      reject(error);
-    };
+    const onError = (error: Error) => fail(error);
     const onClose = () => onError(new Error('The request was cut off before its end.'));
     req.on('data', onData);
     req.on('end', onEnd);

@@ -2,8 +2,8 @@
 // page carrying requests, answers and pushes. Only a page on our own host and origin that holds a
 // key may speak: a one-time ticket from the address it was opened with, which registers the page's
 // own session key, or that session key alone when the page reconnects after a reload. The ticket
-// may be seen by others (a browser's command line is public on this PC); the session key never
-// leaves its page. The page makes its key before it sends the ticket and keeps it for the tab, so
+// never goes on a command line (the window opens a private launch file that forwards to it), and
+// the session key never leaves its page. The page makes its key before it sends the ticket and keeps it for the tab, so
 // a reload that cuts the first exchange short still gets back in.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
@@ -240,8 +240,11 @@ function framed(pushes: Waiting[]): Buffer | null {
 export class ChannelServer implements Owner {
   /** The pages' session keys: never in an address or on a command line. */
   private readonly sessions = new Set<string>();
-  /** Tickets not yet exchanged, and the ones that were (to say so when one comes back). */
-  private readonly tickets = new Set<string>();
+  /**
+   * Tickets not yet exchanged, each with what to tell once it is, and the ones that were (to say
+   * so when one comes back).
+   */
+  private readonly tickets = new Map<string, (() => void) | undefined>();
   private readonly spent = new Set<string>();
   private readonly http: Server;
   private readonly wss: WebSocketServer;
@@ -279,11 +282,11 @@ export class ChannelServer implements Owner {
 
   /**
    * An address for one more page: the route and a new one-time ticket ride in the fragment. The
-   * first page that connects with it gets in; the ticket is refused ever after.
+   * first page that connects with it gets in, and `spent` is told; the ticket is refused ever after.
    */
-  url(route = ''): string {
+  url(route = '', spent?: () => void): string {
     const ticket = newKey();
-    this.tickets.add(ticket);
+    this.tickets.set(ticket, spent);
     return `http://127.0.0.1:${this.port}/#${route ? `${route}&` : ''}k=${ticket}`;
   }
 
@@ -378,10 +381,12 @@ export class ChannelServer implements Owner {
   private admit(said: Partial<Hello> | null): { session: string } | { refused: string } {
     const key = typeof said?.hello === 'string' ? said.hello : '';
     const proposed = typeof said?.session === 'string' ? said.session : '';
-    const ticket = key ? [...this.tickets].find((t) => sameSecret(key, t)) : undefined;
+    const ticket = key ? [...this.tickets.keys()].find((t) => sameSecret(key, t)) : undefined;
     if (ticket !== undefined) {
+      const told = this.tickets.get(ticket);
       this.tickets.delete(ticket);
       this.spent.add(ticket);
+      told?.();
       const session = SESSION_KEY.test(proposed) ? proposed : newKey();
       this.sessions.add(session);
       return { session };

@@ -1,9 +1,16 @@
 // The app window: the page opened as an app window of an installed Chromium-family browser with a
 // profile of its own, or in the system browser when there is none.
+//
+// Every user of the PC can read every process's command line, so the address with its one-time
+// ticket never goes on one: the browser is given a launch file, readable by this user alone, that
+// forwards to the address, and the file is removed as soon as the ticket is spent.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, delimiter, join } from 'node:path';
-import type { Log } from './log.js';
+import { pathToFileURL } from 'node:url';
+import { messageOf, type Log } from './log.js';
+import { makePrivateDir, PRIVATE_FILE_MODE } from './private-files.js';
 import type { Handlers } from '../../shared/channels.js';
 
 const PATH_NAMES: Record<string, string[]> = {
@@ -86,6 +93,24 @@ export function missingDisplay(env: NodeJS.ProcessEnv = process.env, platform = 
   return 'there is no display (neither DISPLAY nor WAYLAND_DISPLAY is set)';
 }
 
+/** The page that sends the browser on to `url`: a refresh, and a script for a browser that waits on it. */
+export function launchPage(url: string): string {
+  const attribute = url.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+  const script = JSON.stringify(url).replace(/</g, '\\u003c');
+  return [
+    '<!doctype html>',
+    '<meta charset="utf-8">',
+    '<meta name="referrer" content="no-referrer">',
+    '<title>Corvane Tryloft</title>',
+    `<meta http-equiv="refresh" content="0;url=${attribute}">`,
+    `<script>location.replace(${script});</script>`,
+    '',
+  ].join('\n');
+}
+
+/** Where a window's launch files are written: a folder of its profile, which only this user may enter. */
+export const launchDir = (profileDir: string): string => join(profileDir, 'launch');
+
 /** A browser that hands the window to a copy already running exits within this time. */
 const HANDOVER_MS = 3_000;
 /** How long the browser gets to end once its window was closed at quit. */
@@ -94,8 +119,8 @@ const CLOSE_WAIT_MS = 5_000;
 const ERROR_TAIL_CHARS = 2_000;
 
 export interface AppWindowOptions {
-  /** A new address for each window made, since each carries a one-time ticket. */
-  url: () => string;
+  /** A new address for each window made, since each carries a one-time ticket; `spent` is told once a page used it. */
+  url: (spent: () => void) => string;
   profileDir: string;
   browser: string | null;
   log: Log;
@@ -130,6 +155,8 @@ export function geometryFlags({ width, height, x, y }: WindowGeometry): string[]
 /** One app window. Showing it again while its browser runs brings the page to the front. */
 export class AppWindow {
   private child: ChildProcess | null = null;
+  /** The launch file of the window being opened, until its ticket is spent or its browser ends. */
+  private launchFile: string | null = null;
   constructor(private readonly options: AppWindowOptions) {}
 
   get open(): boolean {
@@ -145,13 +172,20 @@ export class AppWindow {
   create(): boolean {
     if (this.child) return true;
     const { browser, profileDir, log } = this.options;
-    const url = this.options.url();
+    let launch: string;
+    try {
+      launch = this.writeLaunchFile();
+    } catch (error) {
+      log.warn("Could not write the window's launch file", error);
+      this.options.onFailed(`its launch file could not be written (${messageOf(error)})`);
+      return true;
+    }
     if (!browser) {
-      this.openInSystemBrowser(url, 'no Chromium-family browser was found');
+      this.openInSystemBrowser(launch, 'no Chromium-family browser was found');
       return false;
     }
     const args = [
-      `--app=${url}`,
+      `--app=${pathToFileURL(launch).href}`,
       `--user-data-dir=${profileDir}`,
       ...geometryFlags(this.options.geometry?.() ?? MAIN_WINDOW),
       '--no-first-run',
@@ -177,17 +211,20 @@ export class AppWindow {
     child.once('error', (error) => {
       log.warn(`Could not start ${browser}`, error);
       this.child = null;
-      this.openInSystemBrowser(url, `${browser} could not be started (${error.message})`);
+      this.openInSystemBrowser(launch, `${browser} could not be started (${error.message})`);
     });
     child.once('exit', (code, signal) => {
       if (this.child !== child) return;
       this.child = null;
       if (Date.now() - started > HANDOVER_MS) {
+        this.removeLaunchFile(launch);
         this.options.onClosed();
         return;
       }
-      // Handing over to a copy that runs ends with success; anything else is a window that never opened.
+      // Handing over to a copy that runs ends with success, and that copy is yet to open the launch
+      // file; anything else is a window that never opened.
       if (code === 0) return;
+      this.removeLaunchFile(launch);
       const said = errors.trim().split('\n').at(-1)?.trim();
       const how = signal ? `was ended by ${signal}` : `exited with code ${code}`;
       this.options.onFailed(`${basename(browser)} ${how} at once${said ? `, saying "${said}"` : ''}`);
@@ -195,13 +232,39 @@ export class AppWindow {
     return true;
   }
 
-  private openInSystemBrowser(url: string, why: string): void {
-    openWithSystem(url, this.options.log).catch(() =>
+  /**
+   * Writes a new launch file for a new address, removing those of earlier windows (spent, or left
+   * by a run that ended without its cleanup), and answers its path.
+   */
+  private writeLaunchFile(): string {
+    const dir = launchDir(this.options.profileDir);
+    makePrivateDir(dir);
+    for (const name of readdirSync(dir)) rmSync(join(dir, name), { force: true, recursive: true });
+    const file = join(dir, `${randomBytes(12).toString('hex')}.html`);
+    const url = this.options.url(() => this.removeLaunchFile(file));
+    writeFileSync(file, launchPage(url), { mode: PRIVATE_FILE_MODE, flag: 'wx' });
+    this.launchFile = file;
+    return file;
+  }
+
+  private removeLaunchFile(file = this.launchFile): void {
+    if (!file) return;
+    if (this.launchFile === file) this.launchFile = null;
+    try {
+      rmSync(file, { force: true });
+    } catch (error) {
+      this.options.log.warn("Could not remove the window's launch file", error);
+    }
+  }
+
+  private openInSystemBrowser(launch: string, why: string): void {
+    openWithSystem(launch, this.options.log).catch(() =>
       this.options.onFailed(`${why}, and the system browser could not be started either`),
     );
   }
 
   close(): void {
+    this.removeLaunchFile();
     const child = this.child;
     this.child = null;
     if (!child?.pid) return;

@@ -1,11 +1,19 @@
 // The agent endpoint on real sockets: the SDK's own client for what it serves, plain HTTP requests
 // for what it turns away, and a small MCP server in place of the application's tools.
-import { request, Agent, type IncomingHttpHeaders } from 'node:http';
+import { request, Agent, type ClientRequest, type IncomingHttpHeaders } from 'node:http';
+import { connect } from 'node:net';
 import { hostname } from 'node:os';
 import { afterEach, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
-import { McpHost, tokenMatches } from '../../../src/main/mcp/host.js';
+import {
+  BODY_TOO_SLOW,
+  McpHost,
+  TOO_MANY_BODIES,
+  TOO_MUCH_BUFFERED,
+  tokenMatches,
+  type BodyLimits,
+} from '../../../src/main/mcp/host.js';
 import { memoryLog } from '../../../src/main/platform/log.js';
 import { httpAgent } from '../../support/agent.js';
 import { freePort, holdPort, refused } from '../../support/ports.js';
@@ -60,10 +68,12 @@ afterEach(async () => {
   for (const step of cleanups.splice(0).reverse()) await step();
 });
 
-async function startHost(options: { factory?: () => McpServer | Promise<McpServer>; token?: string } = {}) {
+async function startHost(
+  options: { factory?: () => McpServer | Promise<McpServer>; token?: string; limits?: Partial<BodyLimits> } = {},
+) {
   const servers = toolServers();
   const log = memoryLog();
-  const host = new McpHost(options.factory ?? servers.factory, log);
+  const host = new McpHost(options.factory ?? servers.factory, log, options.limits);
   cleanups.push(() => host.stop(), servers.release);
   const port = await freePort();
   const settings = { mcpEnabled: true, mcpPort: port, mcpToken: options.token ?? TOKEN };
@@ -379,6 +389,96 @@ describe('the agent endpoint', () => {
     expect(await Promise.all([refused(first), refused(second)])).toEqual([true, false]);
     await host.stop();
     expect(await refused(second)).toBe(true);
+  });
+});
+
+interface Stalled {
+  req: ClientRequest;
+  /** Settles once the endpoint answered or dropped it, or once all it sent was taken in. */
+  settled: Promise<void>;
+  answer: Promise<{ status?: number; body: string }>;
+}
+
+/** A request that declares `declared` bytes, sends `sent` of them and then waits without end. */
+function stalledBody(port: number, declared: number, sent: Buffer): Stalled {
+  const headers = { ...mcpHeaders(port), 'Content-Length': declared };
+  const req = request({ host: '127.0.0.1', port, method: 'POST', path: '/mcp', headers, agent: false });
+  req.on('error', () => {});
+  const answer = new Promise<{ status?: number; body: string }>((resolve) => {
+    const seen = { status: undefined as number | undefined, body: '' };
+    req.on('response', (res) => {
+      seen.status = res.statusCode;
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (seen.body += c));
+      res.on('end', () => resolve(seen));
+    });
+    req.on('close', () => resolve(seen));
+  });
+  const settled = new Promise<void>((resolve) => {
+    req.on('close', () => resolve());
+    req.on('response', () => resolve());
+    req.write(sent, () => resolve());
+  });
+  cleanups.push(() => req.destroy());
+  return { req, settled, answer };
+}
+
+describe('what senders may hold of the endpoint', () => {
+  it('keeps memory bounded while many agents stall in the middle of large bodies', async () => {
+    const { port } = await startHost();
+    const piece = Buffer.alloc(3_900_000, 0x20);
+    const count = 150;
+    const before = process.memoryUsage.rss();
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 20);
+    cleanups.push(() => clearInterval(sampler));
+    const stalled = Array.from({ length: count }, () => stalledBody(port, 4 * 1024 * 1024, piece));
+    await Promise.all(stalled.map((s) => s.settled));
+    // What the endpoint took in stays put while they wait.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    clearInterval(sampler);
+    // 150 bodies of 3.9 MB would be 585 MB; the budget is 32 MiB.
+    expect((peak - before) / 2 ** 20).toBeLessThan(150);
+    const refused = stalled.slice(-10).map((s) => s.answer);
+    for (const answer of await Promise.all(refused)) {
+      expect(answer).toEqual({ status: 503, body: JSON.stringify({ error: TOO_MUCH_BUFFERED }) });
+    }
+    // Once they gave up, their places and bytes are free for others.
+    for (const s of stalled) s.req.destroy();
+    await expect
+      .poll(async () => (await ask({ port, headers: mcpHeaders(port), body: listTools })).status, { timeout: 5_000 })
+      .toBe(200);
+  });
+
+  it.each([
+    ['one body more than may be read at once', { bodiesAtOnce: 2 }, 3, 100, 503, TOO_MANY_BODIES],
+    ['a body that would pass the bytes held in all', { bufferedBytes: 250_000 }, 3, 100_000, 503, TOO_MUCH_BUFFERED],
+    ['a body that never arrives in full', { bodyMs: 300 }, 1, 1_000, 408, BODY_TOO_SLOW],
+  ])('refuses %s with JSON and serves on', async (_, limits, count, declared, status, error) => {
+    const { port } = await startHost({ limits: { bodyMs: 2_000, ...limits } });
+    const stalled = Array.from({ length: count }, () => stalledBody(port, declared, Buffer.alloc(10, 0x20)));
+    const started = Date.now();
+    expect(await stalled.at(-1)!.answer).toEqual({ status, body: JSON.stringify({ error }) });
+    if (status === 503) expect(Date.now() - started).toBeLessThan(1_000);
+    // The stalled ones are answered 408 at their time and the endpoint takes requests again.
+    for (const s of stalled.slice(0, -1)) expect((await s.answer).status).toBe(408);
+    expect((await ask({ port, headers: mcpHeaders(port), body: listTools })).status).toBe(200);
+  });
+
+  it('closes a connection whose headers never end', async () => {
+    const { port } = await startHost({ limits: { headersMs: 300 } });
+    const socket = connect(port, '127.0.0.1');
+    cleanups.push(() => socket.destroy());
+    socket.on('error', () => {}).resume();
+    socket.write(`POST /mcp HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nX-Slow: `);
+    const closed = await new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => resolve(false), 5_000);
+      socket.once('close', () => {
+        clearTimeout(timer);
+        resolve(true);
+      });
+    });
+    expect(closed).toBe(true);
   });
 });
 
