@@ -82,12 +82,14 @@ export async function startServices(): Promise<Services> {
 let started = 0;
 /**
  * Game-server ports of their own for each application: test files run side by side, and two
- * copies of the application do not know each other's claimed ports.
+ * copies of the application do not know each other's claimed ports. All below 32768, where the
+ * system hands out the local ports of outgoing connections, so a connection made elsewhere cannot
+ * take a port between its check and the server's bind.
  */
 function nextBasePort(): number {
   const worker =
     Number(process.env.VITEST_POOL_ID ?? process.env.VITEST_WORKER_ID ?? 0) || Math.floor(Math.random() * 16);
-  return 30_000 + (worker % 16) * 1_000 + (started++ % 8) * 100;
+  return 10_000 + (worker % 16) * 1_000 + (started++ % 8) * 100;
 }
 
 export interface AppOptions {
