@@ -1,6 +1,7 @@
 // The console of a simulated server: lines on stdout in the console form the real programs print
 // ("[HH:MM:SS LEVEL]: text"), the same lines in `logs/latest.log` in the file form, and commands
-// read from stdin one line at a time.
+// read from stdin one line at a time. Like a JVM's logging thread, the console waits while stdout
+// is full: a flood goes no faster than its reader, and commands wait behind it.
 import { closeSync, existsSync, mkdirSync, openSync, readFileSync, renameSync, statSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -78,7 +79,8 @@ export class Console {
   }
 
   /**
-   * Prints n load lines after start-up, in batches that leave room for commands in between.
+   * Prints n load lines after start-up, in batches that leave room for commands in between, each
+   * batch once the reader has taken the one before.
    * @param {number} n @param {string} tag @param {() => boolean} stopped
    */
   async flood(n, tag, stopped) {
@@ -87,8 +89,24 @@ export class Console {
       const texts = [];
       for (let k = i; k < Math.min(n, i + BATCH); k++) texts.push(`Simulated load line ${k + 1} of ${n}`);
       this.batch('INFO', texts, { tag });
+      await this.drained();
       await new Promise((ok) => setImmediate(ok));
     }
+  }
+
+  /** Resolves once stdout has room again (at once when it has), or when its reader is gone. */
+  drained() {
+    const out = process.stdout;
+    if (!out.writableNeedDrain || out.destroyed) return Promise.resolve();
+    return new Promise((ok) => {
+      const done = () => {
+        out.off('drain', done);
+        out.off('close', done);
+        ok();
+      };
+      out.on('drain', done);
+      out.on('close', done);
+    });
   }
 
   /** A line printed as it is (the JVM's own messages, the agent's start line). */
@@ -122,14 +140,25 @@ export class Console {
 
   /**
    * Reads commands from stdin and hands them to `handle` one at a time, in order; a handler may
-   * be async and the next line waits for it.
+   * be async and the next line waits for it. A command waits while stdout is full, and stdin is
+   * left unread while too many wait, so a reader that stops reading holds the server's memory
+   * to its pipes, as it would hold a JVM's.
    * @param {(line: string) => unknown} handle
    */
   readCommands(handle) {
+    const MAX_WAITING = 64;
     const rl = createInterface({ input: process.stdin, crlfDelay: Infinity, terminal: false });
     let chain = Promise.resolve();
+    let waiting = 0;
     rl.on('line', (line) => {
-      chain = chain.then(() => handle(line)).catch((err) => this.error(`Command failed: ${err?.message ?? err}`));
+      if (++waiting === MAX_WAITING) rl.pause();
+      chain = chain
+        .then(() => this.drained())
+        .then(() => handle(line))
+        .catch((err) => this.error(`Command failed: ${err?.message ?? err}`))
+        .finally(() => {
+          if (--waiting === MAX_WAITING - 1) rl.resume();
+        });
     });
     this.readline = rl;
     return rl;

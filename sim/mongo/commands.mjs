@@ -312,20 +312,25 @@ function target(db, command, name) {
   return collection;
 }
 
-const hello = (legacy) => (_db, command, context) => ({
-  ...(command.helloOk ? { helloOk: true } : {}),
-  ...(legacy ? { ismaster: true } : { isWritablePrimary: true }),
-  maxBsonObjectSize: MAX_BSON_OBJECT_SIZE,
-  maxMessageSizeBytes: MAX_MESSAGE_SIZE_BYTES,
-  maxWriteBatchSize: MAX_WRITE_BATCH_SIZE,
-  localTime: new Date(),
-  logicalSessionTimeoutMinutes: 30,
-  connectionId: context.connectionId,
-  minWireVersion: 0,
-  maxWireVersion: MAX_WIRE_VERSION,
-  readOnly: false,
-  ok: 1,
-});
+const hello = (legacy) => (_db, command, context) => {
+  // A driver that logs in asks which mechanisms its user has.
+  const mechanisms = context.session?.mechanismsFor(command.saslSupportedMechs);
+  return {
+    ...(command.helloOk ? { helloOk: true } : {}),
+    ...(legacy ? { ismaster: true } : { isWritablePrimary: true }),
+    maxBsonObjectSize: MAX_BSON_OBJECT_SIZE,
+    maxMessageSizeBytes: MAX_MESSAGE_SIZE_BYTES,
+    maxWriteBatchSize: MAX_WRITE_BATCH_SIZE,
+    localTime: new Date(),
+    logicalSessionTimeoutMinutes: 30,
+    connectionId: context.connectionId,
+    minWireVersion: 0,
+    maxWireVersion: MAX_WIRE_VERSION,
+    readOnly: false,
+    ...(mechanisms ? { saslSupportedMechs: mechanisms } : {}),
+    ok: 1,
+  };
+};
 
 function find(db, command, context) {
   const name = target(db, command, 'find');
@@ -652,6 +657,9 @@ export const COMMANDS = {
   drop,
   dropDatabase,
   createIndexes,
+  createUser: (db, command, context) => (context.users.create(db, command), { ok: 1 }),
+  saslStart: (db, command, context) => context.session.saslStart(db, command),
+  saslContinue: (_db, command, context) => context.session.saslContinue(command),
 };
 
 /** Runs one command; answers the reply, a failure as mongod's error reply. */
@@ -669,6 +677,7 @@ export function runCommand(command, context) {
     }
     const handler = name !== undefined && Object.hasOwn(COMMANDS, name) ? COMMANDS[name] : undefined;
     if (!handler) throw new MongoError('CommandNotFound', `no such command: '${name ?? ''}'`);
+    if (context.auth) context.session.check(name);
     return handler(db, command, context);
   } catch (error) {
     if (error instanceof MongoError) return error.reply();

@@ -5,6 +5,8 @@ export const CODES = {
   BadValue: 2,
   FailedToParse: 9,
   Unauthorized: 13,
+  ProtocolError: 17,
+  AuthenticationFailed: 18,
   TypeMismatch: 14,
   IllegalOperation: 20,
   NamespaceNotFound: 26,
@@ -15,11 +17,13 @@ export const CODES = {
   InvalidNamespace: 73,
   IndexOptionsConflict: 85,
   IndexKeySpecsConflict: 86,
+  MechanismUnavailable: 334,
   UnsupportedOpQueryCommand: 352,
   BSONObjectTooLarge: 10334,
   DuplicateKey: 11000,
   Location40324: 40324,
   Location40571: 40571,
+  Location51003: 51003,
 };
 
 export class MongoError extends Error {

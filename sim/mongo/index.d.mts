@@ -7,6 +7,7 @@ export function startMongoServer(options: {
   port: number;
   host?: string;
   quiet?: boolean;
+  auth?: boolean;
   log?: (line: string) => void;
 }): Promise<MongoServer>;
 export const VERSION: string;

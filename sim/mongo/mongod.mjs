@@ -29,6 +29,7 @@ function parseArgs(argv) {
     'logappend',
     'ipv6',
     'noauth',
+    'auth',
     'version',
     'help',
     'h',
@@ -152,7 +153,14 @@ async function main() {
     id: 21951,
     ctx: 'initandlisten',
     msg: 'Options set by command line',
-    attr: { options: { net, storage: { dbPath: dbpath }, ...(options.quiet ? { systemLog: { quiet: true } } : {}) } },
+    attr: {
+      options: {
+        net,
+        ...(options.auth ? { security: { authorization: 'enabled' } } : {}),
+        storage: { dbPath: dbpath },
+        ...(options.quiet ? { systemLog: { quiet: true } } : {}),
+      },
+    },
   });
 
   if (!existsSync(dbpath) || !statSync(dbpath).isDirectory()) {
@@ -174,14 +182,17 @@ async function main() {
     );
   }
   writeFileSync(lock, `${process.pid}\n`);
-  print({
-    s: 'W',
-    c: 'CONTROL',
-    id: 22120,
-    ctx: 'initandlisten',
-    msg: 'Access control is not enabled for the database. Read and write access to data and configuration is unrestricted',
-    tags: ['startupWarnings'],
-  });
+  const auth = options.auth === true && options.noauth !== true;
+  if (!auth) {
+    print({
+      s: 'W',
+      c: 'CONTROL',
+      id: 22120,
+      ctx: 'initandlisten',
+      msg: 'Access control is not enabled for the database. Read and write access to data and configuration is unrestricted',
+      tags: ['startupWarnings'],
+    });
+  }
 
   if (fault === 'never-ready') {
     setTimeout(() => process.exit(1), NEVER_READY_LIMIT_MS);
@@ -195,6 +206,7 @@ async function main() {
       port,
       host,
       quiet: options.quiet === true,
+      auth,
       log: (line) => process.stdout.write(`${line}\n`),
     });
   } catch (error) {

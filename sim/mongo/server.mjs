@@ -1,18 +1,31 @@
 // The stand-in's TCP server: reads wire messages from each connection, runs the commands against
 // the store, writes what changed to the data folder, and answers.
 import { createServer } from 'node:net';
+import { Session, Users } from './auth.mjs';
 import { Cursors, runCommand } from './commands.mjs';
 import { MongoError } from './errors.mjs';
 import { logLine } from './log.mjs';
 import { Store } from './store.mjs';
 import { MessageReader, OP_QUERY, WireError, opMsgReply, opReply, parseMessage } from './wire.mjs';
 
+const LOOPBACK = /^(127\.|::1$|::ffff:127\.)/;
+
 /**
- * @param {{ dbpath: string, port: number, host?: string, quiet?: boolean, log?: (line: string) => void }} options
+ * @param {{ dbpath: string, port: number, host?: string, quiet?: boolean, auth?: boolean,
+ *   log?: (line: string) => void }} options
+ *   `auth`: only a logged-in connection may run commands (mongod's --auth).
  * @returns {Promise<{ port: number, store: Store, close(): Promise<void> }>}
  */
-export async function startMongoServer({ dbpath, port, host = '127.0.0.1', quiet = false, log = () => {} }) {
+export async function startMongoServer({
+  dbpath,
+  port,
+  host = '127.0.0.1',
+  quiet = false,
+  auth = false,
+  log = () => {},
+}) {
   const store = new Store(dbpath);
+  const users = new Users(dbpath);
   const cursors = new Cursors();
   const sockets = new Set();
   let connections = 0;
@@ -34,7 +47,8 @@ export async function startMongoServer({ dbpath, port, host = '127.0.0.1', quiet
       );
     }
     const reader = new MessageReader();
-    const context = { store, cursors, connectionId, changed: new Set() };
+    const session = new Session(users, LOOPBACK.test(socket.remoteAddress ?? ''));
+    const context = { store, cursors, connectionId, changed: new Set(), users, session, auth };
     socket.on('data', (chunk) => {
       try {
         for (const message of reader.push(chunk)) answer(socket, message, context);

@@ -1,6 +1,7 @@
 // The simulated java as the application runs it: a real child process in a temp folder, read
 // through its output and driven through its console, checked against the real servers' forms.
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -39,6 +40,13 @@ function tempDir() {
   const dir = mkdtempSync(join(tmpdir(), 'tryloft-simjava-'));
   dirs.push(dir);
   return dir;
+}
+
+const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
+
+/** Resident memory of a process, as `ps` reports it. */
+function rssMegabytes(pid: number) {
+  return Number(execFileSync('ps', ['-o', 'rss=', '-p', String(pid)], { encoding: 'utf8' }).trim()) / 1024;
 }
 
 function run(dir: string, options: { args?: string[]; env?: Record<string, string> } = {}) {
@@ -458,6 +466,31 @@ describe('a simulated game server', () => {
     );
     await sim.reply('list', 'players online');
   });
+
+  it.skipIf(process.platform === 'win32')(
+    'waits on a full pipe under a flood, its memory bounded, and loses no line',
+    async () => {
+      const dir = tempDir();
+      await makeServerFolder(dir, { version: '1.21.1', properties: { 'server-port': await freePort() } });
+      const FLOOD = 50_000_000;
+      const sim = run(dir, { env: { TRYLOFT_SIM_FLOOD: String(FLOOD) } });
+      await sim.waitFor('Simulated load line 1 of', { ms: 20_000 });
+      sim.child.stdout.pause();
+      const logged = () => statSync(join(dir, 'logs', 'latest.log')).size;
+      await sleep(1500);
+      const stalledAt = logged();
+      await sleep(1000);
+      // A JVM's logging thread blocks on a full stdout: the flood stops, the log file with it.
+      expect(logged()).toBe(stalledAt);
+      expect(rssMegabytes(sim.pid!)).toBeLessThan(200);
+      const at = sim.send('list');
+      sim.child.stdout.resume();
+      await sim.waitFor(/players online/, { from: at, ms: 20_000 });
+      const numbers = sim.lines.flatMap((l) => /Simulated load line (\d+) of/.exec(l)?.[1] ?? []).map(Number);
+      expect(numbers.length).toBeGreaterThan(2000);
+      expect(numbers.every((n, i) => n === i + 1)).toBe(true);
+    },
+  );
 
   it('fails to start on a taken port, as the real server does', async () => {
     const dir = tempDir();

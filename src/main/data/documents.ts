@@ -5,6 +5,8 @@
 
 /** The longest document id, in characters. */
 export const MAX_ID_CHARS = 191;
+/** MongoDB's own limit on nesting, each object or array being one level; deeper is refused on write. */
+export const MAX_NESTING = 100;
 
 /** Lists in the person's locale, as file managers do. */
 export const collate = new Intl.Collator().compare;
@@ -23,6 +25,8 @@ function countChars(text: string): number {
 
 /** The compact text of a document to write; refuses text that is not a JSON object. */
 export function documentJson(text: string): string {
+  // Counted before parsing, so a text of a million brackets costs one pass and no more.
+  if (nestingDepth(text) > MAX_NESTING) throw new Error(`A document can be nested at most ${MAX_NESTING} levels deep.`);
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -60,15 +64,30 @@ const CLOSE_BRACKET = 0x5d;
 const isSpace = (c: number) => c === SPACE || c === LF || c === CR || c === TAB;
 const ends = (c: number) => isSpace(c) || c === COMMA || c === CLOSE_BRACE || c === CLOSE_BRACKET || c === COLON;
 
+/** How deeply the objects and arrays of a JSON text nest (strings skipped), in one pass. */
+export function nestingDepth(json: string): number {
+  let depth = 0;
+  let deepest = 0;
+  for (let i = 0; i < json.length; i++) {
+    const c = json.charCodeAt(i);
+    if (c === QUOTE) i = stringEnd(json, i) - 1;
+    else if (c === OPEN_BRACE || c === OPEN_BRACKET) deepest = Math.max(deepest, ++depth);
+    else if (c === CLOSE_BRACE || c === CLOSE_BRACKET) depth--;
+  }
+  return deepest;
+}
+
 /**
  * Lays out valid JSON text with `indent` spaces per level (0: no white space at all), as
- * JSON.stringify does, but copying every string, number and word as it is written.
+ * JSON.stringify does, but copying every string, number and word as it is written. Levels below
+ * `MAX_NESTING` (stored by something that did not check) stay compact: indenting them would make
+ * a 20 KB text of 10,000 nested arrays 200 million characters long.
  */
 export function reformat(json: string, indent: number): string {
   // The line break and indentation of each depth, made once.
   const breaks = ['\n'];
   const lineAt = (depth: number) => {
-    if (!indent) return '';
+    if (!indent || depth > MAX_NESTING) return '';
     while (breaks.length <= depth) breaks.push(`\n${' '.repeat(indent * breaks.length)}`);
     return breaks[depth];
   };
@@ -98,8 +117,9 @@ export function reformat(json: string, indent: number): string {
         i++;
       }
     } else if (c === CLOSE_BRACE || c === CLOSE_BRACKET) {
+      const compact = depth > MAX_NESTING;
       depth--;
-      out += lineAt(depth) + json[i];
+      out += (compact ? '' : lineAt(depth)) + json[i];
       i++;
     } else if (c === COMMA) {
       out += ',' + lineAt(depth);

@@ -1,12 +1,16 @@
 // The throwaway database server: a mongod of its own for each test server with MongoDB storage,
-// its data inside that server's folder, bound to this PC only. The first use downloads MongoDB's
-// archive and keeps only the mongod program; later uses start that program at once.
+// its data inside that server's folder, bound to this PC only. Other accounts on the PC reach
+// 127.0.0.1 too, so it runs with access control: one user with a password made for this start,
+// which only the handle's address (and so the framework's config) carries. The first use
+// downloads MongoDB's archive and keeps only the mongod program; later uses start it at once.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { mkdir, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { messageOf } from '../platform/log.js';
 import { LineSplitter, killTree } from '../platform/children.js';
+import { makePrivateDirAsync } from '../platform/private-files.js';
 import { installProgram, programOnce } from '../sources/programs.js';
 import { fetchCached, type Download } from '../sources/cache.js';
 import { sourceUrl } from '../sources/hosts.js';
@@ -29,9 +33,14 @@ const ERROR_SEVERITY = /"s":"[EF]"/;
 
 export const NOT_HERE = 'Mongo storage is only set up for Windows, Linux and macOS here.';
 
+/** The one user of a throwaway mongod. */
+export const MONGO_USER = 'tryloft';
+/** How long making that user may take once mongod listens. */
+const SECURE_TIMEOUT_MS = 10_000;
+
 /** A running throwaway database server. */
 export interface MongoHandle {
-  /** "mongodb://127.0.0.1:{port}" */
+  /** "mongodb://tryloft:{password}@127.0.0.1:{port}/?authSource=admin" */
   uri: string;
   port: number;
   /** Ends the server; resolves once it has exited. */
@@ -168,14 +177,15 @@ export async function startMongo(
   options: StartMongoOptions = {},
 ): Promise<MongoHandle> {
   const program = await mongod(cacheRoot, logLine, options);
-  await mkdir(dataDir, { recursive: true });
+  // Its files are the data itself: no other account may read them.
+  await makePrivateDirAsync(dataDir);
   options.signal?.throwIfAborted();
   const readyTimeoutMs = options.readyTimeoutMs ?? READY_TIMEOUT_MS;
   const graceMs = options.stopGraceMs ?? MONGO_STOP_GRACE_MS;
 
   let child: ChildProcess;
   try {
-    child = spawn(program, ['--dbpath', dataDir, '--port', String(port), '--bind_ip', '127.0.0.1', '--quiet'], {
+    child = spawn(program, mongodArgs(dataDir, port), {
       env: options.env ?? process.env,
       stdio: ['ignore', 'pipe', 'ignore'],
       // Its own process group, so a kill reaches whatever it started.
@@ -191,7 +201,7 @@ export async function startMongo(
   let exitedResolve!: () => void;
   const exited = new Promise<void>((resolve) => (exitedResolve = resolve));
 
-  return new Promise<MongoHandle>((resolve, reject) => {
+  await new Promise<void>((resolve, reject) => {
     let ready = false;
     const fail = (error: Error) => {
       clearTimeout(timer);
@@ -217,7 +227,7 @@ export async function startMongo(
         ready = true;
         clearTimeout(timer);
         options.signal?.removeEventListener('abort', onAbort);
-        resolve({ uri: `mongodb://127.0.0.1:${port}`, port, stop });
+        resolve();
       }
     };
     const lines = new LineSplitter(onLine, (block) => {
@@ -241,11 +251,46 @@ export async function startMongo(
     });
   });
 
+  const password = randomBytes(24).toString('base64url');
+  try {
+    await createOwner(port, password);
+  } catch (error) {
+    await stop();
+    throw new Error(`Could not secure mongod: ${messageOf(error)}`);
+  }
+  return { uri: ownerUri(port, password), port, stop };
+
   function stop(): Promise<void> {
     stopping = true;
     if (exitCode !== undefined) return Promise.resolve();
     child.kill('SIGTERM');
     const force = setTimeout(() => killTree(child), graceMs);
     return exited.finally(() => clearTimeout(force));
+  }
+}
+
+/** mongod's command line: the data folder, 127.0.0.1 at the port, access control on. */
+export function mongodArgs(dataDir: string, port: number): string[] {
+  return ['--dbpath', dataDir, '--port', String(port), '--bind_ip', '127.0.0.1', '--auth', '--quiet'];
+}
+
+const ownerUri = (port: number, password: string) =>
+  `mongodb://${MONGO_USER}:${password}@127.0.0.1:${port}/?authSource=admin`;
+
+/**
+ * Makes the one user through MongoDB's localhost exception, which lets a client on this PC make
+ * the first user while there is none and closes once there is one. Had another program made one
+ * first, this fails, and the server is not used.
+ */
+async function createOwner(port: number, password: string): Promise<void> {
+  const { MongoClient } = await import('mongodb');
+  const client = new MongoClient(`mongodb://127.0.0.1:${port}/?directConnection=true`, {
+    serverSelectionTimeoutMS: SECURE_TIMEOUT_MS,
+  });
+  try {
+    await client.connect();
+    await client.db('admin').command({ createUser: MONGO_USER, pwd: password, roles: [{ role: 'root', db: 'admin' }] });
+  } finally {
+    await client.close().catch(() => {});
   }
 }

@@ -3,6 +3,7 @@
 // closes it whatever happens; the driver loads on first use.
 import type { Db, MongoClient } from 'mongodb';
 import type { CollectionCount, StoredDocument } from '../../shared/data.js';
+import { storedDocument } from './bson-json.js';
 import { checkId, collate, documentJson } from './documents.js';
 
 export const DATABASE = 'corvane';
@@ -40,12 +41,15 @@ export async function mongoCollections(uri: string): Promise<CollectionCount[]> 
 /** At most `limit` documents of a collection, newest first (reverse natural order). */
 export async function mongoDocuments(uri: string, collection: string, limit: number): Promise<StoredDocument[]> {
   return withDatabase(uri, async (db, bson) => {
-    const found = await db.collection(collection).find({}).sort({ $natural: -1 }).limit(limit).toArray();
-    return found.map(({ _id, ...fields }) => ({
-      id: typeof _id === 'string' ? _id : bson.EJSON.stringify(_id, { relaxed: true }),
-      // Extended JSON keeps the types plain JSON has no word for (dates, 64-bit numbers, ids) readable.
-      json: bson.EJSON.stringify(fields, undefined, 2, { relaxed: true }),
-    }));
+    // Raw, so that no document is parsed by recursion; Extended JSON keeps the types plain JSON
+    // has no word for (dates, 64-bit numbers, ids) readable.
+    const found = (await db
+      .collection(collection)
+      .find({}, { raw: true })
+      .sort({ $natural: -1 })
+      .limit(limit)
+      .toArray()) as unknown as Uint8Array[];
+    return found.map((raw) => storedDocument(raw, bson));
   });
 }
 

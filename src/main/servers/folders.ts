@@ -263,7 +263,8 @@ export async function gameServer(
   }
   if (folder.kit) {
     await mkdir(join(pluginsDir, 'Corvane'), { recursive: true });
-    await writeFile(join(pluginsDir, 'Corvane', 'corvane.yml'), corvaneYml(folder.storage, folder.mongoUri));
+    // It may hold the database's password.
+    await writeSecretFile(join(pluginsDir, 'Corvane', 'corvane.yml'), corvaneYml(folder.storage, folder.mongoUri));
   }
 }
 

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { checkId, documentJson, reformat, shownJson } from '../../../src/main/data/documents.js';
+import { checkId, documentJson, MAX_NESTING, reformat, shownJson } from '../../../src/main/data/documents.js';
+
+/** An object holding arrays nested so that the text is `levels` deep in all. */
+function nested(levels: number, inner = '1'): string {
+  return `{"a":${'['.repeat(levels - 1)}${inner}${']'.repeat(levels - 1)}}`;
+}
 
 describe('checkId', () => {
   it.each([
@@ -31,6 +36,16 @@ describe('documentJson', () => {
     expect(() => documentJson(text)).toThrow('A document is a JSON object: { ... }.');
   });
 
+  it.each([
+    ["exactly MongoDB's limit", nested(MAX_NESTING), true],
+    ['one level more', nested(MAX_NESTING + 1), false],
+    ['brackets inside strings, which do not nest', `{"s":"${'['.repeat(500)}"}`, true],
+    ['a hundred thousand levels', nested(100_000), false],
+  ])('nesting: %s', (_, text, ok) => {
+    if (ok) expect(documentJson(text)).toBe(text);
+    else expect(() => documentJson(text)).toThrow('A document can be nested at most 100 levels deep.');
+  });
+
   it('refuses text that does not parse with the parser message', () => {
     let message = '';
     try {
@@ -50,6 +65,17 @@ describe('shownJson', () => {
     '"plain"',
   ])('indents %s as JSON.stringify does', (text) => {
     expect(shownJson(text)).toBe(JSON.stringify(JSON.parse(text), null, 2));
+  });
+
+  it('indents down to the nesting limit and keeps what lies deeper compact', () => {
+    const deep = nested(10_000);
+    const shown = shownJson(deep);
+    expect(shown.length).toBeLessThan(deep.length + 30_000);
+    expect(reformat(shown, 0)).toBe(deep);
+    const lines = shown.split('\n');
+    expect(lines.map((l) => l.length - l.trimStart().length).sort((x, y) => y - x)[0]).toBe(2 * MAX_NESTING);
+    // Within the limit, exactly the layout of JSON.stringify.
+    expect(shownJson(nested(MAX_NESTING))).toBe(JSON.stringify(JSON.parse(nested(MAX_NESTING)), null, 2));
   });
 
   it('shows a text that is not JSON as it is', () => {

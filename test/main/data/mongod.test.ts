@@ -1,7 +1,16 @@
 // The throwaway database server against the simulated MongoDB downloads and the simulated mongod:
 // the program fetched once through the cache, started, read, stopped, and its failures.
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -223,7 +232,9 @@ describe('a running server', () => {
     const port = await freePort();
     const started = await start(port);
     expect(started.error).toBeUndefined();
-    expect(started.handle!.uri).toBe(`mongodb://127.0.0.1:${port}`);
+    expect(started.handle!.uri).toMatch(
+      new RegExp(`^mongodb://tryloft:[A-Za-z0-9_-]{32}@127\\.0\\.0\\.1:${port}/\\?authSource=admin$`),
+    );
     expect(started.child!.spawnargs.slice(1)).toEqual([
       '--dbpath',
       started.dataDir,
@@ -231,6 +242,7 @@ describe('a running server', () => {
       String(port),
       '--bind_ip',
       '127.0.0.1',
+      '--auth',
       '--quiet',
     ]);
     const client = new MongoClient(started.handle!.uri, { serverSelectionTimeoutMS: 3_000 });
@@ -252,6 +264,36 @@ describe('a running server', () => {
     expect(started.lines).toEqual([]);
     // A second stop of a server that has gone resolves at once.
     await started.handle!.stop();
+  });
+
+  it('lets in only the address it answered: no other client reads, writes, deletes or makes itself a user', async () => {
+    const port = await freePort();
+    const started = await start(port);
+    const owner = new MongoClient(started.handle!.uri, { serverSelectionTimeoutMS: 3_000 });
+    await owner.db('corvane').collection<{ _id: string }>('players').insertOne({ _id: 'alex' });
+    await owner.close();
+    const password = new URL(started.handle!.uri).password;
+    const strangers = {
+      'no credentials': `mongodb://127.0.0.1:${port}/?directConnection=true`,
+      'a wrong password': `mongodb://tryloft:${password.slice(1)}x@127.0.0.1:${port}/?authSource=admin`,
+    };
+    for (const [who, uri] of Object.entries(strangers)) {
+      const stranger = new MongoClient(uri, { serverSelectionTimeoutMS: 3_000 });
+      const players = stranger.db('corvane').collection<{ _id: string }>('players');
+      const refusal = who === 'no credentials' ? /requires authentication/ : /Authentication failed/;
+      try {
+        await expect(players.find({}).toArray(), who).rejects.toThrow(refusal);
+        await expect(players.insertOne({ _id: 'mallory' }), who).rejects.toThrow(refusal);
+        await expect(players.deleteOne({ _id: 'alex' }), who).rejects.toThrow(refusal);
+        await expect(
+          stranger.db('admin').command({ createUser: 'mallory', pwd: 'x', roles: ['root'] }),
+          who,
+        ).rejects.toThrow(refusal);
+      } finally {
+        await stranger.close();
+      }
+    }
+    if (process.platform !== 'win32') expect(statSync(started.dataDir).mode & 0o777).toBe(0o700);
   });
 
   it('tells the exit callback the code when it is ended from outside', async () => {

@@ -60,6 +60,50 @@ describe('reading', () => {
     expect((await mongoDocuments(uri, 'players', 10)).map((d) => d.id)).toEqual(['new', 'old']);
   });
 
+  it("writes every kind of value as the driver's relaxed Extended JSON does", async () => {
+    const { BSON } = await import('mongodb');
+    const fields = {
+      text: 'a "quoted" ☃',
+      int: 7,
+      double: 1.5,
+      negativeZero: -0,
+      notANumber: NaN,
+      infinite: -Infinity,
+      long: BSON.Long.fromString('9007199254740993'),
+      decimal: BSON.Decimal128.fromString('1.10'),
+      date: new Date('2025-01-02T03:04:05.678Z'),
+      oid: new BSON.ObjectId('65a1b2c3d4e5f60718293a4b'),
+      binary: new BSON.Binary(Buffer.from([1, 2, 3]), 4),
+      regex: /a+b/i,
+      stamp: new BSON.Timestamp({ t: 5, i: 6 }),
+      minKey: new BSON.MinKey(),
+      maxKey: new BSON.MaxKey(),
+      nil: null,
+      flags: [true, false, [], {}],
+      nested: { list: [{ x: 1 }, 'y'], empty: {} },
+    };
+    await corvane()
+      .collection<{ _id: unknown; [field: string]: unknown }>('kinds')
+      .insertMany([
+        { _id: 'plain', ...fields },
+        { _id: new BSON.ObjectId('65a1b2c3d4e5f60718293a4c'), n: 1 },
+      ]);
+    const [byObjectId, plain] = await mongoDocuments(uri, 'kinds', 10);
+    expect(plain).toEqual({ id: 'plain', json: BSON.EJSON.stringify(fields, undefined, 2, { relaxed: true }) });
+    expect(byObjectId.id).toBe('{"$oid":"65a1b2c3d4e5f60718293a4c"}');
+  });
+
+  it('lists a document nested thousands deep, deeper than the driver could put in words', async () => {
+    let deep: unknown = 'bottom';
+    for (let i = 0; i < 3000; i++) deep = { d: deep };
+    await corvane().collection<{ _id: string; [field: string]: unknown }>('deep').insertOne({ _id: 'deep', d: deep });
+    const [listed] = await mongoDocuments(uri, 'deep', 1);
+    expect(listed.id).toBe('deep');
+    let value = JSON.parse(listed.json) as { d: unknown };
+    for (let i = 0; i <= 3000; i++) value = value.d as { d: unknown };
+    expect(value).toBe('bottom');
+  });
+
   it("fails with the client's own message when nothing answers, within the time limit", async () => {
     const free = await new Promise<number>((resolve) => {
       const probe = createServer().listen(0, '127.0.0.1', () => {
@@ -98,6 +142,10 @@ describe('writing', () => {
       'A document id is 1 to 191 characters.',
     );
     await expect(mongoWrite(uri, 'players', 'a', '[1,2]')).rejects.toThrow('A document is a JSON object: { ... }.');
+    const tooDeep = `{"a":${'['.repeat(100)}${']'.repeat(100)}}`;
+    await expect(mongoWrite(uri, 'players', 'a', tooDeep)).rejects.toThrow(
+      'A document can be nested at most 100 levels deep.',
+    );
   });
 });
 

@@ -335,16 +335,19 @@ describe('MongoDB storage', () => {
     const entry = await deploy(mongoRequest);
     expect(entry.view.error).toBeUndefined();
     const port = entry.mongo!.port;
-    expect(entry.mongo!.uri).toBe(`mongodb://127.0.0.1:${port}`);
+    expect(entry.mongo!.uri).toMatch(
+      new RegExp(`^mongodb://tryloft:[\\w-]+@127\\.0\\.0\\.1:${port}/\\?authSource=admin$`),
+    );
     expect(appLines(entry)).toEqual(
       expect.arrayContaining([
         `out Starting a throwaway mongod on 127.0.0.1:${port}...`,
         'out Downloading MongoDB 7.0.14 (about 600 MB, once)...',
       ]),
     );
-    expect(readFileSync(join(entry.dir, 'plugins', 'Corvane', 'corvane.yml'), 'utf8')).toContain(
-      `uri: mongodb://127.0.0.1:${port}`,
-    );
+    // Only the framework's config carries the password, readable by its owner alone.
+    const config = join(entry.dir, 'plugins', 'Corvane', 'corvane.yml');
+    expect(readFileSync(config, 'utf8')).toContain(`uri: ${entry.mongo!.uri}`);
+    if (process.platform !== 'win32') expect(statSync(config).mode & 0o777).toBe(0o600);
     expect(registry.claimedPorts.has(port)).toBe(true);
     // Owned like the game server: noted in the ledger under the server's id.
     const mongod = noted.find((n) => n.what === `${entry.view.id}/mongod`)!;
