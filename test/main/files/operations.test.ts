@@ -67,36 +67,29 @@ describe('confinement', () => {
     expect((await h['list-files'](id, 'plugins'))[0]).toMatchObject({ path: 'plugins/Corvane', directory: true });
   });
 
+  /** Every operation on one path of the person's. */
+  const everyOperation = (path: string) => [
+    () => h['list-files'](id, path),
+    () => h['read-file'](id, path),
+    () => h['write-file'](id, path, 'x'),
+    () => h['create-entry'](id, path, false),
+    () => h['rename-entry'](id, 'server.properties', path),
+    () => h['rename-entry'](id, path, 'y'),
+    () => h['delete-entry'](id, path),
+    () => h['duplicate-entry'](id, path),
+    () => h['import-files'](id, path, [join(server, 'server.properties')]),
+    () => h['upload-file'](id, path, 'a.txt', ''),
+  ];
+
   it.each([['../x'], ['plugins/../../x'], ['/etc/passwd']])('refuses %s for every operation', async (path) => {
-    const attempts = [
-      () => h['list-files'](id, path),
-      () => h['read-file'](id, path),
-      () => h['write-file'](id, path, 'x'),
-      () => h['create-entry'](id, path, false),
-      () => h['rename-entry'](id, 'server.properties', path),
-      () => h['rename-entry'](id, path, 'y'),
-      () => h['delete-entry'](id, path),
-      () => h['duplicate-entry'](id, path),
-      () => h['import-files'](id, path, [join(server, 'server.properties')]),
-      () => h['upload-file'](id, path, 'a.txt', ''),
-    ];
-    for (const attempt of attempts) await expect(attempt()).rejects.toThrow(OUTSIDE);
+    for (const attempt of everyOperation(path)) await expect(attempt()).rejects.toThrow(OUTSIDE);
   });
 
   it.each([['a\0b'], ['plugins/\0'], ['server.properties\0.txt']])(
     'refuses the NUL in %j for every operation, naming no path outside the folder',
     async (path) => {
-      const attempts = [
-        () => h['list-files'](id, path),
-        () => h['read-file'](id, path),
-        () => h['write-file'](id, path, 'x'),
-        () => h['create-entry'](id, path, false),
-        () => h['rename-entry'](id, 'server.properties', path),
-        () => h['rename-entry'](id, path, 'y'),
-        () => h['delete-entry'](id, path),
-        () => h['duplicate-entry'](id, path),
-        () => h['import-files'](id, path, [join(server, 'server.properties')]),
-      ];
+      // The upload is tried below, with the NUL in the name it gives the file.
+      const attempts = everyOperation(path).slice(0, -1);
       for (const attempt of attempts)
         await expect(attempt()).rejects.toThrow('A file name cannot hold a NUL character.');
       await expect(h['upload-file'](id, '', path, '')).rejects.toThrow(/is not a usable file name\.$/);
