@@ -17,7 +17,7 @@ export const USAGE = `Usage: tryloft run --version V[,V...] [options] [steps]
 
 Servers:  --software paper|folia|purpur|network  --plugin PATH|GLOB  --module PATH|GLOB
           --online  --backends N  --storage default|sqlite|flatfile|mongo  --memory MB
-          --java PATH | --download-java  --data DIR  --timeout SECONDS
+          --java PATH | --download-java | --simulated  --data DIR  --timeout SECONDS
 Steps:    --wait-for TEXT|/REGEX/  --command CMD  --expect TEXT|/REGEX/  --forbid TEXT|/REGEX/
           --bots N  --bot-chat TEXT  --bot-walk SECONDS  --steps FILE.yml
 Reports:  --junit FILE  --keep-logs DIR  --verbose`;

@@ -18,6 +18,7 @@ import { deployMatrix } from '../servers/matrix.js';
 import { isGameServer } from '../servers/supervision.js';
 import { defaultSettings } from '../platform/settings.js';
 import { matchesPattern, patternText, stepName, type Pattern, type RunPlan, type Step } from './plan.js';
+import { SIMULATED_NOTE, startSimulated } from './simulated.js';
 
 /** How a run ended, as its exit code says. */
 export const EXIT = { passed: 0, failed: 1, usage: 2, notStarted: 3, timedOut: 4 } as const;
@@ -88,7 +89,11 @@ async function backEnd(plan: RunPlan, io: RunIO) {
     usage: 'off',
     ...(plan.memoryMb ? { memoryMb: plan.memoryMb } : {}),
   };
-  if (plan.java) settings.javaPath = plan.java;
+  const simulated = plan.simulated ? await startSimulated(io.env) : null;
+  if (simulated) {
+    io.out(SIMULATED_NOTE);
+    settings.javaPath = simulated.java;
+  } else if (plan.java) settings.javaPath = plan.java;
   else if (plan.downloadJava) {
     io.out('Downloading Java 25 (Eclipse Temurin)...');
     settings.javaPath = await installJava(cacheDir);
@@ -108,6 +113,7 @@ async function backEnd(plan: RunPlan, io: RunIO) {
     await snapshots.dispose();
     await rm(runDir, { recursive: true, force: true });
     if (!plan.data) await rm(dataDir, { recursive: true, force: true });
+    await simulated?.close();
   };
   return { registry, supervision, deploys, bots, settings, dispose };
 }
