@@ -11,6 +11,7 @@ import { APP_VERSION } from '../platform/version.js';
 import { planOf, UsageError } from './plan.js';
 import { summaryTable, writeJunit } from './report.js';
 import { EXIT, runPlan, type RunIO } from './run.js';
+import { simulatedMissing } from './simulated.js';
 
 export const USAGE = `Usage: tryloft run --version V[,V...] [options] [steps]
        tryloft --version
@@ -64,6 +65,11 @@ export async function main(argv: string[], io: RunIO, signal: AbortSignal): Prom
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
     io.err(error.message);
+    return EXIT.usage;
+  }
+  const missing = plan.simulated ? simulatedMissing() : null;
+  if (missing) {
+    io.err(missing);
     return EXIT.usage;
   }
   io.out(`Corvane Tryloft ${APP_VERSION}: ${plan.requests.map((r) => `${r.software} ${r.version}`).join(', ')}`);

@@ -15,6 +15,12 @@ export const SIMULATED_NOTE =
 /** The simulated `java` command of this system. */
 export const simulatedJava = () => join(SIM, 'bin', process.platform === 'win32' ? 'java.cmd' : 'java');
 
+/** Why this copy cannot run simulated, or null when it can. */
+export function simulatedMissing(): string | null {
+  if (existsSync(SERVICES_MODULE) && existsSync(simulatedJava())) return null;
+  return `This copy has no simulated services (${SIM} is missing), so --simulated cannot run.`;
+}
+
 interface SimServices {
   sources: Record<string, string>;
   close(): Promise<void>;
@@ -30,9 +36,8 @@ export interface Simulated {
  * code reads the sources from the process's own environment, so the command line passes that.
  */
 export async function startSimulated(env: NodeJS.ProcessEnv): Promise<Simulated> {
-  if (!existsSync(SERVICES_MODULE) || !existsSync(simulatedJava())) {
-    throw new Error(`This copy has no simulated services (${SIM} is missing), so --simulated cannot run.`);
-  }
+  const missing = simulatedMissing();
+  if (missing) throw new Error(missing);
   const { startServices } = (await import(pathToFileURL(SERVICES_MODULE).href)) as {
     startServices(): Promise<SimServices>;
   };
