@@ -123,7 +123,8 @@ export async function nodeBuild(packageName, cache) {
 }
 
 /** The Node executable in a Node build's folder. */
-const nodeExecutable = (dir) => (existsSync(join(dir, 'bin', 'node.exe')) ? join(dir, 'bin', 'node.exe') : join(dir, 'bin', 'node'));
+const nodeExecutable = (dir) =>
+  existsSync(join(dir, 'bin', 'node.exe')) ? join(dir, 'bin', 'node.exe') : join(dir, 'bin', 'node');
 
 /**
  * Cuts minecraft-data to the Java edition data of the given game versions: each version's files as
@@ -149,7 +150,8 @@ export async function cutMinecraftData(packageDir, versions) {
       const kind = file.slice(0, file.indexOf('.'));
       if (!keep.has(`pc/${folder}/${kind}`)) await rm(join(dataDir, 'pc', folder, file), { recursive: true });
     }
-    if (!(await readdir(join(dataDir, 'pc', folder))).length) await rm(join(dataDir, 'pc', folder), { recursive: true });
+    if (!(await readdir(join(dataDir, 'pc', folder))).length)
+      await rm(join(dataDir, 'pc', folder), { recursive: true });
   }
 }
 
@@ -251,7 +253,10 @@ export async function packageRelease({
         // reads minecraft-data's Bedrock edition versions.
         filter: (source) => {
           const inside = source.slice(join(root, path).length);
-          if (inside.includes('node_modules') || (path.endsWith('minecraft-data') && /[\\/]bedrock[\\/](?!common$)[^\\/]+$/.test(inside)))
+          if (
+            inside.includes('node_modules') ||
+            (path.endsWith('minecraft-data') && /[\\/]bedrock[\\/](?!common$)[^\\/]+$/.test(inside))
+          )
             return false;
           return !unused.has(inside.slice(1));
         },

@@ -73,7 +73,9 @@ function refreshLauncher() {
 const forCommandLine = (args) => /^(?:[^-]|--version$|-v$|--help$|-h$)/.test(args[0] ?? '');
 
 function startApp(args) {
-  const entry = forCommandLine(args) ? join(APP, 'dist', 'main', 'cli', 'index.js') : join(APP, 'dist', 'main', 'index.js');
+  const entry = forCommandLine(args)
+    ? join(APP, 'dist', 'main', 'cli', 'index.js')
+    : join(APP, 'dist', 'main', 'index.js');
   const child = spawn(process.execPath, [entry, ...args], { stdio: 'inherit' });
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => child.kill(signal));
   child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
