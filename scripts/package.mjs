@@ -113,14 +113,19 @@ async function unpackPackage(file, into) {
 export async function nodeBuild(packageName, cache) {
   await mkdir(cache, { recursive: true });
   const { stdout } = await npm(['view', `${packageName}@${NODE_LINE}`, 'version', '--json'], cache);
-  const versions = [JSON.parse(stdout)].flat();
-  const version = versions[versions.length - 1];
+  // The registry lists versions in the order they were published, not by number.
+  const version = [JSON.parse(stdout)].flat().sort(byVersion).at(-1);
   if (typeof version !== 'string') throw new Error(`The registry has no ${packageName} of Node ${NODE_LINE}.`);
   const dir = join(cache, `${packageName}-${version}`);
-  if (!existsSync(join(dir, 'LICENSE')))
+  if (!existsSync(join(dir, 'package.json')))
     await unpackPackage(await registryTarball(`${packageName}@${version}`, cache), dir);
   return { dir, version };
 }
+
+const byVersion = (a, b) => {
+  const [x, y] = [a, b].map((v) => String(v).split('.').map(Number));
+  return x[0] - y[0] || x[1] - y[1] || x[2] - y[2];
+};
 
 /** The Node executable in a Node build's folder. */
 const nodeExecutable = (dir) =>
@@ -271,7 +276,8 @@ export async function packageRelease({
       const executable = nodeExecutable(node);
       await mkdir(join(top, 'node'), { recursive: true });
       await cp(executable, join(top, 'node', basename(executable)));
-      await cp(join(node, 'LICENSE'), join(top, 'node', 'LICENSE'));
+      // Some builds ship no LICENSE file of their own.
+      if (existsSync(join(node, 'LICENSE'))) await cp(join(node, 'LICENSE'), join(top, 'node', 'LICENSE'));
       await chmod(join(top, 'node', basename(executable)), 0o755);
     } else notes.push('it has no Node of its own: its launcher runs the Node on PATH (20.19 or newer).');
     await writeFile(join(app, INSTALLED_FILE), `${JSON.stringify({ version: release, system, publicKey }, null, 2)}\n`);
