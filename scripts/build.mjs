@@ -73,6 +73,6 @@ if (existsSync(assets)) {
   for (const f of readdirSync(assets))
     copyFileSync(join(assets, f), join(root, 'dist', 'main', 'servers', 'assets', f));
 }
-// The command-line tool is run as a program of its own (the package's bin).
-chmodSync(join(root, 'dist', 'main', 'cli', 'index.js'), 0o755);
+// The command-line tool and the app are run as programs of their own (the package's bins).
+for (const bin of [join('cli', 'index.js'), 'index.js']) chmodSync(join(root, 'dist', 'main', bin), 0o755);
 writeFileSync(stamp, new Date().toISOString());

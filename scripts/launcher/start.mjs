@@ -3,6 +3,7 @@
 // two renames, so a crash between them leaves one whole version to start, never parts of two.
 //
 //   node start.mjs [app arguments]                  starts the app
+//   node start.mjs run ... | --version              the command line (`tryloft run`)
 //   node start.mjs --after PID [--no-start | -- app arguments]
 //                                                   waits for PID to end, puts a waiting version in place
 import { spawn } from 'node:child_process';
@@ -68,8 +69,14 @@ function refreshLauncher() {
   }
 }
 
+/** A command word (`tryloft run ...`) or --version / --help goes to the command line; the rest starts the app. */
+const forCommandLine = (args) => /^(?:[^-]|--version$|-v$|--help$|-h$)/.test(args[0] ?? '');
+
 function startApp(args) {
-  const child = spawn(process.execPath, [join(APP, 'dist', 'main', 'index.js'), ...args], { stdio: 'inherit' });
+  const entry = forCommandLine(args)
+    ? join(APP, 'dist', 'main', 'cli', 'index.js')
+    : join(APP, 'dist', 'main', 'index.js');
+  const child = spawn(process.execPath, [entry, ...args], { stdio: 'inherit' });
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => child.kill(signal));
   child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
   child.on('error', (error) => {

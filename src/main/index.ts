@@ -1,6 +1,7 @@
+#!/usr/bin/env node
 // The back end's entry point: data directory, single-instance lock, the long-lived objects, the
 // channel table, the window, and the order of quitting.
-import { basename, dirname, extname, join } from 'node:path';
+import { basename, dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { REQUESTS, type Handlers, type PayloadOf, type PushName } from '../shared/channels.js';
 import { type Registry, registryHandlers } from './servers/registry.js';
@@ -42,7 +43,7 @@ import { TrayIcon, trayHandlers } from './tray/index.js';
 import { BrowserPanel, NO_PANEL } from './tray/panel.js';
 import { setUpTray } from './tray/start.js';
 import { SERVER_ICON } from './servers/server-icon.js';
-import { readFileSync } from 'node:fs';
+import { readFileSync, realpathSync } from 'node:fs';
 import { Updater, updatesHandlers } from './updates/index.js';
 import { FEED_PATH } from './updates/release.js';
 import { sourceUrl } from './sources/hosts.js';
@@ -468,7 +469,8 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
   return app;
 }
 
-const isMain = process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1];
+// Installed as a bin, the program is started through a link to this file.
+const isMain = process.argv[1] && realpathSync(resolve(process.argv[1])) === fileURLToPath(import.meta.url);
 if (isMain) {
   const noWindow = process.argv.includes('--no-window');
   startApp({

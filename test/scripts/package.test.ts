@@ -1,9 +1,10 @@
 // The packaging script on a small project tree: what goes into the release archive, and the feed
 // record that the update service trusts.
+import { spawnSync } from 'node:child_process';
 import { createHash, createPrivateKey, createPublicKey } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { packageRelease } from '../../scripts/package.mjs';
 import { parseRelease, signedBy, thisSystem } from '../../src/main/updates/release.js';
@@ -104,5 +105,128 @@ describe('a release', () => {
     await expect(
       packageRelease({ root, out: join(root, 'out'), keyFile: keyFile(), version: options.version }),
     ).rejects.toThrow(message);
+  });
+});
+
+describe('a release that brings its own Node', () => {
+  let root: string;
+  let own: string;
+  let fallback: string;
+
+  /** A Node build's folder whose `node` notes that it ran, then runs this Node. */
+  function nodeBuildFolder(folder: string): string {
+    mkdirSync(join(folder, 'bin'), { recursive: true });
+    writeFileSync(join(folder, 'bin', 'node'), `#!/bin/sh\necho bundled >&2\nexec "${process.execPath}" "$@"\n`, {
+      mode: 0o755,
+    });
+    writeFileSync(join(folder, 'LICENSE'), 'Node.js licence\n');
+    return folder;
+  }
+
+  /** minecraft-data as the library lays it out: two versions sharing a folder, and Bedrock's tables. */
+  function minecraftData(tree: string): void {
+    const data = join(tree, 'node_modules', 'minecraft-data', 'minecraft-data', 'data');
+    const files: Record<string, string> = {
+      'dataPaths.json': JSON.stringify({
+        pc: {
+          '1.21.4': { blocks: 'pc/1.21.4', protocol: 'pc/1.21.4', windows: 'pc/1.16.1' },
+          '1.8': { blocks: 'pc/1.8', protocol: 'pc/1.8' },
+          '1.12.2': { blocks: 'pc/1.12.2', protocol: 'pc/1.12.2' },
+        },
+        bedrock: {},
+      }),
+      'pc/common/protocolVersions.json': JSON.stringify([{ minecraftVersion: '1.8.8', majorVersion: '1.8' }]),
+      'pc/1.21.4/blocks.json': '[]',
+      'pc/1.21.4/protocol.json': '{}',
+      'pc/1.21.4/windows.json': '[]',
+      'pc/1.16.1/windows.json': '[]',
+      'pc/1.16.1/blocks.json': '[]',
+      'pc/1.8/blocks.json': '[]',
+      'pc/1.8/protocol.json': '{}',
+      'pc/1.12.2/blocks.json': '[]',
+      'bedrock/common/features.json': '[]',
+      'bedrock/1.21.0/blocks.json': '[]',
+    };
+    for (const [name, text] of Object.entries(files)) {
+      mkdirSync(join(data, name, '..'), { recursive: true });
+      writeFileSync(join(data, name), text);
+    }
+    writeFileSync(join(tree, 'node_modules', 'minecraft-data', 'package.json'), '{"main":"index.js"}');
+    // The bots speak what the client library has tested.
+    mkdirSync(join(tree, 'node_modules', 'mineflayer', 'lib'), { recursive: true });
+    writeFileSync(join(tree, 'node_modules', 'mineflayer', 'package.json'), '{"main":"index.js"}');
+    writeFileSync(
+      join(tree, 'node_modules', 'mineflayer', 'lib', 'version.js'),
+      "module.exports = { testedVersions: ['1.8.8', '1.21.4'] };\n",
+    );
+    const lockFile = join(tree, 'package-lock.json');
+    const lock = JSON.parse(readFileSync(lockFile, 'utf8')) as { packages: Record<string, object> };
+    lock.packages['node_modules/minecraft-data'] = { version: '3.83.1' };
+    writeFileSync(lockFile, JSON.stringify(lock));
+  }
+
+  beforeAll(async () => {
+    root = smallTree(join(dir, 'own-node-tree'), '1.5.0');
+    minecraftData(root);
+    // The app of the tree says which Node runs it.
+    writeFileSync(join(root, 'dist', 'main', 'index.js'), "console.log('app on', process.execPath);\n");
+    mkdirSync(join(root, 'dist', 'main', 'cli'));
+    writeFileSync(
+      join(root, 'dist', 'main', 'cli', 'index.js'),
+      "console.log('cli', process.argv.slice(2).join(' '));\n",
+    );
+    const options = { root, out: join(dir, 'own-node-out'), keyFile: keyFile() };
+    const withNode = await packageRelease({ ...options, node: nodeBuildFolder(join(dir, 'node-build')) });
+    own = await installFrom(withNode.archive, join(dir, 'own-node-install'));
+    const without = await packageRelease({ ...options, out: join(dir, 'no-node-out'), node: null });
+    expect(without.notes).toEqual([expect.stringContaining('runs the Node on PATH') as string]);
+    fallback = await installFrom(without.archive, join(dir, 'no-node-install'));
+  });
+
+  const launch = (install: string, PATH: string, args = ['--no-window']) =>
+    spawnSync(join(install, 'tryloft'), args, { encoding: 'utf8', env: { PATH }, timeout: 20_000 });
+
+  it.runIf(process.platform !== 'win32')('starts the app on its own Node with no Node on PATH', () => {
+    expect(statSync(join(own, 'node', 'node')).mode & 0o111).not.toBe(0);
+    expect(readFileSync(join(own, 'node', 'LICENSE'), 'utf8')).toBe('Node.js licence\n');
+    const started = launch(own, '/nonexistent');
+    expect([started.status, started.stderr.trim(), started.stdout.trim()]).toEqual([
+      0,
+      'bundled',
+      `app on ${process.execPath}`,
+    ]);
+    // A command word goes to the command line, on the same Node.
+    expect(launch(own, '/nonexistent', ['run', '--version', '1.21.4']).stdout.trim()).toBe('cli run --version 1.21.4');
+    expect(launch(own, '/nonexistent', ['--version']).stdout.trim()).toBe('cli --version');
+  });
+
+  it.runIf(process.platform !== 'win32')(
+    'without a Node of its own runs the one on PATH, and says when there is none',
+    () => {
+      expect(existsSync(join(fallback, 'node'))).toBe(false);
+      expect(launch(fallback, dirname(process.execPath)).stdout.trim()).toBe(`app on ${process.execPath}`);
+      const none = launch(fallback, '/nonexistent');
+      expect(none.status).toBe(1);
+      expect(none.stderr).toContain('this archive has no Node of its own and there is none on PATH');
+    },
+  );
+
+  it("keeps of minecraft-data only the bots' versions' files and the common tables", async () => {
+    const names = (
+      await entries(join(dir, 'own-node-out', 'feed', thisSystem(), `corvane-tryloft-1.5.0-${thisSystem()}.tar.gz`))
+    )
+      .filter((n) => n.endsWith('.json') && n.includes('/data/'))
+      .map((n) => n.slice(n.indexOf('/data/') + '/data/'.length))
+      .sort();
+    expect(names).toEqual([
+      'bedrock/common/features.json',
+      'dataPaths.json',
+      'pc/1.16.1/windows.json',
+      'pc/1.21.4/blocks.json',
+      'pc/1.21.4/protocol.json',
+      'pc/1.8/blocks.json',
+      'pc/1.8/protocol.json',
+      'pc/common/protocolVersions.json',
+    ]);
   });
 });

@@ -12,6 +12,7 @@ import { APP_VERSION } from '../platform/version.js';
 import { planOf, UsageError } from './plan.js';
 import { summaryTable, writeJunit } from './report.js';
 import { EXIT, runPlan, type RunIO } from './run.js';
+import { simulatedMissing } from './simulated.js';
 import { checkReportTargets } from './targets.js';
 
 export const USAGE = `Usage: tryloft run --version V[,V...] [options] [steps]
@@ -20,7 +21,7 @@ export const USAGE = `Usage: tryloft run --version V[,V...] [options] [steps]
 
 Servers:  --software paper|folia|purpur|network  --plugin PATH|GLOB  --module PATH|GLOB
           --online  --backends N  --storage default|sqlite|flatfile|mongo  --memory MB
-          --java PATH | --download-java  --data DIR  --timeout SECONDS
+          --java PATH | --download-java | --simulated  --data DIR  --timeout SECONDS
 Steps:    --wait-for TEXT|/REGEX/  --command CMD  --expect TEXT|/REGEX/  --forbid TEXT|/REGEX/
           --bots N  --bot-chat TEXT  --bot-walk SECONDS  --steps FILE.yml
 Reports:  --junit FILE  --keep-logs DIR  --verbose`;
@@ -68,6 +69,11 @@ export async function main(argv: string[], io: RunIO, signal: AbortSignal): Prom
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
     io.err(error.message);
+    return EXIT.usage;
+  }
+  const missing = plan.simulated ? simulatedMissing() : null;
+  if (missing) {
+    io.err(missing);
     return EXIT.usage;
   }
   io.out(`Corvane Tryloft ${APP_VERSION}: ${plan.requests.map((r) => `${r.software} ${r.version}`).join(', ')}`);

@@ -33,6 +33,8 @@ export interface RunPlan {
   memoryMb?: number;
   java?: string;
   downloadJava: boolean;
+  /** Against the simulated download services and java that ship with the app. */
+  simulated: boolean;
   /** The data folder to keep (its cache between runs); a temporary one when not given. */
   data?: string;
   keepLogs?: string;
@@ -57,6 +59,7 @@ const OPTIONS = {
   memory: { type: 'string' },
   java: { type: 'string' },
   'download-java': { type: 'boolean' },
+  simulated: { type: 'boolean' },
   data: { type: 'string' },
   timeout: { type: 'string' },
   steps: { type: 'string' },
@@ -241,6 +244,11 @@ export function planOf(args: string[], expandPlugin: (pattern: string) => string
     throw new UsageError('--bot-chat and --bot-walk need --bots before them.');
   }
 
+  const simulated = values.simulated ?? false;
+  if (simulated && (values.java !== undefined || values['download-java'])) {
+    throw new UsageError('--simulated runs the simulated java; leave out --java and --download-java.');
+  }
+
   return {
     requests,
     steps,
@@ -248,6 +256,7 @@ export function planOf(args: string[], expandPlugin: (pattern: string) => string
     memoryMb: values.memory === undefined ? undefined : whole(values.memory, '--memory', 512, 1 << 20),
     java: values.java,
     downloadJava: values['download-java'] ?? false,
+    simulated,
     data: values.data,
     keepLogs: values['keep-logs'],
     junit: values.junit,

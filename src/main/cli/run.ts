@@ -19,6 +19,7 @@ import { deployMatrix } from '../servers/matrix.js';
 import { isGameServer } from '../servers/supervision.js';
 import { defaultSettings } from '../platform/settings.js';
 import { matchesPattern, patternText, stepName, type Pattern, type RunPlan, type Step } from './plan.js';
+import { SIMULATED_NOTE, startSimulated } from './simulated.js';
 import { copyFolderBeside, logFolder, writeBeside } from './targets.js';
 
 /** How a run ended, as its exit code says. */
@@ -90,7 +91,11 @@ async function backEnd(plan: RunPlan, io: RunIO) {
     usage: 'off',
     ...(plan.memoryMb ? { memoryMb: plan.memoryMb } : {}),
   };
-  if (plan.java) settings.javaPath = plan.java;
+  const simulated = plan.simulated ? await startSimulated(io.env) : null;
+  if (simulated) {
+    io.out(SIMULATED_NOTE);
+    settings.javaPath = simulated.java;
+  } else if (plan.java) settings.javaPath = plan.java;
   else if (plan.downloadJava) {
     io.out('Downloading Java 25 (Eclipse Temurin)...');
     settings.javaPath = await installJava(cacheDir);
@@ -110,6 +115,7 @@ async function backEnd(plan: RunPlan, io: RunIO) {
     await snapshots.dispose();
     await rm(runDir, { recursive: true, force: true });
     if (!plan.data) await rm(dataDir, { recursive: true, force: true });
+    await simulated?.close();
   };
   return { registry, supervision, deploys, bots, settings, dispose };
 }

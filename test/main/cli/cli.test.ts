@@ -215,6 +215,24 @@ describe('a run', () => {
     expect(left).not.toContain(data);
   });
 
+  it(
+    'runs --simulated with no download service set and no java on PATH, bots included',
+    { timeout: 90_000 },
+    async () => {
+      const args = ['run', '--simulated', '--timeout', '20', '--version', '1.21.4', '--plugin', 'libs/*.jar'];
+      // Neither the sources nor a java on PATH: the run must bring both.
+      const ran = await tryloft([...args, '--wait-for', 'Done (', '--bots', '1'], undefined, {
+        CORVANE_TRYLOFT_SOURCES: '',
+        PATH: '/nonexistent',
+        JAVA_HOME: '',
+      });
+      expect(ran.err).toBe('');
+      expect(ran.code).toBe(0);
+      expect(ran.out).toContain('Simulated: the download services and java are the built-in simulated ones');
+      expect(ran.out).toMatch(/Paper 1\.21\.4 +3\/3 +passed/);
+    },
+  );
+
   it('shares a data folder with a run at the same time, each with its own server', { timeout: 90_000 }, async () => {
     const data = join(dir, 'shared-data');
     const both = await Promise.all(['1.21.4', '1.21.4'].map((v) => tryloft([...base, '--data', data, '--version', v])));
@@ -247,6 +265,10 @@ describe('bad arguments', () => {
       'A version matrix runs single servers; give --software network one version.',
     ],
     [['--version', '1.21.4', '--timeout', '1.5'], '--timeout must be a whole number from 1 to 3600, not "1.5".'],
+    [
+      ['--version', '1.21.4', '--simulated', '--java', '/usr/bin/java'],
+      '--simulated runs the simulated java; leave out --java and --download-java.',
+    ],
   ])('%j is refused: %s', (args, message) => {
     expect(() => planOf(args, expand)).toThrow(UsageError);
     expect(() => planOf(args, expand)).toThrow(message);
