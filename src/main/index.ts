@@ -420,7 +420,7 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
       },
     }).then(
       (owner) => {
-        if (owner) owners.own('the session bus', owner);
+        if (owner) owners.own('the notifications', owner);
       },
       (error: unknown) => log.warn('The tray could not be set up', error),
     );
