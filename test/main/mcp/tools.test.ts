@@ -105,6 +105,8 @@ afterAll(async () => {
 
 describe('the tool list', () => {
   it('offers every tool in order, with the inputs agents read', async () => {
+    // The endpoint's own name, apart from the short one agents list it under.
+    expect(agent.client.getServerVersion()?.name).toBe('corvane-tryloft');
     const { tools: listed } = await agent.client.listTools();
     expect(listed.map((t) => t.name)).toEqual([
       'list_servers',
