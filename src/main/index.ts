@@ -334,7 +334,7 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
     sourceHandlers(store, registry, { launcher: () => findIntelliJ(thisSystem(env)) }),
     windowHandlers({ show, quit: () => quitInBackground('asked by the page') }, log),
     trayHandlers(trayIcon),
-    prefsHandlers(prefs),
+    prefsHandlers(prefs, log),
     browseHandlers(),
     updatesHandlers(updater, () => quitInBackground('to install an update')),
   ]);
