@@ -542,6 +542,8 @@ describe('a network deployed by an agent', () => {
   it('asks the first game server when no process is named', async () => {
     const report = await json<{ process: string; modules: unknown[]; peers: unknown[] }>('corvane_info', { id });
     expect(report).toMatchObject({ process: 'backend-1', modules: [], peers: [] });
+    // Stored data too: backend-1's (memory on a network keeps none), not a process called server.
+    expect(await json('data_documents', { id, collection: 'kits' })).toEqual([]);
   }, 20_000);
 
   it(
