@@ -33,12 +33,12 @@ export const markData = tool(
   'mark_data',
   'Remember every stored document now; data_changes then lists what changed since.',
   ID_INPUT,
-  ({ id }, kit) => data.markData(kit.registry.require(id), kit.registry.now()),
+  ({ id }, kit) => data.markData(kit.registry.require(id), kit.registry.now(), data.consoleNote(kit.registry)),
 );
 
 export const dataChanges = tool(
   'data_changes',
   'Documents added, deleted or changed since mark_data.',
   ID_INPUT,
-  ({ id }, kit) => data.dataChanges(kit.registry.require(id)),
+  ({ id }, kit) => data.dataChanges(kit.registry.require(id), data.consoleNote(kit.registry)),
 );
