@@ -369,7 +369,7 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
     sourceHandlers(store, registry, { launcher: () => findIntelliJ(thisSystem(env)) }),
     windowHandlers({ show, quit: () => quitInBackground('asked by the page') }, log),
     trayHandlers(trayIcon),
-    prefsHandlers(prefs),
+    prefsHandlers(prefs, log),
     browseHandlers(settings),
     updatesHandlers(updater, () => quitInBackground('to install an update')),
   ]);
@@ -458,7 +458,7 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
       },
     }).then(
       (owner) => {
-        if (owner) owners.own('the session bus', owner);
+        if (owner) owners.own('the notifications', owner);
       },
       (error: unknown) => log.warn('The tray could not be set up', error),
     );

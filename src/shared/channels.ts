@@ -51,6 +51,7 @@ const texts = named(z.array(z.string()), 'list of texts');
 /** May be left out or null; the handler gets undefined then. */
 const optional = <T>(kind: z.ZodMiniType<T>) => named(orNothing(kind), `${nameOf(kind)} or nothing`);
 const orNull = <T>(kind: z.ZodMiniType<T>) => named(z.nullable(kind), `${nameOf(kind)} or null`);
+const rememberStep = named(z.enum(['restore', 'remember']), '"restore" or "remember"');
 const settingsRecord = named(SETTINGS_SCHEMA, 'settings record');
 const deployRequest = named(DEPLOY_REQUEST_SCHEMA, 'deploy request');
 const botAction = named(BOT_ACTION_SCHEMA, 'bot action');
@@ -145,6 +146,8 @@ export const REQUESTS = {
   /** The page's remembered values (keys under "tryloft:"), and writing one back; null removes it. */
   remembered: req('remembered')<[], Record<string, string>>(),
   remember: req('remember')<[key: string, value: string | null], void>(text, orNull(text)),
+  /** A remembered value the page could not read or write: a warning for the developer log. */
+  rememberFailed: req('remember-failed')<[step: 'restore' | 'remember', key: string], void>(rememberStep, text),
 
   // served by src/main/platform/browse.ts
   /**

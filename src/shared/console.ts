@@ -251,6 +251,15 @@ export function frameworkHelpLine(root: string): (text: string) => boolean {
   return (text) => form.test(logText(text));
 }
 
+/** The head of the framework's own help ("Corvane 1.4.0 commands:"), after its log prefix. */
+const FRAMEWORK_HELP_HEAD = /^Corvane \S+ commands:$/;
+
+/** Every line of a framework command's help reply: its head and its lines, so that a quiet query takes all of them. */
+export function frameworkHelpReply(root: string): (text: string) => boolean {
+  const helpLine = frameworkHelpLine(root);
+  return (text) => helpLine(text) || FRAMEWORK_HELP_HEAD.test(logText(text));
+}
+
 /** The word after the root in a line of a framework command's own help. */
 export function frameworkHelpWord(text: string, root: string): string | null {
   const rest = logText(text)

@@ -6,5 +6,8 @@ export type McpStatus = { running: true; url: string } | { running: false; error
 /** The path agents post to. */
 export const MCP_PATH = '/mcp';
 
-/** The name the endpoint is registered under in an agent's list of servers. */
+/** The endpoint's own name, as it introduces itself to an agent. */
 export const MCP_SERVER_NAME = 'corvane-tryloft';
+
+/** The name an agent lists the endpoint under: short, as it is typed in agents' commands. */
+export const AGENT_ENTRY_NAME = 'tryloft';

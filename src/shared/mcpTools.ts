@@ -108,7 +108,7 @@ export const WRITE_FILE_INPUT = { id, path: text('path'), content: text('content
 export const DATA_DOCUMENTS_INPUT = {
   id,
   collection: text('collection'),
-  process: z._default(text('process', "'shared' for mongo"), 'server'),
+  process: gameProcess,
   limit: z._default(whole('limit', 1, DOCUMENTS_MAX), 50),
 };
 
@@ -117,7 +117,7 @@ export const WRITE_DOCUMENT_INPUT = {
   collection: text('collection'),
   doc_id: text('doc_id'),
   json: z.nullable(z.string({ error: refusal('json', 'a text or null') })),
-  process: z._default(text('process'), 'server'),
+  process: gameProcess,
 };
 
 export const PLAYER_INPUT = { id, player: text('player') };

@@ -49,7 +49,7 @@ describe.skipIf(process.platform === 'win32')('the agents card', () => {
 
     const token = app.store.current.mcpToken;
     expect(token).toMatch(/^[0-9a-f]{48}$/);
-    const command = `claude mcp add --transport http corvane-tryloft http://127.0.0.1:${port}/mcp --header "Authorization: Bearer ${token}"`;
+    const command = `claude mcp add --transport http tryloft http://127.0.0.1:${port}/mcp --header "Authorization: Bearer ${token}"`;
     // Masked until asked for; Copy takes the real text all the same.
     expect(await commandBox(page).inputValue()).toBe(command.replace(token, '•'.repeat(48)));
     expect(await jsonBox(page).inputValue()).not.toContain(token);
@@ -62,7 +62,7 @@ describe.skipIf(process.platform === 'win32')('the agents card', () => {
     const registered = JSON.parse(await jsonBox(page).inputValue()) as {
       mcpServers: Record<string, { url: string; headers: { Authorization: string } }>;
     };
-    const entry = registered.mcpServers['corvane-tryloft'];
+    const entry = registered.mcpServers.tryloft;
     expect(entry).toEqual({
       type: 'http',
       url: `http://127.0.0.1:${port}/mcp`,

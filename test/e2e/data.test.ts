@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import type { DeployRequest } from '../../src/shared/types.js';
+import { LIVE_EVERY_MS } from '../../src/ui/data/dataView.js';
 import { storedDocuments } from '../support/store.js';
 import { deployRunning, haveServices, haveSimJava, serverWhere, useApp } from './support.js';
 import { PAPER } from '../support/registry.js';
@@ -168,6 +169,10 @@ describe.runIf(haveServices() && haveSimJava())('the Data tab', () => {
           .toContain('Reset data');
         expect(await storedDocuments(kind, folder)).toEqual({});
         await expect.poll(() => tab.locator('.data-collection').count(), { timeout: 8_000 }).toBe(0);
+        // The picked collection went with the store: the live refresh asks for none that is gone.
+        await tab.getByText('Pick a collection.', { exact: false }).waitFor();
+        await page.waitForTimeout(LIVE_EVERY_MS * 2);
+        expect(await tab.getByRole('alert').count()).toBe(0);
 
         // The server goes with its store; a MongoDB server's own mongod with it.
         const mongoPort =

@@ -151,7 +151,7 @@ describe.runIf(haveServices() && haveSimJava())('the player panel', () => {
       .toBeLessThan(0.01);
     await expect
       .poll(() => panel.locator('.player-facts').textContent(), { timeout: 10_000 })
-      .toContain('12.5, 64, -7.5');
+      .toContain('12.5, 64.0, -7.5');
 
     await panel.getByRole('button', { name: 'creative' }).click();
     await expect.poll(() => client.game.gameMode, { timeout: 10_000 }).toBe('creative');

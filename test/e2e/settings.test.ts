@@ -1,6 +1,8 @@
 // The Settings page against the real back end: the Java it detects, refused values, and the draft
 // that is not dropped without asking.
 import { readFileSync, writeFileSync } from 'node:fs';
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -111,6 +113,50 @@ describe.skipIf(process.platform === 'win32')('the Settings page', () => {
       process.env.CORVANE_TRYLOFT_SOURCES = sources;
     }
   });
+
+  it(
+    'keeps a failed download’s message through the next attempt, until one succeeds',
+    { timeout: 60_000 },
+    async () => {
+      const { page } = e2e;
+      const sources = process.env.CORVANE_TRYLOFT_SOURCES!;
+      // An Adoptium that holds every request until it is let go.
+      const held: ServerResponse[] = [];
+      const adoptium = createServer((_, res) => held.push(res));
+      await new Promise<void>((resolve) => adoptium.listen(0, '127.0.0.1', resolve));
+      const heldUrl = `http://127.0.0.1:${(adoptium.address() as AddressInfo).port}`;
+      const pointAdoptium = (url: string) =>
+        (process.env.CORVANE_TRYLOFT_SOURCES = JSON.stringify({ ...JSON.parse(sources), adoptium: url }));
+      try {
+        await openSettings(page);
+        const button = page.getByRole('button', { name: /^(Download Java 25|Downloading\.\.\.)$/ });
+        const failure = page.locator('.error-line').first();
+        pointAdoptium('http://127.0.0.1:1');
+        await button.click();
+        await expect.poll(() => failure.textContent()).toMatch(/^Could not reach Adoptium/);
+        const first = await failure.textContent();
+
+        pointAdoptium(heldUrl);
+        await button.click();
+        await expect.poll(() => held.length, { timeout: 10_000 }).toBe(1);
+        expect(await button.textContent()).toBe('Downloading...');
+        expect(await failure.textContent()).toBe(first);
+
+        process.env.CORVANE_TRYLOFT_SOURCES = sources;
+        held[0]!.destroy();
+        await expect.poll(() => button.textContent()).toBe('Download Java 25');
+        await expect.poll(() => page.locator('.error-line').count()).toBeGreaterThan(0);
+        await button.click();
+        const field = page.getByRole('textbox', { name: 'Java' });
+        await expect.poll(() => field.inputValue(), { timeout: 30_000 }).toContain(join(e2e.data, 'cache', 'tools'));
+        await expect.poll(() => page.locator('.error-line').count()).toBe(0);
+      } finally {
+        process.env.CORVANE_TRYLOFT_SOURCES = sources;
+        for (const res of held) res.destroy();
+        await new Promise((resolve) => adoptium.close(resolve));
+      }
+    },
+  );
 
   it('lets the browser ask before the window closes with unsaved changes, and not without', async () => {
     const { page } = e2e;

@@ -52,6 +52,24 @@ describe('the sidebar', () => {
   });
 });
 
+describe('remembered values', () => {
+  const e2e = useApp();
+
+  it('tells the developer log, not the browser console, of a value it cannot restore, and goes on with the default', async () => {
+    const { app, data } = e2e;
+    app.prefs.set('tryloft:page', '{not json');
+    const page = await e2e.newPage();
+    const console: string[] = [];
+    page.on('console', (message) => console.push(message.text()));
+    await page.reload();
+    await page.getByText('Nothing running.').waitFor();
+    const log = () => readFileSync(join(data, 'tryloft.log'), 'utf8');
+    await expect.poll(log).toContain('Could not restore page');
+    expect(console.filter((text) => text.includes('Could not'))).toEqual([]);
+    await page.close();
+  });
+});
+
 describe('links', () => {
   const e2e = useApp({ services: false, pagePerTest: false });
 

@@ -56,6 +56,16 @@ describe.runIf(haveServices() && haveSimJava())('the Stats tab', () => {
     );
     expect(await card.locator('.graph[data-graph="Memory"] .graph-last').textContent()).toMatch(/^\d+ MB$/);
     expect(await card.getByRole('img', { name: 'tps over the last 10 minutes' }).count()).toBe(1);
+    // In a 1400-pixel window every head is shown whole, none cut short.
+    await page.setViewportSize({ width: 1400, height: 900 });
+    const cut = () =>
+      card
+        .locator('.graph-head')
+        .evaluateAll((heads) =>
+          heads.flatMap((head) => (head.scrollWidth > head.clientWidth ? [head.textContent] : [])),
+        );
+    await expect.poll(cut).toEqual([]);
+    await page.setViewportSize({ width: 1280, height: 800 });
 
     // Live from the pushes: every graph gains values.
     const before = await valueCounts(card);

@@ -2,6 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { masked, registrations, statusBadge } from '../../src/ui/settings/agentsView.js';
 
 describe('the agents card', () => {
+  it('registers the endpoint under the short name tryloft, not the endpoint’s own name', () => {
+    const [command, json] = registrations(7820, 'abc123');
+    expect(command.text).toBe(
+      'claude mcp add --transport http tryloft http://127.0.0.1:7820/mcp --header "Authorization: Bearer abc123"',
+    );
+    expect(Object.keys((JSON.parse(json.text) as { mcpServers: object }).mcpServers)).toEqual(['tryloft']);
+  });
+
   it('masks every occurrence of the token, and leaves a text without one alone', () => {
     const [command, json] = registrations(7820, 'abc123');
     for (const { text } of [command, json]) {

@@ -37,11 +37,13 @@ describe('display forms', () => {
 
   it.each([
     [17.5, '17.5'],
-    [20, '20'],
+    [20, '20.0'],
+    [71, '71.0'],
     [17.46, '17.5'],
-    [19.96, '20'],
+    [19.96, '20.0'],
     [-12.54, '-12.5'],
-    [0.04, '0'],
+    [0.04, '0.0'],
+    [-0.04, '0.0'],
   ])('%d to one decimal is %s', (value, text) => {
     expect(oneDecimal(value)).toBe(text);
   });
@@ -76,10 +78,17 @@ describe('facts', () => {
         xpLevel: 3,
       }),
     ).toEqual([
-      ['Position', '-12.5, 71, 240.3', 'in the nether'],
+      ['Position', '-12.5, 71.0, 240.3', 'in the nether'],
       ['Health', '17.5 / 20', undefined],
       ['Food', '18 / 20', undefined],
       ['Level', '3', undefined],
+    ]);
+  });
+
+  it('keeps the decimal of a whole position and a full health', () => {
+    expect(values({ ...base, position: { x: 0, y: 64, z: -3 }, health: 20 }).slice(0, 2)).toEqual([
+      ['Position', '0.0, 64.0, -3.0', undefined],
+      ['Health', '20.0 / 20', undefined],
     ]);
   });
 

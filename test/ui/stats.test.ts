@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { SAMPLES_KEPT, type StatsSample } from '../../src/shared/stats.js';
 import type { PlayerRecord } from '../../src/shared/types.js';
 import {
+  EarlyPushes,
   GAP_MS,
   GRAPH_SAMPLES,
   GRAPH_SPAN_S,
@@ -34,6 +35,24 @@ function samples(fields: Partial<StatsSample>[], process = 'server', step = 3_00
 }
 
 describe('kept samples', () => {
+  it('holds pushes only until the kept samples arrive, never more than the window, and merges the newer ones', () => {
+    const early = new EarlyPushes();
+    const pushed = samples(Array.from({ length: SAMPLES_KEPT * 3 }, (_, i) => ({ cpu: i })));
+    for (const s of pushed) early.add(s);
+    expect(early.size).toBe(SAMPLES_KEPT);
+    // The answer holds the first two; every push after them follows, within the window.
+    const merged = early.merge(pushed.slice(0, 2));
+    expect(merged).toHaveLength(SAMPLES_KEPT);
+    expect(merged.at(-1)!.cpu).toBe(SAMPLES_KEPT * 3 - 1);
+    // A tab left open for hours holds nothing more once the answer came.
+    for (const s of pushed) early.add(s);
+    expect(early.size).toBe(0);
+    const failed = new EarlyPushes();
+    failed.drop();
+    failed.add(pushed[0]);
+    expect(failed.size).toBe(0);
+  });
+
   it(`keeps the last ${SAMPLES_KEPT} of a server, and a process's last ${GRAPH_SAMPLES} for its graphs`, () => {
     let kept: StatsSample[] = [];
     const all = samples(Array.from({ length: SAMPLES_KEPT + 5 }, (_, i) => ({ cpu: i })));

@@ -200,6 +200,10 @@ async function runServer(
     lastProgress = shown;
   };
   registry.on('servers', progress);
+  // Whether the server came up at all: one that stops before its ready line did not start.
+  let up = false;
+  const watchUp = () => (up ||= view()?.state === 'running');
+  registry.on('servers', watchUp);
   const results: StepResult[] = [];
   try {
     const forbidden = plan.steps.flatMap((s) => (s.kind === 'forbid' ? [s.pattern] : []));
@@ -208,7 +212,7 @@ async function runServer(
       // After a failure the rest is reported as skipped.
       const result: StepResult = stopped
         ? { name: stepName(step), outcome: 'skipped' as const, ms: 0 }
-        : await takeStep(core, id, step, lines, plan, signal);
+        : await takeStep(core, id, step, lines, plan, signal, () => up);
       results.push(result);
       if (result.outcome === 'skipped') continue;
       const said = result.outcome === 'passed' ? 'ok' : result.outcome === 'failed' ? 'FAILED' : 'ERROR';
@@ -225,6 +229,7 @@ async function runServer(
   } finally {
     registry.off('console', follow);
     registry.off('servers', progress);
+    registry.off('servers', watchUp);
   }
 }
 
@@ -265,11 +270,12 @@ async function takeStep(
   lines: ConsoleLine[],
   plan: RunPlan,
   signal: AbortSignal,
+  wasUp: () => boolean,
 ): Promise<StepResult> {
   const started = Date.now();
   const name = stepName(step);
   try {
-    await carryOut(core, id, step, lines, plan.timeoutMs, signal);
+    await carryOut(core, id, step, lines, plan.timeoutMs, signal, wasUp);
     return { name, outcome: 'passed', ms: Date.now() - started };
   } catch (error) {
     if (signal.aborted) throw error;
@@ -330,6 +336,7 @@ async function carryOut(
   lines: ConsoleLine[],
   timeoutMs: number,
   signal: AbortSignal,
+  wasUp: () => boolean,
 ) {
   const { registry, supervision, bots } = core;
   const entry = () => registry.get(id);
@@ -354,7 +361,9 @@ async function carryOut(
       }
       if (seenIt ? !seenIt() : state() !== 'running') {
         // A server that was up and went down mid-run failed a step; one that never came up did not start.
-        if (seenIt) throw new StepFailure(`the server stopped: ${endedWhy()}`, 'failed');
+        if (seenIt && wasUp()) {
+          throw new StepFailure(`the server stopped: ${endedWhy()}`, 'failed');
+        }
         throw new StepFailure(`the server did not start: ${endedWhy()}`, 'notStarted');
       }
       return;

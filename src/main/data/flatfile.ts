@@ -11,6 +11,9 @@ import type { CollectionCount, StoredDocument } from '../../shared/data.js';
 import { checkId, collate, documentJson, shownJson } from './documents.js';
 
 const FLAT_NAME = /^[a-z0-9_-]+$/;
+
+/** Whether a collection's name fits this layout: lower-case letters, digits, _ and -. */
+export const flatName = (name: string) => FLAT_NAME.test(name);
 const DOCUMENT_SUFFIX = '.json';
 const PART_SUFFIX = '.tmp';
 /** The longest file name the systems we run on allow, in bytes (NTFS counts UTF-16 units, as many here). */

@@ -22,9 +22,9 @@ import type { Registry } from '../servers/registry.js';
 import type { ProcessEntry, ServerEntry } from '../servers/entry.js';
 import type { Supervision } from '../servers/supervision.js';
 import { collate } from './documents.js';
-import { flatCollections, flatDelete, flatDocuments, flatWrite } from './flatfile.js';
+import { flatCollections, flatDelete, flatDocuments, flatName, flatWrite } from './flatfile.js';
 import { mongoCollections, mongoDelete, mongoDocuments, mongoDrop, mongoWrite } from './mongodb.js';
-import { sqliteCollections, sqliteDelete, sqliteDocuments, sqliteWrite } from './sqlite.js';
+import { sqliteCollections, sqliteDelete, sqliteDocuments, sqliteName, sqliteWrite } from './sqlite.js';
 
 export { MARK_LIMIT } from '../../shared/data.js';
 
@@ -58,6 +58,8 @@ export const frameworkFolder = (proc: Pick<ProcessEntry, 'dir' | 'software'>) =>
 
 /** One layout's readers and writers, each given the file, folder or address it works on. */
 interface Layout {
+  /** Whether a collection's name fits the layout's alphabet; others cannot be read by name. */
+  fits(name: string): boolean;
   collections(where: string): Promise<CollectionCount[]>;
   documents(where: string, collection: string, limit: number): Promise<StoredDocument[]>;
   write(where: string, collection: string, id: string, json: string): Promise<void>;
@@ -65,18 +67,21 @@ interface Layout {
 }
 
 const SQLITE: Layout = {
+  fits: sqliteName,
   collections: sqliteCollections,
   documents: sqliteDocuments,
   write: sqliteWrite,
   delete: sqliteDelete,
 };
 const FLATFILE: Layout = {
+  fits: flatName,
   collections: flatCollections,
   documents: flatDocuments,
   write: flatWrite,
   delete: flatDelete,
 };
 const MONGO: Layout = {
+  fits: () => true,
   collections: mongoCollections,
   documents: mongoDocuments,
   write: mongoWrite,
@@ -152,13 +157,38 @@ const KEY_SEPARATOR = '\0';
 export const markKey = (process: string, collection: string, id: string) =>
   [process, collection, id].join(KEY_SEPARATOR);
 
-/** Every stored document of the server by its key; a collection too large for a mark fails it all. */
-async function readEverything(entry: ServerEntry): Promise<Map<string, string>> {
+/** Writes a line into a server's console, as the registry does. */
+export type ConsoleNote = (entry: ServerEntry, text: string) => void;
+
+/** The ill-named collections a server's console was told of, so that each is told once. */
+const toldSkipped = new WeakMap<ServerEntry, Set<string>>();
+
+function tellSkipped(entry: ServerEntry, process: string, name: string, note: ConsoleNote): void {
+  const told = toldSkipped.get(entry) ?? new Set<string>();
+  toldSkipped.set(entry, told);
+  const key = markKey(process, name, '');
+  if (told.has(key)) return;
+  told.add(key);
+  note(
+    entry,
+    `Data marks and changes pass over the collection "${name}" on ${process}: its name does not fit the storage.`,
+  );
+}
+
+/**
+ * Every stored document of the server by its key; a collection too large for a mark fails it all,
+ * and one whose name breaks the layout's alphabet is passed over, said once in the console.
+ */
+async function readEverything(entry: ServerEntry, note: ConsoleNote): Promise<Map<string, string>> {
   const documents = new Map<string, string>();
   for (const { process, where, layout } of placesOf(entry)) {
     if (!layout) continue;
     if (!where) throw new Error(MONGO_DOWN);
     for (const { name, count } of await layout.collections(where)) {
+      if (!layout.fits(name)) {
+        tellSkipped(entry, process, name, note);
+        continue;
+      }
       if (count > MARK_LIMIT)
         throw new Error(`${name} has ${count} documents, more than the ${MARK_LIMIT} a mark can hold.`);
       for (const doc of await layout.documents(where, name, MARK_LIMIT))
@@ -168,9 +198,9 @@ async function readEverything(entry: ServerEntry): Promise<Map<string, string>> 
   return documents;
 }
 
-export async function markData(entry: ServerEntry, now: number): Promise<DataMark> {
+export async function markData(entry: ServerEntry, now: number, note: ConsoleNote): Promise<DataMark> {
   if (storageKind(entry.view) === 'memory') throw new Error('Memory storage keeps nothing on disk to compare.');
-  const documents = await readEverything(entry);
+  const documents = await readEverything(entry, note);
   marks.set(entry, { at: now, documents });
   return { at: now, documents: documents.size };
 }
@@ -194,10 +224,10 @@ export function changesBetween(before: Map<string, string>, after: Map<string, s
   return changes.sort((a, b) => collate(a.collection, b.collection) || collate(a.id, b.id));
 }
 
-export async function dataChanges(entry: ServerEntry): Promise<DataChanges | null> {
+export async function dataChanges(entry: ServerEntry, note: ConsoleNote): Promise<DataChanges | null> {
   const mark = marks.get(entry);
   if (!mark) return null;
-  return { at: mark.at, changes: changesBetween(mark.documents, await readEverything(entry)) };
+  return { at: mark.at, changes: changesBetween(mark.documents, await readEverything(entry, note)) };
 }
 
 // ------------------------------------------------------------ writes and wipes
@@ -258,16 +288,23 @@ export async function resetData(
 
 // ------------------------------------------------------------ channels
 
+/** Notes as the app's own lines in the server's console. */
+export const consoleNote =
+  (registry: Pick<Registry, 'log'>): ConsoleNote =>
+  (entry, text) =>
+    registry.log(entry, 'app', text, 'out');
+
 export function dataHandlers(
   registry: Registry,
   supervision: Pick<Supervision, 'stopAll' | 'start'>,
 ): Pick<Handlers, 'data-sources' | 'data-documents' | 'mark-data' | 'data-changes' | 'write-document' | 'reset-data'> {
   const entry = (id: string) => registry.require(id);
+  const note = consoleNote(registry);
   return {
     'data-sources': async (id) => dataSources(entry(id)),
     'data-documents': async (id, process, collection, limit) => dataDocuments(entry(id), process, collection, limit),
-    'mark-data': async (id) => markData(entry(id), registry.now()),
-    'data-changes': async (id) => dataChanges(entry(id)),
+    'mark-data': async (id) => markData(entry(id), registry.now(), note),
+    'data-changes': async (id) => dataChanges(entry(id), note),
     'write-document': async (id, process, collection, docId, json) =>
       writeDocument(registry, id, process, collection, docId, json),
     'reset-data': async (id) => resetData(registry, supervision, id),

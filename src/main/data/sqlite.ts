@@ -9,6 +9,9 @@ import { checkId, collate, documentJson, shownJson } from './documents.js';
 
 export const TABLE_PREFIX = 'corvane_';
 const SQLITE_NAME = /^[a-z0-9_]+$/;
+
+/** Whether a collection's name fits this layout: lower-case letters, digits and _. */
+export const sqliteName = (name: string) => SQLITE_NAME.test(name);
 /**
  * How long a call waits for a writer's lock before failing with SQLite's "database is locked":
  * long enough for the framework's own commits, short enough that the page does not hang.

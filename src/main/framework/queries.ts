@@ -8,6 +8,7 @@ import {
   COMMAND_REPLY,
   CORVANE_LIST,
   frameworkHelpLine,
+  frameworkHelpReply,
   frameworkHelpWord,
   HELP_LINE,
   moduleLine,
@@ -143,8 +144,9 @@ export class FrameworkQueries {
     let words = sortedDistinct(help.flatMap((line) => usageWords(line).second));
     if (!words.length && learned.roots.includes(`corvane:${root}`)) {
       // A framework command lists its second words in its own help instead.
-      const own = await this.supervision.quiet(entry, proc, [`${root} help`], frameworkHelpLine(root));
-      words = sortedDistinct(own.map((line) => frameworkHelpWord(line, root)).filter((w): w is string => !!w));
+      const own = await this.supervision.quiet(entry, proc, [`${root} help`], frameworkHelpReply(root));
+      const helpLine = frameworkHelpLine(root);
+      words = sortedDistinct(own.filter(helpLine).flatMap((line) => frameworkHelpWord(line, root) ?? []));
     }
     learned.children.set(root, words);
     return words;

@@ -2,6 +2,7 @@
 // the back end, answering with text. Agents act on the same registry and fleet as the windows do,
 // and the windows see what they did through the usual pushes. Publishing is deliberately absent.
 import type { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
+import { MCP_SERVER_NAME } from '../../shared/mcp.js';
 import { FrameworkQueries } from '../framework/queries.js';
 import { Players } from '../players/index.js';
 import type { ToolContext, ToolDefinition, ToolKit } from './tool-kit.js';
@@ -67,7 +68,7 @@ function loadLibrary(): Promise<McpServerClass> {
 /** A fresh MCP server with every tool registered; one per request, so requests share no protocol state. */
 export async function tools(context: ToolContext): Promise<McpServer> {
   const McpServerClass = await loadLibrary();
-  const server = new McpServerClass({ name: 'corvane-tryloft', version: '1' });
+  const server = new McpServerClass({ name: MCP_SERVER_NAME, version: '1' });
   const kit: ToolKit = {
     ...context,
     framework: new FrameworkQueries(context.registry, context.supervision),

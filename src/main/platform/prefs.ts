@@ -62,9 +62,16 @@ export class Prefs implements Owner {
   }
 }
 
-export function prefsHandlers(prefs: Prefs): Pick<Handlers, 'remembered' | 'remember'> {
+/** The longest key a warning names; the page's keys are short, anything longer is cut. */
+const MAX_LOGGED_KEY_CHARS = 200;
+
+export function prefsHandlers(
+  prefs: Prefs,
+  log: Pick<Log, 'warn'>,
+): Pick<Handlers, 'remembered' | 'remember' | 'remember-failed'> {
   return {
     remembered: () => prefs.all(),
     remember: (key, value) => prefs.set(key, value),
+    'remember-failed': (step, key) => log.warn(`Could not ${step} ${key.slice(0, MAX_LOGGED_KEY_CHARS)}`),
   };
 }

@@ -1,11 +1,14 @@
-// Setting up the tray's icon and notifications on this system: on Linux only where the session
-// has a tray host; the helper started, and once more if it fails, then the app goes on without it.
+// Setting up the tray's icon and notifications on this system: notifications through the desktop's
+// bus on Linux and through the shipped helpers on Windows and macOS; the icon on Linux only where
+// the session has a tray host; its helper started, and once more if it fails, then the app goes on
+// without it.
 import type { ChildProcess } from 'node:child_process';
 import type { MessageBus } from '@jellybrick/dbus-next';
 import { background, type Log } from '../platform/log.js';
 import type { Owner } from '../platform/lifetimes.js';
 import { DesktopNotifications, hasTrayHost, sessionBus } from './desktop.js';
 import { helperProgram, keepIcon, TrayHelper } from './helper.js';
+import { hasHelperNotices, HelperNotices } from './notices.js';
 import { hoverText, type TrayIcon } from './index.js';
 
 export interface TraySetUp {
@@ -35,16 +38,25 @@ async function noTrayHost(options: TraySetUp, bus: MessageBus | null): Promise<s
   }
 }
 
-/** Sets up notifications and the icon; answers what must end at quit (the session bus), if anything. */
+/** Notifications through the helper that Windows and macOS get; what must end at quit. */
+function setUpHelperNotices(options: TraySetUp, platform: NodeJS.Platform): Owner | null {
+  if (!hasHelperNotices(platform)) return null;
+  const { tray, log } = options;
+  const notices = new HelperNotices({ platform, iconPath: options.icon.path, log, onSpawn: options.onSpawn });
+  tray.notify = (notice) => background(notices.notify(notice), log, 'A notification could not be shown');
+  return notices;
+}
+
+/** Sets up notifications and the icon; answers what must end at quit (the session bus or the helpers). */
 export async function setUpTray(options: TraySetUp): Promise<Owner | null> {
   const { tray, log } = options;
-  const linux = (options.platform ?? process.platform) === 'linux';
-  const bus = linux ? await sessionBus(options.env, log) : null;
+  const platform = options.platform ?? process.platform;
+  const bus = platform === 'linux' ? await sessionBus(options.env, log) : null;
   if (bus) {
     const desktop = new DesktopNotifications(bus, options.icon.path, log);
     tray.notify = (notice) => background(desktop.notify(notice), log, 'A notification could not be shown');
   }
-  const owner: Owner | null = bus ? { dispose: () => bus.disconnect() } : null;
+  const owner: Owner | null = bus ? { dispose: () => bus.disconnect() } : setUpHelperNotices(options, platform);
 
   const why = await noTrayHost(options, bus);
   const program = why ? null : helperProgram(options.cacheDir, options.platform);

@@ -5,6 +5,11 @@ import { tryloft } from './bridge';
 const PREFIX = 'tryloft:';
 let values: Record<string, string> = {};
 
+/** Tells the developer log; a warning that cannot be sent has nowhere else to go. */
+function warn(step: 'restore' | 'remember', key: string): void {
+  void tryloft.rememberFailed(step, key).catch(() => {});
+}
+
 export async function loadRemembered(): Promise<void> {
   try {
     values = await tryloft.remembered();
@@ -20,7 +25,7 @@ export function recall<T>(key: string, fallback: T): T {
   try {
     return JSON.parse(text) as T;
   } catch {
-    console.warn(`Could not restore ${key}`);
+    warn('restore', key);
     return fallback;
   }
 }
@@ -30,8 +35,8 @@ export function remember<T>(key: string, value: T): void {
     const text = value === undefined ? null : JSON.stringify(value);
     if (text === null) delete values[PREFIX + key];
     else values[PREFIX + key] = text;
-    void tryloft.remember(PREFIX + key, text).catch(() => console.warn(`Could not remember ${key}`));
+    void tryloft.remember(PREFIX + key, text).catch(() => warn('remember', key));
   } catch {
-    console.warn(`Could not remember ${key}`);
+    warn('remember', key);
   }
 }

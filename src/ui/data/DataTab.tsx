@@ -129,6 +129,10 @@ function DataView({ server }: { server: ServerView }) {
     });
     if (!yes) return;
     setResetting(true);
+    // The picked collection goes with the store: the refreshes must not keep asking for it.
+    pickedRef.current = null;
+    setPicked(null);
+    setForm(null);
     setDocs([]);
     try {
       await tryloft.resetData(id);

@@ -63,10 +63,9 @@ export const GRID_ROWS: readonly { slots: readonly number[]; hotbar: boolean }[]
 /** minecraft:diamond_sword reads "diamond sword". */
 export const shortId = (id: string) => id.replace(/^minecraft:/, '').replaceAll('_', ' ');
 
-/** 17.46 reads "17.5", 20 reads "20". */
+/** 17.46 reads "17.5", 71 reads "71.0"; rounded first, so -0.04 reads "0.0", never "-0.0". */
 export function oneDecimal(value: number): string {
-  const rounded = Math.round(value * 10) / 10;
-  return Number.isInteger(rounded) ? String(rounded) : rounded.toFixed(1);
+  return (Math.round(value * 10) / 10 + 0).toFixed(1);
 }
 
 /** The hover text of a full slot: name, id, count and slot, then one line per enchantment. */

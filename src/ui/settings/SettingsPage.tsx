@@ -80,7 +80,11 @@ export function SettingsPage({
   const [operatorsText, setOperatorsText] = useState(settings.operators.join(', '));
   const [saved, setSaved] = useState(false);
   const [error, setError] = useState('');
-  const [javaDownload, setJavaDownload] = useState<'idle' | 'busy' | { failed: string }>('idle');
+  // A failure stays in view through the next attempt, until a download succeeds.
+  const [javaDownload, setJavaDownload] = useState<{ busy: boolean; failed: string | null }>({
+    busy: false,
+    failed: null,
+  });
   const java = javaLines(useJavaCheck(draft.javaPath));
   // The runtimes found on this PC, asked once when the page opens; none when asking fails.
   const runtimes = useAnswer<JavaRuntime[]>(() => tryloft.javaRuntimes(), []);
@@ -115,13 +119,13 @@ export function SettingsPage({
   }, [unsaved]);
 
   const downloadJava = async () => {
-    setJavaDownload('busy');
+    setJavaDownload((state) => ({ ...state, busy: true }));
     try {
       const path = await tryloft.installJava();
       setDraft({ javaPath: path });
-      setJavaDownload('idle');
+      setJavaDownload({ busy: false, failed: null });
     } catch (e) {
-      setJavaDownload({ failed: messageOf(e) });
+      setJavaDownload({ busy: false, failed: messageOf(e) });
     }
   };
   const setDraft = (patch: Partial<Settings>) => {
@@ -175,10 +179,10 @@ export function SettingsPage({
             <button
               type="button"
               title="Eclipse Temurin 25 from Adoptium, kept in the app's own folder"
-              disabled={javaDownload === 'busy'}
+              disabled={javaDownload.busy}
               onClick={() => void downloadJava()}
             >
-              {javaDownload === 'busy' ? 'Downloading...' : 'Download Java 25'}
+              {javaDownload.busy ? 'Downloading...' : 'Download Java 25'}
             </button>
           </div>
           {runtimes.length ? (
@@ -197,7 +201,7 @@ export function SettingsPage({
               ))}
             </div>
           ) : null}
-          {typeof javaDownload === 'object' ? <span className="error-line">{javaDownload.failed}</span> : null}
+          {javaDownload.failed !== null ? <span className="error-line">{javaDownload.failed}</span> : null}
           {java.warning ? <span className="warn-line java-warning">{java.warning}</span> : null}
           <span className="hint faint">Corvane needs Java 25 or newer.</span>
         </label>

@@ -1,6 +1,6 @@
 // The agents card's rules, apart from drawing: the registration texts that agents take, the token
 // masked in them until the person asks to see it, and the badge for the endpoint's status.
-import { MCP_PATH, MCP_SERVER_NAME, type McpStatus } from '../../shared/mcp';
+import { AGENT_ENTRY_NAME, MCP_PATH, type McpStatus } from '../../shared/mcp';
 
 export interface Registration {
   /** What the texts are for, as the card labels them. */
@@ -15,13 +15,13 @@ export function registrations(port: number, token: string): Registration[] {
   const authorization = `Bearer ${token}`;
   const json = {
     mcpServers: {
-      [MCP_SERVER_NAME]: { type: 'http', url: endpointUrl(port), headers: { Authorization: authorization } },
+      [AGENT_ENTRY_NAME]: { type: 'http', url: endpointUrl(port), headers: { Authorization: authorization } },
     },
   };
   return [
     {
       label: 'Add it to Claude Code (run once in a terminal)',
-      text: `claude mcp add --transport http ${MCP_SERVER_NAME} ${endpointUrl(port)} --header "Authorization: ${authorization}"`,
+      text: `claude mcp add --transport http ${AGENT_ENTRY_NAME} ${endpointUrl(port)} --header "Authorization: ${authorization}"`,
     },
     { label: 'Or paste it into an mcp.json (Cursor, VS Code and the like)', text: JSON.stringify(json, null, 2) },
   ];

@@ -1,14 +1,14 @@
 // The Stats tab: the Players card, then per process its memory, CPU, tick rate and tick time over
 // the last ten minutes, live from the sampler's pushes.
 import { useEffect, useState } from 'react';
-import { SAMPLES_KEPT, type StatsSample } from '../../shared/stats';
+import type { StatsSample } from '../../shared/stats';
 import type { ProcessView, ServerView } from '../../shared/types';
 import { tryloft } from '../common/bridge';
 import { messageOf } from '../common/errorStrip';
 import { Graph } from './Graph';
 import { Players, type PlayerPanelComponent } from './PlayersCard';
 import { StatusDot } from '../common/status';
-import { graphsFor, processSamples, seriesOf, withSample } from './statsView';
+import { EarlyPushes, graphsFor, processSamples, seriesOf, withSample } from './statsView';
 import './stats.css';
 
 /** The server's samples: what the back end kept when the tab opened, then each one pushed. */
@@ -19,23 +19,25 @@ function useSamples(id: string): { samples: StatsSample[]; error: string } {
     setSamples([]);
     setError('');
     let live = true;
-    const pushed: StatsSample[] = [];
+    const early = new EarlyPushes();
     const off = tryloft.onStats((sample) => {
       if (sample.serverId !== id) return;
-      pushed.push(sample);
+      early.add(sample);
       setSamples((old) => withSample(old, sample));
     });
     tryloft
       .stats(id)
       .then((kept) => {
         // An answer after leaving is dropped; pushes that came meanwhile follow what was kept.
-        if (!live) return;
-        const newest = kept.at(-1)?.t ?? -Infinity;
-        setSamples(pushed.filter((s) => s.t > newest).reduce(withSample, kept.slice(-SAMPLES_KEPT)));
+        if (live) setSamples(early.merge(kept));
       })
-      .catch((e: unknown) => live && setError(messageOf(e)));
+      .catch((e: unknown) => {
+        early.drop();
+        if (live) setError(messageOf(e));
+      });
     return () => {
       live = false;
+      early.drop();
       off();
     };
   }, [id]);

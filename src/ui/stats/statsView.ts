@@ -23,6 +23,36 @@ export function withSample(kept: StatsSample[], sample: StatsSample): StatsSampl
   return next;
 }
 
+/**
+ * The pushes that arrive while the tab waits for the samples the back end kept: held only until
+ * that answer, and never more than the window the graphs draw.
+ */
+export class EarlyPushes {
+  private held: StatsSample[] | null = [];
+
+  /** How many pushes are held now. */
+  get size(): number {
+    return this.held?.length ?? 0;
+  }
+
+  add(sample: StatsSample): void {
+    if (this.held) this.held = withSample(this.held, sample);
+  }
+
+  /** The kept samples followed by the held pushes newer than them; holds nothing from then on. */
+  merge(kept: StatsSample[]): StatsSample[] {
+    const newest = kept.at(-1)?.t ?? -Infinity;
+    const held = this.held ?? [];
+    this.held = null;
+    return held.filter((s) => s.t > newest).reduce(withSample, kept.slice(-SAMPLES_KEPT));
+  }
+
+  /** No answer will come (it failed, or the tab went): nothing more is held. */
+  drop(): void {
+    this.held = null;
+  }
+}
+
 /** The last GRAPH_SAMPLES samples of one process, oldest first. */
 export function processSamples(samples: StatsSample[], process: string): StatsSample[] {
   const own = samples.filter((s) => s.process === process);

@@ -190,6 +190,20 @@ describe('a run', () => {
     expect(ran.err).toMatch(/^Paper 1\.21\.4: wait for never printed: the server stopped: .*exit.*\n$/i);
   });
 
+  it.each([
+    ['the wait for the server', []],
+    ['an explicit wait for its ready line', ['--wait-for', 'Done (']],
+  ])(
+    'says a server that crashes before its ready line did not start (exit 3), after %s',
+    { timeout: 60_000 },
+    async (_, wait) => {
+      const args = [...base, '--version', '1.21.4', ...wait, '--command', 'list'];
+      const ran = await tryloft(args, undefined, { TRYLOFT_SIM_START_MS: '5000', TRYLOFT_SIM_CRASH_AFTER_MS: '500' });
+      expect(ran.code).toBe(3);
+      expect(ran.err).toMatch(/^Paper 1\.21\.4: (start|wait for Done \(): the server did not start: .*exit.*\n$/i);
+    },
+  );
+
   it('leaves no process and no folder when stopped by SIGTERM mid-run', { timeout: 60_000 }, async () => {
     const data = join(dir, 'kept-data');
     const args = [...base, '--data', data, '--version', '1.21.4', '--command', 'say up', '--wait-for', 'never'];

@@ -227,6 +227,31 @@ describe('marks and changes', () => {
     expect(markOf(entry)?.documents.size).toBe(10_000);
   });
 
+  it.each([
+    [
+      'a table',
+      'sqlite' as const,
+      (entry: ServerEntry) => gameWrites(entry, 'server', (db) => put(db, 'OddName', 'x', { n: 1 })),
+    ],
+    [
+      'a folder',
+      'flatfile' as const,
+      (entry: ServerEntry) => mkdirSync(join(frameworkFolder(entry.procs[0]), 'data', 'OddName'), { recursive: true }),
+    ],
+  ])('passes over %s whose name breaks the layout, saying so once in the console', async (_, storage, makeOdd) => {
+    const entry = stoppedServer(storage);
+    const id = entry.view.id;
+    await h['write-document'](id, 'server', 'players', 'amy', '{"coins":1}');
+    makeOdd(entry);
+    expect((await h['mark-data'](id)).documents).toBe(1);
+    await h['write-document'](id, 'server', 'players', 'amy', '{"coins":2}');
+    expect((await h['data-changes'](id))?.changes.map((c) => [c.collection, c.id])).toEqual([['players', 'amy']]);
+    await h['data-changes'](id);
+    expect(texts(entry).filter((t) => t.includes('OddName'))).toEqual([
+      'Data marks and changes pass over the collection "OddName" on server: its name does not fit the storage.',
+    ]);
+  });
+
   it('compares flat files of several processes by key', async () => {
     const entry = stoppedServer('flatfile', true);
     const id = entry.view.id;

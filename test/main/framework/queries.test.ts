@@ -129,6 +129,13 @@ describe('a game server with the framework', () => {
     expect(answer.slice(0, words.length)).toEqual(words);
   });
 
+  it('learns the framework’s second words without leaving any of its help in the console', async () => {
+    expect(await queries.completions(entry.view.id, 'server', 'corvane d')).toEqual(['doctor']);
+    // Whichever completion learned them first, nothing of the reply stays behind.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(texts(entry).filter((t) => /commands:|\/corvane |corvane help/.test(t))).toEqual([]);
+  });
+
   it('learns the help once, without showing it in the console', async () => {
     await queries.completions(entry.view.id, 'server', 'time ');
     const asked = registry.history(entry.view.id).length;

@@ -105,6 +105,8 @@ afterAll(async () => {
 
 describe('the tool list', () => {
   it('offers every tool in order, with the inputs agents read', async () => {
+    // The endpoint's own name, apart from the short one agents list it under.
+    expect(agent.client.getServerVersion()?.name).toBe('corvane-tryloft');
     const { tools: listed } = await agent.client.listTools();
     expect(listed.map((t) => t.name)).toEqual([
       'list_servers',
@@ -540,6 +542,8 @@ describe('a network deployed by an agent', () => {
   it('asks the first game server when no process is named', async () => {
     const report = await json<{ process: string; modules: unknown[]; peers: unknown[] }>('corvane_info', { id });
     expect(report).toMatchObject({ process: 'backend-1', modules: [], peers: [] });
+    // Stored data too: backend-1's (memory on a network keeps none), not a process called server.
+    expect(await json('data_documents', { id, collection: 'kits' })).toEqual([]);
   }, 20_000);
 
   it(

@@ -2,7 +2,7 @@
 // the changes since.
 import { DATA_DOCUMENTS_INPUT, ID_INPUT, WRITE_DOCUMENT_INPUT } from '../../../shared/mcpTools.js';
 import * as data from '../../data/index.js';
-import { tool } from '../tool-kit.js';
+import { gameProcess, tool } from '../tool-kit.js';
 
 export const dataCollections = tool(
   'data_collections',
@@ -15,7 +15,8 @@ export const dataDocuments = tool(
   'data_documents',
   'Documents of one collection, newest first.',
   DATA_DOCUMENTS_INPUT,
-  ({ id, collection, process, limit }, kit) => data.dataDocuments(kit.registry.require(id), process, collection, limit),
+  ({ id, collection, process, limit }, kit) =>
+    data.dataDocuments(kit.registry.require(id), gameProcess(kit, id, process), collection, limit),
 );
 
 export const writeDocument = tool(
@@ -23,7 +24,7 @@ export const writeDocument = tool(
   'Save (json) or delete (json null) one document. Only while every process is stopped.',
   WRITE_DOCUMENT_INPUT,
   async ({ id, collection, doc_id, json, process }, kit) => {
-    await data.writeDocument(kit.registry, id, process, collection, doc_id, json);
+    await data.writeDocument(kit.registry, id, gameProcess(kit, id, process), collection, doc_id, json);
     return 'Done.';
   },
 );
@@ -32,12 +33,12 @@ export const markData = tool(
   'mark_data',
   'Remember every stored document now; data_changes then lists what changed since.',
   ID_INPUT,
-  ({ id }, kit) => data.markData(kit.registry.require(id), kit.registry.now()),
+  ({ id }, kit) => data.markData(kit.registry.require(id), kit.registry.now(), data.consoleNote(kit.registry)),
 );
 
 export const dataChanges = tool(
   'data_changes',
   'Documents added, deleted or changed since mark_data.',
   ID_INPUT,
-  ({ id }, kit) => data.dataChanges(kit.registry.require(id)),
+  ({ id }, kit) => data.dataChanges(kit.registry.require(id), data.consoleNote(kit.registry)),
 );
