@@ -106,17 +106,12 @@ export class Publishing implements PublicAccess {
       if (!entry || entry.destroying) throw new Error('No such server');
     }
     if (entry.view.publicAddress) return;
-    const state = this.stateOf(id);
-    if (state.opening) return state.opening.done;
-    if (!entry.view.onlineMode) {
-      this.forgetIfOver(id);
-      throw new Error(OFFLINE);
-    }
+    const under = this.states.get(id)?.opening;
+    if (under) return under.done;
+    if (!entry.view.onlineMode) throw new Error(OFFLINE);
     const entrance = entry.procs.find((p) => p.name === 'proxy' || p.name === 'server');
-    if (!entrance?.port) {
-      this.forgetIfOver(id);
-      throw new Error(NO_PORT);
-    }
+    if (!entrance?.port) throw new Error(NO_PORT);
+    const state = this.stateOf(id);
     const abort = new AbortController();
     const opening = { abort, done: this.open(entry, state, entrance.port, abort.signal) };
     state.opening = opening;
