@@ -143,22 +143,20 @@ export function BotsTab({ server }: { server: ServerView }) {
     <div className="bots-tab">
       <div className="bots-left">
         <div className="summon-row">
-          <input
-            className="bot-prefix"
-            placeholder="Name prefix"
-            aria-label="Name prefix"
-            value={prefix}
-            onChange={(e) => setPrefix(e.target.value)}
-          />
-          <input
-            className="bot-count"
-            type="number"
-            min={1}
-            max={MAX_SUMMON}
-            aria-label="How many bots"
-            value={count}
-            onChange={(e) => setCount(clampCount(e.target.value))}
-          />
+          <label className="bot-field bot-prefix">
+            <span className="faint">Name prefix</span>
+            <input placeholder="Name prefix" value={prefix} onChange={(e) => setPrefix(e.target.value)} />
+          </label>
+          <label className="bot-field bot-count">
+            <span className="faint">How many bots</span>
+            <input
+              type="number"
+              min={1}
+              max={MAX_SUMMON}
+              value={count}
+              onChange={(e) => setCount(clampCount(e.target.value))}
+            />
+          </label>
           <button type="button" className="primary" disabled={!running || blocked} onClick={() => void summon()}>
             Summon
           </button>
@@ -249,6 +247,7 @@ export function BotsTab({ server }: { server: ServerView }) {
               <input
                 className="grow"
                 placeholder="Chat, or /command"
+                aria-label="Chat message or command"
                 value={chat}
                 onChange={(e) => setChat(e.target.value)}
                 onKeyDown={(e: KeyboardEvent<HTMLInputElement>) => {
@@ -302,6 +301,7 @@ export function BotsTab({ server }: { server: ServerView }) {
               <input
                 className="grow"
                 placeholder="Player name"
+                aria-label="Player to follow"
                 value={follow}
                 onChange={(e) => setFollow(e.target.value)}
               />

@@ -1,6 +1,6 @@
 // One framework config file as a form: a field per setting with its comment as help, saved back
 // into the file with everything but the edited values as it was, then reloaded by the framework.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import type { Scalar } from 'yaml';
 import { tryloft } from '../common/bridge';
 import {
@@ -108,7 +108,15 @@ interface FieldProps {
   onEdit(): void;
 }
 
+interface InputProps extends FieldProps {
+  inputId: string;
+  helpId: string | undefined;
+}
+
 function FieldView({ field, form, onEdit }: FieldProps) {
+  // The key names the input for assistive technology; the help text describes it.
+  const inputId = useId();
+  const helpId = useId();
   if (field.kind === 'group') {
     return (
       <fieldset className="config-group">
@@ -121,15 +129,32 @@ function FieldView({ field, form, onEdit }: FieldProps) {
     );
   }
   return (
-    <label className="config-field">
-      <span className="mono config-key">{field.key}</span>
-      <FieldInput field={field} form={form} onEdit={onEdit} />
-      {field.help && <span className="config-help faint">{field.help}</span>}
-    </label>
+    <div className="config-field">
+      {field.kind === 'other' ? (
+        <span className="mono config-key">{field.key}</span>
+      ) : (
+        <label className="mono config-key" htmlFor={inputId}>
+          {field.key}
+        </label>
+      )}
+      <FieldInput
+        field={field}
+        form={form}
+        onEdit={onEdit}
+        inputId={inputId}
+        helpId={field.help ? helpId : undefined}
+      />
+      {field.help && (
+        <span id={helpId} className="config-help faint">
+          {field.help}
+        </span>
+      )}
+    </div>
   );
 }
 
-function FieldInput({ field, form, onEdit }: FieldProps) {
+function FieldInput({ field, form, onEdit, inputId, helpId }: InputProps) {
+  const named = { id: inputId, 'aria-describedby': helpId };
   const set = (node: Scalar, value: string | number | boolean) => {
     form.setValue(node, value);
     onEdit();
@@ -139,19 +164,27 @@ function FieldInput({ field, form, onEdit }: FieldProps) {
       const on = field.node.value === true;
       return (
         <span className="config-toggle">
-          <input type="checkbox" checked={on} onChange={(e) => set(field.node, e.target.checked)} />
+          <input type="checkbox" {...named} checked={on} onChange={(e) => set(field.node, e.target.checked)} />
           {on ? 'on' : 'off'}
         </span>
       );
     }
     case 'number':
-      return <NumberInput initial={field.value} onChange={(n) => set(field.node, n)} />;
+      return <NumberInput named={named} initial={field.value} onChange={(n) => set(field.node, n)} />;
     case 'colour':
-      return <ColourInput value={String(field.node.value ?? '')} onChange={(text) => set(field.node, text)} />;
+      return (
+        <ColourInput
+          named={named}
+          name={field.key}
+          value={String(field.node.value ?? '')}
+          onChange={(text) => set(field.node, text)}
+        />
+      );
     case 'text':
       return (
         <input
           type="text"
+          {...named}
           value={String(field.node.value ?? '')}
           onChange={(e) => set(field.node, e.target.value)}
           spellCheck={false}
@@ -160,6 +193,7 @@ function FieldInput({ field, form, onEdit }: FieldProps) {
     case 'list':
       return (
         <ListInput
+          named={named}
           initial={field.items.map(String)}
           numeric={isNumericList(field.items)}
           onChange={(items) => {
@@ -174,11 +208,18 @@ function FieldInput({ field, form, onEdit }: FieldProps) {
 }
 
 /** Keeps what is typed (a lone "-" or "1.") while storing the number it stands for. */
-function NumberInput({ initial, onChange }: { initial: number; onChange(n: number): void }) {
+/** The id and description that tie an input to its key and help text. */
+interface Named {
+  id: string;
+  'aria-describedby': string | undefined;
+}
+
+function NumberInput({ named, initial, onChange }: { named: Named; initial: number; onChange(n: number): void }) {
   const [text, setText] = useState(String(initial));
   return (
     <input
       type="number"
+      {...named}
       value={text}
       onChange={(e) => {
         setText(e.target.value);
@@ -189,10 +230,12 @@ function NumberInput({ initial, onChange }: { initial: number; onChange(n: numbe
 }
 
 function ListInput({
+  named,
   initial,
   numeric,
   onChange,
 }: {
+  named: Named;
   initial: string[];
   numeric: boolean;
   onChange(items: (string | number)[]): void;
@@ -201,6 +244,7 @@ function ListInput({
   const rows = Math.min(8, Math.max(2, initial.length + 1));
   return (
     <textarea
+      {...named}
       rows={rows}
       placeholder="One per line"
       value={text}
@@ -213,7 +257,17 @@ function ListInput({
   );
 }
 
-function ColourInput({ value, onChange }: { value: string; onChange(text: string): void }) {
+function ColourInput({
+  named,
+  name,
+  value,
+  onChange,
+}: {
+  named: Named;
+  name: string;
+  value: string;
+  onChange(text: string): void;
+}) {
   const picker = useRef<HTMLInputElement>(null);
   return (
     <span className="config-colour">
@@ -221,6 +275,7 @@ function ColourInput({ value, onChange }: { value: string; onChange(text: string
         type="button"
         className="config-swatch"
         title="Pick a colour"
+        aria-label={`Pick a colour for ${name}`}
         style={{ background: isColour(value) ? value.trim() : 'transparent' }}
         onClick={() => picker.current?.click()}
       />
@@ -229,10 +284,11 @@ function ColourInput({ value, onChange }: { value: string; onChange(text: string
         type="color"
         className="config-picker"
         tabIndex={-1}
+        aria-label={`Colour for ${name}`}
         value={isColour(value) ? pickerColour(value) : '#000000'}
         onChange={(e) => onChange(pickedColour(value, e.target.value))}
       />
-      <input type="text" value={value} spellCheck={false} onChange={(e) => onChange(e.target.value)} />
+      <input type="text" {...named} value={value} spellCheck={false} onChange={(e) => onChange(e.target.value)} />
     </span>
   );
 }

@@ -1,6 +1,7 @@
 // The Split tab: several panes at once, arranged by dragging a pane's head onto another pane and
 // resized by dragging the dividers between them.
-import { useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
 import { Icon } from '../common/icons';
 import {
   addPane,
@@ -32,10 +33,46 @@ interface DropTarget {
   zone: Zone;
 }
 
+/**
+ * One element per pane for its body, made once and moved from box to box as the layout changes.
+ * The bodies are portalled into these, so a pane keeps its state (a mark, a feed, typed text)
+ * when a neighbour closes or the tree around it is rearranged.
+ */
+function usePaneHosts(present: PaneId[]): (id: PaneId) => HTMLDivElement {
+  const hosts = useRef(new Map<PaneId, HTMLDivElement>());
+  useEffect(() => {
+    for (const id of [...hosts.current.keys()]) if (!present.includes(id)) hosts.current.delete(id);
+  });
+  return (id) => {
+    let host = hosts.current.get(id);
+    if (!host) {
+      host = document.createElement('div');
+      host.className = 'pane-body';
+      host.dataset.paneBody = id;
+      hosts.current.set(id, host);
+    }
+    return host;
+  };
+}
+
+/** Where a pane's body element is put while the pane stands at this place of the layout. */
+function PaneSlot({ host }: { host: HTMLDivElement }) {
+  const slot = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const place = slot.current!;
+    place.appendChild(host);
+    return () => {
+      if (host.parentNode === place) place.removeChild(host);
+    };
+  }, [host]);
+  return <div className="pane-slot" ref={slot} />;
+}
+
 export function SplitView({ layout, onChange, offered, labels, body }: SplitViewProps) {
   const [dragged, setDragged] = useState<PaneId | null>(null);
   const [over, setOver] = useState<DropTarget | null>(null);
   const present = panesOf(layout);
+  const hostOf = usePaneHosts(present);
   const missing = offered.filter((p) => !present.includes(p.id));
   const single = layout.kind === 'pane';
 
@@ -113,7 +150,7 @@ export function SplitView({ layout, onChange, offered, labels, body }: SplitView
             </button>
           )}
         </header>
-        <div className="pane-body">{body(id)}</div>
+        <PaneSlot host={hostOf(id)} />
         {zone && dragged && dragged !== id ? <div className={`drop-zone zone-${zone}`} aria-hidden /> : null}
       </section>
     );
@@ -135,9 +172,13 @@ export function SplitView({ layout, onChange, offered, labels, body }: SplitView
         </div>
       ) : null}
       <div className="split-root">{renderNode(layout, [])}</div>
+      {present.map((id) => createPortal(body(id), hostOf(id), id))}
     </div>
   );
 }
+
+/** A child's key: its pane, or a split's first pane, so that closing a sibling does not shift the keys. */
+const childKey = (node: Layout): string => (node.kind === 'pane' ? node.id : `split-${panesOf(node)[0]}`);
 
 interface SplitBoxProps {
   node: Extract<Layout, { kind: 'split' }>;
@@ -194,7 +235,7 @@ function SplitBox({ node, path, render, onResize }: SplitBoxProps) {
     }
     parts.push(
       <div
-        key={`child-${i}`}
+        key={childKey(child)}
         className="split-child"
         ref={(el) => {
           childRefs.current[i] = el;

@@ -62,11 +62,24 @@ export function processSamples(samples: StatsSample[], process: string): StatsSa
 export type Field = 'memoryMb' | 'cpu' | 'tps' | 'mspt';
 export type Colour = 'accent' | 'warn' | 'good' | 'bad';
 
+/** A range of values drawn in one colour: from the band before it up to `below`. */
+export interface Band {
+  below: number;
+  colour: Colour;
+}
+
+/** The game's budget for one tick: 20 ticks a second. */
+export const TICK_BUDGET_MS = 50;
+/** From here on a tick is close enough to the budget to watch. */
+export const NEAR_BUDGET_MS = 40;
+
 export interface GraphDef {
   label: string;
   field: Field;
   unit: string;
+  /** The line's colour, unless bands colour it by value. */
   colour: Colour;
+  bands?: Band[];
   decimals: boolean;
   /** The top of the scale for the values shown. */
   top(values: number[]): number;
@@ -108,10 +121,16 @@ export const GRAPHS: GraphDef[] = [
     label: 'MSPT',
     field: 'mspt',
     unit: 'ms',
-    colour: 'bad',
+    colour: 'good',
+    // Green well inside the budget, amber close to it, red over it.
+    bands: [
+      { below: NEAR_BUDGET_MS, colour: 'good' },
+      { below: TICK_BUDGET_MS, colour: 'warn' },
+      { below: Infinity, colour: 'bad' },
+    ],
     decimals: true,
     top: (v) => Math.max(60, largest(v)) * 1.1,
-    reference: { value: 50, label: '50 ms (budget per tick)' },
+    reference: { value: TICK_BUDGET_MS, label: '50 ms (budget per tick)' },
     optional: true,
   },
 ];
@@ -131,9 +150,13 @@ export interface Series {
   xs: number[];
   /** The values clamped to the top of the scale; null marks a gap. */
   ys: (number | null)[];
+  /** The values as read, at the same places as `ys` (null at a gap), for the readout. */
+  raws: (number | null)[];
   /** The values as read, oldest first, for the head. */
   values: number[];
   top: number;
+  /** When the process's newest sample was taken (ms): the time at x = 0. */
+  newest: number;
 }
 
 /**
@@ -147,18 +170,65 @@ export function seriesOf(samples: StatsSample[], graph: GraphDef): Series {
   const newest = samples.at(-1)?.t ?? 0;
   const xs: number[] = [];
   const ys: (number | null)[] = [];
+  const raws: (number | null)[] = [];
   having.forEach((s, i) => {
     const x = (s.t - newest) / 1000;
     if (i > 0 && s.t - having[i - 1].t > GAP_MS) {
       // A point without a value between the two breaks the line.
       xs.push((x + xs[xs.length - 1]) / 2);
       ys.push(null);
+      raws.push(null);
     }
     xs.push(x);
     ys.push(Math.min(Math.max(values[i], 0), top));
+    raws.push(values[i]);
   });
-  return { xs, ys, values, top };
+  return { xs, ys, raws, values, top, newest };
 }
+
+/** The colour a value is drawn in: its band's, or the graph's own. */
+export function toneOf(graph: GraphDef, value: number): Colour {
+  return graph.bands?.find((b) => value < b.below)?.colour ?? graph.colour;
+}
+
+/** The bands that fall on the scale, as value ranges clipped to 0..top, lowest first. */
+export function bandRanges(graph: GraphDef, top: number): { from: number; to: number; colour: Colour }[] {
+  const ranges: { from: number; to: number; colour: Colour }[] = [];
+  let from = 0;
+  for (const band of graph.bands ?? []) {
+    const to = Math.min(band.below, top);
+    if (to > from) ranges.push({ from, to, colour: band.colour });
+    from = Math.max(from, band.below);
+    if (from >= top) break;
+  }
+  return ranges;
+}
+
+/** The reading nearest to a place on the time axis (seconds before the newest), or null without one. */
+export function nearestReading(series: Series, x: number): { x: number; value: number } | null {
+  let best: { x: number; value: number } | null = null;
+  series.xs.forEach((at, i) => {
+    const value = series.raws[i];
+    if (value === null || value === undefined) return;
+    if (!best || Math.abs(at - x) < Math.abs(best.x - x)) best = { x: at, value };
+  });
+  return best;
+}
+
+/** A reading's clock time with seconds, in the person's locale. */
+export const readingTime = (t: number, locale?: string) =>
+  new Date(t).toLocaleTimeString(locale, { hour: '2-digit', minute: '2-digit', second: '2-digit' });
+
+/** What the pointer reads on a graph: the time of the nearest reading and its value, or null. */
+export function readout(graph: GraphDef, series: Series, x: number, locale?: string): string | null {
+  const reading = nearestReading(series, x);
+  if (!reading) return null;
+  const time = readingTime(series.newest + reading.x * 1000, locale);
+  return `${time} · ${formatValue(reading.value, graph.decimals)} ${graph.unit}`;
+}
+
+/** A label of the time axis: how long before the newest reading, in minutes. */
+export const timeTick = (x: number) => (Math.round(x) === 0 ? 'now' : `${Math.round(-x / 60)} min ago`);
 
 /** Whether a graph's reference line is drawn: when it has one that is not above the top of the scale. */
 export const referenceShown = (graph: GraphDef, top: number) => !!graph.reference && graph.reference.value <= top;
