@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
 import type { DeployRequest } from '../../src/shared/types.js';
 import { deployRunning, haveServices, haveSimJava, useApp } from './support.js';
+import { GRAPH_HEIGHT } from '../../src/ui/stats/statsView.js';
 
 const paper: DeployRequest = { software: 'paper', version: '1.21.4', modules: [], build: false, onlineMode: false };
 const GRAPH_LABELS = ['Memory', 'CPU', 'TPS', 'MSPT'];
@@ -47,9 +48,20 @@ describe.runIf(haveServices() && haveSimJava())('the Stats tab', () => {
       const graph = card.locator(`.graph[data-graph="${label}"]`);
       expect(await graph.locator('canvas').count()).toBe(1);
       const box = await graph.locator('.graph-plot').boundingBox();
-      expect(box!.height).toBe(90);
+      expect(box!.height).toBe(GRAPH_HEIGHT);
       expect(box!.width).toBeGreaterThan(200);
+      // Room is kept beside and under the drawing for the value and time axes.
+      const over = await graph.locator('.u-over').boundingBox();
+      expect(over!.x - box!.x).toBeGreaterThan(30);
+      expect(box!.y + box!.height - (over!.y + over!.height)).toBeGreaterThan(15);
     }
+    // Pointing at a graph reads the nearest value under it, with its time; leaving clears it.
+    const memory = card.locator('.graph[data-graph="Memory"]');
+    const over = (await memory.locator('.u-over').boundingBox())!;
+    await page.mouse.move(over.x + over.width - 2, over.y + over.height / 2);
+    await expect.poll(() => memory.locator('.graph-readout').textContent()).toMatch(/^\d\d:\d\d:\d\d.* · \d+ MB$/);
+    await page.mouse.move(0, 0);
+    await expect.poll(() => memory.locator('.graph-readout').textContent()).toBe('\u00a0');
     expect(await card.locator('.graph[data-graph="TPS"] .graph-last').textContent()).toMatch(/^\d+\.\d tps$/);
     expect(await card.locator('.graph[data-graph="MSPT"] .graph-peak').textContent()).toMatch(
       /^peak \d+\.\d ms, green line 50 ms \(budget per tick\)$/,

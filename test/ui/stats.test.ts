@@ -10,6 +10,11 @@ import {
   formatValue,
   graphHead,
   graphsFor,
+  bandRanges,
+  nearestReading,
+  readout,
+  timeTick,
+  toneOf,
   onlineNames,
   playersSummary,
   plotData,
@@ -142,6 +147,61 @@ describe('graphs', () => {
     [12.4, false, '12'],
   ])('%d with decimals %s reads %s', (value, decimals, text) => {
     expect(formatValue(value, decimals)).toBe(text);
+  });
+
+  it.each([
+    [3.9, 'good'],
+    [39.9, 'good'],
+    [40, 'warn'],
+    [49.9, 'warn'],
+    [50, 'bad'],
+    [180, 'bad'],
+  ])('draws a tick time of %d ms in %s against the 50 ms budget', (value, colour) => {
+    expect(toneOf(MSPT, value)).toBe(colour);
+  });
+
+  it('keeps the colour of a graph without bands, and clips the bands to the scale', () => {
+    expect(toneOf(MEMORY, 10_000)).toBe('accent');
+    expect(bandRanges(MEMORY, 300)).toEqual([]);
+    expect(bandRanges(MSPT, 66)).toEqual([
+      { from: 0, to: 40, colour: 'good' },
+      { from: 40, to: 50, colour: 'warn' },
+      { from: 50, to: 66, colour: 'bad' },
+    ]);
+    // A scale that ends inside the amber band draws no red.
+    expect(bandRanges(MSPT, 45).map((b) => [b.from, b.to, b.colour])).toEqual([
+      [0, 40, 'good'],
+      [40, 45, 'warn'],
+    ]);
+  });
+
+  it('reads the value nearest the pointer as read, past a gap and above the top of the scale', () => {
+    const list = samples([{ mspt: 20 }, { mspt: 200 }, { mspt: 30 }, { mspt: 4 }]);
+    // A gap between the second and third: the line breaks there.
+    for (const s of list.slice(2)) s.t += GAP_MS;
+    const series = seriesOf(list, MSPT);
+    expect(series.ys).toContain(null);
+    expect(nearestReading(series, -1000)).toEqual({ x: series.xs[0], value: 20 });
+    // The second is clamped on the drawing but read as it was.
+    expect(nearestReading(series, series.xs[1] + 0.4)?.value).toBe(200);
+    // Between the two around the gap, the nearer of them, never the gap itself.
+    const gap = series.xs[series.ys.indexOf(null)];
+    expect([200, 30]).toContain(nearestReading(series, gap)?.value);
+    expect(nearestReading(seriesOf([], MSPT), 0)).toBeNull();
+    const newest = list[3].t;
+    expect(readout(MSPT, series, 0, 'en-GB')).toBe(
+      `${new Date(newest).toLocaleTimeString('en-GB', { hour: '2-digit', minute: '2-digit', second: '2-digit' })} · 4.0 ms`,
+    );
+  });
+
+  it.each([
+    [0, 'now'],
+    [-0.2, 'now'],
+    [-120, '2 min ago'],
+    [-300, '5 min ago'],
+    [-600, '10 min ago'],
+  ])('labels the time axis at %d s as %s', (x, label) => {
+    expect(timeTick(x)).toBe(label);
   });
 
   it('colours the area with the line colour at an opacity', () => {

@@ -5,6 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 import {
+  GRAPH_HEIGHT,
   GRAPH_SPAN_S,
   bandRanges,
   formatValue,
@@ -20,8 +21,6 @@ import {
   type Series,
 } from './statsView';
 
-/** The plot's height in pixels, axes included. */
-export const GRAPH_HEIGHT = 150;
 const PALETTE: Record<Colour, string> = { accent: '--accent', warn: '--warn', good: '--good', bad: '--bad' };
 /** Whole minutes for the time axis; uPlot takes the first that leaves room for its labels. */
 const TIME_STEPS_S = [60, 120, 180, 300, 600];

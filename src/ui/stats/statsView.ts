@@ -12,6 +12,8 @@ export const GRAPH_SPAN_S = ((GRAPH_SAMPLES - 1) * STATS_INTERVAL_MS) / 1000;
  * table that could not be read, a restart, a tick rate that could not be read), so no line
  * pretends to know what happened there. One missed pass still joins up.
  */
+/** A graph's plot height in pixels, its axes included. */
+export const GRAPH_HEIGHT = 150;
 export const GAP_MS = 2.5 * STATS_INTERVAL_MS;
 /** Rows of the Players card. */
 export const VISITS_SHOWN = 50;
