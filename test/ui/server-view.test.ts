@@ -80,8 +80,9 @@ describe('outcome texts', () => {
     );
   });
 
-  it('names a snapshot after the label and the local time', () => {
-    expect(snapshotName('Shop test', new Date(2026, 0, 5, 9, 7))).toBe('Shop test 2026-01-05 09:07');
+  it('names a snapshot after the label and the date as the page writes it', () => {
+    expect(snapshotName('Shop test', new Date(2026, 0, 5, 9, 7), 'en-GB')).toBe('Shop test 5 Jan 2026, 09:07');
+    expect(snapshotName('Shop test', new Date(2026, 0, 5, 21, 7), 'en-US')).toBe('Shop test Jan 5, 2026, 09:07 PM');
   });
 
   it('recognises a spark viewer link', () => {

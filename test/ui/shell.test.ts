@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerView } from '../../src/shared/types.js';
 import { dismissError, onStripChange, runAction, showUncaught, stripMessage } from '../../src/ui/common/errorStrip.js';
 import { groupByMatrix, moduleCount } from '../../src/ui/Sidebar.js';
-import { bytes, remaining } from '../../src/ui/common/time.js';
+import { bytes, dateText, remaining, timeText } from '../../src/ui/common/time.js';
 
 describe('countdown and sizes', () => {
   it.each([
@@ -23,6 +23,26 @@ describe('countdown and sizes', () => {
     [5 * 1024 ** 3, '5120.0 MB'],
   ])('bytes(%i) is %s', (size, text) => {
     expect(bytes(size)).toBe(text);
+  });
+});
+
+describe('times and dates', () => {
+  // 2 January 2027, 13:46:22 local time.
+  const at = new Date(2027, 0, 2, 13, 46, 22).getTime();
+
+  it.each([
+    ['en-GB', '13:46:22', '2 Jan 2027, 13:46'],
+    ['en-US', '01:46:22 PM', 'Jan 2, 2027, 01:46 PM'],
+    ['de-DE', '13:46:22', '2. Jan. 2027, 13:46'],
+  ])('in %s a time reads %s and a date %s', (locale, time, date) => {
+    expect(timeText(at, locale)).toBe(time);
+    expect(dateText(at, locale)).toBe(date);
+  });
+
+  it('follows the system locale when none is named', () => {
+    const system = new Intl.DateTimeFormat(globalThis.navigator?.language).resolvedOptions().locale;
+    expect(timeText(at)).toBe(timeText(at, system));
+    expect(dateText(at)).toBe(dateText(at, system));
   });
 });
 
