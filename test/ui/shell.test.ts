@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerView } from '../../src/shared/types.js';
 import { dismissError, onStripChange, runAction, showUncaught, stripMessage } from '../../src/ui/common/errorStrip.js';
-import { groupByMatrix, moduleCount } from '../../src/ui/Sidebar.js';
+import { groupByMatrix } from '../../src/ui/Sidebar.js';
+import { moduleSummary, moduleTitle } from '../../src/ui/common/serverRules.js';
+import { listedName, tellApart } from '../../src/ui/common/serverNames.js';
 import { bytes, dateText, remaining, timeText } from '../../src/ui/common/time.js';
 
 describe('countdown and sizes', () => {
@@ -103,8 +105,36 @@ describe('the server list', () => {
   });
 
   it.each([
-    [0, 'no modules'],
-    [1, '1 module'],
-    [3, '3 modules'],
-  ])('%i modules read %s', (n, text) => expect(moduleCount(n)).toBe(text));
+    [[], {}, 'no modules'],
+    [['shops'], {}, '1 module'],
+    [['a', 'b', 'c'], { a: 'enabled' }, '3 modules'],
+    [[], { mesh: 'enabled', 'staff-tools': 'enabled' }, '2 modules from jars'],
+    [[], { mesh: 'failed' }, '1 module from jars'],
+    [['shops'], { shops: 'enabled', mesh: 'enabled' }, '1 module + 1 from jars'],
+  ])('checkout modules %j with statuses %j read %s', (modules, moduleStatus, text) => {
+    expect(moduleSummary({ modules, moduleStatus })).toBe(text);
+  });
+
+  it('names where each module came from in the hover text', () => {
+    expect(moduleTitle({ modules: [], moduleStatus: {} })).toBeUndefined();
+    expect(moduleTitle({ modules: ['shops'], moduleStatus: { shops: 'enabled', mesh: 'enabled' } })).toBe(
+      'From the checkout: shops. Loaded by Corvane from picked jars: mesh.',
+    );
+  });
+
+  it('tells servers of one label apart by port, or by place while they have no address', () => {
+    const servers = [
+      { id: 'a', label: 'Paper 1.21.4', address: 'localhost:25601' },
+      { id: 'b', label: 'Purpur 1.21.1', address: 'localhost:25602' },
+      { id: 'c', label: 'Paper 1.21.4', address: '' },
+      { id: 'd', label: 'Paper 1.21.4', address: 'localhost:25577' },
+    ];
+    const tells = tellApart(servers);
+    expect(servers.map((s) => listedName(s, tells))).toEqual([
+      'Paper 1.21.4 :25601',
+      'Purpur 1.21.1',
+      'Paper 1.21.4 #2',
+      'Paper 1.21.4 :25577',
+    ]);
+  });
 });
