@@ -237,6 +237,8 @@ export const REQUESTS = {
   unpublish: req('unpublish')<[id: string], void>(text),
   /** The invitation to paste into a chat. */
   invite: req('invite')<[id: string], string>(text),
+  /** How long (ms) the relay service granted the latest publish of this run; null before the first. */
+  publishGrant: req('publish-grant')<[], number | null>(),
 
   // served by src/main/players/index.ts
   /** An online player as their game server reads them now. */

@@ -48,7 +48,7 @@ describe('the module columns', () => {
   });
 
   it('take in the modules the framework loaded from jars, marked apart', () => {
-    const servers = [
+    const servers: Pick<ServerView, 'modules' | 'moduleStatus'>[] = [
       { modules: ['shops'], moduleStatus: { shops: 'enabled', mesh: 'enabled' } },
       { modules: [], moduleStatus: { mesh: 'failed' } },
     ];

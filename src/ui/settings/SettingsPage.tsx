@@ -15,7 +15,7 @@ import {
   followSaved,
   hasUnsavedChanges,
   javaLines,
-  PUBLISHING_PRIVACY,
+  publishingPrivacy,
   splitOperators,
   type JavaCheck,
 } from './settingsView';
@@ -98,6 +98,7 @@ export function SettingsPage({
     );
   useEffect(() => void askMcpStatus(), []);
   const update = useUpdateStatus();
+  const publishGrant = useAnswer<number | null>(() => tryloft.publishGrant(), null);
 
   // A record saved elsewhere meanwhile (the usage question) reaches the fields not edited here.
   const held = useRef(settings);
@@ -285,7 +286,7 @@ export function SettingsPage({
             bots you summoned. Never your servers, players, files, key or address. Turning it off also forgets the id.
           </span>
         </label>
-        <p className="hint faint publishing-privacy">{PUBLISHING_PRIVACY}</p>
+        <p className="hint faint publishing-privacy">{publishingPrivacy(publishGrant)}</p>
       </section>
       <section className="card about">
         <h3>{update ? `Corvane Tryloft v${update.current}` : 'Corvane Tryloft'}</h3>
