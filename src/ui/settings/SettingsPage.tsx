@@ -19,7 +19,7 @@ import {
   splitOperators,
   type JavaCheck,
 } from './settingsView';
-import { canCheck, updateLine } from './updatesView';
+import { canCheck, offersCheck, updateLine } from './updatesView';
 import { useUpdateStatus } from './useUpdateStatus';
 import './settings.css';
 
@@ -250,13 +250,15 @@ export function SettingsPage({
           {update ? <span className="faint card-note">Installed: v{update.current}</span> : null}
         </h3>
         <div className="row">
-          <button
-            type="button"
-            disabled={!canCheck(update)}
-            onClick={() => void runAction(() => tryloft.checkForUpdates())}
-          >
-            Check now
-          </button>
+          {offersCheck(update) ? (
+            <button
+              type="button"
+              disabled={!canCheck(update)}
+              onClick={() => void runAction(() => tryloft.checkForUpdates())}
+            >
+              Check now
+            </button>
+          ) : null}
           {update ? <span className="update-state">{updateLine(update)}</span> : null}
         </div>
       </section>
