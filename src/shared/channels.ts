@@ -139,8 +139,12 @@ export const REQUESTS = {
   traySize: req('tray-size')<[height: number, display?: PanelDisplay], Rect | null>(number, optional(display)),
   /** The panel lost the focus: it hides. */
   trayBlur: req('tray-blur')<[], void>(),
-  /** Shows or hides the panel, as a click on the tray icon does (the way in without a tray). */
-  togglePanel: req('toggle-panel')<[], void>(),
+  /**
+   * Shows or hides the panel, as a click on the tray icon does (the way in without a tray), and
+   * answers null; where the back end opens no windows it answers an address of the panel (with a
+   * ticket of its own) for the page to open instead.
+   */
+  togglePanel: req('toggle-panel')<[], string | null>(),
 
   // served by src/main/platform/prefs.ts
   /** The page's remembered values (keys under "tryloft:"), and writing one back; null removes it. */
