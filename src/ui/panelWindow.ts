@@ -16,7 +16,8 @@ export async function togglePanel(): Promise<void> {
     return;
   }
   const address = await tryloft.togglePanel();
-  if (address === null) return;
+  // The back end toggled a window of its own (a null answer arrives as nothing).
+  if (!address) return;
   opened = window.open(address, 'tryloft-panel', `popup,width=${PANEL_WIDTH},height=${PANEL_HEIGHT}`);
   if (!opened) throw new Error('The browser did not let the panel open: allow pop-ups for this page.');
 }

@@ -29,7 +29,7 @@ describe.runIf(haveServices() && haveSimJava())('servers that share a label', ()
     }
     await expect
       .poll(() => item(ids[0]).locator('.item-sub').textContent(), { timeout: 20_000 })
-      .toBe(`2 modules from jars · ${app.registry.get(ids[0])!.view.address}`);
+      .toBe(`2 jar modules · ${app.registry.get(ids[0])!.view.address}`);
     expect(await item(ids[1]).locator('.item-sub').textContent()).toMatch(/^no modules · /);
 
     await item(ids[0]).click();

@@ -54,6 +54,8 @@ describe("the Privacy card's word on publishing", () => {
     [null, 'for as long as the relay grants (it says how long when you publish)'],
     [3_600_000, 'for 60 minutes, as long as the relay granted the last publish'],
     [59_990, 'for 1 minute, as long as the relay granted the last publish'],
+    // A null answer reaches the page as nothing.
+    [undefined as unknown as null, 'for as long as the relay grants (it says how long when you publish)'],
   ])('granted %j: %s', (granted, lasts) => {
     expect(publishingPrivacy(granted)).toContain(`domain ${lasts}, one server at a time.`);
     expect(publishingPrivacy(granted)).not.toContain('two hours');

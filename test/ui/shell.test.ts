@@ -108,8 +108,8 @@ describe('the server list', () => {
     [[], {}, 'no modules'],
     [['shops'], {}, '1 module'],
     [['a', 'b', 'c'], { a: 'enabled' }, '3 modules'],
-    [[], { mesh: 'enabled', 'staff-tools': 'enabled' }, '2 modules from jars'],
-    [[], { mesh: 'failed' }, '1 module from jars'],
+    [[], { mesh: 'enabled', 'staff-tools': 'enabled' }, '2 jar modules'],
+    [[], { mesh: 'failed' }, '1 jar module'],
     [['shops'], { shops: 'enabled', mesh: 'enabled' }, '1 module + 1 from jars'],
   ])('checkout modules %j with statuses %j read %s', (modules, moduleStatus, text) => {
     expect(moduleSummary({ modules, moduleStatus })).toBe(text);

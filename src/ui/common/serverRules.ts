@@ -32,11 +32,14 @@ export const reportedModules = (server: Pick<ServerView, 'modules' | 'moduleStat
     .filter((id) => !server.modules.includes(id))
     .sort();
 
-/** "no modules", "1 module", "3 modules": the checkout's modules and those the framework reported. */
+/**
+ * "no modules", "1 module", "3 modules", "2 jar modules", "1 module + 2 from jars": the checkout's
+ * modules and those the framework reported from picked jars, told apart.
+ */
 export function moduleSummary(server: Pick<ServerView, 'modules' | 'moduleStatus'>): string {
   const reported = reportedModules(server).length;
   const count = (n: number) => (n === 1 ? '1 module' : `${n} modules`);
-  if (!server.modules.length) return reported ? `${count(reported)} from jars` : 'no modules';
+  if (!server.modules.length) return reported ? `${reported} jar module${reported === 1 ? '' : 's'}` : 'no modules';
   return reported ? `${count(server.modules.length)} + ${reported} from jars` : count(server.modules.length);
 }
 

@@ -46,7 +46,8 @@ export const LEAVE_QUESTION = 'Your changes to the settings are not saved. Leave
  * publish of this run (ms), as it said; null before one.
  */
 export function publishingPrivacy(grantedMs: number | null): string {
-  const minutes = grantedMs === null ? null : Math.round(grantedMs / 60_000);
+  // Nothing granted yet in this run, or an answer that is no length of time: the relay's own word.
+  const minutes = grantedMs !== null && Number.isFinite(grantedMs) ? Math.round(grantedMs / 60_000) : null;
   const lasts =
     minutes === null
       ? 'for as long as the relay grants (it says how long when you publish)'
