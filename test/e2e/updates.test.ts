@@ -98,7 +98,9 @@ describe('an installed copy', () => {
     const card = page.locator('section.updates');
     await eventually(() => card.textContent()).toContain('Installed: v0.1.0');
     await eventually(() => card.textContent()).toMatch(
-      new RegExp(`Could not check \\(checked at [^)]+\\): ${archivePath.split('/').pop()} did not match its published checksum`),
+      new RegExp(
+        `Could not check \\(checked at [^)]+\\): ${archivePath.split('/').pop()} did not match its published checksum`,
+      ),
     );
     await eventually(() => page.locator('.sidebar').textContent()).toContain('Update check failed');
     expect(version('app')).toBe('0.1.0');

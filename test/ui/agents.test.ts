@@ -66,7 +66,12 @@ describe('the agents card', () => {
       { running: false, error: 'Could not listen on 127.0.0.1:80: EACCES' },
       { kind: 'note', text: NOT_LISTENING_NOTE, tone: 'faint' },
     ],
-    ['status not known yet', { mcpEnabled: true, mcpToken: 'abc' }, null, { kind: 'note', text: NOT_LISTENING_NOTE, tone: 'faint' }],
+    [
+      'status not known yet',
+      { mcpEnabled: true, mcpToken: 'abc' },
+      null,
+      { kind: 'note', text: NOT_LISTENING_NOTE, tone: 'faint' },
+    ],
   ])('offers the registration only while it listens: %s', (_, draft, status, plan) => {
     expect(registrationPlan(draft, status)).toEqual(plan);
   });

@@ -51,7 +51,6 @@ export function badgeOf(kind: StorageKind, editable: boolean): Badge {
   return { text: 'read-only while running', tone: '', hint };
 }
 
-
 export const markLabel = (markedAt: number | null) => (markedAt === null ? 'Mark' : `Marked ${timeText(markedAt)}`);
 
 // ---------------------------------------------------------------- collections and documents

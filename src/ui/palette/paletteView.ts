@@ -91,14 +91,12 @@ export function globalActions(
     { key: 'settings', label: 'Open settings', does: { kind: 'settings' } },
     ...servers
       .filter((s) => s.id !== current?.id)
-      .map(
-        (s): PaletteAction => ({
-          key: `go ${s.id}`,
-          label: `Go to ${listedName(s, tells)}`,
-          hint: s.state,
-          does: { kind: 'go', id: s.id },
-        }),
-      ),
+      .map((s): PaletteAction => ({
+        key: `go ${s.id}`,
+        label: `Go to ${listedName(s, tells)}`,
+        hint: s.state,
+        does: { kind: 'go', id: s.id },
+      })),
     ...snapshots.map((s): PaletteAction => ({
       key: `restore ${s.id}`,
       label: `Restore snapshot: ${s.name}`,

@@ -62,12 +62,7 @@ export function AgentsCard({
       {plan?.kind === 'commands' ? (
         <>
           {registrations(plan.port, plan.token).map((registration) => (
-            <RegistrationField
-              key={registration.label}
-              registration={registration}
-              token={plan.token}
-              shown={shown}
-            />
+            <RegistrationField key={registration.label} registration={registration} token={plan.token} shown={shown} />
           ))}
           <div className="row">
             <button type="button" onClick={() => setShown((s) => !s)}>

@@ -45,9 +45,7 @@ export function statusBadge(status: McpStatus | null): { text: string; tone: Bad
 
 /** What the card shows under its switch: the registration texts only while the endpoint listens. */
 export type RegistrationPlan =
-  | { kind: 'commands'; port: number; token: string }
-  | { kind: 'note'; text: string; tone: 'faint' | 'warn' }
-  | null;
+  { kind: 'commands'; port: number; token: string } | { kind: 'note'; text: string; tone: 'faint' | 'warn' } | null;
 
 export const SAVE_FOR_TOKEN = 'Save to make a token.';
 export const heldPortNote = (port: number) =>

@@ -5,7 +5,7 @@ import type { ServerView } from '../../../src/shared/types.js';
 const view = (modules: string[], moduleStatus: Record<string, string>) =>
   ({ id: 'a', label: 'Paper 1.21.4', modules, moduleStatus, players: [], kept: true }) as unknown as ServerView;
 
-describe("a server as an agent reads it", () => {
+describe('a server as an agent reads it', () => {
   it.each([
     ['checkout modules only', ['shops'], { shops: 'enabled' }, []],
     ['jars the framework loaded', [], { mesh: 'enabled', 'staff-tools': 'failed' }, ['mesh', 'staff-tools']],
