@@ -154,9 +154,9 @@ describe.runIf(haveSimJava())('publishing a server from the page', () => {
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
     const privacy = page.locator('.card', { has: page.getByRole('heading', { name: 'Privacy' }) });
     // What the relay granted the publish of this run, not a length of its own.
-    const said = await privacy.locator('.publishing-privacy').textContent();
-    expect(said).toBe(publishingPrivacy(PUBLISH_MS));
-    expect(said).toContain(`for ${PUBLISH_MS / 60_000} minutes, as long as the relay granted`);
+    const said = () => privacy.locator('.publishing-privacy').textContent();
+    await expect.poll(said).toBe(publishingPrivacy(PUBLISH_MS));
+    expect(await said()).toContain(`for ${PUBLISH_MS / 60_000} minutes, as long as the relay granted`);
     await page.locator('.sidebar').getByText('Paper 1.21.4').click();
     await page.locator('.server-page').waitFor();
   });
