@@ -368,7 +368,7 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
     dataHandlers(registry, supervision),
     sourceHandlers(store, registry, { launcher: () => findIntelliJ(thisSystem(env)) }),
     windowHandlers({ show, quit: () => quitInBackground('asked by the page') }, log),
-    trayHandlers(trayIcon),
+    trayHandlers(trayIcon, windows ? undefined : () => server.url('tray')),
     prefsHandlers(prefs, log),
     browseHandlers(settings),
     updatesHandlers(updater, () => quitInBackground('to install an update')),

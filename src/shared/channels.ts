@@ -139,8 +139,12 @@ export const REQUESTS = {
   traySize: req('tray-size')<[height: number, display?: PanelDisplay], Rect | null>(number, optional(display)),
   /** The panel lost the focus: it hides. */
   trayBlur: req('tray-blur')<[], void>(),
-  /** Shows or hides the panel, as a click on the tray icon does (the way in without a tray). */
-  togglePanel: req('toggle-panel')<[], void>(),
+  /**
+   * Shows or hides the panel, as a click on the tray icon does (the way in without a tray), and
+   * answers null; where the back end opens no windows it answers an address of the panel (with a
+   * ticket of its own) for the page to open instead.
+   */
+  togglePanel: req('toggle-panel')<[], string | null>(),
 
   // served by src/main/platform/prefs.ts
   /** The page's remembered values (keys under "tryloft:"), and writing one back; null removes it. */
@@ -237,6 +241,8 @@ export const REQUESTS = {
   unpublish: req('unpublish')<[id: string], void>(text),
   /** The invitation to paste into a chat. */
   invite: req('invite')<[id: string], string>(text),
+  /** How long (ms) the relay service granted the latest publish of this run; null before the first. */
+  publishGrant: req('publish-grant')<[], number | null>(),
 
   // served by src/main/players/index.ts
   /** An online player as their game server reads them now. */

@@ -138,6 +138,13 @@ export function moduleEvent(text: string): ModuleEvent | null {
   return null;
 }
 
+// The framework's own lines: "[14:02:11 INFO]: [Corvane] ..." on a game server, "[14:02:11 INFO]
+// [corvane]: ..." on Velocity.
+const FRAMEWORK_LINE = /^\[\d\d:\d\d:\d\d [A-Z]+\](?:: \[corvane\]| \[corvane\]:) /i;
+
+/** Whether the framework itself printed the line (not a plugin that happens to say "Enabled"). */
+export const isFrameworkLine = (text: string) => FRAMEWORK_LINE.test(text);
+
 export interface PlayerEvent {
   name: string;
   joined: boolean;

@@ -1,7 +1,10 @@
 // The agent endpoint's status, as the Settings page shows it.
 
-/** Running with its address, or off with the reason its last start failed. */
-export type McpStatus = { running: true; url: string } | { running: false; error?: string };
+/**
+ * Running with its address, or off with the reason its last start failed; `heldPort` is the port
+ * it could not have because another program listens there.
+ */
+export type McpStatus = { running: true; url: string } | { running: false; error?: string; heldPort?: number };
 
 /** The path agents post to. */
 export const MCP_PATH = '/mcp';

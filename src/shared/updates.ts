@@ -12,4 +12,6 @@ export interface UpdateStatus {
   version?: string;
   /** Download progress, 0 to 100. */
   percent?: number;
+  /** When the last check ended, up to date or failed (ms since the epoch). */
+  checkedAt?: number;
 }

@@ -13,6 +13,7 @@ import { ErrorStrip, runAction, showUncaught } from './common/errorStrip';
 import { LEAVE_QUESTION } from './settings/settingsView';
 import { Sidebar } from './Sidebar';
 import { TitleBar } from './TitleBar';
+import { togglePanel } from './panelWindow';
 import { UsageQuestion } from './settings/UsageQuestion';
 import { Icon } from './common/icons';
 import { AppEnded } from './common/status';
@@ -178,7 +179,7 @@ export function App() {
     <AppEnded.Provider value={ended}>
       <OpenDeploy.Provider value={canDeploy && !ended ? openDeploy : null}>
         <div className="window">
-          <TitleBar banner={channel.banner} onPanel={() => void runAction(() => tryloft.togglePanel())} />
+          <TitleBar banner={channel.banner} onPanel={() => void runAction(togglePanel)} />
           {/* Once the back end has ended every control of the frame is disabled at once. */}
           <fieldset className="frame" disabled={ended}>
             <Sidebar

@@ -114,7 +114,15 @@ function FileBrowser({ pick, close }: { pick: PickQuestion; close(paths: string[
   const canConfirm = pick.mode === 'folder' || (pick.mode === 'save' ? name.trim() !== '' : chosen.length > 0);
 
   return (
-    <div className="backdrop" onKeyDown={(e) => e.key === 'Escape' && close(null)}>
+    <div
+      className="backdrop"
+      onKeyDown={(e) => {
+        if (e.key !== 'Escape') return;
+        // Its own Escape: a dialog under it (the deploy dialog) stays open.
+        e.stopPropagation();
+        close(null);
+      }}
+    >
       <div className="dialog file-browser" role="dialog" aria-modal="true" aria-label={pick.title}>
         <h2>{pick.title}</h2>
         <div className="browser-bar">

@@ -4,6 +4,8 @@ import { sidebarUpdate } from './settings/updatesView';
 import { BrandMark, Icon } from './common/icons';
 import { StatusDot } from './common/status';
 import { remaining } from './common/time';
+import { moduleSummary, moduleTitle } from './common/serverRules';
+import { tellApart } from './common/serverNames';
 
 export interface SidebarProps {
   servers: ServerView[];
@@ -35,11 +37,10 @@ export function groupByMatrix(servers: ServerView[]): { matrix: string | null; m
   return [...groups].map(([matrix, members]) => ({ matrix, members }));
 }
 
-export const moduleCount = (n: number) => (n === 0 ? 'no modules' : n === 1 ? '1 module' : `${n} modules`);
-
 export function Sidebar(props: SidebarProps) {
   const { servers, now, selected, page } = props;
   const update = sidebarUpdate(props.update ?? null);
+  const tells = tellApart(servers);
   return (
     <nav className="sidebar">
       <div className="brand">
@@ -59,6 +60,7 @@ export function Sidebar(props: SidebarProps) {
               <ServerItem
                 key={s.id}
                 server={s}
+                tell={tells.get(s.id)}
                 now={now}
                 nested={false}
                 active={page === 'server' && s.id === selected}
@@ -78,6 +80,7 @@ export function Sidebar(props: SidebarProps) {
                 <ServerItem
                   key={s.id}
                   server={s}
+                  tell={tells.get(s.id)}
                   now={now}
                   nested
                   active={page === 'server' && s.id === selected}
@@ -111,12 +114,15 @@ export function Sidebar(props: SidebarProps) {
 
 function ServerItem({
   server,
+  tell,
   now,
   nested,
   active,
   onClick,
 }: {
   server: ServerView;
+  /** What tells it apart from servers of the same label. */
+  tell?: string;
   now: number;
   nested: boolean;
   active: boolean;
@@ -132,11 +138,14 @@ function ServerItem({
     >
       <span className="item-line">
         <StatusDot state={server.state} />
-        <span className="item-label">{server.label}</span>
+        <span className="item-label">
+          {server.label}
+          {tell ? <span className="item-tell mono faint"> {tell}</span> : null}
+        </span>
         <span className="item-countdown mono faint">{server.kept ? 'kept' : remaining(server.expiresAt, now)}</span>
       </span>
-      <span className="item-sub faint">
-        {moduleCount(server.modules.length)}
+      <span className="item-sub faint" title={moduleTitle(server)}>
+        {moduleSummary(server)}
         {!nested && server.address ? ` · ${server.address}` : ''}
       </span>
     </button>

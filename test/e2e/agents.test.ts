@@ -117,6 +117,10 @@ describe.skipIf(process.platform === 'win32')('the agents card', () => {
       expect(await card.getByRole('alert').textContent()).toMatch(
         new RegExp(`^Could not listen on 127\\.0\\.0\\.1:${holder.port}: .*EADDRINUSE`),
       );
+      // No command for a port where another program answers.
+      await card.getByText(`Another program is using port ${holder.port}`).waitFor();
+      expect(await commandBox(page).count()).toBe(0);
+      expect(await jsonBox(page).count()).toBe(0);
     } finally {
       await holder.close();
     }

@@ -106,7 +106,8 @@ describe.runIf(haveServices() && haveSimJava())('the Data tab', () => {
         const changes = tab.locator('.data-changes');
         await expect
           .poll(() => changes.locator('h3').textContent())
-          .toMatch(/^3 documents changed since \d\d:\d\d:\d\d$/);
+          // The page's own time of day, in the browser's locale (12 or 24 hours).
+          .toMatch(/^3 documents changed since \d\d:\d\d:\d\d(?: [AP]M)?$/);
         expect(await changes.locator('.data-change').allTextContents()).toEqual([
           `addedplayers/${uuid}`,
           'changedshops/s1',

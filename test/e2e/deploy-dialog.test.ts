@@ -66,10 +66,8 @@ describe('the deploy dialog', () => {
     expect(await dialog.getByLabel('Storage').inputValue()).toBe('default');
     expect(await dialog.getByRole('radio', { name: /^Paper/ }).getAttribute('aria-checked')).toBe('true');
     expect(await dialog.getByRole('checkbox', { name: /Online mode/ }).isChecked()).toBe(true);
-    // Escape does nothing here.
+    // Escape cancels, as Cancel does.
     await page.keyboard.press('Escape');
-    expect(await dialog.isVisible()).toBe(true);
-    await dialog.getByRole('button', { name: 'Cancel' }).click();
     await dialog.waitFor({ state: 'detached' });
   });
 
@@ -180,5 +178,22 @@ describe('the plugin picker', () => {
     expect(await picker.getByLabel('Folder').inputValue()).toBe(elsewhere);
     await picker.getByRole('button', { name: 'Cancel' }).click();
     await closeAll(dialog);
+  });
+
+  it('closes on Escape, after the picker or question over it has taken its own', async () => {
+    const { page, app } = e2e;
+    const dialog = await openDialog(page);
+    await dialog.getByRole('button', { name: 'Add plugins' }).click();
+    const picker = page.getByRole('dialog', { name: 'Pick plugins' });
+    await picker.getByLabel('Folder').click();
+    await page.keyboard.press('Escape');
+    await picker.waitFor({ state: 'detached' });
+    expect(await dialog.isVisible()).toBe(true);
+    // The focus is still on the page's body or a button, not inside the dialog: Escape works anyway.
+    await page.mouse.click(700, 5);
+    await openDialog(page);
+    await page.locator('body').press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    expect(app.registry.list()).toEqual([]);
   });
 });

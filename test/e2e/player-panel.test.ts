@@ -109,6 +109,9 @@ describe.runIf(haveServices() && haveSimJava())('the player panel', () => {
     await expect
       .poll(() => slot(panel, 0).getAttribute('title'), { timeout: 10_000 })
       .toBe('minecraft:diamond_sword x1 (slot 0)');
+    expect(await panel.getByRole('status').textContent()).toBe(
+      'Gave 1 diamond sword to Tester. With a full inventory it lands at their feet.',
+    );
     await slot(panel, 0).click({ button: 'right' });
     const editor = page.getByRole('dialog', { name: 'Edit slot 0' });
     await editor.getByPlaceholder('none').fill('Test');
@@ -161,6 +164,7 @@ describe.runIf(haveServices() && haveSimJava())('the player panel', () => {
     await panel.getByLabel('Item').fill('minecraft:no_such_thing');
     await panel.getByRole('button', { name: 'Give' }).click();
     await expect.poll(() => panel.getByRole('alert').textContent(), { timeout: 10_000 }).toMatch(/^Unknown item/);
+    expect(await panel.getByRole('status').count()).toBe(0);
 
     // The player leaves: the panel goes with them, and does not come back on its own with them.
     client.quit();

@@ -13,7 +13,8 @@ import { startServices, type Services } from '../../sim/services/index.mjs';
 import { startWebhook, type SimWebhook } from '../../sim/webhook.mjs';
 import { SESSION_ENV, startSessionService, type SessionService } from '../../sim/world/session.mjs';
 import type { Settings } from '../../src/shared/types.js';
-import { PUBLISHING_PRIVACY } from '../../src/ui/settings/settingsView.js';
+import { publishingPrivacy } from '../../src/ui/settings/settingsView.js';
+import { PUBLISH_MS } from '../../relay/service.mjs';
 import { onlineClient, type Bot } from '../support/game-client.js';
 import { deployRunning, haveSimJava, serverWhere, useApp } from './support.js';
 
@@ -152,7 +153,10 @@ describe.runIf(haveSimJava())('publishing a server from the page', () => {
     const { page } = e2e;
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
     const privacy = page.locator('.card', { has: page.getByRole('heading', { name: 'Privacy' }) });
-    expect(await privacy.locator('.publishing-privacy').textContent()).toBe(PUBLISHING_PRIVACY);
+    // What the relay granted the publish of this run, not a length of its own.
+    const said = () => privacy.locator('.publishing-privacy').textContent();
+    await expect.poll(said).toBe(publishingPrivacy(PUBLISH_MS));
+    expect(await said()).toContain(`for ${PUBLISH_MS / 60_000} minutes, as long as the relay granted`);
     await page.locator('.sidebar').getByText('Paper 1.21.4').click();
     await page.locator('.server-page').waitFor();
   });

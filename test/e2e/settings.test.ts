@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { LEAVE_QUESTION } from '../../src/ui/settings/settingsView.js';
+import { NOT_INSTALLED_NOTE } from '../../src/main/updates/index.js';
 import { ROOT, useApp } from './support.js';
 
 /** A program that answers -version as a Java of that version does. */
@@ -253,6 +254,18 @@ describe.skipIf(process.platform === 'win32')('the deploy dialog and the Java in
     await expect
       .poll(() => warning.textContent())
       .toMatch(/^Corvane needs Java 25 or newer; the Java in Settings is 17\./);
+  });
+});
+
+describe('the Updates card of a copy run from source', () => {
+  const e2e = useApp();
+
+  it('says why it does not update, and offers no check that would do nothing', async () => {
+    const { page } = e2e;
+    await openSettings(page);
+    const card = page.locator('section.updates');
+    await expect.poll(() => card.locator('.update-state').textContent()).toBe(NOT_INSTALLED_NOTE);
+    expect(await card.getByRole('button', { name: 'Check now' }).count()).toBe(0);
   });
 });
 

@@ -38,7 +38,8 @@ describe('a snapshot', () => {
     await dialog.getByRole('button', { name: 'Snapshots (1)' }).click();
     const row = dialog.locator('.snapshot-row');
     expect(await row.locator('strong').textContent()).toBe(name);
-    expect(await row.locator('.faint').textContent()).toMatch(/^paper 1\.21\.4 · nothing added · \d+ files · /);
+    // The name the app gave holds the date already, so the line leaves it out.
+    expect(await row.locator('.faint').textContent()).toMatch(/^paper 1\.21\.4 · nothing added · \d+ files$/);
     await dialog.getByText('Restoring uses the jars already built.').waitFor();
     await row.getByRole('button', { name: 'Restore' }).click();
     await dialog.waitFor({ state: 'detached' });

@@ -141,6 +141,17 @@ describe('the tray panel', () => {
     await page.close();
   });
 
+  it('opens from the title bar where the back end opens no windows, and closes on the next click', async () => {
+    const { page: main, context } = e2e;
+    listed(e2e, 'Seen in the opened panel', { state: 'stopped', address: '127.0.0.1:30011' }, ['stopped']);
+    const button = main.getByRole('button', { name: 'Panel' });
+    const [panel] = await Promise.all([context.waitForEvent('page'), button.click()]);
+    await panel.locator('.tray-panel').waitFor();
+    await row(panel, 'Seen in the opened panel').waitFor();
+    await button.click();
+    await expect.poll(() => panel.isClosed()).toBe(true);
+  });
+
   it('asks for a height that shows every row, and scrolls beyond the most it gets', async () => {
     for (let i = 0; i < 10; i++)
       listed(e2e, `Server ${i}`, { state: 'running', address: `127.0.0.1:${31000 + i}` }, ['running']);

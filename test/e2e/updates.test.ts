@@ -97,8 +97,10 @@ describe('an installed copy', () => {
     const page = await settingsPage(await address(1));
     const card = page.locator('section.updates');
     await eventually(() => card.textContent()).toContain('Installed: v0.1.0');
-    await eventually(() => card.textContent()).toContain(
-      `Could not check: ${archivePath.split('/').pop()} did not match its published checksum`,
+    await eventually(() => card.textContent()).toMatch(
+      new RegExp(
+        `Could not check \\(checked at [^)]+\\): ${archivePath.split('/').pop()} did not match its published checksum`,
+      ),
     );
     await eventually(() => page.locator('.sidebar').textContent()).toContain('Update check failed');
     expect(version('app')).toBe('0.1.0');
@@ -118,7 +120,7 @@ describe('an installed copy', () => {
     const restarted = await settingsPage(await address(2));
     const newCard = restarted.locator('section.updates');
     await eventually(() => newCard.textContent()).toContain('Installed: v0.1.1');
-    await eventually(() => newCard.textContent()).toContain('Up to date.');
+    await eventually(() => newCard.textContent()).toMatch(/Up to date \(checked at [^)]+\)\./);
     await eventually(() => restarted.locator('.sidebar').textContent()).toContain('v0.1.1');
     expect(version('app')).toBe('0.1.1');
     expect(version('app.previous')).toBe('0.1.0');

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { ProcessView } from '../../src/shared/types';
+import { timeText } from '../../src/ui/common/time';
 import {
   badgeOf,
   changeKind,
   changesHeading,
   changeTexts,
-  clockTime,
   documentsHeading,
   draftRows,
   followDraft,
@@ -73,11 +73,10 @@ describe('the tool bar', () => {
     expect(storageText(kind, storage)).toEqual({ label, suffix });
   });
 
-  it('shows times as local two-digit hours, minutes and seconds', () => {
+  it("writes the mark's time as the rest of the page writes times", () => {
     const at = new Date(2026, 0, 2, 7, 5, 9).getTime();
-    expect(clockTime(at)).toBe('07:05:09');
     expect(markLabel(null)).toBe('Mark');
-    expect(markLabel(at)).toBe('Marked 07:05:09');
+    expect(markLabel(at)).toBe(`Marked ${timeText(at)}`);
   });
 });
 
@@ -133,10 +132,11 @@ describe('the change listing', () => {
   });
 
   it.each([
-    [0, 'No changes since 07:05:09'],
-    [1, '1 document changed since 07:05:09'],
-    [2, '2 documents changed since 07:05:09'],
+    [0, 'No changes since {time}'],
+    [1, '1 document changed since {time}'],
+    [2, '2 documents changed since {time}'],
   ])('%i changes: %s', (count, heading) => {
-    expect(changesHeading(count, new Date(2026, 0, 2, 7, 5, 9).getTime())).toBe(heading);
+    const at = new Date(2026, 0, 2, 7, 5, 9).getTime();
+    expect(changesHeading(count, at)).toBe(heading.replace('{time}', timeText(at)));
   });
 });

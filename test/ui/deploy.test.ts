@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { MATRIX_REQUEST_SCHEMA } from '../../src/shared/matrix.js';
 import { parsePayload } from '../../src/shared/payload.js';
 import type { DeployRequest } from '../../src/shared/types.js';
+import { dateText } from '../../src/ui/common/time.js';
+import { snapshotName } from '../../src/ui/common/serverRules.js';
 import {
   addJars,
   buildMatrixRequest,
@@ -144,7 +146,7 @@ describe('the matrix mode', () => {
 
 describe('a snapshot row', () => {
   const at = new Date(2026, 0, 5, 9, 7).getTime();
-  const when = new Date(at).toLocaleString();
+  const when = dateText(at, 'en-GB');
   const base: DeployRequest = { software: 'paper', version: '1.21.4', modules: [], build: false, onlineMode: true };
   it.each<[DeployRequest, string]>([
     [{ ...base, software: 'velocity' }, `Network 1.21.4, 1 backends · nothing added · 12 files · ${when}`],
@@ -153,6 +155,16 @@ describe('a snapshot row', () => {
       `paper 1.21.4 · shops, tool.jar · 12 files · ${when}`,
     ],
   ])('%j', (request, line) => {
-    expect(snapshotLine({ request, files: 12, createdAt: at })).toBe(line);
+    expect(snapshotLine({ request, files: 12, createdAt: at }, 'en-GB')).toBe(line);
+  });
+
+  it('leaves the date out when the name the app gave says it already', () => {
+    const name = snapshotName('Shop test', new Date(at), 'en-GB');
+    expect(snapshotLine({ name, request: base, files: 3, createdAt: at }, 'en-GB')).toBe(
+      'paper 1.21.4 · nothing added · 3 files',
+    );
+    expect(snapshotLine({ name: 'before the fix', request: base, files: 3, createdAt: at }, 'en-GB')).toBe(
+      `paper 1.21.4 · nothing added · 3 files · ${when}`,
+    );
   });
 });

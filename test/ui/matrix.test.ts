@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { moduleCell, moduleColumns, passedCount, verdict } from '../../src/ui/matrix/matrixView.js';
+import { fromJarsOnly, moduleCell, moduleColumns, passedCount, verdict } from '../../src/ui/matrix/matrixView.js';
 import type { ServerView } from '../../src/shared/types.js';
 
 type Judged = Pick<ServerView, 'state' | 'error' | 'errors' | 'modules' | 'moduleStatus'>;
@@ -27,6 +27,8 @@ describe('a matrix server verdict', () => {
     ['error lines', { errors: 2 }, 'Running, with errors', 'neutral'],
     ['everything enabled, no errors', {}, 'Passed', 'good'],
     ['no modules at all', { modules: [], moduleStatus: {} }, 'Passed', 'good'],
+    ['a module from a jar failed', { moduleStatus: { shops: 'enabled', mesh: 'failed' } }, 'Module failed', 'bad'],
+    ['a module from a jar enabled', { moduleStatus: { shops: 'enabled', mesh: 'enabled' } }, 'Passed', 'good'],
   ] as const)('%s: %s', (_what, over, text, tone) => {
     expect(verdict(server(over as Partial<Judged>))).toEqual({ text, tone });
   });
@@ -43,6 +45,18 @@ describe('the module columns', () => {
       'auction',
       'shops',
     ]);
+  });
+
+  it('take in the modules the framework loaded from jars, marked apart', () => {
+    const servers: Pick<ServerView, 'modules' | 'moduleStatus'>[] = [
+      { modules: ['shops'], moduleStatus: { shops: 'enabled', mesh: 'enabled' } },
+      { modules: [], moduleStatus: { mesh: 'failed' } },
+    ];
+    expect(moduleColumns(servers)).toEqual(['mesh', 'shops']);
+    expect(fromJarsOnly(servers, 'mesh')).toBe(true);
+    expect(fromJarsOnly(servers, 'shops')).toBe(false);
+    expect(servers.map((s) => moduleCell(s, 'mesh').text)).toEqual(['enabled', 'failed']);
+    expect(moduleCell(servers[1], 'shops').text).toBe('n/a');
   });
 
   it.each([

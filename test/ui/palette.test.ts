@@ -107,6 +107,38 @@ describe('actions on the shown server', () => {
   });
 });
 
+describe('servers that share a label', () => {
+  const namesakes = [
+    server({ id: 'a', address: 'localhost:25601' }),
+    server({ id: 'b', address: 'localhost:25602' }),
+    server({ id: 'c', address: '', state: 'preparing' }),
+    server({ id: 'd', label: 'Purpur 1.21.1', address: 'localhost:25603' }),
+  ];
+
+  it('are told apart by their port, or by their place while they have none', () => {
+    const actions = paletteActions(namesakes, namesakes[0], [...TABS]);
+    expect(actions.filter((a) => a.does.kind === 'go').map((a) => a.label)).toEqual([
+      'Go to Paper 1.21.4 :25602',
+      'Go to Paper 1.21.4 #3',
+      'Go to Purpur 1.21.1',
+    ]);
+    expect(new Set(actions.map((a) => a.hint).filter((h) => h?.startsWith('Paper')))).toEqual(
+      new Set(['Paper 1.21.4 :25601']),
+    );
+    expect(matching(actions, 'go 25602').map((a) => a.does)).toEqual([{ kind: 'go', id: 'b' }]);
+    expect(placeholderFor(namesakes[0], 'Paper 1.21.4 :25601')).toBe('Action for Paper 1.21.4 :25601, or anything...');
+  });
+
+  it('give every row a key of its own, also when labels and hints repeat', () => {
+    const snapshots = [
+      { id: 's1', name: 'Same' },
+      { id: 's2', name: 'Same' },
+    ];
+    const keys = paletteActions(namesakes, namesakes[0], [...TABS], snapshots).map((a) => a.key);
+    expect(new Set(keys).size).toBe(keys.length);
+  });
+});
+
 describe('matching', () => {
   const actions = paletteActions([server()], server(), [...TABS]);
   it.each([

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  actionNote,
   alsoText,
   editorPlace,
   ENCHANTMENTS,
@@ -15,7 +16,7 @@ import {
   shortId,
   stackDescription,
 } from '../../src/ui/players/playerView.js';
-import type { InventoryItem, PlayerInfo } from '../../src/shared/players.js';
+import type { InventoryItem, PlayerAction, PlayerInfo } from '../../src/shared/players.js';
 
 const stack = (slot: number, id = 'minecraft:stone', count = 1, more: Partial<InventoryItem> = {}): InventoryItem => ({
   slot,
@@ -210,5 +211,23 @@ describe('the slot editor', () => {
     expect(numberOf('')).toBeNaN();
     expect(numberOf(' 12 ')).toBe(12);
     expect(numberOf('-3.5')).toBe(-3.5);
+  });
+});
+
+describe('the note after an action', () => {
+  it.each<[PlayerAction, string | null]>([
+    [
+      { kind: 'give', item: 'minecraft:diamond_sword', count: 2 },
+      'Gave 2 diamond sword to Alex. With a full inventory it lands at their feet.',
+    ],
+    [{ kind: 'teleport', x: 12.46, y: 64, z: -3.5 }, 'Teleported Alex to 12.5 64.0 -3.5.'],
+    [{ kind: 'teleportTo', target: 'Steve' }, 'Teleported Alex to Steve.'],
+    [{ kind: 'heal' }, 'Healed Alex.'],
+    // These show in the panel itself: the badge, the grid.
+    [{ kind: 'op' }, null],
+    [{ kind: 'gamemode', mode: 'creative' }, null],
+    [{ kind: 'clear' }, null],
+  ])('%j: %s', (action, note) => {
+    expect(actionNote(action, 'Alex')).toBe(note);
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ProcessState, ServerView } from '../../src/shared/types.js';
-import { countdownWarns, snapshotName } from '../../src/ui/common/serverRules.js';
+import { countdownWarns, publicEndsAt, snapshotName } from '../../src/ui/common/serverRules.js';
 import { exportText, powerState, serverFacts, SPARK_LINK } from '../../src/ui/server/serverView.js';
 
 const procs = (...states: ProcessState[]) =>
@@ -80,8 +80,18 @@ describe('outcome texts', () => {
     );
   });
 
-  it('names a snapshot after the label and the local time', () => {
-    expect(snapshotName('Shop test', new Date(2026, 0, 5, 9, 7))).toBe('Shop test 2026-01-05 09:07');
+  it('names a snapshot after the label and the date as the page writes it', () => {
+    expect(snapshotName('Shop test', new Date(2026, 0, 5, 9, 7), 'en-GB')).toBe('Shop test 5 Jan 2026, 09:07');
+    expect(snapshotName('Shop test', new Date(2026, 0, 5, 21, 7), 'en-US')).toBe('Shop test Jan 5, 2026, 09:07 PM');
+  });
+
+  it.each([
+    ['the publish ends first', false, 3_600_000, 1_800_000],
+    ['the server is deleted first', false, 600_000, 600_000],
+    ['a kept server waits for the publish', true, 600_000, 1_800_000],
+  ])('the public countdown when %s', (_, kept, serverLeft, shown) => {
+    const now = 1_000_000;
+    expect(publicEndsAt({ kept, expiresAt: now + serverLeft }, now + 1_800_000) - now).toBe(shown);
   });
 
   it('recognises a spark viewer link', () => {

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { defaultSettings } from '../../src/main/platform/settings.js';
-import { followSaved, hasUnsavedChanges, javaLines, splitOperators } from '../../src/ui/settings/settingsView.js';
+import {
+  followSaved,
+  hasUnsavedChanges,
+  javaLines,
+  publishingPrivacy,
+  splitOperators,
+} from '../../src/ui/settings/settingsView.js';
 import type { Settings } from '../../src/shared/types.js';
 
 const saved: Settings = { ...defaultSettings({}), javaPath: '/opt/jdk-25/bin/java', operators: ['Alex'] };
@@ -40,5 +46,18 @@ describe('the Settings page', () => {
     [{ path: '/j', problem: 'There is no file at /j.' }, { warning: 'There is no file at /j.' }],
   ])('says of %j: %j', (check, lines) => {
     expect(javaLines(check)).toEqual(lines);
+  });
+});
+
+describe("the Privacy card's word on publishing", () => {
+  it.each([
+    [null, 'for as long as the relay grants (it says how long when you publish)'],
+    [3_600_000, 'for 60 minutes, as long as the relay granted the last publish'],
+    [59_990, 'for 1 minute, as long as the relay granted the last publish'],
+    // A null answer reaches the page as nothing.
+    [undefined as unknown as null, 'for as long as the relay grants (it says how long when you publish)'],
+  ])('granted %j: %s', (granted, lasts) => {
+    expect(publishingPrivacy(granted)).toContain(`domain ${lasts}, one server at a time.`);
+    expect(publishingPrivacy(granted)).not.toContain('two hours');
   });
 });

@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerView } from '../../src/shared/types.js';
 import { dismissError, onStripChange, runAction, showUncaught, stripMessage } from '../../src/ui/common/errorStrip.js';
-import { groupByMatrix, moduleCount } from '../../src/ui/Sidebar.js';
-import { bytes, remaining } from '../../src/ui/common/time.js';
+import { groupByMatrix } from '../../src/ui/Sidebar.js';
+import { moduleSummary, moduleTitle } from '../../src/ui/common/serverRules.js';
+import { listedName, tellApart } from '../../src/ui/common/serverNames.js';
+import { bytes, dateText, remaining, timeText } from '../../src/ui/common/time.js';
 
 describe('countdown and sizes', () => {
   it.each([
@@ -23,6 +25,26 @@ describe('countdown and sizes', () => {
     [5 * 1024 ** 3, '5120.0 MB'],
   ])('bytes(%i) is %s', (size, text) => {
     expect(bytes(size)).toBe(text);
+  });
+});
+
+describe('times and dates', () => {
+  // 2 January 2027, 13:46:22 local time.
+  const at = new Date(2027, 0, 2, 13, 46, 22).getTime();
+
+  it.each([
+    ['en-GB', '13:46:22', '2 Jan 2027, 13:46'],
+    ['en-US', '01:46:22 PM', 'Jan 2, 2027, 01:46 PM'],
+    ['de-DE', '13:46:22', '2. Jan. 2027, 13:46'],
+  ])('in %s a time reads %s and a date %s', (locale, time, date) => {
+    expect(timeText(at, locale)).toBe(time);
+    expect(dateText(at, locale)).toBe(date);
+  });
+
+  it('follows the system locale when none is named', () => {
+    const system = new Intl.DateTimeFormat(globalThis.navigator?.language).resolvedOptions().locale;
+    expect(timeText(at)).toBe(timeText(at, system));
+    expect(dateText(at)).toBe(dateText(at, system));
   });
 });
 
@@ -83,8 +105,36 @@ describe('the server list', () => {
   });
 
   it.each([
-    [0, 'no modules'],
-    [1, '1 module'],
-    [3, '3 modules'],
-  ])('%i modules read %s', (n, text) => expect(moduleCount(n)).toBe(text));
+    [[], {}, 'no modules'],
+    [['shops'], {}, '1 module'],
+    [['a', 'b', 'c'], { a: 'enabled' }, '3 modules'],
+    [[], { mesh: 'enabled', 'staff-tools': 'enabled' }, '2 jar modules'],
+    [[], { mesh: 'failed' }, '1 jar module'],
+    [['shops'], { shops: 'enabled', mesh: 'enabled' }, '1 module + 1 from jars'],
+  ])('checkout modules %j with statuses %j read %s', (modules, moduleStatus, text) => {
+    expect(moduleSummary({ modules, moduleStatus })).toBe(text);
+  });
+
+  it('names where each module came from in the hover text', () => {
+    expect(moduleTitle({ modules: [], moduleStatus: {} })).toBeUndefined();
+    expect(moduleTitle({ modules: ['shops'], moduleStatus: { shops: 'enabled', mesh: 'enabled' } })).toBe(
+      'From the checkout: shops. Loaded by Corvane from picked jars: mesh.',
+    );
+  });
+
+  it('tells servers of one label apart by port, or by place while they have no address', () => {
+    const servers = [
+      { id: 'a', label: 'Paper 1.21.4', address: 'localhost:25601' },
+      { id: 'b', label: 'Purpur 1.21.1', address: 'localhost:25602' },
+      { id: 'c', label: 'Paper 1.21.4', address: '' },
+      { id: 'd', label: 'Paper 1.21.4', address: 'localhost:25577' },
+    ];
+    const tells = tellApart(servers);
+    expect(servers.map((s) => listedName(s, tells))).toEqual([
+      'Paper 1.21.4 :25601',
+      'Purpur 1.21.1',
+      'Paper 1.21.4 #2',
+      'Paper 1.21.4 :25577',
+    ]);
+  });
 });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { SAMPLES_KEPT, type StatsSample } from '../../src/shared/stats.js';
 import type { PlayerRecord } from '../../src/shared/types.js';
+import { timeText } from '../../src/ui/common/time.js';
 import {
   EarlyPushes,
   GAP_MS,
@@ -241,7 +242,7 @@ describe('the Players card', () => {
       ['Alex', false, '5 min'],
     ]);
     expect(new Set(rows.map((r) => r.key)).size).toBe(4);
-    expect(rows[0].joined).toMatch(/^\d\d:\d\d$/);
+    expect(rows[0].joined).toBe(timeText(90 * MIN, 'en-GB'));
   });
 
   it('shows the 50 most recent visits', () => {

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { UpdateStatus } from '../../src/shared/updates.js';
-import { canCheck, installQuestion, sidebarUpdate, updateLine } from '../../src/ui/settings/updatesView.js';
+import {
+  canCheck,
+  installQuestion,
+  offersCheck,
+  sidebarUpdate,
+  updateLine,
+} from '../../src/ui/settings/updatesView.js';
 
 const at = (fields: Partial<UpdateStatus>): UpdateStatus => ({ state: 'idle', current: '0.1.0', ...fields });
 
@@ -50,6 +56,25 @@ describe('what the windows say about updates', () => {
     expect(updateLine(status)).toBe(line);
     expect(canCheck(status)).toBe(checkable);
     expect(sidebarUpdate(status)).toEqual(sidebar);
+  });
+
+  it.each([
+    [at({ state: 'idle', checkedAt: new Date(2027, 0, 2, 13, 46, 22).getTime() }), 'Up to date (checked at 13:46:22).'],
+    [
+      at({ state: 'error', note: 'feed down', checkedAt: new Date(2027, 0, 2, 9, 5, 0).getTime() }),
+      'Could not check (checked at 09:05:00): feed down',
+    ],
+  ])('says when the last check ran: %j', (status, line) => {
+    expect(updateLine(status, 'en-GB')).toBe(line);
+  });
+
+  it.each([
+    [at({ state: 'off', note: 'Only the installed app updates, not a copy run from source.' }), false],
+    [at({ state: 'idle' }), true],
+    [at({ state: 'error' }), true],
+    [null, true],
+  ])('offers "Check now" only where a check can run: %j', (status, offered) => {
+    expect(offersCheck(status)).toBe(offered);
   });
 
   it('says nothing before the status is known', () => {

@@ -120,6 +120,8 @@ export class McpHost {
   private port = 0;
   private token = Buffer.alloc(0);
   private lastError: string | undefined;
+  /** The port the last start could not have because another program holds it. */
+  private heldPort: number | undefined;
   /** Configure and stop run one at a time, so that two quick saves never race for the port. */
   private queue: Promise<unknown> = Promise.resolve();
 
@@ -135,7 +137,10 @@ export class McpHost {
 
   get status(): McpStatus {
     if (this.server) return { running: true, url: `http://${MCP_HOST}:${this.port}${MCP_PATH}` };
-    return this.lastError === undefined ? { running: false } : { running: false, error: this.lastError };
+    if (this.lastError === undefined) return { running: false };
+    return this.heldPort === undefined
+      ? { running: false, error: this.lastError }
+      : { running: false, error: this.lastError, heldPort: this.heldPort };
   }
 
   /** Brings the endpoint in line with the settings; never fails, a failed start is in the status. */
@@ -145,7 +150,7 @@ export class McpHost {
       if (this.server && (!wanted || settings.mcpPort !== this.port)) await this.close();
       // A new token counts from the next request on, without a restart.
       this.token = Buffer.from(settings.mcpToken, 'utf8');
-      if (!wanted) this.lastError = undefined;
+      if (!wanted) this.forgetFailure();
       else if (!this.server) await this.start(settings.mcpPort);
       return this.status;
     });
@@ -189,13 +194,19 @@ export class McpHost {
       });
     } catch (error) {
       this.lastError = `Could not listen on ${MCP_HOST}:${port}: ${messageOf(error)}`;
+      this.heldPort = (error as NodeJS.ErrnoException).code === 'EADDRINUSE' ? port : undefined;
       this.log.warn(this.lastError);
       return;
     }
     server.on('error', (error) => this.log.warn('The agent endpoint failed', error));
     this.server = server;
     this.port = port;
+    this.forgetFailure();
+  }
+
+  private forgetFailure(): void {
     this.lastError = undefined;
+    this.heldPort = undefined;
   }
 
   private async close(): Promise<void> {

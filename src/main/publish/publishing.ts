@@ -69,6 +69,8 @@ export class Publishing implements PublicAccess {
   private readonly isBot: (serverId: string, name: string) => boolean;
   /** By server id; a server that was never published, or no longer is, has none. */
   private readonly states = new Map<string, PublicState>();
+  /** How long the relay granted the latest publish (ms), as it said; null before the first. */
+  granted: number | null = null;
 
   constructor(private readonly options: PublishingOptions) {
     this.registry = options.registry;
@@ -128,6 +130,8 @@ export class Publishing implements PublicAccess {
     const say = (text: string) => registry.log(entry, 'app', text, 'out');
     say('Asking for a public name...');
     const opened: RelayPublish = await this.relay.open();
+    // What the relay granted, counted from its answer rather than from the tunnel coming up.
+    const granted = opened.expiresAt - registry.now();
     state.relay = { id: opened.id, expiresAt: opened.expiresAt };
     const giveUp = async (message: string): Promise<never> => {
       await this.closePublish(entry, state);
@@ -166,6 +170,7 @@ export class Publishing implements PublicAccess {
     entry.view.publicAddress = opened.address;
     entry.view.publicExpiresAt = opened.expiresAt;
     state.publishedAt = now;
+    this.granted = granted;
     const minutes = Math.round((opened.expiresAt - now) / 60_000);
     say(`Published as ${opened.address} for ${minutes} minutes. Publish again after that for more time.`);
     this.endAt(entry, state, tunnel, opened.expiresAt);
@@ -284,7 +289,7 @@ export class Publishing implements PublicAccess {
 export function publishHandlers(
   publishing: Publishing,
   onPublished?: () => void,
-): Pick<Handlers, 'publish' | 'unpublish' | 'invite'> {
+): Pick<Handlers, 'publish' | 'unpublish' | 'invite' | 'publish-grant'> {
   return {
     publish: async (id) => {
       await publishing.publish(id);
@@ -292,5 +297,6 @@ export function publishHandlers(
     },
     unpublish: (id) => publishing.unpublish(id),
     invite: (id) => publishing.invite(id),
+    'publish-grant': () => publishing.granted,
   };
 }

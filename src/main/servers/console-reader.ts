@@ -1,6 +1,6 @@
 // The console reader: every line a server's processes print is read here, before the registry
 // keeps it, for errors, module states, players and where each player is.
-import { isErrorLine, moduleEvent, playerEvent } from '../../shared/console.js';
+import { isErrorLine, isFrameworkLine, moduleEvent, playerEvent } from '../../shared/console.js';
 import type { ConsoleLine } from '../../shared/types.js';
 import type { ServerEntry } from './entry.js';
 
@@ -43,7 +43,8 @@ export function readLine(entry: ServerEntry, line: ConsoleLine, keepPlayer: Play
   // Echoes and messages the application wrote for a process are its own words, not the process's.
   if (line.stream === 'app' || !MODULE_OR_PLAYER.test(line.text)) return changed;
   const module = moduleEvent(line.text);
-  if (module && entry.view.modules.includes(module.id)) {
+  // Modules from jars picked from disk (or a snapshot) count as the framework reports them.
+  if (module && (entry.view.modules.includes(module.id) || isFrameworkLine(line.text))) {
     const status = entry.view.moduleStatus;
     // A failure stands until the server is deployed again.
     if (module.state === 'failed') status[module.id] = 'failed';

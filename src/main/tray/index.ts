@@ -196,10 +196,21 @@ export class TrayIcon implements Owner {
   }
 }
 
-export function trayHandlers(tray: TrayIcon): Pick<Handlers, 'tray-size' | 'tray-blur' | 'toggle-panel'> {
+/**
+ * The panel's channels; `panelPage` makes a fresh address of the panel where the back end opens
+ * no windows of its own, so that the page opens the panel itself rather than nothing happening.
+ */
+export function trayHandlers(
+  tray: TrayIcon,
+  panelPage?: () => string,
+): Pick<Handlers, 'tray-size' | 'tray-blur' | 'toggle-panel'> {
   return {
     'tray-size': (height, display) => tray.resize(height, display),
     'tray-blur': () => tray.blurred(),
-    'toggle-panel': () => tray.toggle(),
+    'toggle-panel': () => {
+      if (panelPage) return panelPage();
+      tray.toggle();
+      return null;
+    },
   };
 }

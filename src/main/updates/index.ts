@@ -158,7 +158,7 @@ export class Updater extends EventEmitter<UpdaterEvents> implements Owner {
   private failed(error: unknown): void {
     const first = (error instanceof Error ? error.message : String(error)).split(/\r?\n/)[0] ?? '';
     this.options.log.warn('Update check failed', error);
-    this.change({ state: 'error', note: first.slice(0, MAX_NOTE_CHARS) });
+    this.change({ state: 'error', note: first.slice(0, MAX_NOTE_CHARS), checkedAt: Date.now() });
   }
 
   private async checkOnce(installed: Installed): Promise<void> {
@@ -175,7 +175,7 @@ export class Updater extends EventEmitter<UpdaterEvents> implements Owner {
     const release = parseRelease(parsed);
     // The same version, or an older one offered, is nothing to install.
     if (!isNewer(release.version, this.options.version)) {
-      this.change({ state: 'idle', version: undefined });
+      this.change({ state: 'idle', version: undefined, checkedAt: Date.now() });
       return;
     }
     if (!signedBy(release, installed.system, installed.publicKey))

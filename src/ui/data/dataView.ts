@@ -2,6 +2,7 @@
 // from drawing so that it can be checked with tables.
 import type { DataChange, DataSource, StorageKind } from '../../shared/data';
 import type { ServerView, Storage } from '../../shared/types';
+import { timeText } from '../common/time';
 
 // ---------------------------------------------------------------- constants
 
@@ -50,14 +51,7 @@ export function badgeOf(kind: StorageKind, editable: boolean): Badge {
   return { text: 'read-only while running', tone: '', hint };
 }
 
-/** A time of day as the tab shows it: local, two-digit hours, minutes and seconds. */
-export function clockTime(at: number): string {
-  const d = new Date(at);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
-}
-
-export const markLabel = (markedAt: number | null) => (markedAt === null ? 'Mark' : `Marked ${clockTime(markedAt)}`);
+export const markLabel = (markedAt: number | null) => (markedAt === null ? 'Mark' : `Marked ${timeText(markedAt)}`);
 
 // ---------------------------------------------------------------- collections and documents
 
@@ -104,7 +98,7 @@ export function changeKind(change: DataChange): ChangeKind {
 }
 
 export function changesHeading(count: number, at: number): string {
-  const time = clockTime(at);
+  const time = timeText(at);
   if (count === 0) return `No changes since ${time}`;
   return `${count} document${count === 1 ? '' : 's'} changed since ${time}`;
 }

@@ -37,6 +37,7 @@ import {
   versionList,
   WORLD_CHOICES,
 } from './deployForm';
+import { useEscape } from '../common/keys';
 import type { DeployStart } from '../common/openDeploy';
 import { usePersisted } from '../common/usePersisted';
 import '../common/controls.css';
@@ -81,6 +82,8 @@ export function DeployDialog({ settings, start, onClose }: DeployDialogProps) {
   const [versions, setVersions] = useState<VersionLists | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  // Escape cancels, as Cancel does; a question or file picker over the dialog takes its own Escape.
+  useEscape(true, () => onClose({ kind: 'cancelled' }));
   const [java, setJava] = useState<JavaVersion | null>(null);
 
   useEffect(() => {

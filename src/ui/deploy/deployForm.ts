@@ -3,6 +3,7 @@
 import type { VersionLists } from '../../shared/downloads';
 import { MATRIX_MAX, type MatrixTarget } from '../../shared/matrix';
 import type { SnapshotInfo } from '../../shared/snapshots';
+import { dateText } from '../common/time';
 import {
   GAME_SOFTWARE,
   SOFTWARE,
@@ -137,12 +138,20 @@ export function buildMatrixRequest(
 
 // ------------------------------------------------------------ the snapshots mode
 
-/** The faint line under a snapshot's name: what it runs, what it adds, its files and when it was taken. */
-export function snapshotLine(info: Pick<SnapshotInfo, 'request' | 'files' | 'createdAt'>): string {
+/**
+ * The faint line under a snapshot's name: what it runs, what it adds, its files and when it was
+ * taken, unless its name says that already (as the names the app gives do).
+ */
+export function snapshotLine(
+  info: Pick<SnapshotInfo, 'request' | 'files' | 'createdAt'> & { name?: string },
+  locale?: string,
+): string {
   const r = info.request;
   const what =
     r.software === 'velocity' ? `Network ${r.version}, ${r.backends ?? 1} backends` : `${r.software} ${r.version}`;
   const added = [...r.modules, ...(r.plugins ?? []).map(fileName)];
-  const when = new Date(info.createdAt).toLocaleString();
-  return [what, added.length ? added.join(', ') : 'nothing added', `${info.files} files`, when].join(' · ');
+  const when = dateText(info.createdAt, locale);
+  const parts = [what, added.length ? added.join(', ') : 'nothing added', `${info.files} files`];
+  if (!info.name?.includes(when)) parts.push(when);
+  return parts.join(' · ');
 }

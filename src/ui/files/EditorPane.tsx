@@ -7,6 +7,7 @@ import { DiffView } from '../common/DiffView';
 import { Editor } from '../common/Editor';
 import { lastPart } from './fileTabs';
 import { Icon } from '../common/icons';
+import { timeText } from '../common/time';
 import { usePersisted } from '../common/usePersisted';
 import { activeTab as activeOf, isDirty, type EditorTab, type OpenTabs, type TabAction } from './openTabs';
 
@@ -41,7 +42,7 @@ export function EditorPane(props: EditorPaneProps) {
       onOutcome(e);
       return;
     }
-    const saved = `Saved ${new Date().toLocaleTimeString()}`;
+    const saved = `Saved ${timeText(Date.now())}`;
     dispatch({ type: 'saved', path: tab.path, text, rebuild: byButton, status: saved });
     onOutcome(null);
     props.onSaved();

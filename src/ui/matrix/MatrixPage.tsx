@@ -4,7 +4,8 @@ import type { ServerView } from '../../shared/types';
 import { tryloft } from '../common/bridge';
 import { runAction } from '../common/errorStrip';
 import { Icon } from '../common/icons';
-import { moduleCell, moduleColumns, passedCount, verdict, type Tone } from './matrixView';
+import { fromJarsOnly, moduleCell, moduleColumns, passedCount, verdict, type Tone } from './matrixView';
+import { listedName, tellApart } from '../common/serverNames';
 import { StatusDot } from '../common/status';
 import '../common/controls.css';
 import './matrix.css';
@@ -13,6 +14,7 @@ const badgeClass = (tone: Tone) => (tone === 'neutral' ? 'badge' : `badge ${tone
 
 export function MatrixPage({ servers, onOpen }: { servers: ServerView[]; onOpen(id: string): void }) {
   const modules = moduleColumns(servers);
+  const tells = tellApart(servers);
   return (
     <div className="matrix-page">
       <div className="matrix-page-head">
@@ -41,9 +43,15 @@ export function MatrixPage({ servers, onOpen }: { servers: ServerView[]; onOpen(
             <th>Server</th>
             <th>Result</th>
             <th>Errors</th>
-            {modules.map((m) => (
-              <th key={m}>{m}</th>
-            ))}
+            {modules.map((m) =>
+              fromJarsOnly(servers, m) ? (
+                <th key={m} title="Loaded by Corvane from a picked jar, not from the checkout">
+                  {m} <span className="faint from-jar">jar</span>
+                </th>
+              ) : (
+                <th key={m}>{m}</th>
+              ),
+            )}
           </tr>
         </thead>
         <tbody>
@@ -52,7 +60,7 @@ export function MatrixPage({ servers, onOpen }: { servers: ServerView[]; onOpen(
             return (
               <tr key={s.id} data-id={s.id} title="Open this server" onClick={() => onOpen(s.id)}>
                 <td>
-                  <StatusDot state={s.state} /> {s.label}
+                  <StatusDot state={s.state} /> {listedName(s, tells)}
                 </td>
                 <td>
                   <span className={badgeClass(result.tone)}>{result.text}</span>

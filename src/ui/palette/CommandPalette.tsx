@@ -16,6 +16,7 @@ import {
   type PaletteTab,
 } from './paletteView';
 import { snapshotName } from '../common/serverRules';
+import { listedName, tellApart } from '../common/serverNames';
 import { showTab } from '../common/showTab';
 import { useAnswer } from '../common/useAnswer';
 import './palette.css';
@@ -131,7 +132,7 @@ export function CommandPalette({ servers, current, tabs, onClose, onDeploy, onSe
           autoFocus
           className="palette-input"
           aria-label="Action"
-          placeholder={placeholderFor(current)}
+          placeholder={placeholderFor(current, current ? listedName(current, tellApart(servers)) : undefined)}
           value={query}
           spellCheck={false}
           onChange={(e) => {
@@ -143,7 +144,7 @@ export function CommandPalette({ servers, current, tabs, onClose, onDeploy, onSe
         <ul ref={list} className="palette-list" role="listbox" aria-label="Actions">
           {shown.map((action, i) => (
             <li
-              key={`${action.label}\n${action.hint ?? ''}`}
+              key={action.key}
               role="option"
               aria-selected={i === highlighted}
               className={i === highlighted ? 'highlighted' : ''}

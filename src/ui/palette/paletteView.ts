@@ -3,6 +3,7 @@
 import type { SnapshotInfo } from '../../shared/snapshots';
 import type { ServerView } from '../../shared/types';
 import { isGameProcess } from '../common/serverRules';
+import { listedName, tellApart } from '../common/serverNames';
 
 /** A tab the shown server's page offers. */
 export interface PaletteTab {
@@ -33,6 +34,8 @@ export type Doing =
   | { kind: 'restore'; snapshotId: string };
 
 export interface PaletteAction {
+  /** Tells the row apart from every other row, whatever its label says. */
+  key: string;
   label: string;
   hint?: string;
   does: Doing;
@@ -41,10 +44,14 @@ export interface PaletteAction {
 const isUp = (server: Pick<ServerView, 'processes'>) =>
   server.processes.some((p) => p.state === 'running' || p.state === 'starting');
 
-/** The actions on the shown server, in the palette's order; `tabs` are the tabs its page offers. */
-export function serverActions(server: ServerView, tabs: PaletteTab[]): PaletteAction[] {
+/**
+ * The actions on the shown server, in the palette's order; `tabs` are the tabs its page offers and
+ * `name` the label as the list writes it (with what tells it from its namesakes).
+ */
+export function serverActions(server: ServerView, tabs: PaletteTab[], name = server.label): PaletteAction[] {
   const actions: Omit<PaletteAction, 'hint'>[] = [];
-  const add = (label: string, does: Doing) => actions.push({ label, does });
+  // A server's own actions differ by their labels.
+  const add = (label: string, does: Doing) => actions.push({ key: `${server.id} ${label}`, label, does });
   if (isUp(server)) {
     add('Restart', { kind: 'power', name: 'restart' });
     add('Stop', { kind: 'power', name: 'stop' });
@@ -69,7 +76,7 @@ export function serverActions(server: ServerView, tabs: PaletteTab[]): PaletteAc
   add('Reset stored data', { kind: 'reset-data' });
   add('Open folder', { kind: 'open-folder' });
   add('Delete server', { kind: 'delete', label: server.label });
-  return actions.map((a) => ({ ...a, hint: server.label }));
+  return actions.map((a) => ({ ...a, hint: name }));
 }
 
 /** Deploying, settings, the other servers and the snapshots to deploy again. */
@@ -77,14 +84,21 @@ export function globalActions(
   servers: ServerView[],
   current: ServerView | null,
   snapshots: Pick<SnapshotInfo, 'id' | 'name'>[] = [],
+  tells = tellApart(servers),
 ): PaletteAction[] {
   return [
-    { label: 'Deploy test server', does: { kind: 'deploy' } },
-    { label: 'Open settings', does: { kind: 'settings' } },
+    { key: 'deploy', label: 'Deploy test server', does: { kind: 'deploy' } },
+    { key: 'settings', label: 'Open settings', does: { kind: 'settings' } },
     ...servers
       .filter((s) => s.id !== current?.id)
-      .map((s): PaletteAction => ({ label: `Go to ${s.label}`, hint: s.state, does: { kind: 'go', id: s.id } })),
+      .map((s): PaletteAction => ({
+        key: `go ${s.id}`,
+        label: `Go to ${listedName(s, tells)}`,
+        hint: s.state,
+        does: { kind: 'go', id: s.id },
+      })),
     ...snapshots.map((s): PaletteAction => ({
+      key: `restore ${s.id}`,
       label: `Restore snapshot: ${s.name}`,
       does: { kind: 'restore', snapshotId: s.id },
     })),
@@ -96,7 +110,13 @@ export const paletteActions = (
   current: ServerView | null,
   tabs: PaletteTab[],
   snapshots: Pick<SnapshotInfo, 'id' | 'name'>[] = [],
-): PaletteAction[] => [...(current ? serverActions(current, tabs) : []), ...globalActions(servers, current, snapshots)];
+): PaletteAction[] => {
+  const tells = tellApart(servers);
+  return [
+    ...(current ? serverActions(current, tabs, listedName(current, tells)) : []),
+    ...globalActions(servers, current, snapshots, tells),
+  ];
+};
 
 /** The actions whose label and hint hold every typed word, in any order and letter case. */
 export function matching(actions: PaletteAction[], query: string): PaletteAction[] {
@@ -111,5 +131,6 @@ export function matching(actions: PaletteAction[], query: string): PaletteAction
 export const moveHighlight = (row: number, step: 1 | -1, rows: number) =>
   rows === 0 ? 0 : Math.min(rows - 1, Math.max(0, row + step));
 
-export const placeholderFor = (current: Pick<ServerView, 'label'> | null) =>
-  current ? `Action for ${current.label}, or anything...` : 'Action...';
+/** The text box's placeholder; `name` is the shown server's label as the list writes it. */
+export const placeholderFor = (current: Pick<ServerView, 'label'> | null, name = current?.label) =>
+  current ? `Action for ${name}, or anything...` : 'Action...';

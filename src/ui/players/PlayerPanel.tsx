@@ -9,7 +9,7 @@ import { confirm } from '../common/confirm';
 import { messageOf } from '../common/errorStrip';
 import { Icon } from '../common/icons';
 import { Inventory } from './Inventory';
-import { editorPlace, factsOf, numberOf, planMove, POLL_MS } from './playerView';
+import { actionNote, editorPlace, factsOf, numberOf, planMove, POLL_MS } from './playerView';
 import { SlotEditor } from './SlotEditor';
 import './player.css';
 
@@ -30,6 +30,8 @@ export function PlayerPanel({ server, player, others, onClose }: PlayerPanelProp
   const id = server.id;
   const [info, setInfo] = useState<PlayerInfo | null>(null);
   const [error, setError] = useState('');
+  // What the last action did, where the panel would not show it by itself.
+  const [note, setNote] = useState<string | null>(null);
   const [loading, setLoading] = useState(false);
   const [x, setX] = useState('0');
   const [y, setY] = useState('64');
@@ -79,8 +81,10 @@ export function PlayerPanel({ server, player, others, onClose }: PlayerPanelProp
 
   const act = async (action: PlayerAction) => {
     let refused = false;
+    setNote(null);
     try {
       await tryloft.playerAction(id, player, action);
+      if (live.current) setNote(actionNote(action, player));
     } catch (e) {
       refused = true;
       if (live.current) setError(messageOf(e));
@@ -128,6 +132,11 @@ export function PlayerPanel({ server, player, others, onClose }: PlayerPanelProp
       {error ? (
         <div className="error-box" role="alert">
           {error}
+        </div>
+      ) : null}
+      {note && !error ? (
+        <div className="notice-box" role="status">
+          {note}
         </div>
       ) : null}
       {info ? (

@@ -165,3 +165,24 @@ export const nameButton = (text: string) => (text.trim() ? 'Set' : 'Clear');
 export function missingIcons(inventory: readonly InventoryItem[], known: ReadonlyMap<string, unknown>): string[] {
   return [...new Set(inventory.map((item) => item.id))].filter((id) => !known.has(id)).sort();
 }
+
+/**
+ * What the panel says once an action went through, for those whose outcome the panel does not show
+ * by itself (a gift may land on the ground, health may have been full); null for the others.
+ */
+export function actionNote(action: PlayerAction, player: string): string | null {
+  switch (action.kind) {
+    case 'give':
+      return `Gave ${Math.round(action.count)} ${shortId(action.item)} to ${player}. With a full inventory it lands at their feet.`;
+    case 'teleport':
+      return `Teleported ${player} to ${oneDecimal(action.x)} ${oneDecimal(action.y)} ${oneDecimal(action.z)}.`;
+    case 'teleportTo':
+      return `Teleported ${player} to ${action.target}.`;
+    case 'heal':
+      return `Healed ${player}.`;
+    case 'feed':
+      return `Fed ${player}.`;
+    default:
+      return null;
+  }
+}

@@ -14,7 +14,7 @@ import { SplitView } from './SplitView';
 import { StatusDot, useStateText } from '../common/status';
 import { PANE_LABELS, panesFor, tabsFor, type PaneDef } from './paneTabs';
 import { bytes, remaining } from '../common/time';
-import { countdownWarns } from '../common/serverRules';
+import { countdownWarns, publicEndsAt, reportedModules } from '../common/serverRules';
 import { onShowTab } from '../common/showTab';
 import { powerState, serverFacts, TUNNEL_NOTE } from './serverView';
 import { usePersisted } from '../common/usePersisted';
@@ -150,6 +150,7 @@ interface HeaderProps {
 function Header({ server, now, onOutcome, onStats, canShowStats }: HeaderProps) {
   const online = server.players.filter((p) => p.leftAt === undefined || p.leftAt === null).length;
   const stateText = useStateText(server.state);
+  const reported = reportedModules(server);
   return (
     <header className="server-head">
       <div className="title-block">
@@ -169,7 +170,7 @@ function Header({ server, now, onOutcome, onStats, canShowStats }: HeaderProps) 
           ) : null}
           {server.publicAddress && server.publicExpiresAt ? (
             <span className="fact accent public-left" title="Public access ends when this reaches zero">
-              public {remaining(server.publicExpiresAt, now)}
+              public {remaining(publicEndsAt(server, server.publicExpiresAt), now)}
             </span>
           ) : null}
           {serverFacts(server).map((f) => (
@@ -193,9 +194,9 @@ function Header({ server, now, onOutcome, onStats, canShowStats }: HeaderProps) 
           ) : null}
         </div>
         {server.publicAddress ? <div className="public-note faint">{TUNNEL_NOTE}</div> : null}
-        {server.modules.length ? (
+        {server.modules.length || reported.length ? (
           <div className="module-line">
-            {server.modules.map((m) => {
+            {[...server.modules, ...reported].map((m) => {
               const status = server.moduleStatus[m];
               const title =
                 status === 'enabled'
@@ -203,9 +204,15 @@ function Header({ server, now, onOutcome, onStats, canShowStats }: HeaderProps) 
                   : status === 'failed'
                     ? 'Failed to enable: see the console'
                     : 'Not loaded yet';
+              const fromJar = !server.modules.includes(m);
               return (
-                <span key={m} className={`module mono ${status === 'failed' ? 'bad' : ''}`} title={title}>
+                <span
+                  key={m}
+                  className={`module mono ${status === 'failed' ? 'bad' : ''}`}
+                  title={fromJar ? `${title}. Loaded by Corvane from a picked jar.` : title}
+                >
                   <span className={`dot ${status === 'enabled' ? 'ok' : status === 'failed' ? 'bad' : 'idle'}`} /> {m}
+                  {fromJar ? <span className="faint from-jar"> jar</span> : null}
                 </span>
               );
             })}

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { MCP_PORT_RANGE } from '../../shared/settingLimits';
 import type { McpStatus } from '../../shared/mcp';
 import type { Settings } from '../../shared/types';
-import { masked, registrations, statusBadge, type Registration } from './agentsView';
+import { masked, registrationPlan, registrations, statusBadge, type Registration } from './agentsView';
 import { runAction } from '../common/errorStrip';
 import { useCopied } from '../common/useCopied';
 
@@ -20,7 +20,7 @@ export function AgentsCard({
 }) {
   const [shown, setShown] = useState(false);
   const badge = statusBadge(status);
-  const token = draft.mcpToken;
+  const plan = registrationPlan(draft, status);
   return (
     <section className="card agents-card" aria-label="AI agents (MCP)">
       <h3>
@@ -59,10 +59,10 @@ export function AgentsCard({
           {status.error}
         </div>
       ) : null}
-      {draft.mcpEnabled && token ? (
+      {plan?.kind === 'commands' ? (
         <>
-          {registrations(draft.mcpPort, token).map((registration) => (
-            <RegistrationField key={registration.label} registration={registration} token={token} shown={shown} />
+          {registrations(plan.port, plan.token).map((registration) => (
+            <RegistrationField key={registration.label} registration={registration} token={plan.token} shown={shown} />
           ))}
           <div className="row">
             <button type="button" onClick={() => setShown((s) => !s)}>
@@ -84,8 +84,8 @@ export function AgentsCard({
             lists them under &quot;servers&quot; instead of &quot;mcpServers&quot;.
           </span>
         </>
-      ) : draft.mcpEnabled ? (
-        <span className="hint faint">Save to make a token.</span>
+      ) : plan ? (
+        <span className={plan.tone === 'warn' ? 'hint warn-line' : 'hint faint'}>{plan.text}</span>
       ) : null}
     </section>
   );

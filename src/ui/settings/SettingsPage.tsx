@@ -15,11 +15,11 @@ import {
   followSaved,
   hasUnsavedChanges,
   javaLines,
-  PUBLISHING_PRIVACY,
+  publishingPrivacy,
   splitOperators,
   type JavaCheck,
 } from './settingsView';
-import { canCheck, updateLine } from './updatesView';
+import { canCheck, offersCheck, updateLine } from './updatesView';
 import { useUpdateStatus } from './useUpdateStatus';
 import './settings.css';
 
@@ -98,6 +98,7 @@ export function SettingsPage({
     );
   useEffect(() => void askMcpStatus(), []);
   const update = useUpdateStatus();
+  const publishGrant = useAnswer<number | null>(() => tryloft.publishGrant(), null);
 
   // A record saved elsewhere meanwhile (the usage question) reaches the fields not edited here.
   const held = useRef(settings);
@@ -249,13 +250,15 @@ export function SettingsPage({
           {update ? <span className="faint card-note">Installed: v{update.current}</span> : null}
         </h3>
         <div className="row">
-          <button
-            type="button"
-            disabled={!canCheck(update)}
-            onClick={() => void runAction(() => tryloft.checkForUpdates())}
-          >
-            Check now
-          </button>
+          {offersCheck(update) ? (
+            <button
+              type="button"
+              disabled={!canCheck(update)}
+              onClick={() => void runAction(() => tryloft.checkForUpdates())}
+            >
+              Check now
+            </button>
+          ) : null}
           {update ? <span className="update-state">{updateLine(update)}</span> : null}
         </div>
       </section>
@@ -285,7 +288,7 @@ export function SettingsPage({
             bots you summoned. Never your servers, players, files, key or address. Turning it off also forgets the id.
           </span>
         </label>
-        <p className="hint faint publishing-privacy">{PUBLISHING_PRIVACY}</p>
+        <p className="hint faint publishing-privacy">{publishingPrivacy(publishGrant)}</p>
       </section>
       <section className="card about">
         <h3>{update ? `Corvane Tryloft v${update.current}` : 'Corvane Tryloft'}</h3>

@@ -41,6 +41,16 @@ export const FIRST_RUN_REASON =
 
 export const LEAVE_QUESTION = 'Your changes to the settings are not saved. Leave the page and drop them?';
 
-/** The Privacy card's word on publishing. */
-export const PUBLISHING_PRIVACY =
-  "Publishing gives a server a public name under the relay service's domain for up to two hours, one server at a time. Players reach it through the relay, which lets only game traffic through, and never see your home address; behind the tunnel every player arrives at your server from 127.0.0.1.";
+/**
+ * The Privacy card's word on publishing, with how long the relay service granted the latest
+ * publish of this run (ms), as it said; null before one.
+ */
+export function publishingPrivacy(grantedMs: number | null): string {
+  // Nothing granted yet in this run, or an answer that is no length of time: the relay's own word.
+  const minutes = grantedMs !== null && Number.isFinite(grantedMs) ? Math.round(grantedMs / 60_000) : null;
+  const lasts =
+    minutes === null
+      ? 'for as long as the relay grants (it says how long when you publish)'
+      : `for ${minutes} minute${minutes === 1 ? '' : 's'}, as long as the relay granted the last publish`;
+  return `Publishing gives a server a public name under the relay service's domain ${lasts}, one server at a time. Players reach it through the relay, which lets only game traffic through, and never see your home address; behind the tunnel every player arrives at your server from 127.0.0.1.`;
+}

@@ -1,8 +1,12 @@
 // What the windows say about updates, from the update service's status record.
 import type { UpdateStatus } from '../../shared/updates';
+import { timeText } from '../common/time';
 
-/** The line under "Check now" on the Settings page; null before the status is known. */
-export function updateLine(status: UpdateStatus | null): string | null {
+/**
+ * The line beside "Check now" on the Settings page, with the time of the last check so that a
+ * check that changed nothing still shows it ran; null before the status is known.
+ */
+export function updateLine(status: UpdateStatus | null, locale?: string): string | null {
   if (!status) return null;
   switch (status.state) {
     case 'off':
@@ -14,11 +18,17 @@ export function updateLine(status: UpdateStatus | null): string | null {
     case 'ready':
       return `${status.version ?? ''} is downloaded. Use the Update button in the sidebar, or it installs when you quit.`;
     case 'error':
-      return `Could not check: ${status.note || 'unknown error'}`;
+      return `Could not check${checked(status, locale)}: ${status.note || 'unknown error'}`;
     default:
-      return 'Up to date.';
+      return `Up to date${checked(status, locale)}.`;
   }
 }
+
+const checked = (status: UpdateStatus, locale?: string) =>
+  status.checkedAt === undefined ? '' : ` (checked at ${timeText(status.checkedAt, locale)})`;
+
+/** "Check now" is offered only where a check can run: not in a copy that does not update. */
+export const offersCheck = (status: UpdateStatus | null): boolean => status?.state !== 'off';
 
 /** "Check now" waits while a check or a download runs. */
 export const canCheck = (status: UpdateStatus | null): boolean =>

@@ -2,6 +2,7 @@
 // series with its gaps, scale and head, and the Players card's texts.
 import { SAMPLES_KEPT, STATS_INTERVAL_MS, type StatsSample } from '../../shared/stats';
 import type { PlayerRecord } from '../../shared/types';
+import { timeText } from '../common/time';
 
 /** The graphs show a process's last 200 samples: ten minutes at one every 3 seconds. */
 export const GRAPH_SAMPLES = 200;
@@ -294,11 +295,6 @@ export function stayed(from: number, to: number): string {
   return `${Math.floor(minutes / 60)} h ${minutes % 60} min`;
 }
 
-/** Hour and minute of a time, two digits each, in the user's locale. */
-export function clockTime(t: number, locale?: string): string {
-  return new Date(t).toLocaleTimeString(locale, { hour: '2-digit', minute: '2-digit' });
-}
-
 const isOnline = (p: PlayerRecord) => p.leftAt === undefined || p.leftAt === null;
 
 /** The card's faint head: who is on now, and how many different players came. */
@@ -328,7 +324,7 @@ export function visitRows(players: PlayerRecord[], now: number, locale?: string)
         key: `${p.name}:${p.joinedAt}:${i}`,
         name: p.name,
         online,
-        joined: clockTime(p.joinedAt, locale),
+        joined: timeText(p.joinedAt, locale),
         stayed: online ? `online, ${stayed(p.joinedAt, now)}` : stayed(p.joinedAt, p.leftAt!),
       };
     });

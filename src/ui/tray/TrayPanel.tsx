@@ -11,6 +11,8 @@ import { ErrorStrip, runAction } from '../common/errorStrip';
 import { BrandMark, Icon } from '../common/icons';
 import { StatusDot, STATE_TEXT } from '../common/status';
 import { remaining, useClock } from '../common/time';
+import { listedName, tellApart } from '../common/serverNames';
+import { reportedModules } from '../common/serverRules';
 import { headCount, quitLabel, quitQuestion, rowSubtitle, trayRow, wantedHeight } from './trayView';
 import './tray.css';
 
@@ -63,6 +65,7 @@ export function TrayPanel() {
   // the list or a row changes size; the same height is not sent twice.
   const sent = useRef<number | null>(null);
   const count = servers.length;
+  const tells = tellApart(servers);
   useLayoutEffect(() => {
     const report = () => {
       if (!panel.current || !list.current || !rows.current) return;
@@ -95,7 +98,9 @@ export function TrayPanel() {
           {count === 0 ? (
             <p className="faint tray-empty">No test servers. Open Tryloft to deploy one.</p>
           ) : (
-            servers.map((server) => <TrayServer key={server.id} server={server} now={now} />)
+            servers.map((server) => (
+              <TrayServer key={server.id} server={server} name={listedName(server, tells)} now={now} />
+            ))
           )}
         </div>
       </div>
@@ -112,7 +117,7 @@ export function TrayPanel() {
   );
 }
 
-function TrayServer({ server, now }: { server: ServerView; now: number }) {
+function TrayServer({ server, name, now }: { server: ServerView; name: string; now: number }) {
   const row = trayRow(server, now);
   const id = server.id;
   return (
@@ -125,8 +130,13 @@ function TrayServer({ server, now }: { server: ServerView; now: number }) {
       >
         <StatusDot state={server.state} />
         <span className="tray-row-name">
-          <strong className="tray-label">{server.label}</strong>
-          <span className="faint">{rowSubtitle(STATE_TEXT[server.state] ?? server.state, server.modules.length)}</span>
+          <strong className="tray-label">{name}</strong>
+          <span className="faint">
+            {rowSubtitle(
+              STATE_TEXT[server.state] ?? server.state,
+              server.modules.length + reportedModules(server).length,
+            )}
+          </span>
         </span>
         {server.kept ? (
           <span className="tray-countdown">

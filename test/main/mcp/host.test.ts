@@ -369,6 +369,7 @@ describe('the agent endpoint', () => {
     const status = await host.configure(settings);
     expect(status.running).toBe(false);
     expect(status).toHaveProperty('error');
+    expect(status).toHaveProperty('heldPort', port);
     expect((status as { error: string }).error).toMatch(
       new RegExp(`^Could not listen on 127\\.0\\.0\\.1:${port}: .*EADDRINUSE`),
     );

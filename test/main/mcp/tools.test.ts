@@ -187,6 +187,7 @@ describe('a single server deployed by an agent', () => {
       state: 'running',
       processes: [{ name: 'server', state: 'running' }],
       modules: {},
+      reportedModules: [],
       online: [],
     });
     expect(new Date(record.expiresAt as string).getTime()).toBeGreaterThan(Date.now());

@@ -91,6 +91,9 @@ describe('publishing through the relay', () => {
   it('opens a public port that reaches the server, and unpublishing closes it', async () => {
     const entry = running();
     await publishing.publish(entry.view.id);
+    // What the relay granted is known from here on, for the page to say.
+    const opened = host.relay.open()[0] as { openedAt: number; expiresAt: number };
+    expect(Math.abs(publishing.granted! - (opened.expiresAt - opened.openedAt))).toBeLessThan(2_000);
     const address = entry.view.publicAddress!;
     const [open] = host.relay.open();
     expect(address).toBe(open.address);

@@ -522,13 +522,15 @@ describe('the console reader', () => {
     expect(entry.view.errors).toBe(2);
   });
 
-  it('follows the states of the modules the server names; a failure stands', () => {
+  it('follows the states of the modules the framework reports, picked or from jars; a failure stands', () => {
     const entry = server({ server: OBEDIENT });
     line(entry, 'server', '[14:02:10 INFO]: [Corvane] Enabled shops v2.0.1');
     line(entry, 'server', '[14:02:10 INFO]: [Corvane] Enabled other v1.0');
     line(entry, 'server', '[14:02:10 ERROR]: [Corvane] Will not load quests: missing dependency');
     line(entry, 'server', '[14:02:11 INFO]: [Corvane] Enabled quests v1.0');
-    expect(entry.view.moduleStatus).toEqual({ shops: 'enabled', quests: 'failed' });
+    // A plugin's own "Enabled" is not a module.
+    line(entry, 'server', '[14:02:12 INFO]: [Worlds] Enabled nether v2 support');
+    expect(entry.view.moduleStatus).toEqual({ shops: 'enabled', other: 'enabled', quests: 'failed' });
   });
 
   it('records players at the entrance and where each one is on a network', () => {

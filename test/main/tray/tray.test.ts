@@ -7,7 +7,13 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { memoryLog } from '../../../src/main/platform/log.js';
 import type { Registry } from '../../../src/main/servers/registry.js';
-import { TrayIcon, type IconHelper, type Notice, type PanelWindow } from '../../../src/main/tray/index.js';
+import {
+  TrayIcon,
+  trayHandlers,
+  type IconHelper,
+  type Notice,
+  type PanelWindow,
+} from '../../../src/main/tray/index.js';
 import type { WindowGeometry } from '../../../src/main/platform/window.js';
 import type { Rect } from '../../../src/shared/tray.js';
 import type { DeployRequest } from '../../../src/shared/types.js';
@@ -166,5 +172,23 @@ describe('notifications', () => {
     ]);
     notices[0].onClick();
     expect(shown).toEqual([entry.view.id]);
+  });
+});
+
+describe("the title bar's way to the panel", () => {
+  it('toggles the panel window and answers no address where the back end opens windows', async () => {
+    const toggle = trayHandlers(tray)['toggle-panel'];
+    expect(await toggle()).toBeNull();
+    expect(panel.open).toBe(true);
+    expect(await toggle()).toBeNull();
+    expect(panel.open).toBe(false);
+  });
+
+  it('answers a fresh address for the page to open where it opens none', async () => {
+    let made = 0;
+    const toggle = trayHandlers(tray, () => `http://127.0.0.1:1/#tray&k=${++made}`)['toggle-panel'];
+    expect(await toggle()).toBe('http://127.0.0.1:1/#tray&k=1');
+    expect(await toggle()).toBe('http://127.0.0.1:1/#tray&k=2');
+    expect(panel.shown).toEqual([]);
   });
 });

@@ -156,9 +156,14 @@ describe('the update service', () => {
   ])('ignores %s on offer', async (_, version) => {
     offer(releases.get(version)!.latest);
     const { u } = updater();
+    const before = Date.now();
     u.configure(feedUrl());
     await u.settled();
-    expect(u.current).toEqual({ state: 'idle', current: '0.1.0' });
+    // Up to date, and when that was found, for the page to show that the check ran.
+    const { checkedAt, ...rest } = u.current;
+    expect(rest).toEqual({ state: 'idle', current: '0.1.0' });
+    expect(checkedAt).toBeGreaterThanOrEqual(before);
+    expect(checkedAt).toBeLessThanOrEqual(Date.now());
     expect(services.count(`${feedPath}/corvane-tryloft`)).toBe(0);
     u.dispose();
   });

@@ -30,6 +30,8 @@ export function serverRecord(view: ServerView) {
     publicAddress: view.publicAddress,
     processes: view.processes,
     modules: view.moduleStatus,
+    // Modules the framework reported that were not picked from the checkout (jars from disk).
+    reportedModules: Object.keys(view.moduleStatus).filter((id) => !view.modules.includes(id)),
     errors: view.errors,
     online: view.players.filter((p) => p.leftAt === undefined).map((p) => p.name),
     expiresAt: view.kept ? null : new Date(view.expiresAt).toISOString(),
@@ -39,7 +41,7 @@ export function serverRecord(view: ServerView) {
 
 export const listServers = tool(
   'list_servers',
-  'Every test server: id, label, state, address, modules and their status, errors, players online.',
+  'Every test server: id, label, state, address, modules and their status (reportedModules: those the framework loaded from jars, not from the checkout), errors, players online.',
   null,
   (_, kit) => kit.registry.list().map(serverRecord),
 );
