@@ -1,4 +1,4 @@
-// A byte search 16 bytes at a time, as a small WebAssembly module with 128-bit vector
+// A byte search 64 bytes a turn, as a small WebAssembly module with 128-bit vector
 // instructions: the search thread reads each file straight into the module's memory, and the
 // module finds the query (each letter in either case, when asked) and counts line feeds. It is
 // what lets a search of plain text keep up with tools written in native code.
@@ -80,14 +80,14 @@ const code = (...parts: number[][]) => parts.flat();
 /** `local += value` where the parts leave the value on the stack. */
 const addTo = (local: number, ...value: number[][]) => code(op.get(local), ...value, op.add, op.set(local));
 
+/** The functions in the module's order: the two finds, then verify and countLF. */
+const VERIFY_INDEX = 2;
+
 // find(from, end, n, slot, a, b): the first position p in [from, end - n] where every byte j of
 // the needle passes (byte[p + j] | mask[j]) == target[j], else -1. The slot holds target, then
 // mask. Candidates come from comparing 64 positions a turn on the needle's bytes at offsets a and
 // b, chosen by the caller as its rarest, so that ordinary text seldom stops the vector loop. The
 // exact form leaves out the masks, which are all 0 there.
-/** The functions in the module's order: the two finds, then verify and countLF. */
-const VERIFY_INDEX = 2;
-
 const findFunction = (folds: boolean) => {
   const [from, end, n, slot, a, b] = [0, 1, 2, 3, 4, 5];
   const [i, limit, m, p, pa, pb, base] = [6, 7, 8, 9, 10, 11, 12];
@@ -101,39 +101,17 @@ const findFunction = (folds: boolean) => {
     code(op.get(addr), op.v128loadAt(offset), ...(folds ? [op.get(or), op.vor] : []), op.get(t), op.eq8);
   const both = (offset: number) => code(probe(pa, offset, fa, ta), probe(pb, offset, fb, tb), op.vand);
   /** Tries each candidate of two vectors of lanes, at `at` plus the lane's index. */
-  const tryLanes = (low: number, high: number, at: number[]) =>
-    code(
-      op.get(low),
-      op.bitmask,
-      op.get(high),
-      op.bitmask,
-      op.const(16),
-      op.shl,
-      op.or,
-      op.set(m),
-      at,
-      op.set(base),
-      op.block,
-      op.loop,
-      op.get(m),
-      op.eqz,
-      op.brIf(1),
-      op.get(base),
-      op.get(m),
-      op.ctz,
-      op.add,
-      op.set(p),
-      verifyAt(p),
-      op.get(m),
-      op.get(m),
-      op.const(1),
-      op.sub,
-      op.and,
-      op.set(m),
-      op.br(0),
-      op.end,
-      op.end,
-    );
+  // prettier-ignore
+  const tryLanes = (low: number, high: number, at: number[]) => code(
+    op.get(low), op.bitmask, op.get(high), op.bitmask, op.const(16), op.shl, op.or, op.set(m),
+    at, op.set(base),
+    op.block, op.loop,
+    op.get(m), op.eqz, op.brIf(1),
+    op.get(base), op.get(m), op.ctz, op.add, op.set(p),
+    verifyAt(p),
+    op.get(m), op.get(m), op.const(1), op.sub, op.and, op.set(m),
+    op.br(0), op.end, op.end,
+  );
   return {
     locals: [
       [7, I32],
