@@ -7,9 +7,9 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const { searchFiles } = await import(join(root, 'dist', 'main', 'files', 'search.js'));
 let token = 0;
 
-process.on('message', async ({ folder, query }) => {
+process.on('message', async ({ folder, query, caseSensitive }) => {
   const t0 = performance.now();
-  const result = await searchFiles(folder, { query, regex: false, caseSensitive: false }, `bench-${token++}`);
+  const result = await searchFiles(folder, { query, regex: false, caseSensitive }, `bench-${token++}`);
   const ms = performance.now() - t0;
   process.send({ ms, hits: result.hits.length, filesMatched: result.filesMatched, filesScanned: result.filesScanned });
 });

@@ -40,43 +40,52 @@ export function makeSearchFolder(root, megabytes, seed = 20240517) {
   let files = 0;
   let hits = 0;
   let filesWithHits = 0;
+  let exactHits = 0;
+  let filesWithExactHits = 0;
   const put = (rel, body) => {
     mkdirSync(join(root, rel, '..'), { recursive: true });
     writeFileSync(join(root, rel), body);
   };
-  /** A searched text file; `planted` lines hold the query. */
-  const add = (rel, lines, planted) => {
+  /** A searched text file; `planted` lines hold the query, `exact` of them as it is written. */
+  const add = (rel, lines, { planted, exact }) => {
     const body = `${lines.join('\n')}\n`;
     put(rel, body);
     files++;
     textBytes += Buffer.byteLength(body);
     hits += planted;
     if (planted > 0) filesWithHits++;
+    exactHits += exact;
+    if (exact > 0) filesWithExactHits++;
   };
   /** Plants the query into about one line in `every`, at a random place of the line. */
   const plant = (line, every) => {
-    if (random() * every >= 1) return [line, 0];
+    if (random() * every >= 1) return [line, 0, 0];
     const at = Math.floor(random() * line.length);
-    return [`${line.slice(0, at)} ${pick(FORMS)} ${line.slice(at)}`, 1];
+    const form = pick(FORMS);
+    return [`${line.slice(0, at)} ${form} ${line.slice(at)}`, 1, form === QUERY ? 1 : 0];
   };
 
   const logLines = (bytes, every) => {
     const lines = [];
     let size = 0;
-    let planted = 0;
+    const planted = { planted: 0, exact: 0 };
     while (size < bytes) {
       const time = `${String(Math.floor(random() * 24)).padStart(2, '0')}:${String(Math.floor(random() * 60)).padStart(2, '0')}:${String(Math.floor(random() * 60)).padStart(2, '0')}`;
       const level = random() < 0.04 ? 'WARN' : random() < 0.01 ? 'ERROR' : 'INFO';
-      const [line, p] = plant(`[${time} ${level}]: [${pick(WORDS)}] ${words(5 + Math.floor(random() * 12))}`, every);
+      const [line, p, exact] = plant(
+        `[${time} ${level}]: [${pick(WORDS)}] ${words(5 + Math.floor(random() * 12))}`,
+        every,
+      );
       lines.push(line);
-      planted += p;
+      planted.planted += p;
+      planted.exact += exact;
       size += line.length + 1;
     }
     return { lines, planted };
   };
   const yamlLines = (keys, every, phrases) => {
     const lines = ['# Configuration of this plugin', ''];
-    let planted = 0;
+    const planted = { planted: 0, exact: 0 };
     for (let i = 0; i < keys; i++) {
       const depth = Math.floor(random() * 3);
       const value = phrases
@@ -84,9 +93,10 @@ export function makeSearchFolder(root, megabytes, seed = 20240517) {
         : random() < 0.5
           ? String(Math.floor(random() * 1000))
           : `"${words(2)}"`;
-      const [line, p] = plant(`${'  '.repeat(depth)}${pick(WORDS)}-${pick(WORDS)}: ${value}`, every);
+      const [line, p, exact] = plant(`${'  '.repeat(depth)}${pick(WORDS)}-${pick(WORDS)}: ${value}`, every);
       lines.push(line);
-      planted += p;
+      planted.planted += p;
+      planted.exact += exact;
     }
     return { lines, planted };
   };
@@ -129,5 +139,5 @@ export function makeSearchFolder(root, megabytes, seed = 20240517) {
   put('versions/1.21.4/notes.txt', `${FORMS[0]} version\n`);
   put('cache/notes.txt', `${FORMS[0]} cache\n`);
   put('plugins/.paper-remapped/index.txt', `${FORMS[0]} remapped\n`);
-  return { files, textBytes, query: QUERY, hits, filesWithHits };
+  return { files, textBytes, query: QUERY, hits, filesWithHits, exactHits, filesWithExactHits };
 }

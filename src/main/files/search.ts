@@ -55,13 +55,14 @@ function readSmallFile(path: string, buffer: Buffer): number {
     const { size } = fstatSync(fd);
     if (size > MAX_SEARCH_BYTES) return -1;
     let length = 0;
-    // Read until the end, bounded by the buffer: a file that grew since fstat is cut, not overrun.
-    for (;;) {
+    // Read up to the size fstat gave, so that a whole file costs one read and no second one to
+    // see its end; the buffer bounds it, so a file that grew since is cut, not overrun.
+    do {
       const n = readSync(fd, buffer, length, buffer.length - length, null);
       if (n === 0) break;
       length += n;
       if (length > MAX_SEARCH_BYTES) return -1;
-    }
+    } while (length < size);
     return length;
   } catch {
     return -1;

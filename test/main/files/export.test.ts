@@ -123,6 +123,51 @@ describe('writeZip', () => {
     expect((await extract(target, directory.get('logs/huge.log')!)).equals(big)).toBe(true);
   });
 
+  // Runs of compressed bytes are kept as stored blocks inside the one deflate stream, wherever
+  // they fall: first, last (the stream's final block), between deflated runs, in a large file.
+  const logText = (bytes: number) => {
+    const line = (i: number) => `[12:00:${String(i % 60).padStart(2, '0')} INFO]: player ${i % 97} joined\n`;
+    const lines: string[] = [];
+    for (let i = 0, size = 0; size < bytes; i++) size += (lines[i] = line(i)).length;
+    return Buffer.from(lines.join('')).subarray(0, bytes);
+  };
+  const KB = 1024;
+  it.each([
+    ['compressed bytes, then text', [randomBytes(300 * KB), logText(700 * KB)]],
+    ['text, then compressed bytes to the end', [logText(500 * KB), randomBytes(400 * KB)]],
+    ['compressed bytes between text', [logText(300 * KB), randomBytes(600 * KB), logText(300 * KB)]],
+    ['a large file of both, in pieces', [randomBytes(3 * 1024 * KB), logText(3 * 1024 * KB), randomBytes(100 * KB)]],
+    ['a short tail after compressed bytes', [logText(256 * KB), randomBytes(256 * KB), logText(10 * KB)]],
+  ])('deflates a file with %s into one stream that reads back', async (_name, runs) => {
+    const body = Buffer.concat(runs);
+    file('world/region/r.0.0.mca', body);
+    const target = join(tmp, 'mixed.zip');
+    await writeZip(folder, target);
+    const [entry] = centralEntries(readFileSync(target));
+    const text = runs.filter((run) => run[0] === 0x5b).reduce((sum, run) => sum + run.length, 0);
+    expect(entry).toMatchObject({ method: 8, size: body.length, crc: crc32(body) });
+    // The compressed bytes cost about their size, the text a small share of its own.
+    expect(entry.compressed).toBeLessThan(body.length - text * 0.8);
+    const check = unzipTest(target);
+    expect(check.status, check.stdout + check.stderr).toBe(0);
+    const directory = await readDirectory(target);
+    expect((await extract(target, directory.get('world/region/r.0.0.mca')!)).equals(body)).toBe(true);
+  });
+
+  it('stores a large file of compressed bytes whole', async () => {
+    const jar = randomBytes(6 * 1024 * KB);
+    file('paper.jar', jar);
+    const target = join(tmp, 'jar.zip');
+    await writeZip(folder, target);
+    expect(centralEntries(readFileSync(target))[0]).toMatchObject({
+      method: 0,
+      size: jar.length,
+      compressed: jar.length,
+    });
+    const directory = await readDirectory(target);
+    expect((await extract(target, directory.get('paper.jar')!)).equals(jar)).toBe(true);
+  });
+
   it('keeps walk order, filters by relative path, passes over links, and leaves out its own target', async () => {
     file('a/one.txt', 'one');
     file('a/b/two.txt', 'two');
