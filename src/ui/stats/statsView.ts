@@ -218,15 +218,11 @@ export function nearestReading(series: Series, x: number): { x: number; value: n
   return best;
 }
 
-/** A reading's clock time with seconds, in the person's locale. */
-export const readingTime = (t: number, locale?: string) =>
-  new Date(t).toLocaleTimeString(locale, { hour: '2-digit', minute: '2-digit', second: '2-digit' });
-
 /** What the pointer reads on a graph: the time of the nearest reading and its value, or null. */
 export function readout(graph: GraphDef, series: Series, x: number, locale?: string): string | null {
   const reading = nearestReading(series, x);
   if (!reading) return null;
-  const time = readingTime(series.newest + reading.x * 1000, locale);
+  const time = timeText(series.newest + reading.x * 1000, locale);
   return `${time} · ${formatValue(reading.value, graph.decimals)} ${graph.unit}`;
 }
 
