@@ -65,6 +65,7 @@ const sampler = setInterval(() => (sampledPeak = Math.max(sampledPeak, memory().
 function settle(mine, count, t0) {
   const seen = new Map();
   let launched;
+  let failure;
   const deadline = setTimeout(() => console.error('The servers did not all run within 120 s.'), 120_000);
   return until((view) => {
     if (!mine(view)) return false;
@@ -77,7 +78,11 @@ function settle(mine, count, t0) {
     if (!all.every((s) => s.state === 'running')) return false;
     clearTimeout(deadline);
     return true;
-  }).then(() => ({ launched, running: performance.now() - t0, ids: [...seen.keys()] }));
+  }).then(() => {
+    clearTimeout(deadline);
+    if (failure) throw failure;
+    return { launched, running: performance.now() - t0, ids: [...seen.keys()] };
+  });
 }
 
 let inMatrixRss = 0;
@@ -111,6 +116,8 @@ async function singleRun() {
 await matrixRun();
 await singleRun();
 nextSingle = 0;
+const coldPeak = memory().peak;
+sampledPeak = 0;
 const matrices = [];
 const singles = [];
 for (let round = 0; round < ROUNDS; round++) {
@@ -140,7 +147,8 @@ const at = (runs, key, q) =>
 const ms = (n) => `${n.toFixed(0)} ms`;
 const launchedRatio = at(matrices, 'launched') / at(singles, 'launched');
 const runningRatio = at(matrices, 'running') / at(singles, 'running');
-const rssPeak = Math.max(peak, sampledPeak);
+// Sampled every 10 ms while the warm matrices and single deploys ran.
+const rssPeak = sampledPeak;
 console.table([
   {
     what: `warm matrix of 8, all launched (p50 / p99 of ${ROUNDS})`,
@@ -161,8 +169,14 @@ console.table([
     verdict: `goal <= ${RSS_GOAL_MB} MB`,
   },
   {
-    what: 'back-end RSS, peak over the whole run (VmHWM)',
+    what: 'back-end RSS, peak while warm matrices ran',
     ours: `${rssPeak.toFixed(0)} MB`,
+    reference: '',
+    verdict: `goal <= ${RSS_GOAL_MB} MB`,
+  },
+  {
+    what: 'back-end RSS, peak of the first matrix (empty cache) and of the whole run (VmHWM)',
+    ours: `${coldPeak.toFixed(0)} MB / ${peak.toFixed(0)} MB`,
     reference: '',
     verdict: `goal <= ${RSS_GOAL_MB} MB`,
   },
@@ -176,3 +190,4 @@ ratio('matrix-launched', launchedRatio, LAUNCHED_GOAL);
 ratio('matrix-running', runningRatio, RUNNING_GOAL);
 mb('matrix-rss-running', inMatrixRss);
 mb('matrix-rss-peak', rssPeak);
+mb('matrix-rss-peak-cold', peak);
