@@ -52,6 +52,13 @@ const settled = <T>(promise: Promise<T>): Promise<{ value?: T; error?: unknown }
     (error: unknown) => ({ error }),
   );
 
+/** An early copy: whether it was made. One that failed is made again from the current file. */
+const copiedEarly = (from: string, to: string): Promise<boolean> =>
+  copyJar(from, to).then(
+    () => true,
+    () => false,
+  );
+
 const sameFile = (a: Stats, b: Stats) =>
   a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeMs === b.mtimeMs;
 
@@ -76,12 +83,12 @@ export async function placeDownloads(
 ): Promise<void> {
   // Held from the start: the look-ups may fail while the early copies begin.
   const answer = settled(current);
-  const early = new Map<string, { from: string; before: Stats; copied: Promise<void> }>();
+  const early = new Map<string, { from: string; before: Stats; copied: Promise<boolean> }>();
   const guesses = (await earlier?.catch(() => undefined)) ?? [];
   for (const from of guesses) {
     const before = await stat(from).catch(() => undefined);
     const to = join(folder, basename(from));
-    if (before?.isFile() && !early.has(to)) early.set(to, { from, before, copied: copyJar(from, to) });
+    if (before?.isFile() && !early.has(to)) early.set(to, { from, before, copied: copiedEarly(from, to) });
   }
   const { value: files, error } = await answer;
   if (!files) {
@@ -94,10 +101,7 @@ export async function placeDownloads(
       const to = join(folder, basename(from));
       const guess = early.get(to);
       if (guess) {
-        const kept = await guess.copied.then(
-          async () => guess.from === from && sameFile(guess.before, await stat(from)),
-          () => false,
-        );
+        const kept = (await guess.copied) && guess.from === from && sameFile(guess.before, await stat(from));
         if (kept) return;
       }
       await copyJar(from, to);
@@ -114,22 +118,19 @@ async function placeDownload(
 ): Promise<void> {
   const answer = settled(current);
   let before: Stats | undefined;
-  let copied: Promise<void> | undefined;
+  let copied: Promise<boolean> | undefined;
   const guess = await earlier?.catch(() => undefined);
   if (guess !== undefined) {
     before = await stat(guess).catch(() => undefined);
-    if (before?.isFile()) copied = copyJar(guess, to);
+    if (before?.isFile()) copied = copiedEarly(guess, to);
   }
   const { value: from, error } = await answer;
   if (from === undefined) {
-    await copied?.catch(() => {});
+    await copied;
     throw error;
   }
   if (copied && before) {
-    const kept = await copied.then(
-      async () => guess === from && sameFile(before, await stat(from)),
-      () => false,
-    );
+    const kept = (await copied) && guess === from && sameFile(before, await stat(from));
     if (kept) return;
   }
   await copyJar(from, to);
