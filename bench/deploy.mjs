@@ -1,24 +1,32 @@
 // Warm deploys: the downloads are cached, so a deploy is the version look-ups, the folders, the
 // jar copies, the configuration and the launches. Timed from the request to every process
 // launched, against `cp -r` of the same files into fresh folders in the same run, started from a
-// small process (see _reference.mjs), the two taking turns.
+// small process (see _reference.mjs), the two taking turns. The download services run in a
+// process of their own, so the back end is of its usual size when it forks its servers.
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { createInterface } from 'node:readline';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startServices } from '../sim/services/index.mjs';
 import { connectPage } from './_channel.mjs';
 import { referenceRunner } from './_reference.mjs';
 import { inTurns, median } from './_timing.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const RUNS = 5;
+const RUNS = 9;
+const GOAL = 1.3;
 // Server jars of realistic size: with the plugins and the agent, about 60 MB per game server.
 const JAR_SIZE = 58 * 1024 * 1024;
 
-const services = await startServices({ catalog: { jarSize: JAR_SIZE } });
+const services = spawn(process.execPath, [join(root, 'sim', 'services', 'main.mjs')], {
+  env: { ...process.env, TRYLOFT_SIM_JAR_SIZE: String(JAR_SIZE) },
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
+const [sources] = await once(createInterface({ input: services.stdout }), 'line');
 const data = mkdtempSync(join(tmpdir(), 'tryloft-bench-deploy-'));
-process.env.CORVANE_TRYLOFT_SOURCES = JSON.stringify(services.sources);
+process.env.CORVANE_TRYLOFT_SOURCES = sources;
 process.env.DBUS_SESSION_BUS_ADDRESS = '';
 const { startApp } = await import(join(root, 'dist', 'main', 'index.js'));
 const app = await startApp({
@@ -97,9 +105,15 @@ async function copyAsReference(sets) {
 }
 
 const rows = [];
-for (const [what, request] of [
-  ['single server', { software: 'paper', version: '1.21.4', modules: [], build: false, onlineMode: false }],
+const results = [];
+for (const [name, what, request] of [
   [
+    'deploy-single',
+    'single server',
+    { software: 'paper', version: '1.21.4', modules: [], build: false, onlineMode: false },
+  ],
+  [
+    'deploy-network',
     'network of four game servers',
     { software: 'velocity', version: '1.21.4', modules: [], build: false, onlineMode: false, backends: 4 },
   ],
@@ -123,13 +137,15 @@ for (const [what, request] of [
     what: `warm deploy, ${what} (${Math.round(bytes / 1024 / 1024)} MB of jars, median of ${RUNS})`,
     ours: `${a.toFixed(0)} ms`,
     reference: `cp -r: ${b.toFixed(0)} ms`,
-    verdict: `${(a / b).toFixed(2)}x cp's time, goal <= 2x`,
+    verdict: `${(a / b).toFixed(2)}x cp's time, goal <= ${GOAL}x`,
   });
+  results.push(`RESULT ${name} ratio=${(a / b).toFixed(2)} goal=${GOAL} met=${a / b <= GOAL ? 'yes' : 'no'}`);
 }
 
 reference.close();
 page.close();
 await app.quit();
-await services.close();
+services.kill();
 rmSync(data, { recursive: true, force: true });
 console.table(rows);
+for (const line of results) console.log(line);

@@ -9,7 +9,7 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import type { Handlers } from '../../shared/channels.js';
 import type { DeployRequest, GameSoftware, Software } from '../../shared/types.js';
-import { LOOPBACK, gameServer, proxy, type CorvaneKit, type Downloads } from './folders.js';
+import { LOOPBACK, gameServer, proxy, settleAll, type CorvaneKit, type Downloads } from './folders.js';
 import type { Pipeline, ProcessEntry, ServerEntry } from './entry.js';
 import type { Registry } from './registry.js';
 import type { Snapshots } from './snapshot-store.js';
@@ -20,6 +20,7 @@ import { makePrivateDirAsync } from '../platform/private-files.js';
 import {
   CORVANE_PUBLIC,
   JOLOKIA,
+  cachedPath,
   fetchCached,
   gamePlugins,
   serverJar,
@@ -119,6 +120,7 @@ class DeployDownloads implements Downloads {
   private readonly memo = new Map<string, Promise<unknown>>();
   private toldStale = false;
   private readonly lookups: LookupOptions;
+  private readonly keptOnly: LookupOptions;
 
   constructor(
     private readonly cacheDir: string,
@@ -127,14 +129,24 @@ class DeployDownloads implements Downloads {
     private readonly say: (text: string) => void,
   ) {
     this.lookups = { cacheDir, signal, onStale: this.stale };
+    this.keptOnly = { cacheDir, keptOnly: true };
   }
 
+  /** The first look-up or download that the cache stood in for; told once the folders are written. */
+  private staleFailure: unknown;
+
   private readonly stale = (failure: unknown): void => {
-    if (this.toldStale) return;
+    this.staleFailure ??= failure;
+  };
+
+  /** Says, once, that stored answers stood in for services that could not be reached. */
+  tellStale(): void {
+    const failure = this.staleFailure;
+    if (failure === undefined || this.toldStale) return;
     this.toldStale = true;
     const reason = failure instanceof Error ? failure.message.replace(/([^.?!])$/, '$1.') : String(failure);
     this.say(`${reason} Deploying with the versions and files downloaded before.`);
-  };
+  }
 
   private once<T>(key: string, make: () => Promise<T>): Promise<T> {
     let promise = this.memo.get(key) as Promise<T> | undefined;
@@ -180,6 +192,31 @@ class DeployDownloads implements Downloads {
 
   corvane(): Promise<string> {
     return this.once('corvane', () => this.fetch(CORVANE_PUBLIC));
+  }
+
+  /** What the look-ups named last time, read from their kept answers; only files already stored. */
+  readonly earlier = {
+    serverJar: (software: Software, version: string) =>
+      this.once(`earlier jar ${software} ${version}`, () =>
+        this.stored(serverJar(software, version, this.keptOnly).then((d) => [d])).then((paths) => paths?.[0]),
+      ),
+    gamePlugins: (version: string) =>
+      this.once(`earlier plugins ${version}`, () => this.stored(gamePlugins(version, this.keptOnly))),
+    velocity: () =>
+      this.once('earlier velocity', async () => {
+        const newest = (await versions(this.keptOnly).catch(() => undefined))?.velocity[0];
+        return newest === undefined ? undefined : this.earlier.serverJar('velocity', newest);
+      }),
+  };
+
+  /** The stored paths of the downloads, when every one is stored; else undefined. */
+  private async stored(downloads: Promise<Download[]>): Promise<string[] | undefined> {
+    try {
+      const paths = (await downloads).map((d) => cachedPath(this.cacheDir, d));
+      return paths.every(isFile) ? paths : undefined;
+    } catch {
+      return undefined;
+    }
   }
 }
 
@@ -338,35 +375,39 @@ export async function prepare(entry: ServerEntry, request: DeployRequest, parts:
       supervision.publishProcs(entry);
 
       const servers = backends.map((b) => ({ name: b.name, port: b.port }));
-      step('Fetching Velocity...');
-      await proxy(front, downloads, say(front), {
-        servers,
-        secret,
-        onlineMode: request.onlineMode,
-        // An entrance that checks no accounts is for this PC only, like its game servers.
-        bindHost: request.onlineMode ? '0.0.0.0' : LOOPBACK,
-      });
-      if (bots) {
-        // Test players cannot log in to an online-mode server; they come in through this one.
-        step();
-        await proxy(bots, downloads, say(bots), { servers, secret, onlineMode: false, bindHost: LOOPBACK });
-        entry.view.botAddress = `localhost:${bots.port}`;
-      }
-      for (const backend of backends) {
-        step(`Fetching ${software} ${request.version} and plugins...`);
-        await gameServer(backend, downloads, say(backend), {
-          version: request.version,
-          world: entry.view.world,
-          storage: entry.view.storage,
-          moduleJars: [],
-          plugins: request.plugins ?? [],
-          onlineMode: request.onlineMode,
+      step(`Fetching Velocity, ${software} ${request.version} and plugins...`);
+      // Every process's folder is written at the same time; a failure is told once all have settled.
+      await settleAll([
+        proxy(front, downloads, say(front), {
+          servers,
           secret,
-          mongoUri,
-        });
-      }
+          onlineMode: request.onlineMode,
+          // An entrance that checks no accounts is for this PC only, like its game servers.
+          bindHost: request.onlineMode ? '0.0.0.0' : LOOPBACK,
+        }),
+        // Test players cannot log in to an online-mode server; they come in through this one.
+        ...(bots
+          ? [proxy(bots, downloads, say(bots), { servers, secret, onlineMode: false, bindHost: LOOPBACK })]
+          : []),
+        ...backends.map((backend) =>
+          gameServer(backend, downloads, say(backend), {
+            version: request.version,
+            world: entry.view.world,
+            storage: entry.view.storage,
+            moduleJars: [],
+            plugins: request.plugins ?? [],
+            onlineMode: request.onlineMode,
+            secret,
+            mongoUri,
+          }),
+        ),
+      ]);
+      if (bots) entry.view.botAddress = `localhost:${bots.port}`;
       entry.view.address = `localhost:${front.port}`;
     }
+
+    // Only a deploy that goes on says what stood in for the services.
+    downloads.tellStale();
 
     if (request.snapshot) {
       step('Restoring the snapshot...');

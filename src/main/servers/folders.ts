@@ -1,8 +1,8 @@
 // What goes into the folder of each process: the jars, and the configuration files with every key a
 // test server needs to be reachable at once from this PC, and the server-list texts. The writers
 // touch only the folder they are given and say what they fetch through `say`.
-import { constants, existsSync } from 'node:fs';
-import { copyFile, mkdir, writeFile } from 'node:fs/promises';
+import { constants, existsSync, type Stats } from 'node:fs';
+import { copyFile, mkdir, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { createRequire } from 'node:module';
 import type { GameSoftware, Software, Storage, WorldKind } from '../../shared/types.js';
@@ -37,11 +37,103 @@ export function copyJar(from: string, to: string): Promise<void> {
 /** Copies each picked file into the folder under its own name, replacing one of that name. */
 export async function copyPicked(files: readonly string[], folder: string): Promise<void> {
   await mkdir(folder, { recursive: true });
-  for (const file of files) {
-    const name = basename(file.replaceAll('\\', '/'));
-    if (!existsSync(file)) throw new Error(`${name} is no longer at ${file}.`);
-    await copyJar(file, join(folder, name));
+  const named = files.map((file) => ({ file, name: basename(file.replaceAll('\\', '/')) }));
+  const missing = named.find(({ file }) => !existsSync(file));
+  if (missing) throw new Error(`${missing.name} is no longer at ${missing.file}.`);
+  // Two picks of the same name: the later one wins, as when copied one after another.
+  const last = new Map(named.map((n) => [n.name, n.file]));
+  await Promise.all([...last].map(([name, file]) => copyJar(file, join(folder, name))));
+}
+
+/** A promise's outcome, which never rejects. */
+const settled = <T>(promise: Promise<T>): Promise<{ value?: T; error?: unknown }> =>
+  promise.then(
+    (value) => ({ value }),
+    (error: unknown) => ({ error }),
+  );
+
+/** An early copy: whether it was made. One that failed is made again from the current file. */
+const copiedEarly = (from: string, to: string): Promise<boolean> =>
+  copyJar(from, to).then(
+    () => true,
+    () => false,
+  );
+
+const sameFile = (a: Stats, b: Stats) =>
+  a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeMs === b.mtimeMs;
+
+/** Settles once every promise has; then fails with the first failure, if any. */
+export async function settleAll(promises: Promise<unknown>[]): Promise<void> {
+  const results = await Promise.allSettled(promises);
+  const failed = results.find((r) => r.status === 'rejected');
+  if (failed) throw failed.reason;
+}
+
+/**
+ * Copies cached downloads into a folder under their own names while their look-ups still run:
+ * the files the look-ups named last time (`earlier`) are copied at once, and once the look-ups
+ * answer (`current`), a copy that was of the same stored file stays, any other is made again and
+ * an early copy the answer no longer names is removed. The folder ends as if only `current` had
+ * been copied; nothing is still writing into it when this settles.
+ */
+export async function placeDownloads(
+  earlier: Promise<string[] | undefined> | undefined,
+  current: Promise<string[]>,
+  folder: string,
+): Promise<void> {
+  // Held from the start: the look-ups may fail while the early copies begin.
+  const answer = settled(current);
+  const early = new Map<string, { from: string; before: Stats; copied: Promise<boolean> }>();
+  const guesses = (await earlier?.catch(() => undefined)) ?? [];
+  for (const from of guesses) {
+    const before = await stat(from).catch(() => undefined);
+    const to = join(folder, basename(from));
+    if (before?.isFile() && !early.has(to)) early.set(to, { from, before, copied: copiedEarly(from, to) });
   }
+  const { value: files, error } = await answer;
+  if (!files) {
+    await Promise.allSettled([...early.values()].map((e) => e.copied));
+    throw error;
+  }
+  const wanted = new Set(files.map((from) => join(folder, basename(from))));
+  await settleAll([
+    ...files.map(async (from) => {
+      const to = join(folder, basename(from));
+      const guess = early.get(to);
+      if (guess) {
+        const kept = (await guess.copied) && guess.from === from && sameFile(guess.before, await stat(from));
+        if (kept) return;
+      }
+      await copyJar(from, to);
+    }),
+    ...[...early].filter(([to]) => !wanted.has(to)).map(([to, e]) => e.copied.finally(() => rm(to, { force: true }))),
+  ]);
+}
+
+/** Copies one cached download into the folder under another name, early as `placeDownloads` does. */
+async function placeDownload(
+  earlier: Promise<string | undefined> | undefined,
+  current: Promise<string>,
+  to: string,
+): Promise<void> {
+  const answer = settled(current);
+  let before: Stats | undefined;
+  let copied: Promise<boolean> | undefined;
+  const guess = await earlier?.catch(() => undefined);
+  if (guess !== undefined) {
+    before = await stat(guess).catch(() => undefined);
+    if (before?.isFile()) copied = copiedEarly(guess, to);
+  }
+  const { value: from, error } = await answer;
+  if (from === undefined) {
+    await copied;
+    throw error;
+  }
+  if (copied && before) {
+    const kept = (await copied) && guess === from && sameFile(before, await stat(from));
+    if (kept) return;
+  }
+  await copyJar(from, to);
 }
 
 // ------------------------------------------------------------ texts
@@ -182,6 +274,15 @@ export interface Downloads {
   gamePlugins(version: string): Promise<string[]>;
   /** The newest stable Velocity. */
   velocity(): Promise<string>;
+  /**
+   * The same files as the look-ups named them last time, without asking again (undefined: not
+   * known), so copying can start while the look-ups run.
+   */
+  earlier?: {
+    serverJar(software: Software, version: string): Promise<string | undefined>;
+    gamePlugins(version: string): Promise<string[] | undefined>;
+    velocity(): Promise<string | undefined>;
+  };
 }
 
 /** The framework's jar and the module jars that go with it. */
@@ -207,7 +308,7 @@ export interface GameServerFolder {
   mongoUri?: string;
 }
 
-/** Writes a game server's folder; every file in the order the server needs them. */
+/** Writes a game server's folder; the files are written at once, each folder before what goes in it. */
 export async function gameServer(
   proc: ProcessEntry,
   downloads: Downloads,
@@ -216,25 +317,10 @@ export async function gameServer(
 ): Promise<void> {
   const software = proc.software as GameSoftware;
   say(`Fetching ${software} ${folder.version} and plugins...`);
-  const [jar, jolokia, plugins] = await Promise.all([
-    downloads.serverJar(software, folder.version),
-    downloads.jolokia(),
-    downloads.gamePlugins(folder.version),
-  ]);
   const dir = proc.dir;
   const pluginsDir = join(dir, 'plugins');
-  await mkdir(pluginsDir, { recursive: true });
-  await copyJar(jar, join(dir, 'server.jar'));
-  await copyJar(jolokia, join(dir, JOLOKIA_JAR));
-  await writeFile(join(dir, JOLOKIA_POLICY), jolokiaPolicy());
-  for (const plugin of plugins) await copyJar(plugin, join(pluginsDir, basename(plugin)));
-  await copyPicked(folder.plugins, pluginsDir);
-  if (folder.kit) {
-    await copyJar(folder.kit.jar, join(pluginsDir, basename(folder.kit.jar)));
-    await copyPicked(folder.moduleJars, join(pluginsDir, 'Corvane', 'modules'));
-  }
-  await writeFile(join(dir, 'eula.txt'), 'eula=true\n');
-  await copyJar(SERVER_ICON, join(dir, SERVER_ICON_FILE));
+  const corvaneDir = join(pluginsDir, 'Corvane');
+  await mkdir(folder.kit ? corvaneDir : pluginsDir, { recursive: true });
   const behindProxy = folder.secret !== undefined;
   const motd = gameMotd({
     software,
@@ -242,30 +328,51 @@ export async function gameServer(
     processName: behindProxy ? proc.name : undefined,
     modules: folder.kit ? folder.moduleJars.length : undefined,
   });
-  await writeFile(
-    join(dir, 'server.properties'),
-    // Behind a proxy the game server trusts the proxy's forwarding and checks no accounts itself.
-    // A server that checks no accounts lets anyone in under any name, an operator's included:
-    // only this PC may reach it (players of a network come through the proxy).
-    serverProperties({
-      port: proc.port,
-      ...(behindProxy || !folder.onlineMode ? { serverIp: LOOPBACK } : {}),
-      onlineMode: behindProxy ? false : folder.onlineMode,
-      motd,
-      world: folder.world,
-    }),
-  );
-  await writeFile(join(dir, 'bukkit.yml'), bukkitYml());
+  const writes: Promise<void>[] = [
+    placeDownload(
+      downloads.earlier?.serverJar(software, folder.version),
+      downloads.serverJar(software, folder.version),
+      join(dir, 'server.jar'),
+    ),
+    downloads.jolokia().then((jolokia) => copyJar(jolokia, join(dir, JOLOKIA_JAR))),
+    placeDownloads(downloads.earlier?.gamePlugins(folder.version), downloads.gamePlugins(folder.version), pluginsDir),
+    writeFile(join(dir, JOLOKIA_POLICY), jolokiaPolicy()),
+    copyPicked(folder.plugins, pluginsDir),
+    writeFile(join(dir, 'eula.txt'), 'eula=true\n'),
+    copyJar(SERVER_ICON, join(dir, SERVER_ICON_FILE)),
+    writeFile(
+      join(dir, 'server.properties'),
+      // Behind a proxy the game server trusts the proxy's forwarding and checks no accounts itself.
+      // A server that checks no accounts lets anyone in under any name, an operator's included:
+      // only this PC may reach it (players of a network come through the proxy).
+      serverProperties({
+        port: proc.port,
+        ...(behindProxy || !folder.onlineMode ? { serverIp: LOOPBACK } : {}),
+        onlineMode: behindProxy ? false : folder.onlineMode,
+        motd,
+        world: folder.world,
+      }),
+    ),
+    writeFile(join(dir, 'bukkit.yml'), bukkitYml()),
+  ];
   if (folder.secret !== undefined) {
-    await mkdir(join(dir, 'config'), { recursive: true });
+    const secret = folder.secret;
     // It holds the forwarding secret.
-    await writeSecretFile(join(dir, 'config', 'paper-global.yml'), paperGlobalYml(folder.onlineMode, folder.secret));
+    writes.push(
+      mkdir(join(dir, 'config'), { recursive: true }).then(() =>
+        writeSecretFile(join(dir, 'config', 'paper-global.yml'), paperGlobalYml(folder.onlineMode, secret)),
+      ),
+    );
   }
   if (folder.kit) {
-    await mkdir(join(pluginsDir, 'Corvane'), { recursive: true });
-    // It may hold the database's password.
-    await writeSecretFile(join(pluginsDir, 'Corvane', 'corvane.yml'), corvaneYml(folder.storage, folder.mongoUri));
+    writes.push(
+      copyJar(folder.kit.jar, join(pluginsDir, basename(folder.kit.jar))),
+      copyPicked(folder.moduleJars, join(corvaneDir, 'modules')),
+      // It may hold the database's password.
+      writeSecretFile(join(corvaneDir, 'corvane.yml'), corvaneYml(folder.storage, folder.mongoUri)),
+    );
   }
+  await settleAll(writes);
 }
 
 export interface ProxyFolder {
@@ -275,7 +382,7 @@ export interface ProxyFolder {
   bindHost: '0.0.0.0' | '127.0.0.1';
 }
 
-/** Writes a Velocity proxy's folder. */
+/** Writes a Velocity proxy's folder; the files are written at once. */
 export async function proxy(
   proc: ProcessEntry,
   downloads: Downloads,
@@ -283,21 +390,22 @@ export async function proxy(
   folder: ProxyFolder,
 ): Promise<void> {
   say('Fetching Velocity...');
-  const [jar, jolokia] = await Promise.all([downloads.velocity(), downloads.jolokia()]);
   const dir = proc.dir;
   await mkdir(join(dir, 'plugins'), { recursive: true });
-  await copyJar(jar, join(dir, 'server.jar'));
-  await copyJar(jolokia, join(dir, JOLOKIA_JAR));
-  await writeFile(join(dir, JOLOKIA_POLICY), jolokiaPolicy());
-  await writeSecretFile(join(dir, 'forwarding.secret'), folder.secret);
-  await copyJar(SERVER_ICON, join(dir, SERVER_ICON_FILE));
-  await writeFile(
-    join(dir, 'velocity.toml'),
-    velocityToml({
-      bindHost: folder.bindHost,
-      port: proc.port,
-      onlineMode: folder.onlineMode,
-      servers: folder.servers,
-    }),
-  );
+  await settleAll([
+    placeDownload(downloads.earlier?.velocity(), downloads.velocity(), join(dir, 'server.jar')),
+    downloads.jolokia().then((jolokia) => copyJar(jolokia, join(dir, JOLOKIA_JAR))),
+    writeFile(join(dir, JOLOKIA_POLICY), jolokiaPolicy()),
+    writeSecretFile(join(dir, 'forwarding.secret'), folder.secret),
+    copyJar(SERVER_ICON, join(dir, SERVER_ICON_FILE)),
+    writeFile(
+      join(dir, 'velocity.toml'),
+      velocityToml({
+        bindHost: folder.bindHost,
+        port: proc.port,
+        onlineMode: folder.onlineMode,
+        servers: folder.servers,
+      }),
+    ),
+  ]);
 }

@@ -11,16 +11,23 @@ export interface LookupOptions extends GetOptions {
   cacheDir?: string;
   /** Told when a stored answer stands in for one the service could not give. */
   onStale?: (failure: unknown) => void;
+  /** Answers what the service said last time without asking it; fails when nothing was kept. */
+  keptOnly?: boolean;
 }
 
 const storedPath = (cacheDir: string, url: string) => join(cacheDir, 'lookups', `${cacheKey(url)}.txt`);
 
+/** The answer last kept at each path by this process, so an unchanged answer is not written again. */
+const lastKept = new Map<string, string>();
+
 async function keep(path: string, text: string): Promise<void> {
+  if (lastKept.get(path) === text && existsSync(path)) return;
   const part = `${path}.${process.pid}.${Math.random().toString(36).slice(2)}.part`;
   try {
     await mkdir(join(path, '..'), { recursive: true });
     await writeFile(part, text);
     await rename(part, path);
+    lastKept.set(path, text);
   } catch {
     // A full or read-only cache costs only the offline fallback.
     await rm(part, { force: true }).catch(() => undefined);
@@ -51,7 +58,11 @@ function sharedText(url: string, get: GetOptions, limit: number | undefined): Pr
 
 /** GET an address as text, keeping the answer; when the service cannot be reached, the kept one. */
 export async function lookupText(url: string, options: LookupOptions = {}, limit?: number): Promise<string> {
-  const { cacheDir, onStale, ...get } = options;
+  const { cacheDir, onStale, keptOnly, ...get } = options;
+  if (keptOnly) {
+    if (!cacheDir) throw new Error(`No answer of ${url} was kept.`);
+    return readFile(storedPath(cacheDir, url), 'utf8');
+  }
   try {
     const text = await sharedText(url, get, limit);
     if (cacheDir) await keep(storedPath(cacheDir, url), text);

@@ -12,6 +12,7 @@ import {
   gameMotd,
   gameServer,
   paperGlobalYml,
+  placeDownloads,
   proxy,
   serverProperties,
   velocityToml,
@@ -368,5 +369,60 @@ describe('the void spawn platform', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('copying downloads while their look-ups run', () => {
+  let dir: string;
+  let cache: string;
+  let folder: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'tryloft-place-'));
+    cache = join(dir, 'cache');
+    folder = join(dir, 'plugins');
+    mkdirSync(cache);
+    mkdirSync(folder);
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  const stored = (name: string, text: string) => {
+    const path = join(cache, name);
+    writeFileSync(path, text);
+    return path;
+  };
+  const contents = () =>
+    Object.fromEntries(readdirSync(folder).map((name) => [name, readFileSync(join(folder, name), 'utf8')]));
+
+  it.each([
+    ['the look-up names what it named last time', ['a.jar', 'b.jar'], ['a.jar', 'b.jar'], {}],
+    ['a plugin got a new version', ['a.jar', 'b-1.jar'], ['a.jar', 'b-2.jar'], {}],
+    ['nothing was looked up before', undefined, ['a.jar'], {}],
+    ['the stored file was downloaded anew since it was named', ['a.jar'], ['a.jar'], { 'a.jar': 'fresh a' }],
+  ] as [string, string[] | undefined, string[], Record<string, string>][])(
+    'the folder holds exactly the current files when %s',
+    async (_, earlier, current, replaced) => {
+      const paths = (names: string[]) => names.map((n) => stored(n, `old ${n}`));
+      const early = earlier && paths(earlier);
+      const now = paths(current);
+      // A moving download is stored under the same name with new bytes once its look-up ran.
+      const answer = (async () => {
+        for (const [name, text] of Object.entries(replaced)) {
+          writeFileSync(join(cache, `${name}.part`), text);
+          rmSync(join(cache, name));
+          writeFileSync(join(cache, name), text);
+        }
+        return now;
+      })();
+      await placeDownloads(Promise.resolve(early), answer, folder);
+      expect(contents()).toEqual(Object.fromEntries(current.map((n) => [n, replaced[n] ?? `old ${n}`])));
+    },
+  );
+
+  it('a failed look-up fails only once the early copies are done, leaving nothing half written', async () => {
+    const early = [stored('a.jar', 'x'.repeat(4 << 20))];
+    await expect(
+      placeDownloads(Promise.resolve(early), Promise.reject(new Error('No such version.')), folder),
+    ).rejects.toThrow('No such version.');
+    expect(statSync(join(folder, 'a.jar')).size).toBe(4 << 20);
   });
 });
