@@ -422,7 +422,7 @@ export interface ConsoleRun {
 export interface PushedLine extends ConsoleLine {
   skipped?: number;
 }
-/** Pushes are sent in batches so that a flood of console lines costs one frame per turn. */
+/** Pushes are sent in batches, a frame at most every few milliseconds while they keep coming. */
 export interface PushBatch {
   pushes: (PushFrame | ConsoleRun)[];
 }

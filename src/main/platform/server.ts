@@ -124,8 +124,10 @@ const HELLO_MS = 5_000;
  * gets no console lines until it has caught up; it then takes what it missed from the history.
  */
 export const PAGE_BACKLOG_BYTES = 4 * 1024 * 1024;
-/** The shortest time between two frames of pushes to the pages. */
+/** The longest a push waits for the frame that carries it while pushes keep coming. */
 export const PUSH_FRAME_MS = 25;
+/** Pushes go out once none came for this long: the end of a burst is not kept waiting. */
+export const PUSH_QUIET_MS = 2;
 
 /** What waits to be sent to one page. */
 interface Backlog {
@@ -303,6 +305,7 @@ export class ChannelServer implements Owner {
   /** Console lines in the queue, by server. */
   private queuedLines = new Map<string, number>();
   private flushTimer: NodeJS.Timeout | NodeJS.Immediate | null = null;
+  private quietTimer: NodeJS.Timeout | null = null;
   private lastFlush = -Infinity;
   port = 0;
   /** Set once start-up has registered every channel. */
@@ -361,11 +364,20 @@ export class ChannelServer implements Owner {
     if (this.sockets.size === 0) return;
     this.queue.push(push);
     if (isRun(push)) this.countQueued(push);
+    if (this.quietTimer) {
+      this.quietTimer.refresh();
+      return;
+    }
     if (this.flushTimer) return;
-    // The first push after a quiet spell goes on the next turn; while they keep coming, one frame
-    // per PUSH_FRAME_MS carries them all.
+    // The first push after a quiet spell goes on the next turn; while they keep coming, a frame
+    // carries them all once they pause, and at the latest PUSH_FRAME_MS after the frame before.
     const wait = this.lastFlush + PUSH_FRAME_MS - performance.now();
-    this.flushTimer = wait > 0 ? setTimeout(() => this.flush(), wait) : setImmediate(() => this.flush());
+    if (wait <= 0) {
+      this.flushTimer = setImmediate(() => this.flush());
+      return;
+    }
+    this.flushTimer = setTimeout(() => this.flush(), wait);
+    this.quietTimer = setTimeout(() => this.flush(), PUSH_QUIET_MS);
   }
 
   /**
@@ -383,7 +395,7 @@ export class ChannelServer implements Owner {
   }
 
   private flush(): void {
-    this.flushTimer = null;
+    this.stopFlushTimers();
     this.lastFlush = performance.now();
     const pushes = newestLines(this.queue, HISTORY_LINES);
     this.queue = [];
@@ -417,6 +429,16 @@ export class ChannelServer implements Owner {
     });
   }
 
+  private stopFlushTimers(): void {
+    if (this.flushTimer) {
+      clearTimeout(this.flushTimer as NodeJS.Timeout);
+      clearImmediate(this.flushTimer as NodeJS.Immediate);
+    }
+    if (this.quietTimer) clearTimeout(this.quietTimer);
+    this.flushTimer = null;
+    this.quietTimer = null;
+  }
+
   /** The most bytes of pushes waiting for any one page. */
   get backlogBytes(): number {
     let most = 0;
@@ -429,11 +451,7 @@ export class ChannelServer implements Owner {
   }
 
   async close(): Promise<void> {
-    if (this.flushTimer) {
-      clearTimeout(this.flushTimer as NodeJS.Timeout);
-      clearImmediate(this.flushTimer as NodeJS.Immediate);
-    }
-    this.flushTimer = null;
+    this.stopFlushTimers();
     this.queue = [];
     this.queuedLines.clear();
     for (const ws of this.sockets.keys()) ws.terminate();
