@@ -40,9 +40,9 @@ const PAPER: DeployRequest = { software: 'paper', version: '1.21.4', modules: []
 /**
  * A server whose one process prints "line 1", "line 2"... faster than the back end reads them, so
  * its pipe always holds more, until it is told "enough" (or `count` lines are out). With `stepMs`
- * it prints 2000 lines at a time that far apart instead.
+ * it prints `perStep` lines at a time that far apart instead.
  */
-function flooding(count: number, stepMs = 0): ServerEntry {
+function flooding(count: number, stepMs = 0, perStep = 2000): ServerEntry {
   const entry = app.registry.create(PAPER);
   const procDir = join(entry.dir, 'server');
   mkdirSync(procDir, { recursive: true });
@@ -54,7 +54,7 @@ let flowing = true;
 const step = () => {
   if (!flowing || k >= ${count}) return void process.stdout.write('[12:00:00 INFO]: [Flood] ended at ' + k + '\\n');
   let out = '';
-  for (let i = 0; i < 2000 && k < ${count}; i++) out += '[12:00:00 INFO]: [Flood] line ' + ++k + '\\n';
+  for (let i = 0; i < ${perStep} && k < ${count}; i++) out += '[12:00:00 INFO]: [Flood] line ' + ++k + '\\n';
   if (!process.stdout.write(out)) process.stdout.once('drain', step);
   else if (${stepMs} > 0) setTimeout(step, ${stepMs});
   else setImmediate(step);
@@ -168,8 +168,9 @@ describe('console lines under a flood', () => {
 
   it('carry numbers that tell a page which pushes its history answer already held', async () => {
     const page = await connect(app.url);
-    // 100,000 lines a second: a frame carries fewer than the history keeps, so none is left out.
-    const entry = flooding(1e9, 20);
+    // Up to 100,000 lines a second without a pause: pushes wait for their frame all the time, and a
+    // frame carries fewer lines than the history keeps, so none is left out.
+    const entry = flooding(1e9, 1, 100);
     const id = entry.view.id;
     app.supervision.launch(entry, entry.procs[0], java);
     await page.waitForLine(id, (l) => l.text.includes('[Flood] line '));
