@@ -1,10 +1,12 @@
 // Console ingest: a server's process prints a file of console lines through its output pipe, and
 // we time how long until a connected page has the last of them (line splitting, the console
 // reader, the history and the push over the WebSocket). The reference is `cat` of the same file
-// through a pipe, spawned and timed by a small process of its own. Runs alternate between the two;
-// the goal is stated as our rate against cat's.
+// through a pipe, spawned and timed by a small process of its own, which counts the same lines.
+// Rounds alternate between the two; the goal is stated as our rate against cat's. Each round also
+// checks that the page got the kept history's lines whole and in order, and that the history
+// holds them.
 import { spawn } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,8 +16,8 @@ import { inTurns, median } from './_timing.mjs';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 // TRYLOFT_BENCH_LINES runs a shorter flood, for profiling.
 const LINES = Number(process.env.TRYLOFT_BENCH_LINES) || 2_000_000;
-const RUNS = 5;
-const GOAL = 0.25;
+const RUNS = 7;
+const GOAL = 0.5;
 const KEPT = 5_000;
 
 const data = mkdtempSync(join(tmpdir(), 'tryloft-bench-console-'));
@@ -23,17 +25,25 @@ process.env.DBUS_SESSION_BUS_ADDRESS = '';
 
 // What a busy game server prints: mostly plugin INFO lines, some warnings, the odd stack trace.
 const file = join(data, 'flood.txt');
-const parts = [];
-for (let k = 1; k <= LINES; k++) {
-  if (k === LINES) parts.push(`[12:00:00 INFO]: [LoadTest] Simulated load ended after ${LINES} lines`);
-  else if (k % 50 === 0) parts.push(`\tat com.example.load.LoadTask.run(LoadTask.java:${k % 400})`);
-  else if (k % 10 === 0) parts.push(`[12:00:00 WARN]: [LoadTest] Simulated load line ${k} of ${LINES} ran late`);
-  else parts.push(`[12:00:00 INFO]: [LoadTest] Simulated load line ${k} of ${LINES}`);
+const lineAt = (k) => {
+  if (k === LINES) return `[12:00:00 INFO]: [LoadTest] Simulated load ended after ${LINES} lines`;
+  if (k % 50 === 0) return `\tat com.example.load.LoadTask.run(LoadTask.java:${k % 400})`;
+  if (k % 10 === 0) return `[12:00:00 WARN]: [LoadTest] Simulated load line ${k} of ${LINES} ran late`;
+  return `[12:00:00 INFO]: [LoadTest] Simulated load line ${k} of ${LINES}`;
+};
+// Written in blocks: the benchmark's own heap keeps only the lines it checks, so the app's
+// collector has no millions of strings of ours to go through.
+const fd = openSync(file, 'w');
+let bytes = 0;
+for (let from = 1; from <= LINES; from += 100_000) {
+  let block = '';
+  for (let k = from; k < from + 100_000 && k <= LINES; k++) block += `${lineAt(k)}\n`;
+  bytes += writeSync(fd, block);
 }
-const input = `${parts.join('\n')}\n`;
-writeFileSync(file, input);
-const bytes = Buffer.byteLength(input);
-const lastText = parts.at(-1);
+closeSync(fd);
+/** The input's last lines, which the history keeps. */
+const tail = Array.from({ length: Math.min(LINES, KEPT) }, (_, i) => lineAt(LINES - Math.min(LINES, KEPT) + 1 + i));
+const lastText = lineAt(LINES);
 
 // The server's "Java": says it is up, then hands its output pipe to cat of the file.
 const java = join(data, 'java');
@@ -48,7 +58,10 @@ const app = await startApp({
   print: () => {},
 });
 
-// The page lives in its own thread, so reading the pushes takes none of the back end's time. It reports the wall-clock time at which the last line arrived.
+// The page lives in its own thread, so reading the pushes takes none of the back end's time. It
+// follows the console pushes as the page's console does: a line's number follows on from the last
+// one taken, less the lines the back end says it left out; anything else is a gap. It reports the
+// wall-clock time at which the last line arrived, the gaps, and the newest KEPT texts it got.
 function openPage() {
   // Each page opens with an address of its own: its ticket lets one page in.
   const url = new URL(app.url);
@@ -57,6 +70,9 @@ function openPage() {
      const WebSocket = require(workerData.ws);
      const ws = new WebSocket(workerData.url, { origin: workerData.origin, maxPayload: 1 << 30 });
      let pushed = 0;
+     let gaps = 0;
+     let last = 0;
+     let held = [];
      ws.on('open', () => ws.send(JSON.stringify({ hello: workerData.secret })));
      ws.on('message', (raw) => {
        const frame = JSON.parse(raw);
@@ -64,13 +80,17 @@ function openPage() {
        let done = false;
        for (const p of frame.pushes ?? []) {
          if (p.push !== 'console') continue;
-         const texts = p.texts ?? [p.payload.text];
-         pushed += texts.length;
+         if (p.seq - (p.skipped ?? 0) !== last + 1) gaps++;
+         last = p.seq + p.texts.length - 1;
+         pushed += p.texts.length;
+         for (const text of p.texts) held.push(text);
+         if (held.length > 2 * workerData.kept) held = held.slice(-workerData.kept);
          // A page that fell behind gets the newest line once it caught up, which may be the exit line.
-         done ||= texts.includes(workerData.last) || texts.at(-1).startsWith('Process exited with code ');
+         done ||= p.texts.includes(workerData.last) || p.texts.at(-1).startsWith('Process exited with code ');
        }
        if (done) {
-         parentPort.postMessage({ at: performance.timeOrigin + performance.now(), pushed });
+         const at = performance.timeOrigin + performance.now();
+         parentPort.postMessage({ at, pushed, gaps, held: held.slice(-workerData.kept) });
          ws.close();
        }
      });`,
@@ -82,10 +102,21 @@ function openPage() {
         origin: `http://${url.host}`,
         secret: url.hash.split('k=')[1],
         last: lastText,
+        kept: KEPT,
       },
     },
   );
   return worker;
+}
+
+/** Whether `texts` are the input's last lines, whole and in order (the exit line may follow them). */
+function lastOfInput(texts) {
+  const load = texts.at(-1)?.startsWith('Process exited') ? texts.slice(0, -1) : texts;
+  return (
+    load.length >= KEPT - 2 &&
+    load.length <= tail.length &&
+    load.every((t, i) => t === tail[tail.length - load.length + i])
+  );
 }
 
 async function oursOnce() {
@@ -105,15 +136,14 @@ async function oursOnce() {
   entry.view.state = 'starting';
   const t0 = performance.timeOrigin + performance.now();
   app.supervision.launch(entry, entry.procs[0], java);
-  const { at, pushed } = await arrived;
+  const { at, pushed, gaps, held } = await arrived;
   await page.terminate();
-  // No line lost within what the history keeps: the last KEPT lines of the input, in order.
+  // The history also holds the start-up and exit lines.
   const kept = app.registry
     .history(entry.view.id)
-    .filter((l) => l.process === 'server' && !l.text.startsWith('Process exited'))
+    .filter((l) => l.process === 'server')
     .map((l) => l.text);
-  // The history also holds the start-up and exit lines.
-  const whole = kept.length >= KEPT - 2 && kept.every((t, i) => t === parts[LINES - kept.length + i]);
+  const whole = lastOfInput(kept) && lastOfInput(held) && gaps === 0;
   await app.registry.destroy(entry.view.id);
   return { ms: at - t0, pushed, whole };
 }
@@ -147,9 +177,10 @@ const rate = (ms) => LINES / (ms / 1000);
 const oursMs = median(ours.map((r) => r.ms));
 const catMs = median(cat);
 const ratio = rate(oursMs) / rate(catMs);
+const whole = ours.every((r) => r.whole);
 const m = (ms) => `${(rate(ms) / 1e6).toFixed(2)} M lines/s`;
 console.log(
-  `${LINES} lines (${(bytes / 1024 / 1024).toFixed(0)} MB) through a pipe, median of ${RUNS} alternating runs`,
+  `${LINES} lines (${(bytes / 1024 / 1024).toFixed(0)} MB) through a pipe, median of ${RUNS} alternating rounds`,
 );
 console.table([
   {
@@ -158,14 +189,16 @@ console.table([
     reference: `cat | pipe: ${m(catMs)}`,
     'ours / cat': `${(ratio * 100).toFixed(1)}%`,
     goal: `>= ${GOAL * 100}%`,
-    verdict: ratio >= GOAL ? 'meets' : 'misses',
   },
 ]);
 console.log(
-  `runs (ms): ours ${ours.map((r) => r.ms.toFixed(0)).join(', ')}; cat ${cat.map((t) => t.toFixed(0)).join(', ')}`,
+  `rounds (ms): ours ${ours.map((r) => r.ms.toFixed(0)).join(', ')}; cat ${cat.map((t) => t.toFixed(0)).join(', ')}`,
 );
 console.log(
   `lines the page got by push: ${ours.map((r) => r.pushed).join(', ')} of ${LINES + 1}; ` +
-    `last ${KEPT} kept whole in the history: ${ours.every((r) => r.whole) ? 'yes' : 'NO'}`,
+    `the last ${KEPT} whole at the page and in the history, without a gap: ${whole ? 'yes' : 'NO'}`,
 );
-if (!ours.every((r) => r.whole)) process.exitCode = 1;
+console.log(
+  `RESULT console-ingest ratio=${ratio.toFixed(3)} goal=${GOAL} met=${ratio >= GOAL && whole ? 'yes' : 'no'}`,
+);
+if (!whole) process.exitCode = 1;

@@ -176,7 +176,8 @@ ws.on('message', (raw) => {
     lines += p.texts.length;
     const key = p.serverId + '/' + p.process;
     const last = seqs.get(key);
-    if (last !== undefined && p.seq !== last + 1) gaps++;
+    // Lines the back end left out as newer ones fill the kept history are no gap.
+    if (last !== undefined && p.seq - (p.skipped ?? 0) !== last + 1) gaps++;
     seqs.set(key, p.seq + p.texts.length - 1);
   }
   if (frame.id === id) {

@@ -351,7 +351,7 @@ export const REQUESTS = {
 
 export const PUSHES = {
   onServers: push('servers')<ServerView[]>(),
-  onConsole: push('console')<ConsoleLine>(),
+  onConsole: push('console')<PushedLine>(),
   onStats: push('stats')<StatsSample>(),
   onSelect: push('select')<string>(),
   /** An error that nothing caught in the back end, shown in every open page. */
@@ -417,9 +417,18 @@ export interface ConsoleRun {
   stream: ConsoleLine['stream'];
   /** The number of the first line. */
   seq: number;
+  /**
+   * Lines of the server right before the first that were left out: a flood's frame carries only
+   * the newest lines that the history keeps, as older ones would leave every page at once.
+   */
+  skipped?: number;
   texts: string[];
 }
-/** Pushes are sent in batches so that a flood of console lines costs one frame per turn. */
+/** A console line as a page gets it: the first after lines that were left out says how many. */
+export interface PushedLine extends ConsoleLine {
+  skipped?: number;
+}
+/** Pushes are sent in batches, a frame at most every few milliseconds while they keep coming. */
 export interface PushBatch {
   pushes: (PushFrame | ConsoleRun)[];
 }
@@ -432,9 +441,12 @@ export function unbatch(batch: PushBatch): PushFrame[] {
       out.push(p);
       continue;
     }
-    const { serverId, process, stream, seq, texts } = p;
-    for (let i = 0; i < texts.length; i++)
-      out.push({ push: 'console', payload: { serverId, process, text: texts[i], stream, seq: seq + i } });
+    const { serverId, process, stream, seq, skipped, texts } = p;
+    for (let i = 0; i < texts.length; i++) {
+      const line: PushedLine = { serverId, process, text: texts[i], stream, seq: seq + i };
+      if (i === 0 && skipped) line.skipped = skipped;
+      out.push({ push: 'console', payload: line });
+    }
   }
   return out;
 }

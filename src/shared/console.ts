@@ -14,10 +14,12 @@ export function matchesForm(form: LineForm, text: string): boolean {
 // The escape character, "[", digits, semicolons and question marks, and one letter.
 // eslint-disable-next-line no-control-regex -- the escape character is what we remove
 const COLOUR = /\x1b\[[\d;?]*[A-Za-z]/g;
+/** The character every colour or control sequence begins with. */
+export const COLOUR_MARK = '\x1b';
 
 /** The line without terminal colour and control sequences. */
 export function stripColours(text: string): string {
-  return text.includes('\x1b') ? text.replace(COLOUR, '') : text;
+  return text.includes(COLOUR_MARK) ? text.replace(COLOUR, '') : text;
 }
 
 // "[14:02:11 INFO]", on Velocity optionally " [plugin]", then ":" and at most one blank.
@@ -95,24 +97,36 @@ export function jolokiaAddress(text: string): string | null {
 /**
  * Texts of which every line that a reader acts on holds one: errors, module states, players, the
  * agent's address, the start-up line and colour codes. A line with none of them is only kept and
- * shown, so a flood is looked through a chunk at a time and only lines with a mark are read.
+ * shown, so a flood is looked through a chunk at a time and only lines with a mark are read. Each
+ * is a part of what the reader looks for that begins with a letter seldom found in console lines
+ * ("player] " of "[connected player] ", "game" of " the game"): one search for all of them then
+ * skips through a chunk instead of stopping at every blank or bracket.
  */
 export const READ_MARKS: readonly string[] = [
   'ERROR',
   'SEVERE',
   'Enabled ',
-  ' failed to enable',
+  'failed to enable',
   'Will not load ',
   'Could not construct ',
-  ' the game',
-  '[connected player] ',
+  'game',
+  'player] ',
   'Jolokia: Agent ',
   'Done (',
-  '\x1b',
+  COLOUR_MARK,
 ];
 
-/** Any of the marks; one search for all of them is faster than one per mark. */
-export const READ_MARK = new RegExp(READ_MARKS.map((mark) => mark.replace(/[[\]()]/g, '\\$&')).join('|'), 'g');
+/**
+ * Any of the marks but the colour codes' escape character, which is looked for on its own: one
+ * search for the others is faster than one per mark, and a one-character mark would keep it
+ * from skipping.
+ */
+export const READ_MARK = new RegExp(
+  READ_MARKS.filter((mark) => mark !== COLOUR_MARK)
+    .map((mark) => mark.replace(/[[\]()]/g, '\\$&'))
+    .join('|'),
+  'g',
+);
 
 export interface ModuleEvent {
   id: string;

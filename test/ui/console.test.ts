@@ -278,9 +278,14 @@ describe('held lines', () => {
     ['the next line', 7, 8, 'next'],
     ['a line the history already held', 7, 7, 'held'],
     ['an older line the history already held', 7, 3, 'held'],
-    ['after lines the page missed', 7, 9, 'gap'],
-  ] as const)('a pushed line %s (last taken %i, pushed %i) is %s', (_, last, seq, verdict) => {
-    expect(pushedLine(last, seq)).toBe(verdict);
+    ['after lines the page missed', 7, 9, 'gap', 0],
+    ['after lines left out of every page', 7, 5008, 'next', 5000],
+    ['after lines left out, some of which the history held', 7, 5008, 'next', 5003],
+    ['after lines left out and lines the page missed', 7, 5009, 'gap', 5000],
+    ['before the history answered, after lines left out', -1, 5008, 'next', 5000],
+    ['the history held, lines left out before it or not', 7, 6, 'held', 3],
+  ] as const)('a pushed line %s (last taken %i, pushed %i) is %s', (_, last, seq, verdict, skipped = 0) => {
+    expect(pushedLine(last, seq, skipped)).toBe(verdict);
   });
 
   it('the next error is the first below the top edge, then wraps to the first', () => {

@@ -23,6 +23,7 @@ import {
 } from '../../shared/channels.js';
 import type { ConsoleLine, EntryHelp } from '../../shared/types.js';
 import { shownText } from '../../shared/payload.js';
+import { HISTORY_LINES } from '../servers/entry.js';
 import { lastLine, linesOf, type LineRun } from '../servers/history.js';
 import { background, messageOf, type Log } from './log.js';
 import type { Owner } from './lifetimes.js';
@@ -123,6 +124,10 @@ const HELLO_MS = 5_000;
  * gets no console lines until it has caught up; it then takes what it missed from the history.
  */
 export const PAGE_BACKLOG_BYTES = 4 * 1024 * 1024;
+/** The longest a push waits for the frame that carries it while pushes keep coming. */
+export const PUSH_FRAME_MS = 25;
+/** Pushes go out once none came for this long: the end of a burst is not kept waiting. */
+export const PUSH_QUIET_MS = 2;
 
 /** What waits to be sent to one page. */
 interface Backlog {
@@ -175,14 +180,61 @@ export interface ChannelServerOptions {
 
 const newKey = () => randomBytes(24).toString('hex');
 
+/**
+ * Console lines waiting for the next frame, as the registry logged them; `skipped` counts the lines
+ * of the server right before them that the frame leaves out (see `newestLines`).
+ */
+type QueuedRun = LineRun & { skipped?: number };
 /** A push waiting for the next frame: console lines as their run (the flood), anything else as its frame. */
-type Waiting = PushFrame | LineRun;
-const isRun = (waiting: Waiting): waiting is LineRun => !('push' in waiting);
+type Waiting = PushFrame | QueuedRun;
+const isRun = (waiting: Waiting): waiting is QueuedRun => !('push' in waiting);
 
 /** The head of a console push up to its list of texts (a `ConsoleRun` of channels.ts, built as text). */
-const runHead = (run: LineRun) =>
+const runHead = (run: QueuedRun) =>
   `{"push":"console","serverId":${JSON.stringify(run.serverId)},"process":${JSON.stringify(run.process)},` +
-  `"stream":${JSON.stringify(run.stream)},"seq":${run.seq},"texts":[`;
+  `"stream":${JSON.stringify(run.stream)},"seq":${run.seq},${run.skipped ? `"skipped":${run.skipped},` : ''}"texts":[`;
+
+/** The last `count` lines of a run, as a run. */
+function tailOf(run: LineRun, count: number): LineRun {
+  let at = run.text.length;
+  for (let i = 0; i < count; i++) at = run.text.lastIndexOf('\n', at - 1);
+  return { ...run, seq: run.seq + run.count - count, count, text: run.text.slice(at + 1) };
+}
+
+/**
+ * A frame's pushes with no more than the newest `kept` console lines of each server: what a
+ * flood printed before them has left the server's history already, and no page holds that many, so
+ * sending it would only cost the back end and the page. The first line kept of a server says how
+ * many lines it skips, so a page does not take the skip for lines it missed.
+ */
+export function newestLines(pushes: readonly Waiting[], kept: number): Waiting[] {
+  const room = new Map<string, number>();
+  const skipped = new Map<string, number>();
+  /** Where the oldest line kept of each server is in `out`. */
+  const oldest = new Map<string, number>();
+  const out: Waiting[] = [];
+  for (let i = pushes.length - 1; i >= 0; i--) {
+    const p = pushes[i];
+    if (!isRun(p)) {
+      out.push(p);
+      continue;
+    }
+    const left = room.get(p.serverId) ?? kept;
+    const taken = Math.min(left, p.count);
+    // Lines left out before a run that goes are left out before the oldest one kept.
+    if (taken < p.count) skipped.set(p.serverId, (skipped.get(p.serverId) ?? 0) + p.count - taken + (p.skipped ?? 0));
+    if (taken === 0) continue;
+    room.set(p.serverId, left - taken);
+    oldest.set(p.serverId, out.length);
+    out.push(taken < p.count ? tailOf(p, taken) : p);
+  }
+  // Runs are the registry's own records: the count goes on a copy.
+  for (const [serverId, count] of skipped) {
+    const at = oldest.get(serverId)!;
+    out[at] = { ...(out[at] as QueuedRun), skipped: count };
+  }
+  return out.reverse();
+}
 
 /** Lines whose texts go into one JSON text: a frame's pieces stay small enough to be cheap garbage. */
 const TEXTS_PER_PIECE = 1024;
@@ -250,7 +302,11 @@ export class ChannelServer implements Owner {
   private readonly wss: WebSocketServer;
   private readonly sockets = new Map<WebSocket, Backlog>();
   private queue: Waiting[] = [];
-  private flushing = false;
+  /** Console lines in the queue, by server. */
+  private queuedLines = new Map<string, number>();
+  private flushTimer: NodeJS.Timeout | NodeJS.Immediate | null = null;
+  private quietTimer: NodeJS.Timeout | null = null;
+  private lastFlush = -Infinity;
   port = 0;
   /** Set once start-up has registered every channel. */
   handlers: Handlers | null = null;
@@ -307,16 +363,43 @@ export class ChannelServer implements Owner {
   private waiting(push: Waiting): void {
     if (this.sockets.size === 0) return;
     this.queue.push(push);
-    if (this.flushing) return;
-    this.flushing = true;
-    // One frame per turn of the event loop, however many pushes it gathered.
-    setImmediate(() => this.flush());
+    if (isRun(push)) this.countQueued(push);
+    if (this.quietTimer) {
+      this.quietTimer.refresh();
+      return;
+    }
+    if (this.flushTimer) return;
+    // The first push after a quiet spell goes on the next turn; while they keep coming, a frame
+    // carries them all once they pause, and at the latest PUSH_FRAME_MS after the frame before.
+    const wait = this.lastFlush + PUSH_FRAME_MS - performance.now();
+    if (wait <= 0) {
+      this.flushTimer = setImmediate(() => this.flush());
+      return;
+    }
+    this.flushTimer = setTimeout(() => this.flush(), wait);
+    this.quietTimer = setTimeout(() => this.flush(), PUSH_QUIET_MS);
+  }
+
+  /**
+   * A flood's lines leave the queue as soon as newer ones would push them out of the frame: a
+   * chunk's text is then garbage young, instead of outliving the wait for the frame.
+   */
+  private countQueued(run: QueuedRun): void {
+    const queued = (this.queuedLines.get(run.serverId) ?? 0) + run.count;
+    this.queuedLines.set(run.serverId, queued);
+    if (queued <= 2 * HISTORY_LINES) return;
+    this.queue = newestLines(this.queue, HISTORY_LINES);
+    this.queuedLines.clear();
+    for (const p of this.queue)
+      if (isRun(p)) this.queuedLines.set(p.serverId, (this.queuedLines.get(p.serverId) ?? 0) + p.count);
   }
 
   private flush(): void {
-    this.flushing = false;
-    const pushes = this.queue;
+    this.stopFlushTimers();
+    this.lastFlush = performance.now();
+    const pushes = newestLines(this.queue, HISTORY_LINES);
     this.queue = [];
+    this.queuedLines.clear();
     if (pushes.length === 0) return;
     const frame = framed(pushes)!;
     let withoutLines: Buffer | null | undefined;
@@ -346,6 +429,16 @@ export class ChannelServer implements Owner {
     });
   }
 
+  private stopFlushTimers(): void {
+    if (this.flushTimer) {
+      clearTimeout(this.flushTimer as NodeJS.Timeout);
+      clearImmediate(this.flushTimer as NodeJS.Immediate);
+    }
+    if (this.quietTimer) clearTimeout(this.quietTimer);
+    this.flushTimer = null;
+    this.quietTimer = null;
+  }
+
   /** The most bytes of pushes waiting for any one page. */
   get backlogBytes(): number {
     let most = 0;
@@ -358,6 +451,9 @@ export class ChannelServer implements Owner {
   }
 
   async close(): Promise<void> {
+    this.stopFlushTimers();
+    this.queue = [];
+    this.queuedLines.clear();
     for (const ws of this.sockets.keys()) ws.terminate();
     this.sockets.clear();
     this.wss.close();

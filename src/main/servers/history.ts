@@ -41,34 +41,48 @@ export function lastLine(run: LineRun): ConsoleLine {
 
 /** The last `kept` lines of a server's console, as the runs they came in. */
 export class ConsoleHistory {
-  private runs: LineRun[] = [];
-  /** Index of the oldest run still kept; the array is compacted now and then, not per run. */
+  /** A ring of runs: the oldest kept at `head`, `size` of them; a run that goes leaves its slot empty. */
+  private runs: (LineRun | undefined)[] = new Array(16);
   private head = 0;
+  private size = 0;
   private lines = 0;
 
   constructor(private readonly kept: number) {}
 
   add(run: LineRun): void {
-    this.runs.push(run);
+    if (this.size === this.runs.length) this.grow();
+    this.runs[(this.head + this.size++) % this.runs.length] = run;
     this.lines += run.count;
-    // Whole runs go once the newer ones alone hold enough lines.
-    while (this.lines - this.runs[this.head].count >= this.kept) this.lines -= this.runs[this.head++].count;
-    if (this.head > 1024 && this.head * 2 > this.runs.length) {
-      this.runs = this.runs.slice(this.head);
-      this.head = 0;
+    // Whole runs go once the newer ones alone hold enough lines; their text goes with them.
+    for (let oldest = this.runs[this.head]!; this.lines - oldest.count >= this.kept; oldest = this.runs[this.head]!) {
+      this.lines -= oldest.count;
+      this.runs[this.head] = undefined;
+      this.head = (this.head + 1) % this.runs.length;
+      this.size--;
     }
   }
 
   /** The last `kept` lines (fewer before that many came), oldest first. */
   toLines(): ConsoleLine[] {
     const out: ConsoleLine[] = [];
-    for (let i = this.head; i < this.runs.length; i++) for (const line of consoleLines(this.runs[i])) out.push(line);
+    for (let i = 0; i < this.size; i++) {
+      for (const line of consoleLines(this.runs[(this.head + i) % this.runs.length]!)) out.push(line);
+    }
     return out.length > this.kept ? out.slice(-this.kept) : out;
   }
 
   clear(): void {
-    this.runs = [];
+    this.runs = new Array(16);
     this.head = 0;
+    this.size = 0;
     this.lines = 0;
+  }
+
+  /** Twice the room, the runs in order from the first slot. */
+  private grow(): void {
+    const runs: (LineRun | undefined)[] = new Array(this.runs.length * 2);
+    for (let i = 0; i < this.size; i++) runs[i] = this.runs[(this.head + i) % this.runs.length];
+    this.runs = runs;
+    this.head = 0;
   }
 }

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Handlers } from '../../shared/channels.js';
 import {
   COMMAND_REPLY,
+  COLOUR_MARK,
   FORM_MARKS,
   isStartupLine,
   jolokiaAddress,
@@ -83,7 +84,7 @@ function nextAt(text: string, mark: string, from: number): number {
   return at < 0 ? Infinity : at;
 }
 
-/** Where the next mark a reader looks for begins in the text, from `from` on; Infinity when none does. */
+/** Where the next mark but a colour code begins in the text, from `from` on; Infinity when none does. */
 function nextMark(text: string, from: number): number {
   READ_MARK.lastIndex = from;
   return READ_MARK.exec(text)?.index ?? Infinity;
@@ -203,6 +204,7 @@ export class Supervision implements Supervisor {
   private onLines(entry: ServerEntry, proc: ProcessEntry, lines: string, stream: Stream): void {
     const run = this.runOf(proc);
     let mark = nextMark(lines, 0);
+    let colour = nextAt(lines, COLOUR_MARK, 0);
     // A quiet query whose replies all hold a text of their own needs only the lines with it.
     const query = run.swallow;
     const replyMark = query && FORM_MARKS.get(query.form);
@@ -217,11 +219,12 @@ export class Supervision implements Supervisor {
       let end = lines.indexOf('\n', start);
       if (end < 0) end = lines.length;
       const collecting = run.swallow && (run.swallow !== query || !replyMark || reply < end);
-      if (mark < end || end - start > LINE_KEPT_CHARS || collecting) {
+      if (mark < end || colour < end || end - start > LINE_KEPT_CHARS || collecting) {
         logPlain(start - 1);
         this.onLine(entry, proc, lines.slice(start, end), stream);
         plainFrom = end + 1;
         if (mark < end) mark = nextMark(lines, end);
+        if (colour < end) colour = nextAt(lines, COLOUR_MARK, end);
         if (reply < end) reply = nextAt(lines, replyMark!, end);
       } else {
         plain++;

@@ -37,11 +37,12 @@ export const holdLine = (line: ConsoleLine): HeldLine => ({ seq: nextSeq++, line
  * What the tab does with a pushed line, given the number of the last line it took (-1 until its
  * history has answered): drop a line that the history already held (an answer can overtake the
  * push of lines it holds), take the next one, or take it and ask the history again after a gap
- * (lines the back end left out while this page was behind).
+ * (lines the back end left out while this page was behind). `skipped` lines right before it were
+ * left out of every page's pushes, as newer ones fill the tab; they make no gap.
  */
-export function pushedLine(last: number, seq: number): 'held' | 'next' | 'gap' {
+export function pushedLine(last: number, seq: number, skipped = 0): 'held' | 'next' | 'gap' {
   if (seq <= last) return 'held';
-  return last >= 0 && seq > last + 1 ? 'gap' : 'next';
+  return last >= 0 && seq - skipped > last + 1 ? 'gap' : 'next';
 }
 
 /** Appends new lines, dropping the oldest beyond `max`. */

@@ -2,7 +2,8 @@
 // added once per animation frame so that a flooding server stays fluid; and the filters over them.
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { LinePattern } from '../../shared/patterns';
-import type { ConsoleLine, ServerView } from '../../shared/types';
+import type { PushedLine } from '../../shared/channels';
+import type { ServerView } from '../../shared/types';
 import { tryloft } from '../common/bridge';
 import { usePersisted } from '../common/usePersisted';
 import {
@@ -84,9 +85,9 @@ export function useConsoleLines(server: Pick<ServerView, 'id' | 'processes'>): C
         },
       );
     };
-    const off = tryloft.onConsole((line: ConsoleLine) => {
+    const off = tryloft.onConsole((line: PushedLine) => {
       if (line.serverId !== id) return;
-      const verdict = pushedLine(taken.current.last, line.seq);
+      const verdict = pushedLine(taken.current.last, line.seq, line.skipped);
       if (verdict === 'held') return;
       if (taken.current.last >= 0) taken.current.last = line.seq;
       if (verdict === 'gap' && !asking) askHistory();
