@@ -1,10 +1,10 @@
 #!/usr/bin/env node
 // The back end's entry point: data directory, single-instance lock and the page server first, so
-// that the page is served while the rest of the application (app.ts) loads behind it.
+// that the page is served while the rest of the application (platform/app.ts) loads behind it.
 import { realpathSync } from 'node:fs';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { App, Built, StartOptions } from './app.js';
+import type { App, Built, StartOptions } from './platform/app.js';
 import { errorText, fileLog } from './platform/log.js';
 import { Owners, processListener } from './platform/lifetimes.js';
 import { dataPaths } from './platform/paths.js';
@@ -12,7 +12,7 @@ import { acquireLock, type InstanceLock, type Reentry, type ReentryAsk } from '.
 import { ChannelServer } from './platform/server.js';
 import { missingDisplay } from './platform/window.js';
 
-export type { App, StartOptions } from './app.js';
+export type { App, StartOptions } from './platform/app.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -88,7 +88,7 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
   if (options.noWindow) print(`Corvane Tryloft is running. Open ${server.url()} in a browser.`);
 
   try {
-    const { assemble } = await import('./app.js');
+    const { assemble } = await import('./platform/app.js');
     built = await assemble({ options, env, print, paths, log, owners, server, port });
   } catch (error) {
     await owners.disposeAll(log);

@@ -1,49 +1,49 @@
 // The application behind the page server: the long-lived objects, the channel table, the window,
 // and the order of quitting. Loaded by the entry point once the page is being served.
-import { REQUESTS, type Handlers, type PayloadOf, type PushName } from '../shared/channels.js';
-import { type Registry, registryHandlers } from './servers/registry.js';
-import { createServers } from './servers/index.js';
-import { deployHandlers, type Deploys } from './servers/deploy.js';
-import { Bots, botsHandlers } from './bots/index.js';
-import { type Supervision, processHandlers } from './servers/supervision.js';
-import { FrameworkQueries, frameworkHandlers } from './framework/queries.js';
-import { Players, playersHandlers } from './players/index.js';
-import { Sampler, statsHandlers } from './servers/stats.js';
-import { background, errorText, type Log } from './platform/log.js';
-import { processListener, type Owners } from './platform/lifetimes.js';
-import type { DataPaths } from './platform/paths.js';
-import { browseHandlers } from './platform/browse.js';
-import { ChildLedger, endLeftovers } from './platform/children.js';
-import type { Reentry, ReentryAsk } from './platform/lock.js';
-import { Prefs, prefsHandlers } from './platform/prefs.js';
-import type { ChannelServer } from './platform/server.js';
-import { openVault, type Vault } from './platform/vault.js';
-import { AppWindow, findBrowser, missingDisplay, windowHandlers } from './platform/window.js';
-import { SettingsStore, settingsHandlers } from './platform/settings.js';
-import { sourcesHandlers } from './sources/catalog.js';
-import { javaHandlers } from './java/install.js';
-import { texturesHandlers } from './players/textures.js';
-import { filesHandlers, forget } from './files/operations.js';
-import { JarBrowser, jarsHandlers } from './files/jar-browser.js';
-import { exportHandlers } from './files/export.js';
-import { snapshotsHandlers } from './servers/snapshots.js';
-import { Snapshots } from './servers/snapshot-store.js';
-import { matrixHandlers } from './servers/matrix.js';
-import { dataHandlers } from './data/index.js';
-import { findIntelliJ, sourceHandlers, thisSystem } from './framework/frame-sources.js';
-import { Usage } from './updates/usage.js';
-import { Publishing, publishHandlers } from './publish/publishing.js';
-import { Relay } from './publish/relay-client.js';
-import { McpHost, mcpHandlers } from './mcp/host.js';
-import { TrayIcon, trayHandlers } from './tray/index.js';
-import { BrowserPanel, NO_PANEL } from './tray/panel.js';
-import { setUpTray } from './tray/start.js';
-import { SERVER_ICON } from './servers/server-icon.js';
+import { REQUESTS, type Handlers, type PayloadOf, type PushName } from '../../shared/channels.js';
+import { type Registry, registryHandlers } from '../servers/registry.js';
+import { createServers } from '../servers/index.js';
+import { deployHandlers, type Deploys } from '../servers/deploy.js';
+import { Bots, botsHandlers } from '../bots/index.js';
+import { type Supervision, processHandlers } from '../servers/supervision.js';
+import { FrameworkQueries, frameworkHandlers } from '../framework/queries.js';
+import { Players, playersHandlers } from '../players/index.js';
+import { Sampler, statsHandlers } from '../servers/stats.js';
+import { background, errorText, type Log } from './log.js';
+import { processListener, type Owners } from './lifetimes.js';
+import type { DataPaths } from './paths.js';
+import { browseHandlers } from './browse.js';
+import { ChildLedger, endLeftovers } from './children.js';
+import type { Reentry, ReentryAsk } from './lock.js';
+import { Prefs, prefsHandlers } from './prefs.js';
+import type { ChannelServer } from './server.js';
+import { openVault, type Vault } from './vault.js';
+import { AppWindow, findBrowser, missingDisplay, windowHandlers } from './window.js';
+import { SettingsStore, settingsHandlers } from './settings.js';
+import { sourcesHandlers } from '../sources/catalog.js';
+import { javaHandlers } from '../java/install.js';
+import { texturesHandlers } from '../players/textures.js';
+import { filesHandlers, forget } from '../files/operations.js';
+import { JarBrowser, jarsHandlers } from '../files/jar-browser.js';
+import { exportHandlers } from '../files/export.js';
+import { snapshotsHandlers } from '../servers/snapshots.js';
+import { Snapshots } from '../servers/snapshot-store.js';
+import { matrixHandlers } from '../servers/matrix.js';
+import { dataHandlers } from '../data/index.js';
+import { findIntelliJ, sourceHandlers, thisSystem } from '../framework/frame-sources.js';
+import { Usage } from '../updates/usage.js';
+import { Publishing, publishHandlers } from '../publish/publishing.js';
+import { Relay } from '../publish/relay-client.js';
+import { McpHost, mcpHandlers } from '../mcp/host.js';
+import { TrayIcon, trayHandlers } from '../tray/index.js';
+import { BrowserPanel, NO_PANEL } from '../tray/panel.js';
+import { setUpTray } from '../tray/start.js';
+import { SERVER_ICON } from '../servers/server-icon.js';
 import { readFileSync } from 'node:fs';
-import { Updater, updatesHandlers } from './updates/index.js';
-import { FEED_PATH } from './updates/release.js';
-import { sourceUrl } from './sources/hosts.js';
-import { APP_VERSION } from './platform/version.js';
+import { Updater, updatesHandlers } from '../updates/index.js';
+import { FEED_PATH } from '../updates/release.js';
+import { sourceUrl } from '../sources/hosts.js';
+import { APP_VERSION } from './version.js';
 
 export interface StartOptions {
   env?: NodeJS.ProcessEnv;
@@ -176,7 +176,7 @@ export async function assemble(begun: Begun): Promise<Built> {
   // are loaded with the first request.
   const mcp = new McpHost(
     async () =>
-      (await import('./mcp/tools.js')).tools({
+      (await import('../mcp/tools.js')).tools({
         registry,
         supervision,
         deploys,
