@@ -35,6 +35,7 @@ import { Usage } from '../updates/usage.js';
 import { Publishing, publishHandlers } from '../publish/publishing.js';
 import { Relay } from '../publish/relay-client.js';
 import { McpHost, mcpHandlers } from '../mcp/host.js';
+import type { ToolContext } from '../mcp/tool-kit.js';
 import { TrayIcon, trayHandlers } from '../tray/index.js';
 import { BrowserPanel, NO_PANEL } from '../tray/panel.js';
 import { setUpTray } from '../tray/start.js';
@@ -173,18 +174,20 @@ export async function assemble(begun: Begun): Promise<Built> {
     isBot: (serverId, name) => bots.list(serverId).some((bot) => bot.name === name),
   });
   // Each agent request gets its own MCP server over the same registry, fleet and settings; the tools
-  // are loaded with the first request.
+  // are loaded and prepared with the first request, and shared after.
+  const agentTools: ToolContext = {
+    registry,
+    supervision,
+    deploys,
+    bots,
+    settings,
+    summon: (id, count, prefix) => bots.summon(id, count, prefix),
+  };
   const mcp = new McpHost(
-    async () =>
-      (await import('../mcp/tools.js')).tools({
-        registry,
-        supervision,
-        deploys,
-        bots,
-        settings,
-        summon: (id, count, prefix) => bots.summon(id, count, prefix),
-      }),
+    async () => (await import('../mcp/tools.js')).tools(agentTools),
     log,
+    {},
+    async () => (await import('../mcp/tools.js')).directTools(agentTools),
   );
 
   let window: AppWindow | null = null;
