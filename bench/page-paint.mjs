@@ -30,7 +30,7 @@ async function paintOf(url, shown) {
       () =>
         new Promise((resolve, reject) => {
           setTimeout(() => reject(new Error('No contentful paint within 10 s.')), 10_000);
-          new PerformanceObserver((list) => {
+          new globalThis.PerformanceObserver((list) => {
             const paint = list.getEntriesByName('first-contentful-paint')[0];
             if (paint) resolve(paint.startTime);
           }).observe({ type: 'paint', buffered: true });
