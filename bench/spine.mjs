@@ -1,57 +1,113 @@
 // The spine: start-up to page served, request round trip against a raw ws echo, and console push
 // throughput to one connected page.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { WebSocketServer, WebSocket } from 'ws';
-import { median, quantile } from './_timing.mjs';
+import { inTurns, median, quantile } from './_timing.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const entry = join(root, 'dist', 'main', 'index.js');
 const rows = [];
+const results = [];
 
-// 1. Start-up: process spawn until the page's HTML is served.
+/** Milliseconds from now until a page holding the address's ticket is let in and answered a request. */
+function firstAnswer(url) {
+  const t0 = performance.now();
+  const at = new URL(url);
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`ws://${at.host}/ws`, { origin: `http://${at.host}` });
+    const timer = setTimeout(() => reject(new Error('The page was not answered within 10 s.')), 10_000);
+    ws.on('open', () => ws.send(JSON.stringify({ hello: at.hash.split('k=')[1] })));
+    ws.on('message', (data) => {
+      const frame = JSON.parse(String(data));
+      if (frame.welcome) return ws.send(JSON.stringify({ id: 1, channel: 'servers', args: [] }));
+      if (frame.id !== 1) return;
+      clearTimeout(timer);
+      ws.close();
+      resolve(performance.now() - t0);
+    });
+    ws.once('error', reject);
+  });
+}
+
+// 1. Start-up: from the start of the node process of the app's entry (as a person starts it) until
+// the first page's HTML is answered, against a bare node http server started the same way that
+// answers the same bytes. Both from this process before it loads the app, taking turns.
 {
-  const times = [];
-  for (let i = 0; i < 10; i++) {
-    const data = mkdtempSync(join(tmpdir(), 'tryloft-bench-'));
+  const ROUNDS = 9;
+  const ACCEPT = 'br, gzip';
+  /** Starts `args` under node; answers when its printed address has answered the page, and the page. */
+  async function started(args, env) {
     const t0 = performance.now();
-    const child = spawn(process.execPath, [entry, '--no-window'], {
-      env: { ...process.env, CORVANE_TRYLOFT_DATA: data, DBUS_SESSION_BUS_ADDRESS: '' },
+    const child = spawn(process.execPath, args, {
+      env: { ...process.env, ...env },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
-    const url = await new Promise((resolve, reject) => {
-      let out = '';
-      child.stdout.on('data', (c) => {
-        out += c;
-        const m = /Open (http:\/\/[^/]+\/)/.exec(out);
-        if (m) resolve(m[1]);
+    try {
+      const url = await new Promise((resolve, reject) => {
+        let out = '';
+        child.stdout.on('data', (c) => {
+          out += c;
+          const m = /Open (http:\/\/\S+) in a browser/.exec(out);
+          if (m) resolve(m[1]);
+        });
+        child.once('exit', () => reject(new Error(`Exited before serving: ${out}`)));
       });
-      child.once('exit', () => reject(new Error(out)));
-    });
-    const res = await fetch(url);
-    await res.text();
-    times.push(performance.now() - t0);
+      const res = await fetch(new URL('/', url), { headers: { 'accept-encoding': ACCEPT } });
+      const body = Buffer.from(await res.arrayBuffer());
+      const ms = performance.now() - t0;
+      if (res.status !== 200) throw new Error(`The page was answered with ${res.status}`);
+      return { ms, url, child, body, encoding: res.headers.get('content-encoding') };
+    } catch (error) {
+      child.kill('SIGKILL');
+      throw error;
+    }
+  }
+  const stop = (child) => {
     child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
+    return new Promise((r) => (child.exitCode !== null ? r() : child.once('exit', r)));
+  };
+  // What the app answers the page with is what the bare server sends.
+  const page = join(root, 'dist', 'ui', 'index.html');
+  const pageFile = existsSync(`${page}.br`) ? `${page}.br` : page;
+  const pageEncoding = pageFile === page ? '' : 'br';
+  const bareArgs = [join(root, 'bench', '_bare-page.mjs'), pageFile, 'text/html; charset=utf-8', pageEncoding];
+  const letIn = [];
+  const app = async () => {
+    const data = mkdtempSync(join(tmpdir(), 'tryloft-bench-'));
+    writeFileSync(join(data, 'settings.json'), JSON.stringify({ usage: 'off' }));
+    const run = await started([entry, '--no-window'], { CORVANE_TRYLOFT_DATA: data, DBUS_SESSION_BUS_ADDRESS: '' });
+    // Not part of the figure: when the page, once loaded, is let in and answered.
+    letIn.push((await firstAnswer(run.url)) + run.ms);
+    await stop(run.child);
     rmSync(data, { recursive: true, force: true });
+    return run;
+  };
+  const bare = async () => {
+    const run = await started(bareArgs, {});
+    await stop(run.child);
+    return run;
+  };
+  const [ours, reference] = await inTurns(app, bare, ROUNDS);
+  letIn.splice(0, 1);
+  for (const [a, b] of ours.map((run, i) => [run, reference[i]])) {
+    if (!a.body.equals(b.body) || a.encoding !== b.encoding)
+      throw new Error('The bare server answered other bytes than the app.');
   }
-  const bare = [];
-  for (let i = 0; i < 5; i++) {
-    const t0 = performance.now();
-    const c = spawn(process.execPath, ['-e', '0']);
-    await new Promise((r) => c.once('exit', r));
-    bare.push(performance.now() - t0);
-  }
+  const a = median(ours.map((r) => r.ms));
+  const b = median(reference.map((r) => r.ms));
   rows.push([
-    'start to page served (median of 10)',
-    `${median(times).toFixed(0)} ms`,
-    `node -e 0: ${median(bare).toFixed(0)} ms`,
-    'goal <= 300 ms',
+    `start to first page served, p50 of ${ROUNDS}`,
+    `${a.toFixed(0)} ms`,
+    `bare node http, same ${ours[0].body.length} bytes: ${b.toFixed(0)} ms`,
+    `${(a / b).toFixed(2)}x, goal <= 1.5x`,
   ]);
+  rows.push([`start to the page let in and answered, p50 of ${ROUNDS}`, `${median(letIn).toFixed(0)} ms`, '', '']);
+  results.push(`RESULT start-to-page ratio=${(a / b).toFixed(2)} goal=1.5 met=${a / b <= 1.5 ? 'yes' : 'no'}`);
 }
 
 // An app in this process, for the channel figures.
@@ -197,3 +253,4 @@ async function roundTrips(ws, count, makeFrame) {
 await app.quit();
 rmSync(data, { recursive: true, force: true });
 console.table(rows.map(([what, ours, reference, verdict]) => ({ what, ours, reference, verdict })));
+for (const line of results) console.log(line);

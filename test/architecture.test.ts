@@ -3,7 +3,7 @@ import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
-import { mergeHandlers } from '../src/main/index.js';
+import { mergeHandlers } from '../src/main/platform/app.js';
 import { PUSHES, REQUESTS } from '../src/shared/channels.js';
 
 const src = join(dirname(fileURLToPath(import.meta.url)), '..', 'src');

@@ -42,4 +42,26 @@ describe('loading the page', () => {
       expect.stringMatching(/\/FilesTab-[\w-]+\.js$/),
     ]);
   });
+
+  it.each([
+    { window: 'the main window', viewport: { width: 1280, height: 800 }, sidebar: true },
+    { window: "the tray panel's window", viewport: { width: 360, height: 440 }, sidebar: false },
+  ])('paints its shell in $window before any script has run', async ({ viewport, sidebar }) => {
+    const context = await e2e.browser.newContext({ javaScriptEnabled: false, viewport });
+    try {
+      const page = await context.newPage();
+      await page.goto(e2e.app.url);
+      expect(await page.locator('.boot-titlebar').textContent()).toBe('Corvane Tryloft');
+      expect(await page.locator('.boot-titlebar').isVisible()).toBe(true);
+      expect(await page.locator('.boot-sidebar').isVisible()).toBe(sidebar);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('leaves nothing of the shell once the page is let in', async () => {
+    await e2e.page.locator('.sidebar').waitFor();
+    expect(await e2e.page.locator('.boot-window').count()).toBe(0);
+    expect(await e2e.page.locator('.titlebar-title').textContent()).toBe('Corvane Tryloft');
+  });
 });

@@ -91,7 +91,9 @@ const exited = (child: ChildProcess) =>
 describe('start-up', () => {
   it('creates a missing data folder with its parents and empties leftover servers', async () => {
     const data = join(tempDir(), 'not', 'there', 'yet');
-    const { child } = await launch(data);
+    const { child, url } = await launch(data);
+    // The page is served at once; it is let in once start-up has done its steps.
+    (await connect(url)).ws.close();
     expect(existsSync(join(data, 'servers'))).toBe(true);
     expect(existsSync(join(data, 'tryloft.lock'))).toBe(true);
     child.kill('SIGTERM');
@@ -99,6 +101,7 @@ describe('start-up', () => {
     // A crash leaves a folder behind; the next start removes it.
     mkdirSync(join(data, 'servers', 'paper-crashed', 'world'), { recursive: true });
     const again = await launch(data);
+    (await connect(again.url)).ws.close();
     expect(existsSync(join(data, 'servers', 'paper-crashed'))).toBe(false);
     again.child.kill('SIGINT');
     expect(await exited(again.child)).toBe(0);
@@ -110,7 +113,8 @@ describe('start-up', () => {
     chmodSync(data, 0o755);
     writeFileSync(join(data, 'settings.json'), '{"memoryMb": 3072}', { mode: 0o644 });
     mkdirSync(join(data, 'cache'), { mode: 0o755 });
-    const { child } = await launch(data);
+    const { child, url } = await launch(data);
+    (await connect(url)).ws.close();
     const mode = (path: string) => statSync(join(data, path)).mode & 0o777;
     expect(
       Object.fromEntries(['', 'settings.json', 'cache', 'servers', 'tryloft.lock'].map((p) => [p, mode(p)])),

@@ -6,7 +6,11 @@ import { packageRelease } from '../../scripts/package.mjs';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 
-/** The packages that the built back end imports as it starts (heavy ones load later, on first use). */
+/**
+ * The packages that the built back end's own modules import, following its modules as it loads them
+ * at start (the rest of the application comes in by a dynamic import behind the page server) or
+ * later; packages it loads with a dynamic import of their own (the heavy ones) come on first use.
+ */
 function startupPackages(entry: string): string[] {
   const seen = new Set<string>();
   const packages = new Set<string>();
@@ -14,6 +18,8 @@ function startupPackages(entry: string): string[] {
     if (seen.has(file)) return;
     seen.add(file);
     const text = readFileSync(file, 'utf8');
+    for (const [, spec] of text.matchAll(/\bimport\(\s*['"](\.{1,2}\/[^'"]+\.js)['"]\s*\)/g))
+      walk(resolve(dirname(file), spec));
     for (const [, spec] of text.matchAll(/^(?:import|export)\s+(?:[\w$*{},\s]+\s+from\s+)?['"]([^'"]+)['"]/gm)) {
       if (spec.startsWith('.')) {
         if (spec.endsWith('.js')) walk(resolve(dirname(file), spec));
@@ -55,8 +61,9 @@ export function appTree(dir: string, version: string): string {
     kept[key] = lock.packages[key];
     for (const dep of Object.keys({ ...kept[key].dependencies, ...kept[key].optionalDependencies })) add(dep);
   };
-  // The update service unpacks with tar, which it loads when an update comes.
-  [...startupPackages(join(ROOT, 'dist', 'main', 'index.js')), 'tar'].forEach(add);
+  // The update service unpacks with tar, which it loads when an update comes, and the page server
+  // loads ws with the first page that connects.
+  [...startupPackages(join(ROOT, 'dist', 'main', 'index.js')), 'tar', 'ws'].forEach(add);
   writeFileSync(join(dir, 'package-lock.json'), JSON.stringify({ lockfileVersion: 3, packages: kept }));
   symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'), 'junction');
   return dir;

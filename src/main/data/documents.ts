@@ -8,8 +8,10 @@ export const MAX_ID_CHARS = 191;
 /** MongoDB's own limit on nesting, each object or array being one level; deeper is refused on write. */
 export const MAX_NESTING = 100;
 
+// Made on first use: the locale's collation data takes a while to load, and start-up needs none.
+let collator: Intl.Collator | undefined;
 /** Lists in the person's locale, as file managers do. */
-export const collate = new Intl.Collator().compare;
+export const collate = (a: string, b: string): number => (collator ??= new Intl.Collator()).compare(a, b);
 
 export function checkId(id: string): void {
   const length = countChars(id);

@@ -143,10 +143,11 @@ export function forget(serverDir: string): void {
 
 // ------------------------------------------------------------------ operations
 
-const collator = new Intl.Collator();
+// Made on first use: the locale's collation data takes a while to load, and start-up needs none.
+let collator: Intl.Collator | undefined;
 /** Folders first, then files, each by name in the locale's collation. */
 export const byFolderThenName = (a: FileEntry, b: FileEntry): number =>
-  Number(b.directory) - Number(a.directory) || collator.compare(a.name, b.name);
+  Number(b.directory) - Number(a.directory) || (collator ??= new Intl.Collator()).compare(a.name, b.name);
 
 export async function list(serverDir: string, path: string): Promise<FileEntry[]> {
   const full = await inside(serverDir, path);

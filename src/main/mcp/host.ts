@@ -4,7 +4,6 @@
 // and their requests share no protocol state.
 import { timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import type { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import { MCP_PATH, type McpStatus } from '../../shared/mcp.js';
 import type { Handlers } from '../../shared/channels.js';
@@ -41,8 +40,43 @@ export const TOO_MANY_BODIES = 'Too many requests are arriving at once; try agai
 export const TOO_MUCH_BUFFERED = 'Too much request data is arriving at once; try again in a moment.';
 export const BODY_TOO_SLOW = 'The request body took too long to arrive.';
 
+/** An MCP server (the library's McpServer, or its Server underneath) for one request. */
+export interface RequestServer {
+  connect(transport: StreamableHTTPServerTransport): Promise<void>;
+  close(): Promise<void>;
+}
+
 /** Builds one MCP server with every tool, for one request. */
-export type McpServerFactory = () => McpServer | Promise<McpServer>;
+export type McpServerFactory = () => RequestServer | Promise<RequestServer>;
+
+/**
+ * The tool requests (tools/list and tools/call in their plain form) answered without building an
+ * MCP server and transport for them, with the very bytes the library would send; no protocol state
+ * is kept either way.
+ */
+export interface DirectTools {
+  /** Whether the message is one it answers, given the request's protocol version header. */
+  takes(message: unknown, protocolVersion: string | undefined): boolean;
+  /** The JSON-RPC answer; the signal aborts when the agent goes away. */
+  answer(message: unknown, signal: AbortSignal): Promise<object>;
+}
+
+/** The event stream's headers, as the library's transport sends them. */
+const EVENT_STREAM_HEADERS = {
+  'content-type': 'text/event-stream',
+  'cache-control': 'no-cache, no-transform',
+  connection: 'keep-alive',
+  'x-accel-buffering': 'no',
+};
+/** How often a long answer sends a comment, as the library's transport does. */
+const KEEP_ALIVE_MS = 15_000;
+
+/** Accept and Content-Type as the library's transport wants them for a POST; others are left to it to refuse. */
+function plainPost(req: IncomingMessage): boolean {
+  const accept = req.headers.accept ?? '';
+  const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+  return accept.includes('application/json') && accept.includes('text/event-stream') && type === 'application/json';
+}
 
 type TransportClass = typeof StreamableHTTPServerTransport;
 let library: Promise<TransportClass> | undefined;
@@ -131,6 +165,7 @@ export class McpHost {
     private readonly servers: McpServerFactory,
     private readonly log: Log,
     limits: Partial<BodyLimits> = {},
+    private readonly direct?: () => Promise<DirectTools>,
   ) {
     this.budget = new BodyBudget({ ...BODY_LIMITS, ...limits });
   }
@@ -252,6 +287,12 @@ export class McpHost {
       } finally {
         slot.release();
       }
+      if (this.direct && plainPost(req)) {
+        const direct = await this.direct();
+        const version = req.headers['mcp-protocol-version'];
+        if (direct.takes(body, typeof version === 'string' ? version : undefined))
+          return await answerDirectly(direct, body, res);
+      }
       // The stream is read already: the transport takes the bytes from here instead of waiting for them.
       (req as IncomingMessage & { rawBody?: Buffer }).rawBody = raw;
       const closeWithResponse = closerOf(res);
@@ -267,6 +308,27 @@ export class McpHost {
       if (!res.headersSent) refuse(res, { status: 500, message: messageOf(error) });
       else res.end();
     }
+  }
+}
+
+/**
+ * Answers a tool request as an event stream: the headers at once and a comment now and then, so a
+ * long call outlasts the clients' timeouts, then the one message. An agent that goes away aborts it.
+ */
+async function answerDirectly(direct: DirectTools, message: unknown, res: ServerResponse): Promise<void> {
+  const leaving = new AbortController();
+  const gone = () => leaving.abort(new Error('The agent went away.'));
+  res.once('close', gone);
+  res.writeHead(200, EVENT_STREAM_HEADERS);
+  res.flushHeaders();
+  const keepAlive = setInterval(() => res.write(': keepalive\n\n'), KEEP_ALIVE_MS);
+  keepAlive.unref();
+  try {
+    const answer = await direct.answer(message, leaving.signal);
+    if (!res.destroyed) res.end(`event: message\ndata: ${JSON.stringify(answer)}\n\n`);
+  } finally {
+    clearInterval(keepAlive);
+    res.off('close', gone);
   }
 }
 

@@ -1,6 +1,5 @@
-// What every agent tool is made of: the objects it acts on, how it is declared and registered, and
-// how its result becomes the one text item an agent reads.
-import type { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
+// What every agent tool is made of: the objects it acts on, how it is declared, and how its result
+// becomes the one text item an agent reads.
 import type { ShapeOutput, ZodRawShapeCompat } from '@modelcontextprotocol/sdk/server/zod-compat.js';
 import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import type { Bots } from '../bots/index.js';
@@ -33,15 +32,18 @@ export interface ToolKit extends ToolContext {
 /** One tool as agents see it, and what it does with its checked input. */
 export interface ToolDefinition {
   name: string;
-  register(server: McpServer, kit: ToolKit): void;
+  description: string;
+  /** The fields of its input, checked (and filled with their defaults) before `run`; null for none. */
+  input: ZodRawShapeCompat | null;
+  /** Answers the agent's one text item; a failure reaches the agent as a tool error carrying its sentence. */
+  run(input: unknown, kit: ToolKit, signal: AbortSignal): Promise<CallToolResult>;
 }
 
 type Run<S extends ZodRawShapeCompat> = (input: ShapeOutput<S>, kit: ToolKit, signal: AbortSignal) => unknown;
 
 /**
- * A tool whose input the library checks against `input` (filling in its defaults) before `run`
- * sees it; without `input` the tool takes none. A failure of `run` reaches the agent as a tool
- * error carrying its sentence.
+ * A tool whose input is checked against `input` (filling in its defaults) before `run` sees it;
+ * without `input` the tool takes none.
  */
 export function tool<S extends ZodRawShapeCompat>(
   name: string,
@@ -51,18 +53,9 @@ export function tool<S extends ZodRawShapeCompat>(
 ): ToolDefinition {
   return {
     name,
-    register(server, kit) {
-      if (input === null) {
-        server.registerTool(name, { description }, async (extra) =>
-          answer(await run({} as ShapeOutput<S>, kit, extra.signal)),
-        );
-        return;
-      }
-      server.registerTool(name, { description, inputSchema: input }, (async (
-        args: ShapeOutput<S>,
-        extra: { signal: AbortSignal },
-      ) => answer(await run(args, kit, extra.signal))) as never);
-    },
+    description,
+    input,
+    run: async (checked, kit, signal) => answer(await run((checked ?? {}) as ShapeOutput<S>, kit, signal)),
   };
 }
 

@@ -3,32 +3,14 @@
 // terminal of that launch). Owner-only permissions.
 import { randomBytes } from 'node:crypto';
 import { closeSync, openSync, readFileSync, statSync, unlinkSync, writeSync, chmodSync } from 'node:fs';
-import { z } from 'zod/mini';
 import { writePrivateFile } from './private-files.js';
 import type { Owner } from './lifetimes.js';
+import type { LockInfo, Reentry, ReentryAsk } from './lock-forms.js';
 
-/**
- * What the lock file says of its owner. Only the pid makes a lock; a port or secret of another
- * kind reads as none (port 0, no secret), which no copy of ours answers to, so such a lock is
- * taken over in time rather than on sight.
- */
-const LOCK_FILE = z.object({
-  pid: z.number(),
-  port: z.catch(z.number(), 0),
-  secret: z.catch(z.string(), ''),
-});
-export type LockInfo = z.output<typeof LOCK_FILE>;
+export type { LockInfo, Reentry, ReentryAsk } from './lock-forms.js';
 
-/** What a later launch asks of the running copy: a window, or only an address to print. */
-export const REENTRY_ASK = z.object({ window: z.boolean() });
-export type ReentryAsk = z.output<typeof REENTRY_ASK>;
-
-/**
- * The running copy's answer: a window was opened (or brought forward) on the app, or else a new
- * one-time address for the launch to print; neither while it is quitting.
- */
-export const REENTRY = z.object({ url: z.nullable(z.string()), window: z.boolean() });
-export type Reentry = z.output<typeof REENTRY>;
+/** The checks of what the lock file and a running copy say, loaded once there is something to check. */
+const forms = () => import('./lock-forms.js');
 
 export type LockResult =
   | { primary: true; lock: InstanceLock }
@@ -46,12 +28,29 @@ export function pidAlive(pid: number): boolean {
   }
 }
 
-function readLock(path: string): LockInfo | null {
+async function readLock(path: string): Promise<LockInfo | null> {
+  let text: string;
   try {
-    const info = LOCK_FILE.safeParse(JSON.parse(readFileSync(path, 'utf8')));
+    text = readFileSync(path, 'utf8');
+  } catch {
+    return null;
+  }
+  const { LOCK_FILE } = await forms();
+  try {
+    const info = LOCK_FILE.safeParse(JSON.parse(text));
     return info.success ? info.data : null;
   } catch {
     return null;
+  }
+}
+
+/** Whether the lock file names this process: any other content, or none, does not. */
+function heldHere(path: string): boolean {
+  try {
+    const said: unknown = JSON.parse(readFileSync(path, 'utf8'));
+    return typeof said === 'object' && said !== null && (said as { pid?: unknown }).pid === process.pid;
+  } catch {
+    return false;
   }
 }
 
@@ -73,7 +72,7 @@ export class InstanceLock implements Owner {
     if (this.released) return;
     this.released = true;
     try {
-      if (readLock(this.path)?.pid === process.pid) unlinkSync(this.path);
+      if (heldHere(this.path)) unlinkSync(this.path);
     } catch {
       // Gone already.
     }
@@ -105,6 +104,7 @@ async function reentryOf(answer: Response): Promise<Answered> {
     await answer.body?.cancel();
     return { owner: false };
   }
+  const { REENTRY } = await forms();
   const said = REENTRY.safeParse(await answer.json().catch(() => null));
   return said.success ? { owner: true, reentry: said.data } : { owner: false };
 }
@@ -141,7 +141,7 @@ export async function askOwner(
     // Written with port 0: a copy that is starting publishes its port soon.
     if (Date.now() > deadline || round > publishWithinMs / 100) return { owner: false };
     await sleep(100);
-    info = readLock(path);
+    info = await readLock(path);
   }
   return { owner: false };
 }
@@ -174,7 +174,7 @@ export async function acquireLock(
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     }
     // A lock torn mid-write may be a copy that is writing it right now: give it a moment.
-    const owner = readLock(path) ?? (await sleep(200).then(() => readLock(path)));
+    const owner = (await readLock(path)) ?? (await sleep(200).then(() => readLock(path)));
     const answered: Answered = owner ? await askOwner(path, owner, ask, publishWithinMs) : { owner: false };
     if (answered.owner) return { primary: false, owner, reentry: answered.reentry };
     // A stale lock (its owner died or is another program) or one torn by a crash: take it over.
@@ -184,5 +184,5 @@ export async function acquireLock(
       // Someone else removed it first.
     }
   }
-  return { primary: false, owner: readLock(path), reentry: null };
+  return { primary: false, owner: await readLock(path), reentry: null };
 }

@@ -7,27 +7,29 @@
 // a reload that cuts the first exchange short still gets back in.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { readFile, stat } from 'node:fs/promises';
+import { readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
-import { WebSocketServer, type WebSocket } from 'ws';
-import {
-  isRequestName,
-  MAX_FRAME_BYTES,
-  parseArgs,
-  requestSpec,
-  type AnswerFrame,
-  type Handlers,
-  type PayloadOf,
-  type PushFrame,
-  type PushName,
-} from '../../shared/channels.js';
+import type { WebSocket, WebSocketServer } from 'ws';
+import type { AnswerFrame, Handlers, PayloadOf, PushFrame, PushName } from '../../shared/channels.js';
 import type { ConsoleLine, EntryHelp } from '../../shared/types.js';
-import { shownText } from '../../shared/payload.js';
 import { HISTORY_LINES } from '../servers/entry.js';
 import { lastLine, linesOf, type LineRun } from '../servers/history.js';
 import { background, messageOf, type Log } from './log.js';
 import type { Owner } from './lifetimes.js';
-import { REENTRY_ASK, type Reentry, type ReentryAsk } from './lock.js';
+import type { Reentry, ReentryAsk } from './lock-forms.js';
+
+/**
+ * What serving pages over their sockets takes beyond the page's files: loaded with the first page
+ * that connects, so that the page itself is served as soon as the port is open.
+ */
+let socketParts:
+  | Promise<[typeof import('ws'), typeof import('../../shared/channels.js'), typeof import('../../shared/payload.js')]>
+  | undefined;
+function loadSocketParts() {
+  socketParts ??= Promise.all([import('ws'), import('../../shared/channels.js'), import('../../shared/payload.js')]);
+  socketParts.catch(() => (socketParts = undefined));
+  return socketParts;
+}
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -82,20 +84,19 @@ function cacheControl(pathname: string, path: string): string {
 }
 
 /** The compressed copy the build left beside the file that the page accepts, best first. */
-async function encodingFor(path: string, accepted: string | undefined): Promise<Encoding | null> {
+function encodingFor(path: string, accepted: string | undefined): Encoding | null {
   const wanted = acceptedEncodings(accepted);
   for (const encoding of ENCODINGS) {
-    if (wanted.has(encoding.name) && (await isFile(`${path}${encoding.suffix}`))) return encoding;
+    if (wanted.has(encoding.name) && isFile(`${path}${encoding.suffix}`)) return encoding;
   }
   return null;
 }
 
-async function isFile(path: string): Promise<boolean> {
-  try {
-    return (await stat(path)).isFile();
-  } catch {
-    return false;
-  }
+// The page's files are read synchronously: they are small, and while start-up loads the rest of the
+// application its module reads keep the thread pool busy, behind which an asynchronous read of the
+// first page would wait for tens of milliseconds.
+function isFile(path: string): boolean {
+  return statSync(path, { throwIfNoEntry: false })?.isFile() ?? false;
 }
 
 /** A later launch's question is a few bytes; anything longer is no question of ours. */
@@ -109,6 +110,7 @@ async function reentryAsk(req: IncomingMessage): Promise<ReentryAsk | null> {
     if (text.length > MAX_ASK_BYTES) return null;
   }
   if (!text.trim()) return { window: true };
+  const { REENTRY_ASK } = await import('./lock-forms.js');
   try {
     const said = REENTRY_ASK.safeParse(JSON.parse(text));
     return said.success ? said.data : null;
@@ -299,7 +301,8 @@ export class ChannelServer implements Owner {
   private readonly tickets = new Map<string, (() => void) | undefined>();
   private readonly spent = new Set<string>();
   private readonly http: Server;
-  private readonly wss: WebSocketServer;
+  /** Made with the first page that connects. */
+  private wss: Promise<WebSocketServer> | null = null;
   private readonly sockets = new Map<WebSocket, Backlog>();
   private queue: Waiting[] = [];
   /** Console lines in the queue, by server. */
@@ -308,22 +311,48 @@ export class ChannelServer implements Owner {
   private quietTimer: NodeJS.Timeout | null = null;
   private lastFlush = -Infinity;
   port = 0;
-  /** Set once start-up has registered every channel. */
-  handlers: Handlers | null = null;
+  private served: Handlers | null = null;
+  private handlersSet!: (handlers: Handlers) => void;
+  /** Requests of pages that came in while start-up was still registering the channels wait for this. */
+  private readonly handlersReady = new Promise<Handlers>((resolve) => (this.handlersSet = resolve));
 
   constructor(private readonly options: ChannelServerOptions) {
     this.http = createServer((req, res) =>
       background(this.serve(req, res), options.log, `Could not answer ${req.method} ${req.url}`),
     );
-    // ws closes a socket on frames above maxPayload; we answer oversize frames ourselves below that.
-    this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES * 2 });
     this.http.on('upgrade', (req, socket, head) => {
       if (!this.hostAllowed(req) || !this.originAllowed(req) || req.url !== '/ws') {
         socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
         return;
       }
-      this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+      this.socketServer().then(
+        (wss) => wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws)),
+        (error: unknown) => {
+          options.log.warn('A page could not connect', error);
+          socket.destroy();
+        },
+      );
     });
+  }
+
+  /** Set once start-up has registered every channel. */
+  get handlers(): Handlers | null {
+    return this.served;
+  }
+
+  set handlers(handlers: Handlers | null) {
+    this.served = handlers;
+    if (handlers) this.handlersSet(handlers);
+  }
+
+  private socketServer(): Promise<WebSocketServer> {
+    this.wss ??= loadSocketParts().then(
+      ([{ WebSocketServer }, { MAX_FRAME_BYTES }]) =>
+        // ws closes a socket on frames above maxPayload; we answer oversize frames ourselves below that.
+        new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES * 2 }),
+    );
+    this.wss.catch(() => (this.wss = null));
+    return this.wss;
   }
 
   async listen(port = 0): Promise<number> {
@@ -456,7 +485,7 @@ export class ChannelServer implements Owner {
     this.queuedLines.clear();
     for (const ws of this.sockets.keys()) ws.terminate();
     this.sockets.clear();
-    this.wss.close();
+    (await this.wss?.catch(() => null))?.close();
     await new Promise<void>((resolve) => {
       this.http.close(() => resolve());
       this.http.closeAllConnections();
@@ -513,9 +542,13 @@ export class ChannelServer implements Owner {
           return;
         }
         authed = true;
-        this.sockets.set(ws, { bytes: 0, missed: null });
-        const welcome: Welcome = { welcome: true, session: admitted.session, banner: this.options.banner ?? null };
-        ws.send(JSON.stringify(welcome));
+        // A page is welcomed once start-up has registered every channel: from then on it is served.
+        void this.handlersReady.then(() => {
+          if (ws.readyState !== ws.OPEN) return;
+          this.sockets.set(ws, { bytes: 0, missed: null });
+          const welcome: Welcome = { welcome: true, session: admitted.session, banner: this.options.banner ?? null };
+          ws.send(JSON.stringify(welcome));
+        });
         return;
       }
       background(this.answer(ws, raw), this.options.log, 'Could not answer a request of a page');
@@ -528,6 +561,7 @@ export class ChannelServer implements Owner {
   }
 
   private async answer(ws: WebSocket, raw: string | null): Promise<void> {
+    const [, { isRequestName, MAX_FRAME_BYTES, parseArgs, requestSpec }, { shownText }] = await loadSocketParts();
     const send = (frame: AnswerFrame) => {
       if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
     };
@@ -558,10 +592,9 @@ export class ChannelServer implements Owner {
     } catch (error) {
       return send({ id, ok: false, error: messageOf(error) });
     }
-    if (!this.handlers)
-      return send({ id, ok: false, error: 'The application is still starting; try again in a moment.' });
+    const handlers = this.served ?? (await this.handlersReady);
     try {
-      const handler = this.handlers[channel as keyof Handlers] as (...a: unknown[]) => unknown;
+      const handler = handlers[channel as keyof Handlers] as (...a: unknown[]) => unknown;
       const result = await handler(...args);
       send({ id, ok: true, result: result ?? null });
     } catch (error) {
@@ -594,10 +627,10 @@ export class ChannelServer implements Owner {
       return;
     }
     // A file of the page, in the form the page accepts; a compressed copy alone is no file of it.
-    const encoding = (await isFile(path)) ? await encodingFor(path, req.headers['accept-encoding']) : null;
+    const encoding = isFile(path) ? encodingFor(path, req.headers['accept-encoding']) : null;
     let body: Buffer;
     try {
-      body = await readFile(encoding ? `${path}${encoding.suffix}` : path);
+      body = readFileSync(encoding ? `${path}${encoding.suffix}` : path);
     } catch {
       res.writeHead(404).end('Not found');
       return;

@@ -4,7 +4,7 @@
 // left out of that sample rather than carried over from an older one.
 import { EventEmitter } from 'node:events';
 import { get } from 'node:http';
-import pidusage from 'pidusage';
+import type pidusage from 'pidusage';
 import type { Handlers } from '../../shared/channels.js';
 import { SAMPLES_KEPT, STATS_INTERVAL_MS, type StatsSample } from '../../shared/stats.js';
 import type { Registry } from './registry.js';
@@ -122,9 +122,13 @@ const isGone = (error: unknown) => {
   return code === 'ENOENT' || code === 'ESRCH';
 };
 
+/** pidusage, loaded with the first server that runs. */
+let processTable: typeof pidusage | undefined;
+
 /** The process table through pidusage, which reads each system's own (/proc, ps, WMI) for all ids at once. */
 export const readProcessTable: TableReader = async (pids) => {
   if (pids.length === 0) return [];
+  const pidusage = (processTable ??= (await import('pidusage')).default);
   let timer: NodeJS.Timeout | undefined;
   const timeout = new Promise<never>((_, reject) => {
     timer = setTimeout(
@@ -325,7 +329,7 @@ export class Sampler extends EventEmitter<SamplerEvents> implements Owner {
     this.timer = undefined;
     for (const request of this.probing.values()) request.abort();
     this.probing.clear();
-    pidusage.clear();
+    processTable?.clear();
   }
 }
 

@@ -10,7 +10,7 @@ import { makeSampleCheckout } from '../../../sim/checkout.mjs';
 import { Bots } from '../../../src/main/bots/index.js';
 import { memoryLog } from '../../../src/main/platform/log.js';
 import { McpHost } from '../../../src/main/mcp/host.js';
-import { tools, type ToolContext } from '../../../src/main/mcp/tools.js';
+import { directTools, tools, type ToolContext } from '../../../src/main/mcp/tools.js';
 import type { BotEvent } from '../../../src/shared/bots.js';
 import { httpAgent } from '../../support/agent.js';
 import { freePort } from '../../support/ports.js';
@@ -89,7 +89,13 @@ beforeAll(async () => {
     settings,
     summon: (id, count, prefix) => bots.summon(id, count, prefix),
   };
-  host = new McpHost(() => tools(context), memoryLog());
+  // As the application serves them: tool requests answered directly, anything else by the library's server.
+  host = new McpHost(
+    () => tools(context),
+    memoryLog(),
+    {},
+    () => directTools(context),
+  );
   const status = await host.configure({ mcpEnabled: true, mcpPort: await freePort(), mcpToken: TOKEN });
   if (!status.running) throw new Error(`The endpoint did not start: ${status.error}`);
   endpoint = status.url;
