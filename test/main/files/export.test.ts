@@ -125,11 +125,15 @@ describe('writeZip', () => {
 
   // Runs of compressed bytes are kept as stored blocks inside the one deflate stream, wherever
   // they fall: first, last (the stream's final block), between deflated runs, in a large file.
+  // Told apart by what made them: a random run may well start with the log's first byte.
+  const textRuns = new WeakSet<Buffer>();
   const logText = (bytes: number) => {
     const line = (i: number) => `[12:00:${String(i % 60).padStart(2, '0')} INFO]: player ${i % 97} joined\n`;
     const lines: string[] = [];
     for (let i = 0, size = 0; size < bytes; i++) size += (lines[i] = line(i)).length;
-    return Buffer.from(lines.join('')).subarray(0, bytes);
+    const text = Buffer.from(lines.join('')).subarray(0, bytes);
+    textRuns.add(text);
+    return text;
   };
   const KB = 1024;
   it.each([
@@ -144,7 +148,7 @@ describe('writeZip', () => {
     const target = join(tmp, 'mixed.zip');
     await writeZip(folder, target);
     const [entry] = centralEntries(readFileSync(target));
-    const text = runs.filter((run) => run[0] === 0x5b).reduce((sum, run) => sum + run.length, 0);
+    const text = runs.filter((run) => textRuns.has(run)).reduce((sum, run) => sum + run.length, 0);
     expect(entry).toMatchObject({ method: 8, size: body.length, crc: crc32(body) });
     // The compressed bytes cost about their size, the text a small share of its own.
     expect(entry.compressed).toBeLessThan(body.length - text * 0.8);

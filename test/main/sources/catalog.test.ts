@@ -302,7 +302,8 @@ describe('the download cache under faults', () => {
     });
     expect(calls.length).toBeGreaterThan(1);
     for (let i = 1; i < calls.length; i++) {
-      expect(calls[i].at - calls[i - 1].at).toBeGreaterThanOrEqual(100);
+      // The clock is read here a moment after the cache read it, so a gap may look 1 ms short.
+      expect(calls[i].at - calls[i - 1].at).toBeGreaterThanOrEqual(99);
       expect(calls[i].received).toBeGreaterThan(calls[i - 1].received);
     }
     expect(calls.every((c) => c.total === 64 * 1024)).toBe(true);
