@@ -27,8 +27,21 @@ export interface SearchHit {
   path: string;
   /** Counted from 1. */
   line: number;
-  /** The line trimmed, then cut to its first `HIT_TEXT_LENGTH` characters. */
+  /**
+   * The line trimmed, then cut to `HIT_TEXT_LENGTH` characters: its first ones, or, when the match
+   * lies beyond them, a window that starts a little before the match.
+   */
   text: string;
+  /** Where the first match stands in the line as read (from 0, in UTF-16 units), for the editor's selection. */
+  column: number;
+  /** The match's length there (0 for a pattern that matched an empty text). */
+  length: number;
+  /** Where the match stands in `text`, and how much of it `text` holds. */
+  matchStart: number;
+  matchLength: number;
+  /** Whether `text` leaves out part of the trimmed line before it, or after it. */
+  cutBefore: boolean;
+  cutAfter: boolean;
 }
 
 export interface SearchResult {

@@ -23,6 +23,7 @@ import {
   NO_TABS,
   openTabsReducer,
   type EditorTab,
+  type LineSpan,
 } from './openTabs';
 import { recall, remember } from '../common/persist';
 import { SearchPanel } from './SearchPanel';
@@ -154,14 +155,14 @@ export function FilesTab({ server }: { server: ServerView }) {
     remember(`${id}:file`, active && !active.readOnly ? active.path : null);
   }, [id, editablePaths, active?.path, active?.readOnly]); // eslint-disable-line react-hooks/exhaustive-deps
 
-  const openFile = async (path: string, line?: number) => {
+  const openFile = async (path: string, line?: number, span?: LineSpan) => {
     if (isOpen(path)) {
-      dispatch({ type: 'activate', path, line });
+      dispatch({ type: 'activate', path, line, span });
       return;
     }
     try {
       const text = await tryloft.readFile(id, path);
-      dispatch({ type: 'open', tab: fileTab(path, text), line });
+      dispatch({ type: 'open', tab: fileTab(path, text), line, span });
       setError('');
     } catch (e) {
       fail(e);
@@ -407,7 +408,7 @@ export function FilesTab({ server }: { server: ServerView }) {
           serverId={id}
           hidden={panel !== 'search'}
           inputRef={searchBox}
-          onOpenHit={(path, line) => void openFile(path, line)}
+          onOpenHit={(hit) => void openFile(hit.path, hit.line, { column: hit.column, length: hit.length })}
           onOutcome={outcome}
         />
       </div>

@@ -19,10 +19,17 @@ export interface EditorTab {
   status: string;
 }
 
-/** A line of a tab to select and scroll to; `seq` tells one request from the next. */
+/** A part of a line: where it starts (from 0) and how long it is. */
+export interface LineSpan {
+  column: number;
+  length: number;
+}
+
+/** A line of a tab (or a part of it) to select and scroll to; `seq` tells one request from the next. */
 export interface Reveal {
   path: string;
   line: number;
+  span?: LineSpan;
   seq: number;
 }
 
@@ -41,8 +48,8 @@ export type TabAction =
   /** The remembered tabs, read back when the tab is built. */
   | { type: 'restore'; tabs: EditorTab[]; active: string | null }
   /** Adds the tab unless one with its path is open, then activates it. */
-  | { type: 'open'; tab: EditorTab; line?: number }
-  | { type: 'activate'; path: string; line?: number }
+  | { type: 'open'; tab: EditorTab; line?: number; span?: LineSpan }
+  | { type: 'activate'; path: string; line?: number; span?: LineSpan }
   | { type: 'close'; path: string }
   /** The editor's text changed. */
   | { type: 'edit'; path: string; text: string }
@@ -126,8 +133,8 @@ const change = (state: OpenTabs, path: string, edit: (tab: EditorTab) => EditorT
   tabs: state.tabs.map((t) => (t.path === path ? edit(t) : t)),
 });
 
-function activate(state: OpenTabs, path: string, line: number | undefined): OpenTabs {
-  const reveal = line === undefined ? state.reveal : { path, line, seq: (state.reveal?.seq ?? 0) + 1 };
+function activate(state: OpenTabs, path: string, line: number | undefined, span?: LineSpan): OpenTabs {
+  const reveal = line === undefined ? state.reveal : { path, line, span, seq: (state.reveal?.seq ?? 0) + 1 };
   return { ...state, active: path, diff: false, reveal };
 }
 
@@ -138,10 +145,10 @@ export function openTabsReducer(state: OpenTabs, action: TabAction): OpenTabs {
     case 'open': {
       const open = state.tabs.some((t) => t.path === action.tab.path);
       const next = open ? state : { ...state, tabs: [...state.tabs, action.tab] };
-      return activate(next, action.tab.path, action.line);
+      return activate(next, action.tab.path, action.line, action.span);
     }
     case 'activate':
-      return state.tabs.some((t) => t.path === action.path) ? activate(state, action.path, action.line) : state;
+      return state.tabs.some((t) => t.path === action.path) ? activate(state, action.path, action.line, action.span) : state;
     case 'close':
       return {
         ...state,
