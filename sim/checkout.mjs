@@ -294,10 +294,10 @@ export function makeSampleCheckout(dir) {
         sources.filter((s) => s.path.startsWith(join(dirPath, 'src'))).map((s) => s.className.split('$')[0]),
       );
       const classes = [...outerClasses].map((className) => ({
-          name: classEntryName(className),
-          data: makeClass(className, { module: module.id, version: module.version }),
-          method: 'deflate',
-        }));
+        name: classEntryName(className),
+        data: makeClass(className, { module: module.id, version: module.version }),
+        method: 'deflate',
+      }));
       jar = write(
         `${base}/build/libs/${module.id}-${module.version}.jar`,
         makeZip([

@@ -30,7 +30,8 @@ function constantPool() {
   const pool = {
     utf8(text) {
       // Java's modified UTF-8 differs from UTF-8 only in these two.
-      if (/[\0\u{10000}-\u{10FFFF}]/u.test(text)) throw new Error('Class constants here hold no NUL or astral characters.');
+      if (/[\0\u{10000}-\u{10FFFF}]/u.test(text))
+        throw new Error('Class constants here hold no NUL or astral characters.');
       const bytes = Buffer.from(text, 'utf8');
       if (bytes.length > 0xffff) throw new Error(`A class constant is too long: ${text.slice(0, 40)}...`);
       return add(`u:${text}`, Buffer.concat([Buffer.from([1]), u2(bytes.length), bytes]));
@@ -99,7 +100,11 @@ export function makeClass(className, methods = {}) {
     );
   });
   const simpleName = internal.slice(internal.lastIndexOf('/') + 1);
-  const sourceFile = Buffer.concat([u2(pool.utf8('SourceFile')), Buffer.from([0, 0, 0, 2]), u2(pool.utf8(`${simpleName}.java`))]);
+  const sourceFile = Buffer.concat([
+    u2(pool.utf8('SourceFile')),
+    Buffer.from([0, 0, 0, 2]),
+    u2(pool.utf8(`${simpleName}.java`)),
+  ]);
 
   const head = Buffer.alloc(8);
   head.writeUInt32BE(MAGIC, 0);

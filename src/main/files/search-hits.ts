@@ -46,7 +46,7 @@ function loweredMatch(line: string, lower: string): LineMatch | null {
   // origins[i]: where the character that gave the lowered unit i starts in the line.
   const origins: number[] = [];
   let text = '';
-  for (let at = 0; at < line.length; ) {
+  for (let at = 0; at < line.length;) {
     const char = String.fromCodePoint(line.codePointAt(at)!);
     const low = char.toLowerCase();
     for (let i = 0; i < low.length; i++) origins.push(at);

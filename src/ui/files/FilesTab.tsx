@@ -13,10 +13,11 @@ import { atOrUnder, lastPart, nextToken, parentOf, toBase64 } from './fileTabs';
 import { FileTree, type Creating } from './FileTree';
 import { Icon } from '../common/icons';
 import { isShortcut, usePartKeys } from '../common/keys';
-import { crumbs, isJar, rowOf, upFrom, type OpenJar, type Place } from './jarView';
+import { crumbs, entryFailure, isJar, rowOf, upFrom, type OpenJar, type Place } from './jarView';
 import {
   activeTab as activeOf,
   checkoutTab,
+  failedJarEntryTab,
   fileTab,
   isDirty,
   jarEntryTab,
@@ -185,10 +186,13 @@ export function FilesTab({ server }: { server: ServerView }) {
 
   const openJarEntry = async (jarPath: string, entry: FileEntry) => {
     const tabPath = `${jarPath}!/${entry.path}`;
-    if (isOpen(tabPath)) {
+    const openTab = openRef.current.tabs.find((t) => t.path === tabPath);
+    if (openTab && !openTab.failure) {
       dispatch({ type: 'activate', path: tabPath });
       return;
     }
+    // Opening a failed entry again tries again.
+    if (openTab) dispatch({ type: 'close', path: tabPath });
     cancelPending();
     const token = nextToken('jar');
     const waiting = { name: entry.name, token };
@@ -200,7 +204,10 @@ export function FilesTab({ server }: { server: ServerView }) {
       dispatch({ type: 'open', tab: jarEntryTab(jarPath, entry.path, entry.name, text) });
       setError('');
     } catch (e) {
-      if (pendingRef.current?.token === token) fail(e);
+      if (pendingRef.current?.token !== token) return;
+      // The entry's own tab says why, so that it does not read as a fault of the file shown before.
+      dispatch({ type: 'open', tab: failedJarEntryTab(jarPath, entry.path, entry.name, entryFailure(messageOf(e))) });
+      setError('');
     } finally {
       if (pendingRef.current?.token === token) {
         pendingRef.current = null;

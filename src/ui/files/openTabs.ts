@@ -1,6 +1,7 @@
 // The open files of the Files tab as one value changed by a pure reducer: which files are open,
 // which is active, whether the diff is shown and which line waits to be revealed.
 import { atOrUnder } from './fileTabs';
+import type { EntryFailure } from './jarView';
 
 /** One open file. */
 export interface EditorTab {
@@ -17,6 +18,8 @@ export interface EditorTab {
   revision: number;
   /** What the last save of this file said, "" before one. */
   status: string;
+  /** Set for a jar entry that could not be opened: the tab shows why in place of the text. */
+  failure?: EntryFailure;
 }
 
 /** A part of a line: where it starts (from 0) and how long it is. */
@@ -90,6 +93,12 @@ export const jarEntryTab = (jar: string, entry: string, entryName: string, text:
   status: '',
 });
 
+/** A jar entry that could not be opened (a class the decompiler failed on): its tab says why. */
+export const failedJarEntryTab = (jar: string, entry: string, entryName: string, failure: EntryFailure): EditorTab => ({
+  ...jarEntryTab(jar, entry, entryName, ''),
+  failure,
+});
+
 /** A file of the framework checkout, shown by its full path and never saved. */
 export const checkoutTab = (path: string, text: string): EditorTab => ({
   path,
@@ -148,7 +157,9 @@ export function openTabsReducer(state: OpenTabs, action: TabAction): OpenTabs {
       return activate(next, action.tab.path, action.line, action.span);
     }
     case 'activate':
-      return state.tabs.some((t) => t.path === action.path) ? activate(state, action.path, action.line, action.span) : state;
+      return state.tabs.some((t) => t.path === action.path)
+        ? activate(state, action.path, action.line, action.span)
+        : state;
     case 'close':
       return {
         ...state,

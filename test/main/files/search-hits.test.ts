@@ -25,9 +25,27 @@ describe('the match in a hit line', () => {
 
 describe('the text of a hit', () => {
   it.each([
-    ['a match within the first 240 characters', `  pre ${'a'.repeat(300)}`, 6, 3, { text: `pre ${'a'.repeat(236)}`, matchStart: 4, cutBefore: false, cutAfter: true }],
-    ['a match at the line end', `${'b'.repeat(400)}END`, 400, 3, { matchStart: 237, matchLength: 3, cutBefore: true, cutAfter: false }],
-    ['a match longer than the window', 'c'.repeat(600), 300, 300, { matchStart: 60, matchLength: 180, cutBefore: true, cutAfter: true }],
+    [
+      'a match within the first 240 characters',
+      `  pre ${'a'.repeat(300)}`,
+      6,
+      3,
+      { text: `pre ${'a'.repeat(236)}`, matchStart: 4, cutBefore: false, cutAfter: true },
+    ],
+    [
+      'a match at the line end',
+      `${'b'.repeat(400)}END`,
+      400,
+      3,
+      { matchStart: 237, matchLength: 3, cutBefore: true, cutAfter: false },
+    ],
+    [
+      'a match longer than the window',
+      'c'.repeat(600),
+      300,
+      300,
+      { matchStart: 60, matchLength: 180, cutBefore: true, cutAfter: true },
+    ],
   ])('%s keeps the match in view', (_, line, column, length, expected) => {
     const hit = hitOf('a.txt', 1, line, { column, length });
     expect(hit).toMatchObject({ path: 'a.txt', line: 1, column, length, ...expected });

@@ -159,8 +159,21 @@ describe('search', () => {
     file('long.txt', `   ${'x'.repeat(500)}needle${'y'.repeat(494)}   \n   short needle line\n`);
     const [far, near] = (await search('needle')).hits;
     expect(far.text).toBe(`${'x'.repeat(60)}needle${'y'.repeat(174)}`);
-    expect(far).toMatchObject({ column: 503, length: 6, matchStart: 60, matchLength: 6, cutBefore: true, cutAfter: true });
-    expect(near).toMatchObject({ text: 'short needle line', column: 9, matchStart: 6, cutBefore: false, cutAfter: false });
+    expect(far).toMatchObject({
+      column: 503,
+      length: 6,
+      matchStart: 60,
+      matchLength: 6,
+      cutBefore: true,
+      cutAfter: true,
+    });
+    expect(near).toMatchObject({
+      text: 'short needle line',
+      column: 9,
+      matchStart: 6,
+      cutBefore: false,
+      cutAfter: false,
+    });
   });
 
   it('skips world data, libraries and caches at any depth, large files and binary files', async () => {
