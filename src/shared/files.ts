@@ -54,6 +54,21 @@ export interface SearchResult {
   filesMatched: number;
 }
 
+/** The descriptors a jar holds at its root, each naming what loads it. */
+export const JAR_DESCRIPTORS = ['plugin.yml', 'paper-plugin.yml', 'velocity-plugin.json', 'module.yml'] as const;
+export type JarDescriptor = (typeof JAR_DESCRIPTORS)[number];
+
+/** What a jar picked on this PC holds: its descriptors, or why it could not be read. */
+export interface JarLook {
+  path: string;
+  descriptors: JarDescriptor[];
+  /** The reader's sentence when the file is no readable jar. */
+  problem?: string;
+}
+
+/** Jars looked into at once: the picked lists are short. */
+export const MAX_JARS_LOOKED_AT = 64;
+
 export interface ExportResult {
   path: string;
   files: number;
