@@ -198,7 +198,7 @@ describe('picked plugin jars that are none', () => {
     ['a jar with no descriptor', look('/b/lib.jar'), 'folia', 'server', `lib.jar ${MISSING}`],
     [
       'a file that is no jar',
-      { path: '/b/x.jar', descriptors: [], problem: 'x.jar is not a zip archive.' },
+      { ...look('/b/x.jar'), problem: 'x.jar is not a zip archive.' },
       'paper',
       'server',
       'x.jar is not a zip archive.',
