@@ -18,6 +18,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { classEntryName, makeClass } from './classfile.mjs';
 import { makeZip } from './jars.mjs';
 
 export const SAMPLE_API_VERSION = 3;
@@ -289,9 +290,14 @@ export function makeSampleCheckout(dir) {
     const descriptor = write(`${base}/src/main/resources/module.yml`, yml);
     let jar = null;
     if (module.parses !== false) {
-      const classes = sources
-        .filter((s) => s.path.startsWith(join(dirPath, 'src')))
-        .map((s) => ({ name: `${s.className.split('$')[0].replaceAll('.', '/')}.class`, data: CLASS_BYTES }));
+      const outerClasses = new Set(
+        sources.filter((s) => s.path.startsWith(join(dirPath, 'src'))).map((s) => s.className.split('$')[0]),
+      );
+      const classes = [...outerClasses].map((className) => ({
+        name: classEntryName(className),
+        data: makeClass(className, { module: module.id, version: module.version }),
+        method: 'deflate',
+      }));
       jar = write(
         `${base}/build/libs/${module.id}-${module.version}.jar`,
         makeZip([
@@ -323,9 +329,6 @@ export function makeSampleCheckout(dir) {
 }
 
 const pick = ({ id, group, folder, version }) => ({ id, group, folder, version });
-
-// The head of a class file (magic and version 61, Java 17); nothing runs it.
-const CLASS_BYTES = Buffer.from([0xca, 0xfe, 0xba, 0xbe, 0x00, 0x00, 0x00, 0x3d]);
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
   const folder = process.argv[2];

@@ -2,6 +2,7 @@
 // `tryloft-sim.json` entry tells the simulated java launcher what it runs.
 import { crc32, deflateRawSync } from 'node:zlib';
 import { readFileSync } from 'node:fs';
+import { classEntryName, makeClass } from './classfile.mjs';
 
 const SIM_ENTRY = 'tryloft-sim.json';
 const FILLER_ENTRY = 'META-INF/tryloft-filler.bin';
@@ -97,6 +98,7 @@ export function makeJar(options) {
       data: `Manifest-Version: 1.0\r\nMain-Class: io.tryloft.sim.Main\r\nImplementation-Version: ${info.version}-${info.build}\r\n\r\n`,
       method: 'deflate',
     });
+    entries.push(classEntry('io.tryloft.sim.Main', { software: info.software, version: info.version }));
   } else if (options.kind === 'plugin') {
     const name = options.name ?? 'Plugin';
     const main =
@@ -108,6 +110,7 @@ export function makeJar(options) {
     });
     entries.push({ name: SIM_ENTRY, data: JSON.stringify({ kind: 'plugin', name, version: options.version }) });
     entries.push({ name: 'META-INF/MANIFEST.MF', data: 'Manifest-Version: 1.0\r\n\r\n', method: 'deflate' });
+    entries.push(classEntry(main, { name, version: options.version }));
   } else {
     throw new Error(`Unknown jar kind ${String(options.kind)}`);
   }
@@ -119,6 +122,11 @@ export function makeJar(options) {
     entries.push({ name: FILLER_ENTRY, data: fillerBytes(fill) });
   }
   return makeZip(entries);
+}
+
+/** A jar entry holding a small valid class (see classfile.mjs), deflated as build tools do. */
+function classEntry(className, methods) {
+  return { name: classEntryName(className), data: makeClass(className, methods), method: 'deflate' };
 }
 
 /** Deterministic, incompressible-looking filler, so padded jars have a realistic size on the wire. */

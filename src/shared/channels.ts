@@ -16,6 +16,7 @@ import {
   SEARCH_OPTIONS_SCHEMA,
   type ExportResult,
   type FileEntry,
+  type JarLook,
   type SearchOptions,
   type SearchResult,
   type SourceOpened,
@@ -278,6 +279,10 @@ export const REQUESTS = {
     text,
   ),
   cancelSearch: req('cancel-search')<[token: string], void>(text),
+
+  // served by src/main/files/jar-descriptors.ts; full paths of jars on this PC, as picked
+  /** The descriptors at each jar's root (plugin.yml, module.yml...), or why it is no readable jar. */
+  lookIntoJars: req('look-into-jars')<[paths: string[]], JarLook[]>(texts),
 
   // served by src/main/files/jar-browser.ts; the jar's path is in the server folder, entries are "/"-separated
   /** The children of a folder inside the jar, "" its root. */

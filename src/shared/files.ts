@@ -27,8 +27,21 @@ export interface SearchHit {
   path: string;
   /** Counted from 1. */
   line: number;
-  /** The line trimmed, then cut to its first `HIT_TEXT_LENGTH` characters. */
+  /**
+   * The line trimmed, then cut to `HIT_TEXT_LENGTH` characters: its first ones, or, when the match
+   * lies beyond them, a window that starts a little before the match.
+   */
   text: string;
+  /** Where the first match stands in the line as read (from 0, in UTF-16 units), for the editor's selection. */
+  column: number;
+  /** The match's length there (0 for a pattern that matched an empty text). */
+  length: number;
+  /** Where the match stands in `text`, and how much of it `text` holds. */
+  matchStart: number;
+  matchLength: number;
+  /** Whether `text` leaves out part of the trimmed line before it, or after it. */
+  cutBefore: boolean;
+  cutAfter: boolean;
 }
 
 export interface SearchResult {
@@ -40,6 +53,21 @@ export interface SearchResult {
   /** Files that hold at least one of the hits. */
   filesMatched: number;
 }
+
+/** The descriptors a jar holds at its root, each naming what loads it. */
+export const JAR_DESCRIPTORS = ['plugin.yml', 'paper-plugin.yml', 'velocity-plugin.json', 'module.yml'] as const;
+export type JarDescriptor = (typeof JAR_DESCRIPTORS)[number];
+
+/** What a jar picked on this PC holds: its descriptors, or why it could not be read. */
+export interface JarLook {
+  path: string;
+  descriptors: JarDescriptor[];
+  /** The reader's sentence when the file is no readable jar. */
+  problem?: string;
+}
+
+/** Jars looked into at once: the picked lists are short. */
+export const MAX_JARS_LOOKED_AT = 64;
 
 export interface ExportResult {
   path: string;

@@ -257,4 +257,56 @@ describe('the console tab', () => {
     await page.getByRole('button', { name: 'Next error' }).click();
     await expect.poll(() => hint.count()).toBe(0);
   });
+  it('keeps a stack trace with its error under "Errors only", and wraps long lines when asked, remembered', async () => {
+    const { page, app } = e2e;
+    const entry = fakeNetwork(e2e);
+    const long = `[12:00:01 INFO]: ${'word '.repeat(80)}end`;
+    for (const text of [
+      long,
+      '[12:00:02 ERROR]: Could not pass event PlayerJoinEvent to Demo',
+      '\tat dev.demo.Trivia.onEnable(Trivia.java:42) ~[demo.jar:?]',
+      'Caused by: java.io.FileNotFoundException: questions.yml',
+      '[12:00:03 INFO]: Player joined',
+    ])
+      app.registry.log(entry, 'backend-1', text, 'out');
+    const texts = () => page.locator('.console-line').allTextContents();
+    await expect.poll(async () => (await texts()).length).toBe(5);
+
+    await page.getByLabel('Level').selectOption('error');
+    await expect
+      .poll(texts)
+      .toEqual([
+        '[backend-1] [12:00:02 ERROR]: Could not pass event PlayerJoinEvent to Demo',
+        '[backend-1] \tat dev.demo.Trivia.onEnable(Trivia.java:42) ~[demo.jar:?]',
+        '[backend-1] Caused by: java.io.FileNotFoundException: questions.yml',
+      ]);
+    await page.getByLabel('Level').selectOption('all');
+
+    const boxes = async () =>
+      page.locator('.console-line').evaluateAll((rows) =>
+        rows.map((row) => {
+          const box = row.getBoundingClientRect();
+          return { top: box.top, bottom: box.bottom, right: box.right, scroll: row.scrollWidth > row.clientWidth + 1 };
+        }),
+      );
+    const consoleRight = () => view(page).evaluate((el) => el.getBoundingClientRect().right);
+    expect((await boxes())[0].bottom - (await boxes())[0].top).toBe(18);
+    await page.getByRole('button', { name: 'Wrap' }).click();
+    await expect.poll(async () => (await boxes())[0].bottom - (await boxes())[0].top).toBeGreaterThan(18);
+    const wrapped = await boxes();
+    const right = await consoleRight();
+    for (let i = 0; i < wrapped.length; i++) {
+      // Each row ends inside the view, holds its text without a side scroll, and none overlaps the next.
+      expect(wrapped[i].right).toBeLessThanOrEqual(right);
+      expect(wrapped[i].scroll).toBe(false);
+      if (i > 0) expect(wrapped[i].top).toBeGreaterThanOrEqual(wrapped[i - 1].bottom - 0.5);
+    }
+    // The whole of the long line is there, its last word too.
+    const first = page.locator('.console-line').first();
+    expect(await first.evaluate((el) => el.scrollHeight <= el.clientHeight + 1)).toBe(true);
+
+    await page.reload();
+    await page.locator(`.server-item[data-id="${entry.view.id}"]`).click();
+    await expect.poll(() => page.getByRole('button', { name: 'Wrap' }).getAttribute('aria-pressed')).toBe('true');
+  });
 });

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { makeJar } from '../../sim/jars.mjs';
+import { makeJar, makeZip } from '../../sim/jars.mjs';
 import { useApp } from './support.js';
 
 async function openDialog(page: Page) {
@@ -125,6 +125,55 @@ describe('a deploy beside a server that is already listed', () => {
     // Give the selection a moment to be taken back, as it was before.
     await page.waitForTimeout(300);
     expect(await page.locator('.server-item.active').getAttribute('data-id')).toBe(fresh.id);
+  });
+});
+
+describe('a jar picked as a plugin that is none', () => {
+  const e2e = useApp({ services: false });
+
+  it('says at once that a module jar has no plugin descriptor, and moves it to the modules', async () => {
+    const { page } = e2e;
+    const folder = join(e2e.data, 'builds');
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(
+      join(folder, 'economy-1.0.jar'),
+      makeZip([
+        { name: 'META-INF/MANIFEST.MF', data: 'Manifest-Version: 1.0\r\n\r\n' },
+        { name: 'module.yml', data: 'id: economy\nversion: 1.0\napi: 3\n' },
+      ]),
+    );
+    writeFileSync(join(folder, 'shops.jar'), makeJar({ kind: 'plugin', name: 'shops', version: '1.0' }));
+
+    const dialog = await openDialog(page);
+    await dialog.getByRole('button', { name: 'Add plugins' }).click();
+    const picker = page.getByRole('dialog', { name: 'Pick plugins' });
+    await expect.poll(() => picker.getByLabel('Folder').inputValue()).not.toBe('');
+    await picker.getByLabel('Folder').fill(folder);
+    await picker.getByLabel('Folder').press('Enter');
+    await picker.getByRole('option', { name: 'economy-1.0.jar' }).click();
+    await picker.getByRole('option', { name: 'shops.jar' }).click();
+    await picker.getByRole('button', { name: 'Open' }).click();
+
+    const notes = dialog.locator('.jar-note');
+    await expect
+      .poll(() => notes.allTextContents())
+      .toEqual([
+        'economy-1.0.jar has no plugin.yml or paper-plugin.yml, so the server will not load it as a plugin. ' +
+          'It is a Corvane module: tick Corvane and add it under "Your modules" instead.Move to Your modules',
+      ]);
+    // On a network the framework has no place: the note says where it goes instead, with no move.
+    await dialog.getByRole('radio', { name: /Network/ }).click();
+    await expect.poll(() => notes.first().textContent()).toContain('Corvane runs on single servers only');
+    expect(await dialog.getByRole('button', { name: 'Move to Your modules' }).count()).toBe(0);
+
+    await dialog.getByRole('radio', { name: /^Paper/ }).click();
+    await dialog.getByRole('button', { name: 'Move to Your modules' }).click();
+    await expect.poll(() => notes.count()).toBe(0);
+    expect(await dialog.getByRole('checkbox', { name: /Corvane/ }).isChecked()).toBe(true);
+    const chips = (label: string) =>
+      dialog.locator('.shared-row', { has: page.locator('.row-label', { hasText: label }) }).locator('.chip');
+    expect(await chips('Plugins').allTextContents()).toEqual(['shops.jar×']);
+    expect(await chips('Your modules').allTextContents()).toEqual(['economy-1.0.jar×']);
   });
 });
 

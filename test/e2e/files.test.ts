@@ -83,6 +83,13 @@ describe.runIf(haveServices() && haveSimJava())('the Files tab on a simulated se
       .toMatch(/^1 match in 1 file, \d+ files searched$/);
     await tab.locator('.hit', { hasText: 'max-players=42' }).click();
     await expect.poll(() => page.evaluate(() => getSelection()?.toString())).toBe('max-players=42');
+    // A match inside a line is marked in its hit and selected alone.
+    await box.fill('players=4');
+    await box.press('Enter');
+    await expect.poll(() => tab.locator('.hit mark').allTextContents()).toEqual(['players=4']);
+    expect(await tab.locator('.hit .hit-text').textContent()).toBe('max-players=42');
+    await tab.locator('.hit', { hasText: 'max-players=42' }).click();
+    await expect.poll(() => page.evaluate(() => getSelection()?.toString())).toBe('players=4');
 
     // Duplicate and delete through the context menu.
     await tab.getByRole('button', { name: 'Files', exact: true }).click();

@@ -99,17 +99,15 @@ describe('a Paper server from the deploy dialog', () => {
     const level = page.getByLabel('Level');
     await level.selectOption('error');
     const shown = await consoleTexts(page);
-    expect(shown.length).toBeGreaterThanOrEqual(2);
-    expect(shown.every((t) => /\bERROR\b/.test(t))).toBe(true);
-    expect(shown.filter((t) => t.includes("Directory 'plugins/broken-")).length).toBe(2);
+    const errors = shown.filter((t) => /\bERROR\b/.test(t));
+    expect(errors.length).toBeGreaterThanOrEqual(2);
+    // Each error keeps the lines of its stack trace, which carry no time of their own.
+    expect(/\bERROR\b/.test(shown[0])).toBe(true);
+    expect(shown.every((t) => /\bERROR\b/.test(t) || !/^\[\d\d:\d\d:\d\d/.test(t))).toBe(true);
+    expect(shown.some((t) => t.includes('\tat io.papermc.paper.plugin'))).toBe(true);
+    expect(errors.filter((t) => t.includes("Directory 'plugins/broken-")).length).toBe(2);
     expect(shown).not.toContain('> say hi');
     await level.selectOption('all');
-    // The trace itself is in the console under each error.
-    expect(
-      (await e2e.app.registry.history(e2e.app.registry.list()[0].id)).some((l) =>
-        l.text.includes('\tat io.papermc.paper.plugin'),
-      ),
-    ).toBe(true);
 
     const next = page.getByRole('button', { name: 'Next error' });
     const flashed = page.locator('.console-line.flash');

@@ -182,59 +182,69 @@ describe.skipIf(process.platform === 'win32')('the Settings page', () => {
     expect(dialogs).toEqual(['beforeunload']);
   });
 
-  it(
-    'shows the downloaded Java as an unsaved change and asks before leaving with it',
-    { timeout: 60_000 },
-    async () => {
-      const { page, app } = e2e;
-      const entry = app.registry.create({
-        software: 'paper',
-        version: '1.21.4',
-        modules: [],
-        build: false,
-        onlineMode: false,
-      });
-      try {
-        await openSettings(page);
-        const unsaved = page.getByText('Unsaved changes');
-        expect(await unsaved.count()).toBe(0);
-        await page.getByRole('button', { name: 'Download Java 25' }).click();
-        const field = page.getByRole('textbox', { name: 'Java' });
-        await expect.poll(() => field.inputValue(), { timeout: 30_000 }).toContain(join(e2e.data, 'cache', 'tools'));
-        await unsaved.waitFor();
-        const downloaded = await field.inputValue();
+  it('saves the downloaded Java at once, and keeps the other edits as a draft', { timeout: 60_000 }, async () => {
+    const { page, app } = e2e;
+    const entry = app.registry.create({
+      software: 'paper',
+      version: '1.21.4',
+      modules: [],
+      build: false,
+      onlineMode: false,
+    });
+    try {
+      await openSettings(page);
+      const unsaved = page.getByText('Unsaved changes');
+      const memory = page.getByLabel('Memory per server (MB)');
+      const memoryBefore = savedFile().memoryMb;
+      await memory.fill('4096');
+      await unsaved.waitFor();
+      await page.getByRole('button', { name: 'Download Java 25' }).click();
+      const field = page.getByRole('textbox', { name: 'Java' });
+      await expect.poll(() => field.inputValue(), { timeout: 30_000 }).toContain(join(e2e.data, 'cache', 'tools'));
+      const downloaded = await field.inputValue();
+      await expect.poll(() => savedFile().javaPath).toBe(downloaded);
+      await expect
+        .poll(() => page.locator('.java-saved').textContent())
+        .toBe('Java 25 is downloaded and saved as the Java for every server.');
+      // Only the Java went into the file; the memory typed before stays an unsaved change.
+      expect(savedFile().memoryMb).toBe(memoryBefore);
+      expect(await memory.inputValue()).toBe('4096');
+      await unsaved.waitFor();
 
-        // Staying keeps the draft.
-        const item = page.locator(`.server-item[data-id="${entry.view.id}"]`);
-        await item.click();
-        const question = page.getByRole('alertdialog', { name: 'Confirm' });
-        await expect.poll(() => question.locator('.confirm-message').textContent()).toBe(LEAVE_QUESTION);
-        await question.getByRole('button', { name: 'Cancel' }).click();
-        await question.waitFor({ state: 'detached' });
-        expect(await field.inputValue()).toBe(downloaded);
-        await unsaved.waitFor();
+      // Leaving asks about the memory alone, and dropping it keeps the downloaded Java.
+      const item = page.locator(`.server-item[data-id="${entry.view.id}"]`);
+      await item.click();
+      const question = page.getByRole('alertdialog', { name: 'Confirm' });
+      await expect.poll(() => question.locator('.confirm-message').textContent()).toBe(LEAVE_QUESTION);
+      await question.getByRole('button', { name: 'Leave' }).click();
+      await page.getByRole('heading', { name: 'Settings' }).waitFor({ state: 'detached' });
+      await openSettings(page);
+      expect(await field.inputValue()).toBe(downloaded);
+      expect(await memory.inputValue()).toBe(String(memoryBefore));
+      expect(await unsaved.count()).toBe(0);
 
-        // Leaving drops it, as nothing was saved.
-        await item.click();
-        await question.getByRole('button', { name: 'Leave' }).click();
-        await page.getByRole('heading', { name: 'Settings' }).waitFor({ state: 'detached' });
-        expect(savedFile().javaPath).not.toBe(downloaded);
-        await openSettings(page);
-        expect(await field.inputValue()).toBe(savedFile().javaPath);
-        expect(await unsaved.count()).toBe(0);
+      // With nothing else edited, a download leaves nothing to ask about.
+      await page.getByRole('button', { name: 'Download Java 25' }).click();
+      await page.locator('.java-saved').waitFor();
+      await item.click();
+      await page.getByRole('heading', { name: 'Settings' }).waitFor({ state: 'detached' });
+      expect(savedFile().javaPath).toBe(downloaded);
+    } finally {
+      await app.registry.destroy(entry.view.id);
+    }
+  });
 
-        // A saved draft leaves without a question.
-        await field.fill(downloaded);
-        await page.getByRole('button', { name: 'Save settings' }).click();
-        await page.getByText('Saved.').waitFor();
-        await item.click();
-        await page.getByRole('heading', { name: 'Settings' }).waitFor({ state: 'detached' });
-        expect(savedFile().javaPath).toBe(downloaded);
-      } finally {
-        await app.registry.destroy(entry.view.id);
-      }
-    },
-  );
+  it('shows a Java too old for Corvane in one warning, without the hint that says the same', async () => {
+    const { page } = e2e;
+    await openSettings(page);
+    const field = page.getByRole('textbox', { name: 'Java' });
+    await field.fill(fakeJava(e2e.data, '17.0.2'));
+    await expect.poll(() => page.locator('.java-warning').count()).toBe(1);
+    await expect.poll(() => page.getByText('Java 25 or newer', { exact: false }).count()).toBe(1);
+    await field.fill(fakeJava(e2e.data, '25.0.1'));
+    await expect.poll(() => page.locator('.java-warning').count()).toBe(0);
+    await expect.poll(() => page.getByText('Corvane needs Java 25 or newer.').count()).toBe(1);
+  });
 });
 
 describe.skipIf(process.platform === 'win32')('the deploy dialog and the Java in Settings', () => {

@@ -20,6 +20,8 @@ import {
   nextSuggestion,
   NO_COMPLETIONS,
   replaceLastWord,
+  rowAt,
+  rowTops,
   showsTags,
   toneOf,
   type Level,
@@ -78,6 +80,43 @@ describe('which lines show', () => {
   it('level filters drop command echoes', () => {
     expect(shown('all', 'error')).toEqual(['[12:00:01 ERROR]: broken']);
     expect(shown('all', 'warn')).toEqual(['[12:00:01 ERROR]: broken', '[12:00:01 WARN]: careful']);
+  });
+
+  it('level filters keep the lines that go on with an error or warning of their process', () => {
+    const trace = (serverId: string, texts: [string, ConsoleLine['stream'], string][]) =>
+      texts.map(([text, stream, process]) => holdLine({ ...line(text, stream, process), serverId }));
+    const held = trace('traced', [
+      ['[12:00:01 INFO]: Done', 'out', 'backend-1'],
+      ['[12:00:02 ERROR]: Could not pass event PlayerJoinEvent to Demo', 'out', 'backend-1'],
+      ['java.lang.IllegalStateException: No questions loaded', 'out', 'backend-1'],
+      ['[12:00:02 INFO]: other process', 'out', 'backend-2'],
+      ['Deploy step', 'out', 'app'],
+      ['\tat dev.demo.Trivia.onEnable(Trivia.java:42) ~[demo.jar:?]', 'out', 'backend-1'],
+      ['Caused by: java.io.FileNotFoundException: questions.yml', 'out', 'backend-1'],
+      ['\t... 12 more', 'out', 'backend-1'],
+      ['[12:00:03 INFO]: Player joined', 'out', 'backend-1'],
+      ['\tat not.part.Of(Anything.java:1)', 'out', 'backend-1'],
+      ['[12:00:04 WARN]: Slow tick', 'out', 'backend-1'],
+      ['  at the warning', 'out', 'backend-1'],
+      ['> say hi', 'app', 'backend-1'],
+      ['\tat still.the.Warning(W.java:2)', 'out', 'backend-1'],
+    ]);
+    const texts = (level: Level) =>
+      held.filter((h) => isShown(h, { process: 'all', level, pattern: null })).map((h) => h.line.text);
+    expect(texts('error')).toEqual([
+      '[12:00:02 ERROR]: Could not pass event PlayerJoinEvent to Demo',
+      'java.lang.IllegalStateException: No questions loaded',
+      '\tat dev.demo.Trivia.onEnable(Trivia.java:42) ~[demo.jar:?]',
+      'Caused by: java.io.FileNotFoundException: questions.yml',
+      '\t... 12 more',
+    ]);
+    expect(texts('warn').slice(5)).toEqual([
+      '[12:00:04 WARN]: Slow tick',
+      '  at the warning',
+      '\tat still.the.Warning(W.java:2)',
+    ]);
+    // The continuation keeps its own colour.
+    expect(held[5].tone).toBe('plain');
   });
 
   it('text is taken literally unless regular expressions are on', () => {
@@ -240,11 +279,15 @@ describe('sent commands', () => {
   });
 
   it.each([
-    ['gamemode cr', [], 'gamemode cr', null, NO_COMPLETIONS],
-    ['gamemode cr', ['creative'], 'gamemode creative ', null, null],
-    ['/gam', ['gamemode', 'gamerule'], 'gamemode', { words: ['gamemode', 'gamerule'], current: 0 }, null],
-  ])('the answer to Tab on %j with %j', (input, words, typed, suggestions, hint) => {
-    expect(completeWith(input, words)).toEqual({ input: typed, suggestions, hint });
+    ['gamemode cr', [], 'server', 'gamemode cr', null, 'Nothing completes "cr".'],
+    ['gamemode ', [], 'backend-1', 'gamemode ', null, 'Nothing to complete here: type the start of a word first.'],
+    ['glist', [], 'proxy', 'glist', null, NO_COMPLETIONS],
+    ['gamemode cr', ['creative'], 'server', 'gamemode creative ', null, null],
+    ['/gam', ['gamemode', 'gamerule'], 'server', 'gamemode', { words: ['gamemode', 'gamerule'], current: 0 }, null],
+  ])('the answer to Tab on %j with %j from %s', (input, words, target, typed, suggestions, hint) => {
+    expect(completeWith(input, words, target)).toEqual({ input: typed, suggestions, hint });
+    // Only a proxy's hint talks about proxies.
+    if (hint) expect(hint.includes('proxy')).toBe(target === 'proxy');
   });
 
   it('Tab again goes round the suggestions, keeping the words before the last', () => {
@@ -288,12 +331,27 @@ describe('held lines', () => {
     expect(pushedLine(last, seq, skipped)).toBe(verdict);
   });
 
+  it('rows of wrapped lines take as many rows as their text needs', () => {
+    const held = ['short', 'x'.repeat(25), '\tat a.B(C.java:1)', ''].map((t) =>
+      holdLine({ ...line(t), serverId: 'rows' }),
+    );
+    expect([...rowTops(held, 18, null, false)]).toEqual([0, 18, 36, 54, 72]);
+    // At 10 columns: 5, 25, 8 + 16 and 0 characters.
+    expect([...rowTops(held, 18, 10, false)]).toEqual([0, 18, 72, 126, 144]);
+    // The "[server] " tag takes 9 more columns.
+    expect([...rowTops(held, 18, 10, true)].slice(0, 2)).toEqual([0, 18 * 2]);
+    const tops = rowTops(held, 18, 10, false);
+    expect([0, 17, 18, 71, 72, 143, 500].map((y) => rowAt(tops, y))).toEqual([0, 0, 1, 1, 2, 3, 3]);
+  });
+
   it('the next error is the first below the top edge, then wraps to the first', () => {
     const held = ['ok', '[0 ERROR]', 'ok', '[1 ERROR]', 'ok'].map((t) => holdLine(line(t)));
-    expect(nextErrorIndex(held, 18, 0)).toBe(1);
+    const tops = rowTops(held, 18, null, false);
+    expect(nextErrorIndex(held, tops, 0)).toBe(1);
     // The view stands 8 pixels above error 1: the next is error 3.
-    expect(nextErrorIndex(held, 18, 18 - 8)).toBe(3);
-    expect(nextErrorIndex(held, 18, 3 * 18 - 8)).toBe(1);
-    expect(nextErrorIndex([holdLine(line('fine'))], 18, 0)).toBe(-1);
+    expect(nextErrorIndex(held, tops, 18 - 8)).toBe(3);
+    expect(nextErrorIndex(held, tops, 3 * 18 - 8)).toBe(1);
+    const fine = [holdLine(line('fine'))];
+    expect(nextErrorIndex(fine, rowTops(fine, 18, null, false), 0)).toBe(-1);
   });
 });

@@ -15,9 +15,12 @@ import {
   chooseVersion,
   fileName,
   jarCount,
+  moveToModules,
+  pluginJarNotes,
   versionList,
   type DeployChoices,
 } from '../../src/ui/deploy/deployForm.js';
+import type { JarLook } from '../../src/shared/files.js';
 
 const choices: DeployChoices = {
   software: 'paper',
@@ -166,5 +169,64 @@ describe('a snapshot row', () => {
     expect(snapshotLine({ name: 'before the fix', request: base, files: 3, createdAt: at }, 'en-GB')).toBe(
       `paper 1.21.4 · nothing added · 3 files · ${when}`,
     );
+  });
+});
+
+describe('picked plugin jars that are none', () => {
+  const look = (path: string, ...descriptors: JarLook['descriptors']): JarLook => ({ path, descriptors });
+  const MISSING = 'has no plugin.yml or paper-plugin.yml, so the server will not load it as a plugin.';
+
+  it.each([
+    ['a Bukkit plugin', look('C:\\b\\demo.jar', 'plugin.yml'), 'paper', 'server', null],
+    ['a Paper plugin', look('/b/p.jar', 'paper-plugin.yml', 'plugin.yml'), 'velocity', 'server', null],
+    [
+      'a module on a single server',
+      look('C:\\b\\economy-1.0.jar', 'module.yml'),
+      'purpur',
+      'server',
+      `economy-1.0.jar ${MISSING} It is a Corvane module: tick Corvane and add it under "Your modules" instead.`,
+    ],
+    [
+      'a module in a matrix',
+      look('/b/economy.jar', 'module.yml'),
+      'velocity',
+      'matrix',
+      `economy.jar ${MISSING} It is a Corvane module: tick Corvane and add it under "Your modules" instead.`,
+    ],
+    [
+      'a module on a network',
+      look('/b/economy.jar', 'module.yml'),
+      'velocity',
+      'server',
+      `economy.jar ${MISSING} It is a Corvane module, and Corvane runs on single servers only: deploy Paper, Folia or Purpur with Corvane ticked and add it under "Your modules".`,
+    ],
+    [
+      'a Velocity plugin',
+      look('/b/proxy-tool.jar', 'velocity-plugin.json'),
+      'velocity',
+      'server',
+      'proxy-tool.jar is a Velocity plugin (velocity-plugin.json): plugins go onto the game servers, which do not load it.',
+    ],
+    ['a jar with no descriptor', look('/b/lib.jar'), 'folia', 'server', `lib.jar ${MISSING}`],
+    [
+      'a file that is no jar',
+      { ...look('/b/x.jar'), problem: 'x.jar is not a zip archive.' },
+      'paper',
+      'server',
+      'x.jar is not a zip archive.',
+    ],
+  ] as const)('%s', (_, found, software, mode, text) => {
+    const notes = pluginJarNotes([found], software, mode);
+    expect(notes.map((n) => n.text)).toEqual(text === null ? [] : [text]);
+    expect(notes.map((n) => n.module)).toEqual(
+      text?.includes('Corvane module') ? [true] : text === null ? [] : [false],
+    );
+  });
+
+  it('moves a module jar from the plugins to the module jars, once', () => {
+    expect(moveToModules(['/a.jar', '/m.jar', '/b.jar'], ['/m.jar'], '/m.jar')).toEqual({
+      plugins: ['/a.jar', '/b.jar'],
+      moduleJars: ['/m.jar'],
+    });
   });
 });

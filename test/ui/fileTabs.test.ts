@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { groupHits, searchSummary, toBase64 } from '../../src/ui/files/fileTabs.js';
+import { groupHits, hitParts, searchSummary, toBase64 } from '../../src/ui/files/fileTabs.js';
 import {
   activeAfterClose,
   fileTab,
@@ -61,7 +61,17 @@ describe('open tabs', () => {
 });
 
 describe('search results', () => {
-  const hit = (path: string, line: number) => ({ path, line, text: 'x' });
+  const hit = (path: string, line: number) => ({
+    path,
+    line,
+    text: 'x',
+    column: 0,
+    length: 1,
+    matchStart: 0,
+    matchLength: 1,
+    cutBefore: false,
+    cutAfter: false,
+  });
 
   it.each([
     [[hit('a', 1)], false, 1, 3, '1 match in 1 file, 3 files searched'],
@@ -77,6 +87,15 @@ describe('search results', () => {
     [[], false, 0, 1, '0 matches in 0 files, 1 file searched'],
   ])('summarises %#', (hits, truncated, filesMatched, filesScanned, text) => {
     expect(searchSummary({ hits, truncated, filesMatched, filesScanned })).toBe(text);
+  });
+
+  it.each([
+    ['a match near the start', 'key: needle here', 5, false, false, ['key: ', 'needle', ' here']],
+    ['a match far into the text', `${'a'.repeat(100)}needle`, 100, false, false, [`…${'a'.repeat(24)}`, 'needle', '']],
+    ['a window cut on both sides', 'abc needle xyz', 4, true, true, ['…abc ', 'needle', ' xyz…']],
+  ])('marks the match of %s', (_, text, matchStart, cutBefore, cutAfter, parts) => {
+    const shown = hitParts({ ...hit('a', 1), text, matchStart, matchLength: 6, cutBefore, cutAfter });
+    expect([shown.before, shown.match, shown.after]).toEqual(parts);
   });
 
   it('groups hits by file in the order files first appear', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { crumbs, isJar, rowOf, upFrom, type OpenJar } from '../../src/ui/files/jarView.js';
+import { crumbs, entryFailure, isJar, rowOf, upFrom, type OpenJar } from '../../src/ui/files/jarView.js';
 
 const jar = (folder: string): OpenJar => ({ path: 'plugins/Demo.jar', folder });
 
@@ -41,5 +41,26 @@ describe('the tree inside and outside a jar', () => {
     ['jar', false],
   ])('%s opens as a jar: %s', (name, expected) => {
     expect(isJar(name)).toBe(expected);
+  });
+});
+
+describe('why an entry could not be opened', () => {
+  it.each([
+    [
+      'a decompiler that failed',
+      'The decompiler exited with 1.\nException in thread "main" java.lang.IllegalStateException\n\tat x.y(Z.java:1)\n',
+      {
+        sentence: 'The decompiler exited with 1.',
+        details: 'Exception in thread "main" java.lang.IllegalStateException\n\tat x.y(Z.java:1)',
+      },
+    ],
+    ['a sentence alone', 'plugin.dat is a binary file.', { sentence: 'plugin.dat is a binary file.', details: '' }],
+    [
+      'a tool that printed nothing',
+      'The decompiler exited with 3.\n',
+      { sentence: 'The decompiler exited with 3.', details: '' },
+    ],
+  ])('%s', (_, message, failure) => {
+    expect(entryFailure(message)).toEqual(failure);
   });
 });

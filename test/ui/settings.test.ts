@@ -33,8 +33,11 @@ describe('the Settings page', () => {
   });
 
   it.each([
-    [null, {}],
-    [{ path: '/j', version: { version: '25.0.1', feature: 25 } }, { version: 'Java 25.0.1' }],
+    [null, { hint: 'Corvane needs Java 25 or newer.' }],
+    [
+      { path: '/j', version: { version: '25.0.1', feature: 25 } },
+      { version: 'Java 25.0.1', hint: 'Corvane needs Java 25 or newer.' },
+    ],
     [
       { path: '/j', version: { version: '17.0.2', feature: 17 } },
       {
@@ -43,8 +46,12 @@ describe('the Settings page', () => {
           'Java 17 is too old for Corvane, which needs Java 25 or newer. It runs game servers older than 1.20.5 only.',
       },
     ],
-    [{ path: '/j', problem: 'There is no file at /j.' }, { warning: 'There is no file at /j.' }],
+    [
+      { path: '/j', problem: 'There is no file at /j.' },
+      { warning: 'There is no file at /j.', hint: 'Corvane needs Java 25 or newer.' },
+    ],
   ])('says of %j: %j', (check, lines) => {
+    // The 17 case has no hint: its warning already says what Corvane needs, and it shows once.
     expect(javaLines(check)).toEqual(lines);
   });
 });

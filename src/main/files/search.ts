@@ -8,13 +8,13 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import {
-  HIT_TEXT_LENGTH,
   MAX_HITS,
   MAX_SEARCH_BYTES,
   type SearchHit,
   type SearchOptions,
   type SearchResult,
 } from '../../shared/files.js';
+import { hitOf, matchFinder } from './search-hits.js';
 import { lineTestFor, type LineTest } from './search-lines.js';
 
 export { MAX_HITS, MAX_SEARCH_BYTES };
@@ -86,6 +86,7 @@ export function walkSearch(
   let filesScanned = 0;
   let filesMatched = 0;
   if (options.query === '') return { hits, truncated, filesScanned, filesMatched };
+  const findMatch = matchFinder(options);
   // One more byte than the limit shows a file that grew past it while being read.
   const buffer = test.buffer(MAX_SEARCH_BYTES + 1);
 
@@ -108,7 +109,7 @@ export function walkSearch(
           truncated = true;
           return false;
         }
-        hits.push({ path, line, text: text.trim().slice(0, HIT_TEXT_LENGTH) });
+        hits.push(hitOf(path, line, text, findMatch(text)));
         return true;
       });
       if (hits.length > before) filesMatched++;

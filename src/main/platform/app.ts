@@ -25,6 +25,7 @@ import { javaHandlers } from '../java/install.js';
 import { texturesHandlers } from '../players/textures.js';
 import { filesHandlers, forget } from '../files/operations.js';
 import { JarBrowser, jarsHandlers } from '../files/jar-browser.js';
+import { jarDescriptorHandlers } from '../files/jar-descriptors.js';
 import { exportHandlers } from '../files/export.js';
 import { snapshotsHandlers } from '../servers/snapshots.js';
 import { Snapshots } from '../servers/snapshot-store.js';
@@ -325,6 +326,7 @@ export async function assemble(begun: Begun): Promise<Built> {
     texturesHandlers(registry),
     filesHandlers(registry),
     jarsHandlers(registry, jars),
+    jarDescriptorHandlers(),
     exportHandlers(registry, log),
     snapshotsHandlers(snapshots, deploys, supervision),
     matrixHandlers(deploys, (servers) => usage.count('deploys', servers)),

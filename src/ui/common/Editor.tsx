@@ -138,8 +138,11 @@ export interface EditorProps {
   onChange(text: string): void;
   /** Ctrl+S (Cmd+S). */
   onSave(text: string): void;
-  /** A line to select and scroll to the middle; `seq` changes for each new request. */
-  reveal?: { line: number; seq: number } | null;
+  /**
+   * A line to select (only `span` of it, when given) and scroll to the middle; `seq` changes for
+   * each new request.
+   */
+  reveal?: { line: number; span?: { column: number; length: number }; seq: number } | null;
   /** Told once the line was shown, so that the owner drops the request. */
   onRevealed?(seq: number): void;
 }
@@ -204,8 +207,11 @@ export function Editor({ text, name, readOnly, onChange, onSave, reveal, onRevea
     if (!editor || !reveal) return;
     const doc = editor.state.doc;
     const line = doc.line(Math.min(Math.max(1, reveal.line), doc.lines));
+    const { span } = reveal;
+    const from = span ? line.from + Math.min(Math.max(0, span.column), line.length) : line.from;
+    const to = span ? Math.min(from + Math.max(0, span.length), line.to) : line.to;
     editor.dispatch({
-      selection: EditorSelection.range(line.from, line.to),
+      selection: EditorSelection.range(from, to),
       effects: EditorView.scrollIntoView(line.from, { y: 'center' }),
     });
     editor.focus();

@@ -22,7 +22,7 @@ interface CommandLineProps {
   live: boolean;
   /** A command went out. */
   onSent(): void;
-  /** A word for the console's hint line: a completion's note or why completing failed. */
+  /** A passing word for the console's hint line: a completion's note or why completing failed. */
   onHint(text: string): void;
 }
 
@@ -62,7 +62,7 @@ export function CommandLine({ serverId, target, live, onSent, onHint }: CommandL
       return;
     }
     if (typedNow.current !== asked) return;
-    const step = completeWith(asked, words);
+    const step = completeWith(asked, words, target);
     setInput(step.input);
     setSuggestions(step.suggestions);
     if (step.hint) onHint(step.hint);

@@ -1,7 +1,7 @@
 // The console tab: a server's output, coloured, filtered and linked, with a command line under it.
 // Only the rows in view are drawn (fixed-height rows over one tall spacer), so a full history stays
 // fluid; the lines come from useConsoleLines, the command line is CommandLine.
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { StackFrame } from '../../shared/console';
 import type { LinePattern } from '../../shared/patterns';
 import type { ServerView } from '../../shared/types';
@@ -12,13 +12,17 @@ import { openInBrowser } from '../common/links';
 import { showInEditor } from '../common/sourceHandoff';
 import { StatusDot } from '../common/status';
 import { useCopied } from '../common/useCopied';
+import { usePersisted } from '../common/usePersisted';
 import { CommandLine } from './CommandLine';
 import {
   commandTarget,
+  COMPLETION_HINT_MS,
   copyText,
   linkIn,
   matchRanges,
   nextErrorIndex,
+  rowAt,
+  rowTops,
   showsTags,
   sourceHint,
   type HeldLine,
@@ -30,19 +34,24 @@ import './console.css';
 
 const NO_ERRORS = 'No errors in the lines shown.';
 
-/** Height of one console row in pixels; the stylesheet draws rows at exactly this height. */
+/** Height of one console row in pixels (a wrapped line takes several); the stylesheet draws rows at exactly this height. */
 export const ROW_HEIGHT = 18;
 /** Rows drawn beyond the visible ones on each side, so fast scrolling shows no gaps. */
 const OVERSCAN = 20;
 /** The view follows new output while within this many pixels of the bottom. */
 const PIN_PX = 40;
 const FLASH_MS = 900;
+/** Side padding of a row in pixels, as the stylesheet draws it. */
+const ROW_PADDING_PX = 20;
 
 export function ConsoleTab({ server }: { server: ServerView }) {
   const id = server.id;
   const lines = useConsoleLines(server);
   const { shown, process: chosen, level, filterText, pattern } = lines;
   const [hint, setHint] = useState<string | null>(null);
+  /** A hint that goes by itself (a completion's note), while it is the one shown. */
+  const [passingHint, setPassingHint] = useState<string | null>(null);
+  const [wrap, setWrap] = usePersisted<boolean>('consoleWrap', false);
   const { copied, copy: toClipboard } = useCopied();
   const [flash, setFlash] = useState<number | null>(null);
   const processes = server.processes;
@@ -61,6 +70,12 @@ export function ConsoleTab({ server }: { server: ServerView }) {
   const jumpedTo = useRef<number | null>(null);
   const [scrollTop, setScrollTop] = useState(0);
   const [viewHeight, setViewHeight] = useState(0);
+  /** Characters that fit in one row, measured on the drawn font; while wrapping only. */
+  const [columns, setColumns] = useState<number | null>(null);
+  const measureRef = useRef<HTMLSpanElement>(null);
+  const tops = useMemo(() => rowTops(shown, ROW_HEIGHT, wrap ? columns : null, tags), [shown, wrap, columns, tags]);
+  const topsRef = useRef(tops);
+  topsRef.current = tops;
 
   const noteScroll = useCallback(() => {
     const view = viewRef.current;
@@ -70,9 +85,9 @@ export function ConsoleTab({ server }: { server: ServerView }) {
       jumpedTo.current = null;
       pinned.current = view.scrollHeight - view.scrollTop - view.clientHeight <= PIN_PX;
     }
-    const index = Math.floor(view.scrollTop / ROW_HEIGHT);
+    const index = rowAt(topsRef.current, view.scrollTop);
     const row = shownRef.current[index];
-    anchor.current = row ? { seq: row.seq, offset: view.scrollTop - index * ROW_HEIGHT } : null;
+    anchor.current = row ? { seq: row.seq, offset: view.scrollTop - topsRef.current[index] } : null;
     setScrollTop(view.scrollTop);
   }, []);
   const shownRef = useRef(shown);
@@ -85,16 +100,17 @@ export function ConsoleTab({ server }: { server: ServerView }) {
       view.scrollTop = view.scrollHeight;
     } else if (anchor.current) {
       const index = indexOfSeq(shown, anchor.current.seq);
-      if (index >= 0) view.scrollTop = index * ROW_HEIGHT + anchor.current.offset;
+      if (index >= 0) view.scrollTop = tops[index] + anchor.current.offset;
     }
     setScrollTop(view.scrollTop);
-  }, [shown]);
+  }, [shown, tops]);
 
   useEffect(() => {
     const view = viewRef.current;
     if (!view) return;
     const observer = new ResizeObserver(() => {
       setViewHeight(view.clientHeight);
+      setColumns(columnsIn(view, measureRef.current));
       // Shown again after being hidden, or resized: a pinned view stays at the bottom.
       if (pinned.current) view.scrollTop = view.scrollHeight;
     });
@@ -102,8 +118,8 @@ export function ConsoleTab({ server }: { server: ServerView }) {
     return () => observer.disconnect();
   }, []);
 
-  const first = Math.max(0, Math.floor(scrollTop / ROW_HEIGHT) - OVERSCAN);
-  const last = Math.min(shown.length, Math.ceil((scrollTop + viewHeight) / ROW_HEIGHT) + OVERSCAN);
+  const first = Math.max(0, rowAt(tops, scrollTop) - OVERSCAN);
+  const last = Math.min(shown.length, rowAt(tops, scrollTop + viewHeight) + 1 + OVERSCAN);
   const rows = shown.slice(first, last);
 
   // ------------------------------------------------------------ actions
@@ -117,18 +133,31 @@ export function ConsoleTab({ server }: { server: ServerView }) {
   const jumpToError = () => {
     const view = viewRef.current;
     if (!view) return;
-    const index = nextErrorIndex(shown, ROW_HEIGHT, view.scrollTop);
+    const index = nextErrorIndex(shown, tops, view.scrollTop);
     if (index < 0) {
       setHint(NO_ERRORS);
       return;
     }
     setHint((shownHint) => (shownHint === NO_ERRORS ? null : shownHint));
     pinned.current = false;
-    view.scrollTop = Math.max(0, index * ROW_HEIGHT - 8);
+    view.scrollTop = Math.max(0, tops[index] - 8);
     jumpedTo.current = view.scrollTop;
     noteScroll();
     setFlash(shown[index].seq);
   };
+  const showPassingHint = useCallback((text: string) => {
+    setHint(text);
+    setPassingHint(text);
+  }, []);
+  useEffect(() => {
+    if (passingHint === null) return;
+    const timer = setTimeout(() => {
+      setHint((shownHint) => (shownHint === passingHint ? null : shownHint));
+      setPassingHint(null);
+    }, COMPLETION_HINT_MS);
+    return () => clearTimeout(timer);
+  }, [passingHint]);
+
   useEffect(() => {
     if (flash === null) return;
     const timer = setTimeout(() => setFlash(null), FLASH_MS);
@@ -245,6 +274,15 @@ export function ConsoleTab({ server }: { server: ServerView }) {
           <option value="error">Errors only</option>
         </select>
         <span className="grow" />
+        <button
+          type="button"
+          className={`small ${wrap ? 'solid' : ''}`}
+          title="Wrap long lines"
+          aria-pressed={wrap}
+          onClick={() => setWrap(!wrap)}
+        >
+          Wrap
+        </button>
         <button type="button" className="small" title="Scroll to the next error" onClick={jumpToError}>
           Next error
         </button>
@@ -268,13 +306,23 @@ export function ConsoleTab({ server }: { server: ServerView }) {
           {hint}
         </div>
       ) : null}
-      <div className="console" ref={viewRef} onScroll={noteScroll} role="log" aria-label="Console">
-        <div className="console-rows" style={{ height: shown.length * ROW_HEIGHT }}>
+      <div
+        className={`console ${wrap ? 'wrap' : ''}`}
+        ref={viewRef}
+        onScroll={noteScroll}
+        role="log"
+        aria-label="Console"
+      >
+        <span className="console-measure" ref={measureRef} aria-hidden="true">
+          {MEASURE_TEXT}
+        </span>
+        <div className="console-rows" style={{ height: tops[shown.length] }}>
           {rows.map((held, i) => (
             <Row
               key={held.seq}
               held={held}
-              top={(first + i) * ROW_HEIGHT}
+              top={tops[first + i]}
+              height={wrap ? tops[first + i + 1] - tops[first + i] : undefined}
               tag={tags}
               pattern={pattern}
               flash={flash === held.seq}
@@ -284,9 +332,19 @@ export function ConsoleTab({ server }: { server: ServerView }) {
         </div>
         {nothingMatches ? <div className="console-empty faint">No lines match.</div> : null}
       </div>
-      <CommandLine serverId={id} target={target} live={live} onSent={pinToBottom} onHint={setHint} />
+      <CommandLine serverId={id} target={target} live={live} onSent={pinToBottom} onHint={showPassingHint} />
     </div>
   );
+}
+
+/** Measured over this many characters, so the width of one is exact to a fraction of a pixel. */
+const MEASURE_TEXT = 'M'.repeat(100);
+
+/** How many characters of the console's font fit in one row of the view. */
+function columnsIn(view: HTMLElement, measure: HTMLElement | null): number | null {
+  const width = measure?.getBoundingClientRect().width ?? 0;
+  if (width <= 0) return null;
+  return Math.max(1, Math.floor((view.clientWidth - ROW_PADDING_PX) / (width / MEASURE_TEXT.length)));
 }
 
 function indexOfSeq(lines: HeldLine[], seq: number): number {
@@ -305,13 +363,15 @@ function indexOfSeq(lines: HeldLine[], seq: number): number {
 interface RowProps {
   held: HeldLine;
   top: number;
+  /** Set while lines wrap: the rows' height this line takes. */
+  height?: number;
   tag: boolean;
   pattern: LinePattern | null;
   flash: boolean;
   onFrame(frame: StackFrame): void;
 }
 
-const Row = memo(function Row({ held, top, tag, pattern, flash, onFrame }: RowProps) {
+const Row = memo(function Row({ held, top, height, tag, pattern, flash, onFrame }: RowProps) {
   const { text, process } = held.line;
   let body: React.ReactNode = text;
   if (pattern) {
@@ -365,7 +425,7 @@ const Row = memo(function Row({ held, top, tag, pattern, flash, onFrame }: RowPr
     }
   }
   return (
-    <div className={`console-line tone-${held.tone} ${flash ? 'flash' : ''}`} style={{ top }}>
+    <div className={`console-line tone-${held.tone} ${flash ? 'flash' : ''}`} style={{ top, height }}>
       {tag ? <span className="console-tag">[{process}] </span> : null}
       {body}
     </div>

@@ -1,6 +1,6 @@
 // What the console tab decides about its lines, apart from drawing them: tones, filters, links,
 // the sent-command history and completion. Plain functions, so they are quick to test.
-import { isErrorLine, stackFrame, type StackFrame } from '../../shared/console';
+import { isErrorLine, stackFrame, stripColours, type StackFrame } from '../../shared/console';
 import type { ConsoleLine, ServerView } from '../../shared/types';
 import type { SourceOpened } from '../../shared/files';
 import type { LinePattern } from '../../shared/patterns';
@@ -19,6 +19,11 @@ export interface HeldLine {
   seq: number;
   line: ConsoleLine;
   tone: Tone;
+  /**
+   * For a line of a stack trace or another continuation (no time stamp of its own) that follows an
+   * error or warning line of its process: that line's tone, so the level filters keep it with it.
+   */
+  continues?: 'error' | 'warning';
 }
 
 const WARNING_WORD = /\b(?:WARN|WARNING)\b/;
@@ -30,8 +35,39 @@ export function toneOf(line: Pick<ConsoleLine, 'text' | 'stream'>): Tone {
   return 'plain';
 }
 
+// A log line opens with its time ("[12:00:01 ERROR]: ..."); the lines of a stack trace ("\tat ...",
+// "Caused by: ...", "... 12 more") and of other multi-line messages have none.
+const TIME_STAMPED = /^\s*\[\d\d:\d\d:\d\d/;
+
+/** Whether a line goes on with the message before it rather than starting one of its own. */
+export const isContinuation = (line: Pick<ConsoleLine, 'text' | 'stream'>): boolean =>
+  line.stream !== 'app' && !TIME_STAMPED.test(stripColours(line.text));
+
+/** Per server and process, the tone of the error or warning whose continuation lines may follow. */
+const openMessages = new Map<string, 'error' | 'warning'>();
+/** Servers and processes tracked at most; beyond, the oldest is forgotten. */
+const OPEN_MESSAGES_KEPT = 256;
+
+function continuesFrom(line: ConsoleLine, tone: Tone): HeldLine['continues'] {
+  if (line.stream === 'app') return undefined;
+  const key = `${line.serverId}\u0000${line.process}`;
+  const open = openMessages.get(key);
+  if (open && isContinuation(line)) return open;
+  openMessages.delete(key);
+  if (tone === 'error' || tone === 'warning') {
+    openMessages.set(key, tone);
+    if (openMessages.size > OPEN_MESSAGES_KEPT) openMessages.delete(openMessages.keys().next().value!);
+  }
+  return undefined;
+}
+
 let nextSeq = 1;
-export const holdLine = (line: ConsoleLine): HeldLine => ({ seq: nextSeq++, line, tone: toneOf(line) });
+/** Holds a line; lines must be held in their order of arrival, so continuations find their message. */
+export function holdLine(line: ConsoleLine): HeldLine {
+  const tone = toneOf(line);
+  const continues = continuesFrom(line, tone);
+  return continues ? { seq: nextSeq++, line, tone, continues } : { seq: nextSeq++, line, tone };
+}
 
 /**
  * What the tab does with a pushed line, given the number of the last line it took (-1 until its
@@ -123,8 +159,8 @@ export interface Filters {
 export function isShown(held: HeldLine, filters: Filters): boolean {
   const { line, tone } = held;
   if (filters.process !== 'all' && line.process !== filters.process && line.process !== 'app') return false;
-  if (filters.level === 'warn' && tone !== 'error' && tone !== 'warning') return false;
-  if (filters.level === 'error' && tone !== 'error') return false;
+  if (filters.level === 'warn' && tone !== 'error' && tone !== 'warning' && !held.continues) return false;
+  if (filters.level === 'error' && tone !== 'error' && held.continues !== 'error') return false;
   return !filters.pattern || matches(filters.pattern, line.text);
 }
 
@@ -200,6 +236,16 @@ export const NO_COMPLETIONS = "No completions: they come from the game server's 
 /** Game servers complete commands from their help; a proxy gives no list. */
 export const completesCommands = (target: string | null) => target !== null && isGameProcess(target);
 
+/** Why Tab gave nothing: on a game server nothing in its help fits the word; a proxy has no help to go by. */
+export function noCompletionsHint(input: string, target: string | null): string {
+  if (!completesCommands(target)) return NO_COMPLETIONS;
+  const word = input.slice(input.lastIndexOf(' ') + 1);
+  return word === '' ? 'Nothing to complete here: type the start of a word first.' : `Nothing completes "${word}".`;
+}
+
+/** How long a hint about completion stays before it goes by itself. */
+export const COMPLETION_HINT_MS = 4000;
+
 /** The words offered for the last word, and which one stands in the input now. */
 export interface Suggestions {
   words: string[];
@@ -213,8 +259,8 @@ export interface CompletionStep {
 }
 
 /** What the answer to a completion does: a hint for none, the word for one, the row for several. */
-export function completeWith(input: string, words: string[]): CompletionStep {
-  if (words.length === 0) return { input, suggestions: null, hint: NO_COMPLETIONS };
+export function completeWith(input: string, words: string[], target: string | null): CompletionStep {
+  if (words.length === 0) return { input, suggestions: null, hint: noCompletionsHint(input, target) };
   if (words.length === 1) return { input: replaceLastWord(input, words[0], true), suggestions: null, hint: null };
   return { input: replaceLastWord(input, words[0], false), suggestions: { words, current: 0 }, hint: null };
 }
@@ -225,15 +271,63 @@ export function nextSuggestion(input: string, suggestions: Suggestions): { input
   return { input: replaceLastWord(input, suggestions.words[current], false), suggestions: { ...suggestions, current } };
 }
 
-/** The index of the line the next jump lands on: the first error below the top edge, else the first error. */
-export function nextErrorIndex(lines: HeldLine[], rowHeight: number, scrollTop: number): number {
+/**
+ * The index of the line the next jump lands on: the first error below the top edge, else the first
+ * error. `tops` holds each line's top in pixels (see `rowTops`).
+ */
+export function nextErrorIndex(lines: HeldLine[], tops: ArrayLike<number>, scrollTop: number): number {
   let first = -1;
   for (let i = 0; i < lines.length; i++) {
     if (lines[i].tone !== 'error') continue;
     if (first < 0) first = i;
-    if (i * rowHeight > scrollTop + 8) return i;
+    if (tops[i] > scrollTop + 8) return i;
   }
   return first;
+}
+
+const TAB_COLUMNS = 8;
+
+/** How many columns a text takes in a fixed-width font: tabs to the next stop, a surrogate pair as one. */
+export function textColumns(text: string): number {
+  let column = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code === 9) column = (Math.floor(column / TAB_COLUMNS) + 1) * TAB_COLUMNS;
+    else if (code < 0xdc00 || code > 0xdfff) column++;
+  }
+  return column;
+}
+
+/**
+ * The top of every row in pixels, and after them the height of all: rows of `rowHeight`, or, when
+ * wrapping at `columns`, as many of them as each line's text takes (with its tag when tags show).
+ */
+export function rowTops(lines: HeldLine[], rowHeight: number, columns: number | null, tags: boolean): Float64Array {
+  const tops = new Float64Array(lines.length + 1);
+  for (let i = 0; i < lines.length; i++) {
+    let rows = 1;
+    if (columns !== null) {
+      const { text, process } = lines[i].line;
+      const width = textColumns(text) + (tags ? process.length + 3 : 0);
+      rows = Math.max(1, Math.ceil(width / Math.max(1, columns)));
+    }
+    tops[i + 1] = tops[i] + rows * rowHeight;
+  }
+  return tops;
+}
+
+/** The index of the row at a height in pixels (the last one below the end). */
+export function rowAt(tops: ArrayLike<number>, y: number): number {
+  const count = tops.length - 1;
+  if (count <= 0) return 0;
+  let lo = 0;
+  let hi = count - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (tops[mid] <= y) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
 }
 
 /** What the console does with an answer of `open-source`: the hint it shows, or null to clear it. */

@@ -3,6 +3,7 @@
 // versions; or a saved snapshot deployed again.
 import { useEffect, useState } from 'react';
 import type { VersionLists } from '../../shared/downloads';
+import type { JarLook } from '../../shared/files';
 import { deployJavaWarning, type JavaVersion } from '../../shared/java';
 import { MATRIX_MAX } from '../../shared/matrix';
 import type { SnapshotInfo } from '../../shared/snapshots';
@@ -32,6 +33,9 @@ import {
   fileName,
   frameworkAllowed,
   jarCount,
+  moveToModules,
+  pluginJarNotes,
+  type PluginJarNote,
   SOFTWARE_CHOICES,
   STORAGE_CHOICES,
   versionList,
@@ -85,6 +89,7 @@ export function DeployDialog({ settings, start, onClose }: DeployDialogProps) {
   // Escape cancels, as Cancel does; a question or file picker over the dialog takes its own Escape.
   useEscape(true, () => onClose({ kind: 'cancelled' }));
   const [java, setJava] = useState<JavaVersion | null>(null);
+  const looks = useJarLooks(plugins);
 
   useEffect(() => {
     let alive = true;
@@ -350,6 +355,23 @@ export function DeployDialog({ settings, start, onClose }: DeployDialogProps) {
               jars={plugins}
               onChange={setPlugins}
             />
+            <PluginNotes
+              notes={pluginJarNotes(
+                plugins.flatMap((path) => looks.get(path) ?? []),
+                software,
+                mode === 'matrix' ? 'matrix' : 'server',
+              )}
+              onMove={
+                allowed
+                  ? (path) => {
+                      const moved = moveToModules(plugins, moduleJars, path);
+                      setPlugins(moved.plugins);
+                      setModuleJars(moved.moduleJars);
+                      setCorvane(true);
+                    }
+                  : null
+              }
+            />
             <div
               className="shared-row"
               title={
@@ -455,6 +477,48 @@ export function DeployDialog({ settings, start, onClose }: DeployDialogProps) {
           ) : null}
         </div>
       </div>
+    </div>
+  );
+}
+
+/** What each picked jar holds, looked into once per path; a jar that cannot be asked about has no entry. */
+function useJarLooks(paths: string[]): Map<string, JarLook> {
+  const [looks, setLooks] = useState<Map<string, JarLook>>(new Map());
+  const key = JSON.stringify(paths);
+  useEffect(() => {
+    const unknown = (JSON.parse(key) as string[]).filter((path) => !looks.has(path));
+    if (unknown.length === 0) return;
+    let alive = true;
+    tryloft.lookIntoJars(unknown).then(
+      (found) => {
+        if (!alive) return;
+        setLooks((held) => new Map([...held, ...found.map((look) => [look.path, look] as const)]));
+      },
+      // Nothing to say then: the deploy itself reports a jar it cannot copy.
+      (error: unknown) => console.warn('Looking into the picked jars failed:', error),
+    );
+    return () => {
+      alive = false;
+    };
+  }, [key]); // eslint-disable-line react-hooks/exhaustive-deps
+  return looks;
+}
+
+/** The notes on picked plugin jars that will not load as plugins, with a move for a module jar. */
+function PluginNotes({ notes, onMove }: { notes: PluginJarNote[]; onMove: ((path: string) => void) | null }) {
+  if (notes.length === 0) return null;
+  return (
+    <div className="jar-notes" role="status">
+      {notes.map((note) => (
+        <div key={note.path} className="jar-note warn-line">
+          <span>{note.text}</span>
+          {note.module && onMove ? (
+            <button type="button" className="small" onClick={() => onMove(note.path)}>
+              Move to Your modules
+            </button>
+          ) : null}
+        </div>
+      ))}
     </div>
   );
 }

@@ -1,6 +1,7 @@
 // The deploy dialog's rules, apart from drawing: the software choices, which version list is in
 // force, the jar lists, and the request the choices make.
 import type { VersionLists } from '../../shared/downloads';
+import type { JarLook } from '../../shared/files';
 import { MATRIX_MAX, type MatrixTarget } from '../../shared/matrix';
 import type { SnapshotInfo } from '../../shared/snapshots';
 import { dateText } from '../common/time';
@@ -154,4 +155,54 @@ export function snapshotLine(
   const parts = [what, added.length ? added.join(', ') : 'nothing added', `${info.files} files`];
   if (!info.name?.includes(when)) parts.push(when);
   return parts.join(' · ');
+}
+
+// ---------------------------------------------------------------- picked plugin jars
+
+/** What the dialog says of a picked plugin jar that a game server would not load. */
+export interface PluginJarNote {
+  path: string;
+  text: string;
+  /** It holds a framework module's descriptor: it belongs under "Your modules". */
+  module: boolean;
+}
+
+const GAME_DESCRIPTORS = ['plugin.yml', 'paper-plugin.yml'] as const;
+
+/**
+ * Notes on the picked plugin jars, in their order: each that holds no descriptor a game server
+ * reads (plugins go onto the game servers, on a network too), saying what it is instead.
+ */
+export function pluginJarNotes(looks: JarLook[], software: Software, mode: 'server' | 'matrix'): PluginJarNote[] {
+  const notes: PluginJarNote[] = [];
+  for (const look of looks) {
+    const name = fileName(look.path);
+    if (look.problem) {
+      notes.push({ path: look.path, text: look.problem, module: false });
+      continue;
+    }
+    if (GAME_DESCRIPTORS.some((d) => look.descriptors.includes(d))) continue;
+    const missing = `${name} has no plugin.yml or paper-plugin.yml, so the server will not load it as a plugin.`;
+    if (look.descriptors.includes('module.yml')) {
+      const where =
+        mode === 'matrix' || frameworkAllowed(software)
+          ? 'It is a Corvane module: tick Corvane and add it under "Your modules" instead.'
+          : 'It is a Corvane module, and Corvane runs on single servers only: deploy Paper, Folia or Purpur with Corvane ticked and add it under "Your modules".';
+      notes.push({ path: look.path, text: `${missing} ${where}`, module: true });
+    } else if (look.descriptors.includes('velocity-plugin.json')) {
+      notes.push({
+        path: look.path,
+        text: `${name} is a Velocity plugin (velocity-plugin.json): plugins go onto the game servers, which do not load it.`,
+        module: false,
+      });
+    } else {
+      notes.push({ path: look.path, text: missing, module: false });
+    }
+  }
+  return notes;
+}
+
+/** A picked plugin jar moved to the module jars (the framework box is ticked by the caller). */
+export function moveToModules(plugins: string[], moduleJars: string[], path: string) {
+  return { plugins: plugins.filter((p) => p !== path), moduleJars: addJars(moduleJars, [path]) };
 }

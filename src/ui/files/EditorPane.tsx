@@ -5,6 +5,7 @@ import { tryloft } from '../common/bridge';
 import { confirm } from '../common/confirm';
 import { DiffView } from '../common/DiffView';
 import { Editor } from '../common/Editor';
+import { EntryFailureView } from './EntryFailureView';
 import { lastPart } from './fileTabs';
 import { Icon } from '../common/icons';
 import { timeText } from '../common/time';
@@ -210,18 +211,22 @@ export function EditorPane(props: EditorPaneProps) {
               <DiffView oldText={compareWith} newText={active.current} />
             </div>
           ) : null}
-          <div className="editor-pane" style={open.diff ? { display: 'none' } : undefined}>
-            <Editor
-              key={`${active.path}|${active.revision}|${active.readOnly}`}
-              text={active.current}
-              name={active.name}
-              readOnly={active.readOnly}
-              reveal={open.reveal && open.reveal.path === active.path ? open.reveal : null}
-              onRevealed={(seq) => dispatch({ type: 'revealed', seq })}
-              onChange={(text) => dispatch({ type: 'edit', path: active.path, text })}
-              onSave={(text) => void save(active, text, false)}
-            />
-          </div>
+          {active.failure ? (
+            <EntryFailureView failure={active.failure} />
+          ) : (
+            <div className="editor-pane" style={open.diff ? { display: 'none' } : undefined}>
+              <Editor
+                key={`${active.path}|${active.revision}|${active.readOnly}`}
+                text={active.current}
+                name={active.name}
+                readOnly={active.readOnly}
+                reveal={open.reveal && open.reveal.path === active.path ? open.reveal : null}
+                onRevealed={(seq) => dispatch({ type: 'revealed', seq })}
+                onChange={(text) => dispatch({ type: 'edit', path: active.path, text })}
+                onSave={(text) => void save(active, text, false)}
+              />
+            </div>
+          )}
         </>
       ) : (
         <div className="no-file faint">

@@ -13,16 +13,18 @@ import { atOrUnder, lastPart, nextToken, parentOf, toBase64 } from './fileTabs';
 import { FileTree, type Creating } from './FileTree';
 import { Icon } from '../common/icons';
 import { isShortcut, usePartKeys } from '../common/keys';
-import { crumbs, isJar, rowOf, upFrom, type OpenJar, type Place } from './jarView';
+import { crumbs, entryFailure, isJar, rowOf, upFrom, type OpenJar, type Place } from './jarView';
 import {
   activeTab as activeOf,
   checkoutTab,
+  failedJarEntryTab,
   fileTab,
   isDirty,
   jarEntryTab,
   NO_TABS,
   openTabsReducer,
   type EditorTab,
+  type LineSpan,
 } from './openTabs';
 import { recall, remember } from '../common/persist';
 import { SearchPanel } from './SearchPanel';
@@ -154,14 +156,14 @@ export function FilesTab({ server }: { server: ServerView }) {
     remember(`${id}:file`, active && !active.readOnly ? active.path : null);
   }, [id, editablePaths, active?.path, active?.readOnly]); // eslint-disable-line react-hooks/exhaustive-deps
 
-  const openFile = async (path: string, line?: number) => {
+  const openFile = async (path: string, line?: number, span?: LineSpan) => {
     if (isOpen(path)) {
-      dispatch({ type: 'activate', path, line });
+      dispatch({ type: 'activate', path, line, span });
       return;
     }
     try {
       const text = await tryloft.readFile(id, path);
-      dispatch({ type: 'open', tab: fileTab(path, text), line });
+      dispatch({ type: 'open', tab: fileTab(path, text), line, span });
       setError('');
     } catch (e) {
       fail(e);
@@ -184,10 +186,13 @@ export function FilesTab({ server }: { server: ServerView }) {
 
   const openJarEntry = async (jarPath: string, entry: FileEntry) => {
     const tabPath = `${jarPath}!/${entry.path}`;
-    if (isOpen(tabPath)) {
+    const openTab = openRef.current.tabs.find((t) => t.path === tabPath);
+    if (openTab && !openTab.failure) {
       dispatch({ type: 'activate', path: tabPath });
       return;
     }
+    // Opening a failed entry again tries again.
+    if (openTab) dispatch({ type: 'close', path: tabPath });
     cancelPending();
     const token = nextToken('jar');
     const waiting = { name: entry.name, token };
@@ -199,7 +204,10 @@ export function FilesTab({ server }: { server: ServerView }) {
       dispatch({ type: 'open', tab: jarEntryTab(jarPath, entry.path, entry.name, text) });
       setError('');
     } catch (e) {
-      if (pendingRef.current?.token === token) fail(e);
+      if (pendingRef.current?.token !== token) return;
+      // The entry's own tab says why, so that it does not read as a fault of the file shown before.
+      dispatch({ type: 'open', tab: failedJarEntryTab(jarPath, entry.path, entry.name, entryFailure(messageOf(e))) });
+      setError('');
     } finally {
       if (pendingRef.current?.token === token) {
         pendingRef.current = null;
@@ -407,7 +415,7 @@ export function FilesTab({ server }: { server: ServerView }) {
           serverId={id}
           hidden={panel !== 'search'}
           inputRef={searchBox}
-          onOpenHit={(path, line) => void openFile(path, line)}
+          onOpenHit={(hit) => void openFile(hit.path, hit.line, { column: hit.column, length: hit.length })}
           onOutcome={outcome}
         />
       </div>

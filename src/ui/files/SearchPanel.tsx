@@ -1,16 +1,17 @@
 // The Files tab's search across every file of the server folder. It stays built while the file list
 // is shown, so the query and the last result survive a switch of panels.
 import { useEffect, useRef, useState, type Ref } from 'react';
-import type { SearchResult } from '../../shared/files';
+import type { SearchHit, SearchResult } from '../../shared/files';
 import { tryloft } from '../common/bridge';
-import { groupHits, nextToken, searchSummary } from './fileTabs';
+import { groupHits, hitParts, nextToken, searchSummary } from './fileTabs';
 
 export interface SearchPanelProps {
   serverId: string;
   hidden: boolean;
   /** The query box, for the tab's shortcut that puts the cursor in it. */
   inputRef: Ref<HTMLInputElement>;
-  onOpenHit(path: string, line: number): void;
+  /** Opens the hit's file with its match selected. */
+  onOpenHit(hit: SearchHit): void;
   /** A failure's error, or null once a search went well. */
   onOutcome(error: unknown): void;
 }
@@ -116,9 +117,9 @@ export function SearchPanel({ serverId, hidden, inputRef, onOpenHit, onOutcome }
             <div key={group.path} className="hit-group">
               <div className="hit-file mono">{group.path}</div>
               {group.hits.map((hit) => (
-                <button type="button" key={`${hit.line}`} className="hit" onClick={() => onOpenHit(hit.path, hit.line)}>
+                <button type="button" key={`${hit.line}`} className="hit" onClick={() => onOpenHit(hit)}>
                   <span className="hit-line faint mono">{hit.line}</span>
-                  <span className="hit-text mono">{hit.text}</span>
+                  <HitText hit={hit} />
                 </button>
               ))}
             </div>
@@ -126,5 +127,17 @@ export function SearchPanel({ serverId, hidden, inputRef, onOpenHit, onOutcome }
         </div>
       ) : null}
     </div>
+  );
+}
+
+/** The hit's text with its match marked; "…" stands for the parts of the line left out. */
+function HitText({ hit }: { hit: SearchHit }) {
+  const { before, match, after } = hitParts(hit);
+  return (
+    <span className="hit-text mono" title={hit.text}>
+      {before}
+      {match ? <mark>{match}</mark> : null}
+      {after}
+    </span>
   );
 }

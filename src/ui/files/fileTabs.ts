@@ -33,6 +33,23 @@ export function groupHits(hits: SearchHit[]): { path: string; hits: SearchHit[] 
   return [...groups].map(([path, list]) => ({ path, hits: list }));
 }
 
+/** How much of a hit's text stays before its match, so that the match shows in a narrow panel. */
+export const HIT_LEAD = 24;
+
+/** A hit's text split around its match, with "…" where the line goes on beyond what is shown. */
+export function hitParts(hit: SearchHit): { before: string; match: string; after: string } {
+  const start = Math.min(Math.max(0, hit.matchStart), hit.text.length);
+  const end = Math.min(start + Math.max(0, hit.matchLength), hit.text.length);
+  let from = Math.max(0, start - HIT_LEAD);
+  // Never start between the two halves of a character outside the basic plane.
+  if (from > 0 && /[\uDC00-\uDFFF]/.test(hit.text.charAt(from))) from++;
+  return {
+    before: `${hit.cutBefore || from > 0 ? '…' : ''}${hit.text.slice(from, start)}`,
+    match: hit.text.slice(start, end),
+    after: `${hit.text.slice(end)}${hit.cutAfter ? '…' : ''}`,
+  };
+}
+
 /** Bytes as base64, in slices so that large files do not overflow the call stack. */
 export function toBase64(bytes: Uint8Array): string {
   let text = '';

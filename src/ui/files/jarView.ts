@@ -55,3 +55,17 @@ export function rowOf(tabPath: string | null, jar: OpenJar | null): string | nul
   const prefix = `${jar.path}!/`;
   return tabPath.startsWith(prefix) ? tabPath.slice(prefix.length) : null;
 }
+
+/** Why a jar entry could not be opened: one sentence, and the rest of the message (a tool's output) apart. */
+export interface EntryFailure {
+  sentence: string;
+  details: string;
+}
+
+/** Splits a failure's message at its first line break: the sentence for the person, then the details. */
+export function entryFailure(message: string): EntryFailure {
+  const text = message.trim();
+  const cut = text.indexOf('\n');
+  if (cut < 0) return { sentence: text, details: '' };
+  return { sentence: text.slice(0, cut).trim(), details: text.slice(cut + 1).trim() };
+}

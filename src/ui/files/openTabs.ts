@@ -1,6 +1,7 @@
 // The open files of the Files tab as one value changed by a pure reducer: which files are open,
 // which is active, whether the diff is shown and which line waits to be revealed.
 import { atOrUnder } from './fileTabs';
+import type { EntryFailure } from './jarView';
 
 /** One open file. */
 export interface EditorTab {
@@ -17,12 +18,21 @@ export interface EditorTab {
   revision: number;
   /** What the last save of this file said, "" before one. */
   status: string;
+  /** Set for a jar entry that could not be opened: the tab shows why in place of the text. */
+  failure?: EntryFailure;
 }
 
-/** A line of a tab to select and scroll to; `seq` tells one request from the next. */
+/** A part of a line: where it starts (from 0) and how long it is. */
+export interface LineSpan {
+  column: number;
+  length: number;
+}
+
+/** A line of a tab (or a part of it) to select and scroll to; `seq` tells one request from the next. */
 export interface Reveal {
   path: string;
   line: number;
+  span?: LineSpan;
   seq: number;
 }
 
@@ -41,8 +51,8 @@ export type TabAction =
   /** The remembered tabs, read back when the tab is built. */
   | { type: 'restore'; tabs: EditorTab[]; active: string | null }
   /** Adds the tab unless one with its path is open, then activates it. */
-  | { type: 'open'; tab: EditorTab; line?: number }
-  | { type: 'activate'; path: string; line?: number }
+  | { type: 'open'; tab: EditorTab; line?: number; span?: LineSpan }
+  | { type: 'activate'; path: string; line?: number; span?: LineSpan }
   | { type: 'close'; path: string }
   /** The editor's text changed. */
   | { type: 'edit'; path: string; text: string }
@@ -81,6 +91,12 @@ export const jarEntryTab = (jar: string, entry: string, entryName: string, text:
   base: text,
   revision: 0,
   status: '',
+});
+
+/** A jar entry that could not be opened (a class the decompiler failed on): its tab says why. */
+export const failedJarEntryTab = (jar: string, entry: string, entryName: string, failure: EntryFailure): EditorTab => ({
+  ...jarEntryTab(jar, entry, entryName, ''),
+  failure,
 });
 
 /** A file of the framework checkout, shown by its full path and never saved. */
@@ -126,8 +142,8 @@ const change = (state: OpenTabs, path: string, edit: (tab: EditorTab) => EditorT
   tabs: state.tabs.map((t) => (t.path === path ? edit(t) : t)),
 });
 
-function activate(state: OpenTabs, path: string, line: number | undefined): OpenTabs {
-  const reveal = line === undefined ? state.reveal : { path, line, seq: (state.reveal?.seq ?? 0) + 1 };
+function activate(state: OpenTabs, path: string, line: number | undefined, span?: LineSpan): OpenTabs {
+  const reveal = line === undefined ? state.reveal : { path, line, span, seq: (state.reveal?.seq ?? 0) + 1 };
   return { ...state, active: path, diff: false, reveal };
 }
 
@@ -138,10 +154,12 @@ export function openTabsReducer(state: OpenTabs, action: TabAction): OpenTabs {
     case 'open': {
       const open = state.tabs.some((t) => t.path === action.tab.path);
       const next = open ? state : { ...state, tabs: [...state.tabs, action.tab] };
-      return activate(next, action.tab.path, action.line);
+      return activate(next, action.tab.path, action.line, action.span);
     }
     case 'activate':
-      return state.tabs.some((t) => t.path === action.path) ? activate(state, action.path, action.line) : state;
+      return state.tabs.some((t) => t.path === action.path)
+        ? activate(state, action.path, action.line, action.span)
+        : state;
     case 'close':
       return {
         ...state,

@@ -14,6 +14,7 @@ import {
   FIRST_RUN_REASON,
   followSaved,
   hasUnsavedChanges,
+  JAVA_DOWNLOAD_SAVED,
   javaLines,
   publishingPrivacy,
   splitOperators,
@@ -81,10 +82,14 @@ export function SettingsPage({
   const [saved, setSaved] = useState(false);
   const [error, setError] = useState('');
   // A failure stays in view through the next attempt, until a download succeeds.
-  const [javaDownload, setJavaDownload] = useState<{ busy: boolean; failed: string | null }>({
+  const [javaDownload, setJavaDownload] = useState<{ busy: boolean; failed: string | null; savedAs: string | null }>({
     busy: false,
     failed: null,
+    savedAs: null,
   });
+  /** The record saved last, for a save that finishes after later renders. */
+  const savedNow = useRef(settings);
+  savedNow.current = settings;
   const java = javaLines(useJavaCheck(draft.javaPath));
   // The runtimes found on this PC, asked once when the page opens; none when asking fails.
   const runtimes = useAnswer<JavaRuntime[]>(() => tryloft.javaRuntimes(), []);
@@ -119,14 +124,18 @@ export function SettingsPage({
     return () => window.removeEventListener('beforeunload', ask);
   }, [unsaved]);
 
+  // A download takes minutes: its path is saved as soon as it is there, on top of what was saved
+  // (not of the draft, whose other edits stay unsaved), so leaving the page never drops it.
   const downloadJava = async () => {
-    setJavaDownload((state) => ({ ...state, busy: true }));
+    setJavaDownload((state) => ({ ...state, busy: true, savedAs: null }));
     try {
       const path = await tryloft.installJava();
       setDraft({ javaPath: path });
-      setJavaDownload({ busy: false, failed: null });
+      const next = await tryloft.saveSettings({ ...savedNow.current, javaPath: path });
+      onSaved(next);
+      setJavaDownload({ busy: false, failed: null, savedAs: path });
     } catch (e) {
-      setJavaDownload({ busy: false, failed: messageOf(e) });
+      setJavaDownload({ busy: false, failed: messageOf(e), savedAs: null });
     }
   };
   const setDraft = (patch: Partial<Settings>) => {
@@ -203,8 +212,13 @@ export function SettingsPage({
             </div>
           ) : null}
           {javaDownload.failed !== null ? <span className="error-line">{javaDownload.failed}</span> : null}
+          {javaDownload.savedAs !== null && javaDownload.savedAs === draft.javaPath ? (
+            <span className="hint java-saved" role="status">
+              {JAVA_DOWNLOAD_SAVED}
+            </span>
+          ) : null}
           {java.warning ? <span className="warn-line java-warning">{java.warning}</span> : null}
-          <span className="hint faint">Corvane needs Java 25 or newer.</span>
+          {java.hint ? <span className="hint faint">{java.hint}</span> : null}
         </label>
         <label className="field">
           <span>Operators</span>

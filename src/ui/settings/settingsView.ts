@@ -26,15 +26,23 @@ export function followSaved(draft: Settings, before: Settings, after: Settings):
 /** What a java said when asked, or why it could not be asked. */
 export type JavaCheck = { path: string } & ({ version: JavaVersion } | { problem: string });
 
-/** The lines under the Java field: the detected version, and a warning when it is too old or unusable. */
-export function javaLines(check: JavaCheck | null): { version?: string; warning?: string } {
-  if (!check) return {};
-  if ('problem' in check) return { warning: check.problem };
-  return {
-    version: `Java ${check.version.version}`,
-    warning: settingsJavaWarning(check.version) ?? undefined,
-  };
+/**
+ * The lines under the Java field: the detected version, a warning when it is too old or unusable,
+ * and the hint of what Corvane needs, unless the warning already says it.
+ */
+export function javaLines(check: JavaCheck | null): { version?: string; warning?: string; hint?: string } {
+  if (!check) return { hint: JAVA_HINT };
+  if ('problem' in check) return { warning: check.problem, hint: JAVA_HINT };
+  const warning = settingsJavaWarning(check.version);
+  return warning
+    ? { version: `Java ${check.version.version}`, warning }
+    : { version: `Java ${check.version.version}`, hint: JAVA_HINT };
 }
+
+export const JAVA_HINT = 'Corvane needs Java 25 or newer.';
+
+/** Beside the Java field once a downloaded Java was saved as the one to use. */
+export const JAVA_DOWNLOAD_SAVED = 'Java 25 is downloaded and saved as the Java for every server.';
 
 export const FIRST_RUN_REASON =
   'No Java was found on this PC, and every test server runs on one. Pick a java with Browse or download Java 25, then save.';

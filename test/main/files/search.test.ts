@@ -50,8 +50,14 @@ describe('search', () => {
     const loose = await search('error');
     expect(loose.hits).toEqual(
       expect.arrayContaining([
-        { path: 'logs/latest.log', line: 2, text: '[12:00:01 ERROR]: Could not load plugin' },
-        { path: 'plugins/Corvane/config.yml', line: 1, text: 'mode: error-free' },
+        expect.objectContaining({
+          path: 'logs/latest.log',
+          line: 2,
+          text: '[12:00:01 ERROR]: Could not load plugin',
+          column: 10,
+          length: 5,
+        }),
+        expect.objectContaining({ path: 'plugins/Corvane/config.yml', line: 1, text: 'mode: error-free', column: 6 }),
       ]),
     );
     expect(loose).toMatchObject({ filesScanned: 2, filesMatched: 2 });
@@ -149,10 +155,25 @@ describe('search', () => {
     await expect(search('(unclosed', { regex: true })).rejects.toThrow(/Invalid regular expression/);
   });
 
-  it('trims a hit and cuts it to 240 characters', async () => {
-    file('long.txt', `   ${'x'.repeat(500)}needle${'y'.repeat(494)}   \n`);
-    const [hit] = (await search('needle')).hits;
-    expect(hit.text).toBe('x'.repeat(240));
+  it('trims a hit and cuts it to 240 characters around its match', async () => {
+    file('long.txt', `   ${'x'.repeat(500)}needle${'y'.repeat(494)}   \n   short needle line\n`);
+    const [far, near] = (await search('needle')).hits;
+    expect(far.text).toBe(`${'x'.repeat(60)}needle${'y'.repeat(174)}`);
+    expect(far).toMatchObject({
+      column: 503,
+      length: 6,
+      matchStart: 60,
+      matchLength: 6,
+      cutBefore: true,
+      cutAfter: true,
+    });
+    expect(near).toMatchObject({
+      text: 'short needle line',
+      column: 9,
+      matchStart: 6,
+      cutBefore: false,
+      cutAfter: false,
+    });
   });
 
   it('skips world data, libraries and caches at any depth, large files and binary files', async () => {

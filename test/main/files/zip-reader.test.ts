@@ -149,7 +149,14 @@ describe('listing', () => {
       }),
     );
     const names = await zipEntries(jar);
-    expect(names).toEqual(['plugin.yml', 'tryloft-sim.json', 'META-INF/MANIFEST.MF', 'assets/', 'assets/name.txt']);
+    expect(names).toEqual([
+      'plugin.yml',
+      'tryloft-sim.json',
+      'META-INF/MANIFEST.MF',
+      'sim/demo/Demo.class',
+      'assets/',
+      'assets/name.txt',
+    ]);
     const unzip = spawnSync('unzip', ['-Z1', jar], { encoding: 'utf8', env: { ...process.env, LC_ALL: 'C.UTF-8' } });
     if (unzip.status === 0) expect(unzip.stdout.trim().split('\n')).toEqual(names);
     expect((await readEntryBytes(jar, 'assets/name.txt')).toString()).toBe('x'.repeat(5000));

@@ -1,0 +1,2 @@
+export function makeClass(className: string, methods?: Record<string, string>): Buffer;
+export function classEntryName(className: string): string;
