@@ -16,6 +16,17 @@ export const USE_HOLD_MS = 250;
 export const ATTACK_REACH = 4;
 export const BLOCK_REACH = 5;
 export const FOLLOW_DISTANCE = 2;
+/**
+ * Chunks a bot asks for around itself, the least the game allows: every bot keeps its own copy of
+ * the world it sees, which is most of its memory and of its work while walking, and a test bot needs
+ * little more than the ground it stands on (a wander step stays within one chunk).
+ */
+export const BOT_VIEW_DISTANCE = 2;
+/**
+ * Time a bot's path search may take per game tick (the add-on allows 40 ms): a hundred bots that
+ * set out at once would otherwise hold the fleet's process for seconds, and every action with it.
+ */
+export const PATH_TICK_MS = 4;
 
 const round1 = (value: number) => Math.round(value * 10) / 10;
 const DEGREES = Math.PI / 180;
@@ -137,6 +148,7 @@ export class Fleet {
         version: ask.version,
         hideErrors: true,
         logErrors: false,
+        viewDistance: BOT_VIEW_DISTANCE,
       });
     } catch (error) {
       // Starting never fails the summon; a bot that could not even start is listed with the reason.
@@ -167,6 +179,7 @@ export class Fleet {
       const moves = new lib.Movements(client);
       moves.canDig = false;
       client.pathfinder.setMovements(moves);
+      client.pathfinder.tickTimeout = PATH_TICK_MS;
       this.event(bot, 'joined');
       this.schedulePush();
     });

@@ -30,7 +30,7 @@ function announcement(event: BotEvent): { name: string; text: string } | null {
 
 export function feedLines(events: BotEvent[]): FeedLine[] {
   const lines: FeedLine[] = [];
-  let run: FeedLine | null = null;
+  let run = null as FeedLine | null;
   for (const event of events) {
     const told = announcement(event);
     if (!told) {
