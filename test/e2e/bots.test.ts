@@ -99,7 +99,7 @@ describe.runIf(haveServices() && haveSimJava())('the Bots tab', () => {
     expect((await cells(tab, 'UIbot2'))[3]).toBe('idle');
 
     // A selected bot that goes away leaves the other selected one as the only target.
-    app.bots.act(id, ['UIbot3'], { kind: 'disconnect' });
+    await app.bots.act(id, ['UIbot3'], { kind: 'disconnect' });
     await expect.poll(() => rows(tab).count()).toBe(2);
     expect(await badge(tab)).toBe('1 selected');
     await tab.getByRole('button', { name: 'Wander' }).click();

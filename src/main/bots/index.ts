@@ -87,6 +87,7 @@ export class Bots extends EventEmitter<BotsEvents> {
   private running?: FleetProcess;
   private idleTimer?: NodeJS.Timeout;
   private pushScheduled?: NodeJS.Timeout;
+  private lastPushAt = -Infinity;
   private closed = false;
   /** The end of the last process let go of. */
   private ended: Promise<void> = Promise.resolve();
@@ -339,12 +340,18 @@ export class Bots extends EventEmitter<BotsEvents> {
     this.emit('bot-event', { bot: bot.view.name, serverId: bot.view.serverId, text });
   }
 
+  /**
+   * At most one list push every 250 ms: at once when the last was that long ago, else when it
+   * will have been (the fleet's process already gathers its changes for as long).
+   */
   private schedulePush(): void {
     if (this.pushScheduled || this.closed) return;
+    const wait = Math.max(0, this.lastPushAt + PUSH_INTERVAL_MS - performance.now());
     this.pushScheduled = setTimeout(() => {
       this.pushScheduled = undefined;
+      this.lastPushAt = performance.now();
       this.emit('bots', this.list());
-    }, PUSH_INTERVAL_MS);
+    }, wait);
   }
 
   private pause(ms: number): Promise<void> {

@@ -29,13 +29,8 @@ function framed(body: Buffer): Buffer {
   return Buffer.concat([Buffer.from(length), body]);
 }
 
-const bodies = [
-  Buffer.from([1, 2, 3]),
-  Buffer.alloc(0),
-  Buffer.alloc(300, 7),
-  Buffer.alloc(70_000, 9),
-  Buffer.from([0]),
-];
+// Every packet holds at least its id.
+const bodies = [Buffer.from([1, 2, 3]), Buffer.alloc(300, 7), Buffer.alloc(70_000, 9), Buffer.from([0])];
 const stream = Buffer.concat(bodies.map(framed));
 
 describe('the connection splitter', () => {
