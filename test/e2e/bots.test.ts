@@ -63,7 +63,8 @@ describe.runIf(haveServices() && haveSimJava())('the Bots tab', () => {
     await expect.poll(() => cells(tab, 'UIbot1')).toEqual(['UIbot1', '20 / 20', '0.5 64 0.5', 'idle']);
     expect(await row(tab, 'UIbot1').locator('.dot').getAttribute('data-state')).toBe('running');
     expect(await tab.locator('.bot-hint').textContent()).toContain('op UIbot1 in the console');
-    await expect.poll(() => feedLines(tab)).toContain('UIbot1 joined');
+    // Their joins read as one sentence, whichever bot heard them.
+    await expect.poll(() => feedLines(tab)).toContain('UIbot1, UIbot2 and UIbot3 joined the game');
     expect(await tab.locator('.feed-line b').first().textContent()).toBe('UIbot1');
 
     // Chat goes out on Enter, from every bot; what the bots hear is reported once, by the first.
@@ -98,7 +99,7 @@ describe.runIf(haveServices() && haveSimJava())('the Bots tab', () => {
     expect((await cells(tab, 'UIbot2'))[3]).toBe('idle');
 
     // A selected bot that goes away leaves the other selected one as the only target.
-    app.bots.act(id, ['UIbot3'], { kind: 'disconnect' });
+    await app.bots.act(id, ['UIbot3'], { kind: 'disconnect' });
     await expect.poll(() => rows(tab).count()).toBe(2);
     expect(await badge(tab)).toBe('1 selected');
     await tab.getByRole('button', { name: 'Wander' }).click();

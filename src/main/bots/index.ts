@@ -1,29 +1,39 @@
 // The bot fleet: test players run by the application itself, which join a test server in offline
-// mode, walk, follow, chat, fight, use items and fish on command, and report what they see.
+// mode, walk, follow, chat, fight, use items and fish on command, and report what they see. The
+// back end names the bots, keeps their list and pushes it; the game clients run in a process of
+// their own (fleet-process.ts), started with the first bot and ended shortly after the last, so
+// the client library and its protocol data never weigh on the back end.
+import { fork, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import type { Bot } from 'mineflayer';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Handlers } from '../../shared/channels.js';
 import { MAX_SUMMON, type BotAction, type BotEvent, type BotView } from '../../shared/bots.js';
 import type { ServerView, Settings } from '../../shared/types.js';
-import { background, messageOf, type Log } from '../platform/log.js';
-import { loadClientLibrary, type ClientLibrary } from './client.js';
-import { checkBotAction, nameBase, plainNbt, portOf } from './input.js';
+import type { Log } from '../platform/log.js';
+import { killTree } from '../platform/children.js';
+import { checkBotAction, nameBase, portOf } from './input.js';
+import { PUSH_INTERVAL_MS } from './fleet.js';
+import type { BotStatus, FromFleet, ToFleet } from './protocol.js';
 
-export { loadClientLibrary, type ClientLibrary } from './client.js';
-export { checkBotAction, nameBase, plainNbt, portOf, NAME_BASE_LENGTH } from './input.js';
+export { checkBotAction, nameBase, portOf, NAME_BASE_LENGTH } from './input.js';
+export { chatText, plainNbt } from './chat.js';
+export {
+  WANDER_RADIUS,
+  WANDER_STEP_MS,
+  PUSH_INTERVAL_MS,
+  JUMP_HOLD_MS,
+  USE_HOLD_MS,
+  ATTACK_REACH,
+  BLOCK_REACH,
+  FOLLOW_DISTANCE,
+} from './fleet.js';
 
 export const JOIN_SPACING_MS = 600;
-export const WANDER_RADIUS = 12;
-export const WANDER_STEP_MS = 4_000;
-export const PUSH_INTERVAL_MS = 250;
-export const JUMP_HOLD_MS = 350;
-export const USE_HOLD_MS = 250;
-export const ATTACK_REACH = 4;
-export const BLOCK_REACH = 5;
-export const FOLLOW_DISTANCE = 2;
-
-const round1 = (value: number) => Math.round(value * 10) / 10;
-const DEGREES = Math.PI / 180;
+/** How long the fleet's process stays after its last bot, so that summoning again is quick. */
+export const FLEET_IDLE_MS = 3_000;
+/** How long the fleet's process gets to end by itself once let go of, before it is killed. */
+export const FLEET_END_MS = 2_000;
 
 /** The registry as far as the fleet needs it. */
 export interface ServerLookup {
@@ -36,7 +46,8 @@ export interface BotsOptions {
   log: Log;
   /** The usage counter; counts the bots asked for once a summon passed its checks. */
   count?: (counter: 'bots', amount: number) => void;
-  load?: () => Promise<ClientLibrary>;
+  /** Told of the fleet's process, so that the child ledger notes it. */
+  onSpawn?: (child: ChildProcess, what: string) => void;
 }
 
 export interface BotsEvents {
@@ -44,27 +55,42 @@ export interface BotsEvents {
   'bot-event': [BotEvent];
 }
 
-interface FleetEntry {
+interface Listed {
+  /** The number the fleet's process knows this bot by. */
+  id: number;
   key: string;
-  /** None when the client could not even be made. */
-  client: Bot | null;
   view: BotView;
-  wander?: NodeJS.Timeout;
-  fishing: boolean;
-  /** Ends the cast under way, when the bot is fishing. */
-  endCast?: (error: Error) => void;
-  /** Short timers of actions (jump, use), ended with the bot. */
-  timers: Set<NodeJS.Timeout>;
-  /** The fleet's own listeners, taken off again on removal. */
-  listeners: [target: NodeJS.EventEmitter, event: string, listener: (...args: unknown[]) => void][];
-  removed: boolean;
+}
+
+/** The running fleet process with the calls waiting for its answer. */
+interface FleetProcess {
+  child: ChildProcess;
+  calls: Map<number, { resolve: (answer: Extract<FromFleet, { type: 'answer' }>) => void; reject: (e: Error) => void }>;
+  /** Resolves once the process has ended. */
+  exited: Promise<void>;
+  ending: boolean;
+}
+
+/** The fleet process's script: the built one beside this module, or the built copy when run from source (tests). */
+function fleetScript(): string {
+  const here = fileURLToPath(import.meta.url);
+  const built = here.endsWith('.ts') ? join(dirname(here), '..', '..', '..', 'dist', 'main', 'bots') : dirname(here);
+  return join(built, 'fleet-process.js');
 }
 
 export class Bots extends EventEmitter<BotsEvents> {
-  private readonly fleet = new Map<string, FleetEntry>();
-  private lib?: ClientLibrary;
+  /** Keyed "<serverId>/<name>", in the order the bots were made. */
+  private readonly fleet = new Map<string, Listed>();
+  private readonly byId = new Map<number, Listed>();
+  private lastId = 0;
+  private lastCall = 0;
+  private running?: FleetProcess;
+  private idleTimer?: NodeJS.Timeout;
   private pushScheduled?: NodeJS.Timeout;
+  private lastPushAt = -Infinity;
   private closed = false;
+  /** The end of the last process let go of. */
+  private ended: Promise<void> = Promise.resolve();
   /** Pauses between joins under way, ended early when the fleet closes. */
   private readonly pauses = new Set<() => void>();
 
@@ -89,11 +115,10 @@ export class Bots extends EventEmitter<BotsEvents> {
       );
     const port = portOf(address);
     if (port === null) throw new Error(`The server's address ${JSON.stringify(address)} has no port for bots to join.`);
+    if (this.closed) throw new Error('The application is quitting.');
     const version = this.options.settings().botVersion;
-    const lib = await (this.options.load ?? loadClientLibrary)();
-    const problem = lib.versionProblem(version);
+    const problem = await this.ask({ type: 'check', version }).then((answer) => answer.problem);
     if (problem) throw new Error(problem);
-    this.lib = lib;
     this.options.count?.('bots', Math.max(0, Math.floor(count)));
 
     const base = nameBase(prefix);
@@ -104,7 +129,7 @@ export class Bots extends EventEmitter<BotsEvents> {
       if (this.closed || !this.options.registry.get(serverId) || this.options.registry.get(serverId)?.destroying)
         return;
       while (this.fleet.has(`${serverId}/${base}${n}`)) n++;
-      this.start(lib, serverId, `${base}${n}`, port, version);
+      this.start(serverId, `${base}${n}`, port, version);
       n++;
       await this.pause(JOIN_SPACING_MS);
     }
@@ -113,354 +138,220 @@ export class Bots extends EventEmitter<BotsEvents> {
   /** The bots of one server, or of every server, in the order they were made. */
   list(serverId?: string): BotView[] {
     const views: BotView[] = [];
-    for (const entry of this.fleet.values()) {
-      if (serverId === undefined || entry.view.serverId === serverId) views.push({ ...entry.view });
+    for (const { view } of this.fleet.values()) {
+      if (serverId === undefined || view.serverId === serverId)
+        views.push({ ...view, position: view.position && { ...view.position } });
     }
     return views;
   }
 
-  /** Applies one action to each named bot of a server; a failure becomes that bot's event. */
-  act(serverId: string, names: string[], action: BotAction): void {
-    for (const name of names) {
-      const entry = this.fleet.get(`${serverId}/${name}`);
-      if (!entry) continue;
-      try {
-        this.apply(entry, action);
-      } catch (error) {
-        this.event(entry, `Could not ${action.kind}: ${messageOf(error)}`);
-      }
+  /**
+   * Applies one action to each named bot of a server; a failure becomes that bot's event. Done
+   * once every bot has taken it (its events are out by then); never fails itself.
+   */
+  async act(serverId: string, names: string[], action: BotAction): Promise<void> {
+    const bots = names.flatMap((name) => this.fleet.get(`${serverId}/${name}`) ?? []);
+    if (action.kind === 'disconnect') {
+      for (const bot of bots) this.remove(bot);
+      return;
+    }
+    const running = this.running;
+    if (!running || running.ending) {
+      // Without the fleet's process no bot is online (they were all cut off with it).
+      for (const bot of bots) this.event(bot, `Could not ${action.kind}: not online`);
+      return;
+    }
+    try {
+      const answer = await this.call(running, { type: 'act', bots: bots.map((b) => b.id), action });
+      this.update(answer.statuses ?? []);
+    } catch (error) {
+      this.options.log.warn(`The bots could not ${action.kind}`, error);
     }
     this.schedulePush();
   }
 
   /** Removes every bot of a server (the server is being deleted, or the application quits). */
   removeAll(serverId: string): void {
-    for (const entry of [...this.fleet.values()]) {
-      if (entry.view.serverId === serverId) this.remove(entry);
+    for (const bot of [...this.fleet.values()]) {
+      if (bot.view.serverId === serverId) this.remove(bot);
     }
   }
 
-  /** Quitting: every bot goes, summons under way stop, and nothing more is pushed. */
-  dispose(): void {
+  /** Quitting: every bot goes, summons under way stop, nothing more is pushed, and the fleet's process ends. */
+  dispose(): Promise<void> {
     this.closed = true;
     for (const resume of [...this.pauses]) resume();
-    for (const serverId of new Set([...this.fleet.values()].map((e) => e.view.serverId))) this.removeAll(serverId);
+    for (const bot of [...this.fleet.values()]) this.remove(bot);
     clearTimeout(this.pushScheduled);
     this.pushScheduled = undefined;
+    return this.endProcess();
   }
 
   // ------------------------------------------------------------ one bot
 
-  private start(lib: ClientLibrary, serverId: string, name: string, port: number, version: string): void {
-    const view: BotView = { name, serverId, state: 'connecting', activity: 'joining' };
-    let client: Bot;
-    try {
-      client = lib.createBot({
-        host: '127.0.0.1',
-        port,
-        username: name,
-        auth: 'offline',
-        version,
-        hideErrors: true,
-        logErrors: false,
-      });
-    } catch (error) {
-      // Starting never fails the summon; a bot that could not even start is listed with the reason.
-      const entry = this.addEntry(serverId, name, null, {
-        ...view,
-        state: 'disconnected',
-        activity: 'offline',
-        reason: messageOf(error),
-      });
-      this.event(entry, `error: ${messageOf(error)}`);
-      return;
-    }
-    client.loadPlugin(lib.pathfinder);
-    const entry = this.addEntry(serverId, name, client, view);
-    this.guardPackets(entry);
-    const on = <A extends unknown[]>(
-      event: string,
-      listener: (...args: A) => void,
-      target: NodeJS.EventEmitter = client,
-    ) => {
-      const untyped = listener as unknown as (...args: unknown[]) => void;
-      target.on(event, untyped);
-      entry.listeners.push([target, event, untyped]);
+  private start(serverId: string, name: string, port: number, version: string): void {
+    const bot: Listed = {
+      id: ++this.lastId,
+      key: `${serverId}/${name}`,
+      view: { name, serverId, state: 'connecting', activity: 'joining' },
     };
-
-    let entered = false;
-    on('spawn', () => {
-      if (entered) return;
-      entered = true;
-      view.state = 'online';
-      view.activity = 'idle';
-      const moves = new lib.Movements(client);
-      moves.canDig = false;
-      client.pathfinder.setMovements(moves);
-      this.event(entry, 'joined');
-      this.schedulePush();
-    });
-    on('health', () => this.schedulePush());
-    on('move', () => this.schedulePush());
-    on('messagestr', (text: string, position: string) => {
-      if (position === 'game_info') return;
-      if (this.reportingBot(serverId) === entry) this.event(entry, text);
-    });
-    on('goal_reached', () => {
-      if (entry.wander) return;
-      view.activity = 'idle';
-      this.schedulePush();
-    });
-    on('kicked', (reason: unknown) => {
-      const text = typeof reason === 'string' ? reason : JSON.stringify(plainNbt(reason));
-      view.reason = text;
-      this.event(entry, `kicked: ${text}`);
-    });
-    on('error', (error: unknown) => {
-      view.reason = messageOf(error);
-      this.event(entry, `error: ${view.reason}`);
-    });
-    on('end', () => {
-      this.stopWandering(entry);
-      entry.fishing = false;
-      entry.endCast?.(new Error('the connection ended'));
-      view.state = 'disconnected';
-      view.activity = 'offline';
-      this.schedulePush();
-    });
+    this.fleet.set(bot.key, bot);
+    this.byId.set(bot.id, bot);
+    clearTimeout(this.idleTimer);
+    this.tell({ type: 'start', bot: bot.id, serverId, name, port, version });
+    this.schedulePush();
   }
 
-  private addEntry(serverId: string, name: string, client: Bot | null, view: BotView): FleetEntry {
-    const key = `${serverId}/${name}`;
-    const entry: FleetEntry = { key, client, view, fishing: false, timers: new Set(), listeners: [], removed: false };
-    this.fleet.set(key, entry);
+  private remove(bot: Listed): void {
+    if (!this.byId.delete(bot.id)) return;
+    this.fleet.delete(bot.key);
+    this.tell({ type: 'remove', bots: [bot.id] });
+    this.event(bot, 'removed');
     this.schedulePush();
-    return entry;
+    if (this.fleet.size === 0 && !this.closed) {
+      clearTimeout(this.idleTimer);
+      this.idleTimer = setTimeout(() => void this.endProcess(), FLEET_IDLE_MS);
+    }
+  }
+
+  private update(statuses: [number, BotStatus][]): void {
+    for (const [id, status] of statuses) {
+      const bot = this.byId.get(id);
+      if (bot) bot.view = { name: bot.view.name, serverId: bot.view.serverId, ...status };
+    }
+  }
+
+  // ------------------------------------------------------------ the fleet's process
+
+  /** The running process, started when there is none (or the last one is ending). */
+  private process(): FleetProcess {
+    if (this.running && !this.running.ending) return this.running;
+    const child = fork(fleetScript(), [], {
+      // Nothing of this process's own options (a debugger, a profiler, a test runner's loader).
+      execArgv: [],
+      stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+      // Leads a group of its own, as every child of this application does, so that it can be ended as one.
+      detached: process.platform !== 'win32',
+    });
+    const running: FleetProcess = {
+      child,
+      calls: new Map(),
+      ending: false,
+      exited: new Promise((resolve) => child.once('exit', () => resolve())),
+    };
+    this.running = running;
+    this.options.onSpawn?.(child, 'the bots');
+    let stderr = '';
+    child.stderr?.on('data', (chunk: Buffer) => (stderr = (stderr + String(chunk)).slice(-2_000)));
+    child.on('message', (message: FromFleet) => this.received(running, message));
+    child.on('error', (error) => this.options.log.warn('The bots process failed', error));
+    child.once('exit', (code, signal) => this.exited(running, code, signal, stderr.trim()));
+    return running;
+  }
+
+  private received(running: FleetProcess, message: FromFleet): void {
+    switch (message.type) {
+      case 'answer':
+        running.calls.get(message.call)?.resolve(message);
+        running.calls.delete(message.call);
+        return;
+      case 'failed':
+        running.calls.get(message.call)?.reject(new Error(message.message));
+        running.calls.delete(message.call);
+        return;
+      case 'statuses':
+        this.update(message.statuses);
+        this.schedulePush();
+        return;
+      case 'event': {
+        const bot = this.byId.get(message.bot);
+        if (bot) this.event(bot, message.text);
+        return;
+      }
+      case 'log':
+        this.options.log[message.level](message.message, message.error);
+        return;
+    }
+  }
+
+  /** An end nobody asked for cuts every bot off; the next summon starts a new process. */
+  private exited(running: FleetProcess, code: number | null, signal: string | null, stderr: string): void {
+    if (this.running === running) this.running = undefined;
+    const reason = `The bots' process ended unexpectedly (${signal ?? `code ${code}`}).`;
+    for (const waiting of running.calls.values()) waiting.reject(new Error(reason));
+    running.calls.clear();
+    if (running.ending) return;
+    this.options.log.warn(reason, stderr || undefined);
+    for (const bot of this.fleet.values()) {
+      bot.view = { ...bot.view, state: 'disconnected', activity: 'offline', reason };
+      delete bot.view.health;
+      delete bot.view.food;
+      delete bot.view.position;
+      this.event(bot, `error: ${reason}`);
+    }
+    this.schedulePush();
+  }
+
+  private tell(message: ToFleet): void {
+    const running = message.type === 'remove' ? this.running : this.process();
+    if (running && !running.ending && running.child.connected) running.child.send(message);
+  }
+
+  private ask(message: DistributiveOmit<Extract<ToFleet, { call: number }>, 'call'>) {
+    return this.call(this.process(), message);
+  }
+
+  private call(
+    running: FleetProcess,
+    message: DistributiveOmit<Extract<ToFleet, { call: number }>, 'call'>,
+  ): Promise<Extract<FromFleet, { type: 'answer' }>> {
+    const call = ++this.lastCall;
+    return new Promise((resolve, reject) => {
+      if (!running.child.connected) {
+        reject(new Error("The bots' process is not running."));
+        return;
+      }
+      running.calls.set(call, { resolve, reject });
+      running.child.send({ ...message, call } as ToFleet);
+    });
   }
 
   /**
-   * Every received packet goes through the client's emit; a throw from the library's own handling
-   * (typically a newer game version's chat that it has no entry for) loses only that packet.
+   * Lets the process go (it quits its clients and ends), killed when it does not end in time;
+   * resolves once the last process let go of has ended.
    */
-  private guardPackets(entry: FleetEntry): void {
-    const connection = entry.client!._client as unknown as NodeJS.EventEmitter;
-    const emit = connection.emit;
-    connection.emit = function guarded(this: NodeJS.EventEmitter, event: string | symbol, ...args: unknown[]): boolean {
-      const meta = args[1] as { name?: unknown; state?: unknown } | undefined;
-      if (typeof meta !== 'object' || meta === null || typeof meta.name !== 'string' || !('state' in meta)) {
-        return emit.call(this, event, ...args);
-      }
-      try {
-        return emit.call(this, event, ...args);
-      } catch (error) {
-        report(`could not read a ${meta.name} packet: ${messageOf(error)}`);
-        return true;
-      }
-    };
-    const report = (text: string) => this.event(entry, text);
-  }
-
-  /** The first online bot of the server, which alone reports what the bots hear. */
-  private reportingBot(serverId: string): FleetEntry | undefined {
-    for (const entry of this.fleet.values()) {
-      if (entry.view.serverId === serverId && entry.view.state === 'online') return entry;
-    }
-    return undefined;
-  }
-
-  private apply(entry: FleetEntry, action: BotAction): void {
-    if (action.kind === 'disconnect') {
-      this.remove(entry);
-      return;
-    }
-    if (entry.view.state !== 'online') throw new Error('not online');
-    const client = entry.client!;
-    const goals = this.lib!.goals;
-    switch (action.kind) {
-      case 'chat':
-        client.chat(action.text);
-        return;
-      case 'goto':
-        this.stopMoving(entry);
-        client.pathfinder.setGoal(new goals.GoalNear(action.x, action.y, action.z, 1));
-        entry.view.activity = `walking to ${action.x} ${action.y} ${action.z}`;
-        return;
-      case 'follow': {
-        const target = client.players[action.player]?.entity;
-        if (!target) throw new Error(`${action.player} is not in view`);
-        this.stopMoving(entry);
-        client.pathfinder.setGoal(new goals.GoalFollow(target, FOLLOW_DISTANCE), true);
-        entry.view.activity = `following ${action.player}`;
-        return;
-      }
-      case 'wander':
-        this.stopMoving(entry);
-        entry.view.activity = 'wandering';
-        entry.wander = setInterval(() => this.wanderStep(entry), WANDER_STEP_MS);
-        this.wanderStep(entry);
-        return;
-      case 'stop':
-        this.stopMoving(entry);
-        entry.view.activity = 'idle';
-        return;
-      case 'jump':
-        client.setControlState('jump', true);
-        this.later(entry, JUMP_HOLD_MS, () => client.setControlState('jump', false));
-        return;
-      case 'sneak':
-        client.setControlState('sneak', action.on);
-        return;
-      case 'look':
-        // Game degrees (yaw 0 faces south, positive pitch looks down) to the client's radians.
-        background(
-          client.look(Math.PI - action.yaw * DEGREES, -action.pitch * DEGREES, true),
-          this.options.log,
-          `Bot ${entry.view.name} could not look`,
-        );
-        return;
-      case 'attack': {
-        const self = client.entity;
-        const target = self
-          ? client.nearestEntity((e) => e !== self && e.position.distanceTo(self.position) < ATTACK_REACH)
-          : null;
-        if (!target) throw new Error('nothing within reach');
-        client.attack(target);
-        return;
-      }
-      case 'use':
-        client.activateItem();
-        this.later(entry, USE_HOLD_MS, () => client.deactivateItem());
-        return;
-      case 'useBlock': {
-        const block = client.blockAtCursor(BLOCK_REACH);
-        if (!block) throw new Error('no block in reach');
-        client.activateBlock(block).catch((error: unknown) => {
-          if (!entry.removed) this.event(entry, `Could not use block: ${messageOf(error)}`);
-        });
-        return;
-      }
-      case 'hotbar':
-        client.setQuickBarSlot(Math.min(8, Math.max(0, Math.floor(action.slot))));
-        return;
-      case 'fish':
-        if (entry.fishing) return;
-        entry.fishing = true;
-        entry.view.activity = 'fishing';
-        background(this.fishLoop(entry), this.options.log, `Bot ${entry.view.name} stopped fishing`);
-        return;
-    }
-  }
-
-  private stopMoving(entry: FleetEntry): void {
-    const client = entry.client!;
-    if (entry.fishing) {
-      entry.fishing = false;
-      // Using the rod again reels the line in, which ends the cast under way.
-      client.activateItem();
-    }
-    this.stopWandering(entry);
-    client.pathfinder.setGoal(null);
-    client.clearControlStates();
-  }
-
-  private stopWandering(entry: FleetEntry): void {
-    clearInterval(entry.wander);
-    entry.wander = undefined;
-  }
-
-  private wanderStep(entry: FleetEntry): void {
-    const client = entry.client;
-    if (!client?.entity || client.pathfinder.isMoving()) return;
-    const { x, z } = client.entity.position;
-    const pick = (around: number) => Math.round(around + (Math.random() * 2 - 1) * WANDER_RADIUS);
-    client.pathfinder.setGoal(new this.lib!.goals.GoalNearXZ(pick(x), pick(z), 1));
-  }
-
-  private async fishLoop(entry: FleetEntry): Promise<void> {
-    const client = entry.client!;
-    while (entry.fishing && entry.view.state === 'online' && !entry.removed) {
-      try {
-        if (client.heldItem?.name !== 'fishing_rod') throw new Error('no fishing rod in hand');
-        await new Promise<void>((resolve, reject) => {
-          entry.endCast = reject;
-          client.fish().then(resolve, reject);
-        });
-        if (entry.removed) return;
-        this.event(entry, 'caught something');
-      } catch (error) {
-        if (entry.removed) return;
-        entry.fishing = false;
-        // Another action may have taken over already (a walk, say); only fishing itself ends here.
-        if (entry.view.activity === 'fishing') entry.view.activity = 'idle';
-        this.event(entry, `stopped fishing: ${messageOf(error)}`);
-      } finally {
-        entry.endCast = undefined;
-      }
-    }
-    this.schedulePush();
-  }
-
-  private later(entry: FleetEntry, ms: number, run: () => void): void {
-    const timer = setTimeout(() => {
-      entry.timers.delete(timer);
-      if (!entry.removed) run();
-    }, ms);
-    entry.timers.add(timer);
-  }
-
-  private remove(entry: FleetEntry): void {
-    if (entry.removed) return;
-    entry.removed = true;
-    this.stopWandering(entry);
-    for (const timer of entry.timers) clearTimeout(timer);
-    entry.timers.clear();
-    entry.fishing = false;
-    entry.endCast?.(new Error('removed'));
-    const client = entry.client;
-    if (client) {
-      // The fleet's listeners go; the library keeps its own, which end its timers when the connection closes.
-      for (const [target, event, listener] of entry.listeners) target.off(event, listener);
-      entry.listeners.length = 0;
-      client.on('error', (error: unknown) =>
-        this.options.log.warn(`Bot ${entry.view.name} erred while leaving`, error),
-      );
-      try {
-        client.quit();
-      } catch (error) {
-        this.options.log.warn(`Bot ${entry.view.name} could not quit cleanly`, error);
-      }
-    }
-    this.fleet.delete(entry.key);
-    this.event(entry, 'removed');
-    this.schedulePush();
+  private endProcess(): Promise<void> {
+    clearTimeout(this.idleTimer);
+    const running = this.running;
+    // A bot made meanwhile keeps the process.
+    if (!running || (this.fleet.size > 0 && !this.closed)) return this.ended;
+    this.running = undefined;
+    running.ending = true;
+    if (running.child.connected) running.child.disconnect();
+    const kill = setTimeout(() => killTree(running.child), FLEET_END_MS);
+    this.ended = running.exited.then(() => clearTimeout(kill));
+    return this.ended;
   }
 
   // ------------------------------------------------------------ pushes
 
-  private event(entry: FleetEntry, text: string): void {
+  private event(bot: Listed, text: string): void {
     if (this.closed && text !== 'removed') return;
-    this.emit('bot-event', { bot: entry.view.name, serverId: entry.view.serverId, text });
+    this.emit('bot-event', { bot: bot.view.name, serverId: bot.view.serverId, text });
   }
 
+  /**
+   * At most one list push every 250 ms: at once when the last was that long ago, else when it
+   * will have been (the fleet's process already gathers its changes for as long).
+   */
   private schedulePush(): void {
     if (this.pushScheduled || this.closed) return;
+    const wait = Math.max(0, this.lastPushAt + PUSH_INTERVAL_MS - performance.now());
     this.pushScheduled = setTimeout(() => {
       this.pushScheduled = undefined;
-      this.refresh();
+      this.lastPushAt = performance.now();
       this.emit('bots', this.list());
-    }, PUSH_INTERVAL_MS);
-  }
-
-  /** Health, food and position of every online bot with a body in the world, from its client. */
-  private refresh(): void {
-    for (const entry of this.fleet.values()) {
-      const client = entry.client;
-      if (entry.view.state !== 'online' || !client?.entity) continue;
-      entry.view.health = client.health;
-      entry.view.food = client.food;
-      const { x, y, z } = client.entity.position;
-      entry.view.position = { x: round1(x), y: round1(y), z: round1(z) };
-    }
+    }, wait);
   }
 
   private pause(ms: number): Promise<void> {
@@ -476,6 +367,8 @@ export class Bots extends EventEmitter<BotsEvents> {
     });
   }
 }
+
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 
 // ------------------------------------------------------------ channels
 

@@ -18,25 +18,3 @@ export function portOf(address: string): number | null {
 
 /** Checks an action from the page or an agent, field by field. */
 export const checkBotAction = (value: unknown): BotAction => parsePayload(BOT_ACTION_SCHEMA, value);
-
-/**
- * A structured value as newer game versions send it (tagged NBT: `{ type, value }` all the way
- * down) in plain form, so that a kick reason reads `{"text":"..."}`; anything else is left as it is.
- */
-export function plainNbt(value: unknown): unknown {
-  if (typeof value !== 'object' || value === null || !('type' in value) || !('value' in value)) return value;
-  const { type, value: inner } = value as { type: unknown; value: unknown };
-  if (type === 'compound' && typeof inner === 'object' && inner !== null) {
-    return Object.fromEntries(Object.entries(inner).map(([key, field]) => [key, plainNbt(field)]));
-  }
-  if (
-    type === 'list' &&
-    typeof inner === 'object' &&
-    inner !== null &&
-    Array.isArray((inner as { value?: unknown }).value)
-  ) {
-    const list = inner as { type: unknown; value: unknown[] };
-    return list.value.map((item) => plainNbt({ type: list.type, value: item }));
-  }
-  return inner;
-}

@@ -110,8 +110,9 @@ async function backEnd(plan: RunPlan, io: RunIO) {
   });
   const bots = new Bots({ registry, settings: () => settings, log });
   const dispose = async () => {
-    bots.dispose();
+    const botsEnded = bots.dispose();
     await registry.destroyAll();
+    await botsEnded;
     await snapshots.dispose();
     await rm(runDir, { recursive: true, force: true });
     if (!plan.data) await rm(dataDir, { recursive: true, force: true });
@@ -403,13 +404,13 @@ async function carryOut(
       return;
     }
     case 'chat':
-      bots.act(id, names(core, id), { kind: 'chat', text: step.text });
+      await bots.act(id, names(core, id), { kind: 'chat', text: step.text });
       await sleep(REPLY_QUIET_MS, signal);
       return;
     case 'walk':
-      bots.act(id, names(core, id), { kind: 'wander' });
+      await bots.act(id, names(core, id), { kind: 'wander' });
       await sleep(step.seconds * 1000, signal);
-      bots.act(id, names(core, id), { kind: 'stop' });
+      await bots.act(id, names(core, id), { kind: 'stop' });
       return;
     case 'forbid':
       return;

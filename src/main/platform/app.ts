@@ -166,7 +166,13 @@ export async function assemble(begun: Begun): Promise<Built> {
   const updater = owners.own('the update service', new Updater({ version: APP_VERSION, cacheDir: paths.cache, log }));
   // Always the public feed: the maker's service, which CORVANE_TRYLOFT_SOURCES may point elsewhere.
   const feed = () => `${sourceUrl('maker', env)}${FEED_PATH}`;
-  const bots = new Bots({ registry, settings, log, count: (counter, amount) => usage.count(counter, amount) });
+  const bots = new Bots({
+    registry,
+    settings,
+    log,
+    count: (counter, amount) => usage.count(counter, amount),
+    onSpawn: (child, what) => children.track(child, what),
+  });
   owners.own('the bots', bots);
   const publishing = new Publishing({
     registry,
@@ -225,11 +231,8 @@ export async function assemble(begun: Begun): Promise<Built> {
     quitting = true;
     app.quitting = true;
     // The servers go first, while the window still shows them stopping.
-    try {
-      bots.dispose();
-    } catch (error) {
-      log.warn('Quitting: the bots could not all be removed', error);
-    }
+    // The fleet's process ends while the servers go; the owners wait for it below.
+    background(bots.dispose(), log, 'Quitting: the bots could not all be removed');
     try {
       await registry.destroyAll();
     } catch (error) {

@@ -1,12 +1,13 @@
 // The Bots tab: summons test players onto the server, lists them with health, position and what
 // they do, sends actions to the selected bots (or to all), and shows what the bots see and report.
-import { useContext, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { Fragment, useContext, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { MAX_SUMMON, type BotAction, type BotEvent, type BotView } from '../../shared/bots';
 import type { ServerView } from '../../shared/types';
 import { tryloft } from '../common/bridge';
 import { messageOf } from '../common/errorStrip';
 import { offlineAgain, OpenDeploy } from '../common/openDeploy';
 import { StatusDot } from '../common/status';
+import { feedLines } from './feedView';
 import './bots.css';
 
 /** The feed keeps this many events of the server, oldest first. */
@@ -364,9 +365,15 @@ export function BotsTab({ server }: { server: ServerView }) {
             {feed.length === 0 ? (
               <div className="faint">Chat and kicks show up here.</div>
             ) : (
-              feed.map((event, i) => (
+              feedLines(feed).map((line, i) => (
                 <div className="feed-line" key={i}>
-                  <b>{event.bot}</b> {event.text}
+                  {line.names.map((name, n) => (
+                    <Fragment key={name}>
+                      {n === 0 ? '' : n === line.names.length - 1 ? ' and ' : ', '}
+                      <b>{name}</b>
+                    </Fragment>
+                  ))}{' '}
+                  {line.text}
                 </div>
               ))
             )}

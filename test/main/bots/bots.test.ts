@@ -1,11 +1,21 @@
 // The bot fleet with the real game client against simulated worlds, each behind a registry entry.
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { testRegistry } from '../../support/registry.js';
 import { startWorld, type World } from '../../../sim/world/index.mjs';
-import { Bots, checkBotAction, JOIN_SPACING_MS, nameBase, plainNbt, portOf } from '../../../src/main/bots';
+import {
+  Bots,
+  chatText,
+  checkBotAction,
+  FLEET_IDLE_MS,
+  JOIN_SPACING_MS,
+  nameBase,
+  portOf,
+} from '../../../src/main/bots';
 import { Registry } from '../../../src/main/servers/registry.js';
 import type { ServerEntry } from '../../../src/main/servers/entry.js';
 import { memoryLog } from '../../../src/main/platform/log.js';
@@ -37,22 +47,39 @@ describe('names, addresses and actions', () => {
     expect(portOf(address)).toBe(port);
   });
 
+  const tagged = (text: string) => ({ type: 'string', value: text });
+  const deep = (levels: number): unknown => (levels === 0 ? 'bottom' : { text: '', extra: [deep(levels - 1)] });
   it.each([
     ['a text', 'Failed to verify username!', 'Failed to verify username!'],
-    ['a tagged compound', { type: 'compound', value: { text: { type: 'string', value: 'Bye' } } }, { text: 'Bye' }],
+    ['JSON text', '{"text":"Kicked by an operator"}', 'Kicked by an operator'],
+    ['JSON text with extra', '{"text":"You are ","extra":[{"text":"banned","bold":true},"!"]}', 'You are banned!'],
+    ['a text that only looks like JSON', '{not json', '{not json'],
+    ['a record', { text: 'Plain' }, 'Plain'],
+    ['an array of parts', ['', { text: 'a' }, { text: 'b', extra: [{ text: 'c' }] }], 'abc'],
+    ['a translation', { translate: 'multiplayer.disconnect.kicked' }, 'multiplayer.disconnect.kicked'],
+    ['a translation with a fallback', { translate: 'x.y', fallback: 'Gone' }, 'Gone'],
+    ['a tagged compound', { type: 'compound', value: { text: tagged('Bye') } }, 'Bye'],
     [
-      'a tagged list',
+      'a tagged compound with a tagged list',
       {
         type: 'compound',
         value: {
-          extra: { type: 'list', value: { type: 'compound', value: [{ text: { type: 'string', value: 'a' } }] } },
+          text: tagged('Server '),
+          extra: { type: 'list', value: { type: 'compound', value: [{ text: tagged('closed') }] } },
         },
       },
-      { extra: [{ text: 'a' }] },
+      'Server closed',
     ],
-    ['a plain record', { text: 'Plain' }, { text: 'Plain' }],
-  ])('reads a kick reason given as %s', (_what, reason, plain) => {
-    expect(plainNbt(reason)).toEqual(plain);
+    ['nesting deeper than is read', deep(100), ''],
+    ['nothing', null, ''],
+  ])('reads a chat component given as %s as its plain text', (_what, component, plain) => {
+    expect(chatText(component)).toBe(plain);
+  });
+
+  it('cuts a long component to 1,000 characters', () => {
+    const parts = Array.from({ length: 5_000 }, () => ({ text: 'abc' }));
+    expect(chatText({ text: '', extra: parts })).toBe('abc'.repeat(334).slice(0, 1_000));
+    expect(chatText('x'.repeat(5_000))).toHaveLength(1_000);
   });
 
   it.each([
@@ -97,7 +124,7 @@ beforeAll(() => {
 });
 
 afterAll(async () => {
-  fleet.dispose();
+  await fleet.dispose();
   await Promise.all(worlds.map((w) => w.close()));
   rmSync(dir, { recursive: true, force: true });
 });
@@ -148,7 +175,7 @@ describe('a fleet on an offline single server', () => {
 
   it('fills gaps in the numbering', async () => {
     await fleet.summon(id, 3, 'Gap');
-    fleet.act(id, ['Gap2'], { kind: 'disconnect' });
+    await fleet.act(id, ['Gap2'], { kind: 'disconnect' });
     await fleet.summon(id, 2, 'Gap');
     expect(fleet.list(id).map((b) => b.name)).toEqual(['Gap1', 'Gap3', 'Gap2', 'Gap4']);
     // The usage counter gets what was asked for.
@@ -159,7 +186,7 @@ describe('a fleet on an offline single server', () => {
     await fleet.summon(id, 2, 'Roamer');
     await online(id, 2);
     const from = bot(id, 'Roamer1')!.position!;
-    fleet.act(id, ['Roamer1', 'Roamer2'], { kind: 'wander' });
+    await fleet.act(id, ['Roamer1', 'Roamer2'], { kind: 'wander' });
     expect(bot(id, 'Roamer1')?.activity).toBe('wandering');
     // Two bots moving give many movement events a second; the list goes out at most every 250 ms.
     const before = pushes.length;
@@ -168,7 +195,7 @@ describe('a fleet on an offline single server', () => {
     expect(pushes.length - before).toBeGreaterThanOrEqual(5);
     // On a busy machine the first path can take a moment to be found.
     await expect.poll(() => bot(id, 'Roamer1')!.position, { timeout: 10_000 }).not.toEqual(from);
-    fleet.act(id, ['Roamer1', 'Roamer2'], { kind: 'stop' });
+    await fleet.act(id, ['Roamer1', 'Roamer2'], { kind: 'stop' });
     expect(fleet.list(id).map((b) => b.activity)).toEqual(['idle', 'idle']);
     await settle(600);
     const stopped = bot(id, 'Roamer1')!.position;
@@ -182,7 +209,7 @@ describe('a fleet on an offline single server', () => {
     [
       'hit by another bot',
       async () => {
-        fleet.act(id, ['Struck2'], { kind: 'attack' });
+        await fleet.act(id, ['Struck2'], { kind: 'attack' });
         await vi.waitFor(() => expect(bot(id, 'Struck1')?.health).toBeLessThan(20), { timeout: 5_000 });
       },
     ],
@@ -200,7 +227,7 @@ describe('a fleet on an offline single server', () => {
     await strike();
     // Give the push time to play out before walking.
     await settle(500);
-    fleet.act(id, ['Struck1'], { kind: 'goto', x: -6, y: 64, z: -6 });
+    await fleet.act(id, ['Struck1'], { kind: 'goto', x: -6, y: 64, z: -6 });
     await vi.waitFor(
       () => {
         const { activity, position } = bot(id, 'Struck1')!;
@@ -214,41 +241,41 @@ describe('a fleet on an offline single server', () => {
   it('turns the failures of actions into events', async () => {
     await fleet.summon(id, 2, 'Fail');
     await online(id, 2);
-    fleet.act(id, ['Fail1'], { kind: 'follow', player: 'Ghost' });
-    fleet.act(id, ['Fail1'], { kind: 'look', yaw: 0, pitch: -90 });
-    fleet.act(id, ['Fail1'], { kind: 'useBlock' });
+    await fleet.act(id, ['Fail1'], { kind: 'follow', player: 'Ghost' });
+    await fleet.act(id, ['Fail1'], { kind: 'look', yaw: 0, pitch: -90 });
+    await fleet.act(id, ['Fail1'], { kind: 'useBlock' });
     expect(eventsOf(id)).toEqual(
       expect.arrayContaining([
         'Fail1: Could not follow: Ghost is not in view',
         'Fail1: Could not useBlock: no block in reach',
       ]),
     );
-    fleet.act(id, ['Fail2'], { kind: 'follow', player: 'Fail1' });
+    await fleet.act(id, ['Fail2'], { kind: 'follow', player: 'Fail1' });
     expect(bot(id, 'Fail2')?.activity).toBe('following Fail1');
     // Away from everyone, nothing is within reach.
-    fleet.act(id, ['Fail1'], { kind: 'goto', x: -14, y: 64, z: -14 });
-    fleet.act(id, ['Fail2'], { kind: 'stop' });
+    await fleet.act(id, ['Fail1'], { kind: 'goto', x: -14, y: 64, z: -14 });
+    await fleet.act(id, ['Fail2'], { kind: 'stop' });
     await vi.waitFor(() => expect(bot(id, 'Fail1')?.activity).toBe('idle'), { timeout: 15_000 });
-    fleet.act(id, ['Fail1'], { kind: 'attack' });
+    await fleet.act(id, ['Fail1'], { kind: 'attack' });
     expect(eventsOf(id)).toContain('Fail1: Could not attack: nothing within reach');
   });
 
   it('fishes until told to stop, which reels the line in', async () => {
     await fleet.summon(id, 1, 'Angler');
     await online(id, 1);
-    fleet.act(id, ['Angler1'], { kind: 'fish' });
-    fleet.act(id, ['Angler1'], { kind: 'fish' });
+    await fleet.act(id, ['Angler1'], { kind: 'fish' });
+    await fleet.act(id, ['Angler1'], { kind: 'fish' });
     expect(bot(id, 'Angler1')?.activity).toBe('fishing');
     await vi.waitFor(() => expect(eventsOf(id)).toContain('Angler1: caught something'), { timeout: 10_000 });
-    fleet.act(id, ['Angler1'], { kind: 'stop' });
+    await fleet.act(id, ['Angler1'], { kind: 'stop' });
     await vi.waitFor(() => expect(eventsOf(id)).toContain('Angler1: stopped fishing: Fishing cancelled'), {
       timeout: 5_000,
     });
     expect(bot(id, 'Angler1')?.activity).toBe('idle');
     // Without the rod in hand the loop ends at once.
-    fleet.act(id, ['Angler1'], { kind: 'hotbar', slot: 12 });
+    await fleet.act(id, ['Angler1'], { kind: 'hotbar', slot: 12 });
     await settle(200);
-    fleet.act(id, ['Angler1'], { kind: 'fish' });
+    await fleet.act(id, ['Angler1'], { kind: 'fish' });
     await vi.waitFor(() => expect(eventsOf(id)).toContain('Angler1: stopped fishing: no fishing rod in hand'));
     expect(bot(id, 'Angler1')?.activity).toBe('idle');
   });
@@ -266,7 +293,7 @@ describe('a fleet on an offline single server', () => {
       expect(eventsOf(id).some((e) => e.startsWith('Reader1: could not read a profileless_chat packet: '))).toBe(true),
     );
     expect(bot(id, 'Reader1')?.state).toBe('online');
-    fleet.act(id, ['Reader1'], { kind: 'chat', text: 'still here' });
+    await fleet.act(id, ['Reader1'], { kind: 'chat', text: 'still here' });
     await vi.waitFor(() => expect(chat).toContain('Reader1: still here'), { timeout: 5_000 });
   });
 
@@ -280,14 +307,14 @@ describe('a fleet on an offline single server', () => {
         expect(bot(id, 'Kicked1')).toMatchObject({
           state: 'disconnected',
           activity: 'offline',
-          reason: '{"text":"Behave"}',
+          reason: 'Behave',
         }),
       { timeout: 5_000 },
     );
-    expect(eventsOf(id)).toContain('Kicked1: kicked: {"text":"Behave"}');
-    fleet.act(id, ['Kicked1'], { kind: 'jump' });
+    expect(eventsOf(id)).toContain('Kicked1: kicked: Behave');
+    await fleet.act(id, ['Kicked1'], { kind: 'jump' });
     expect(eventsOf(id)).toContain('Kicked1: Could not jump: not online');
-    fleet.act(id, ['Kicked1'], { kind: 'disconnect' });
+    await fleet.act(id, ['Kicked1'], { kind: 'disconnect' });
     expect(bot(id, 'Kicked1')).toBeUndefined();
     expect(eventsOf(id)).toContain('Kicked1: removed');
   });
@@ -335,7 +362,8 @@ describe('summoning', () => {
 
 describe('quitting', () => {
   it('removes every bot and ends a summon under way at once', async () => {
-    const own = new Bots({ registry, settings: () => settings, log: memoryLog() });
+    const spawned: ChildProcess[] = [];
+    const own = new Bots({ registry, settings: () => settings, log: memoryLog(), onSpawn: (c) => spawned.push(c) });
     const seen: string[] = [];
     own.on('bot-event', (e) => seen.push(`${e.bot}: ${e.text}`));
     const a = await server();
@@ -350,11 +378,96 @@ describe('quitting', () => {
     );
     expect(summoned).toBe(false);
     const started = Date.now();
-    own.dispose();
+    const ended = own.dispose();
     await summoning;
     expect(Date.now() - started).toBeLessThan(JOIN_SPACING_MS);
     expect(own.list()).toEqual([]);
     expect(seen).toEqual(expect.arrayContaining(['Other1: removed', 'Quit1: removed']));
+    // The clients said goodbye before their process ended, which it did by itself.
+    await ended;
+    expect(spawned).toHaveLength(1);
+    expect([spawned[0]!.exitCode, spawned[0]!.signalCode]).toEqual([0, null]);
     await vi.waitFor(() => expect([...a.world.players(), ...b.world.players()]).toEqual([]), { timeout: 5_000 });
+    await expect(own.summon(a.entry.view.id, 1)).rejects.toThrow('The application is quitting.');
+  });
+});
+
+describe("the fleet's own process", () => {
+  const alive = (child: ChildProcess) => child.exitCode === null && child.signalCode === null;
+
+  it('holds the game client only while there are bots, and never in this process', async () => {
+    const spawned: ChildProcess[] = [];
+    const own = new Bots({ registry, settings: () => settings, log: memoryLog(), onSpawn: (c) => spawned.push(c) });
+    try {
+      const { entry } = await server();
+      const id = entry.view.id;
+      expect(spawned).toEqual([]);
+      await own.summon(id, 2, 'Life');
+      await vi.waitFor(() => expect(own.list(id).filter((b) => b.state === 'online')).toHaveLength(2), {
+        timeout: 20_000,
+      });
+      expect(spawned).toHaveLength(1);
+      const loaded = Object.keys(createRequire(import.meta.url).cache);
+      expect(loaded.filter((path) => /[\\/]node_modules[\\/](mineflayer|minecraft-data)[\\/]/.test(path))).toEqual([]);
+
+      // One bot leaving keeps the process; the last one leaving ends it after a short idle.
+      await own.act(id, ['Life1'], { kind: 'disconnect' });
+      await settle(FLEET_IDLE_MS + 500);
+      expect(alive(spawned[0]!)).toBe(true);
+      await own.act(id, ['Life2'], { kind: 'disconnect' });
+      await settle(FLEET_IDLE_MS / 2);
+      expect(alive(spawned[0]!)).toBe(true);
+      await vi.waitFor(() => expect(alive(spawned[0]!)).toBe(false), { timeout: FLEET_IDLE_MS + 3_000 });
+      expect(spawned[0]!.exitCode).toBe(0);
+
+      // A summon within the idle time keeps the process; a later one starts a new one.
+      await own.summon(id, 1, 'Again');
+      expect(spawned).toHaveLength(2);
+      await own.act(id, ['Again1'], { kind: 'disconnect' });
+      await own.summon(id, 1, 'Again');
+      expect(spawned).toHaveLength(2);
+    } finally {
+      await own.dispose();
+    }
+    expect(spawned.every((c) => !alive(c))).toBe(true);
+  });
+
+  it('cuts its bots off when the process ends unasked, and starts a new one for the next summon', async () => {
+    const spawned: ChildProcess[] = [];
+    const log = memoryLog();
+    const own = new Bots({ registry, settings: () => settings, log, onSpawn: (c) => spawned.push(c) });
+    const seen: string[] = [];
+    own.on('bot-event', (e) => seen.push(`${e.bot}: ${e.text}`));
+    try {
+      const { entry, world } = await server();
+      const id = entry.view.id;
+      await own.summon(id, 1, 'Cut');
+      await vi.waitFor(() => expect(own.list(id)[0]?.state).toBe('online'), { timeout: 20_000 });
+      spawned[0]!.kill('SIGKILL');
+      const reason = "The bots' process ended unexpectedly (SIGKILL).";
+      await vi.waitFor(() =>
+        expect(own.list(id)).toEqual([
+          { name: 'Cut1', serverId: id, state: 'disconnected', activity: 'offline', reason },
+        ]),
+      );
+      expect(seen).toContain(`Cut1: error: ${reason}`);
+      expect(log.entries.map((e) => e.message)).toContain(reason);
+      await own.act(id, ['Cut1'], { kind: 'jump' });
+      expect(seen).toContain('Cut1: Could not jump: not online');
+      await vi.waitFor(() => expect(world.players()).toEqual([]), { timeout: 5_000 });
+
+      await own.summon(id, 1, 'Cut');
+      expect(spawned).toHaveLength(2);
+      await vi.waitFor(
+        () =>
+          expect(own.list(id).map((b) => [b.name, b.state])).toEqual([
+            ['Cut1', 'disconnected'],
+            ['Cut2', 'online'],
+          ]),
+        { timeout: 20_000 },
+      );
+    } finally {
+      await own.dispose();
+    }
   });
 });

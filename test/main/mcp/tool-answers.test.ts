@@ -107,7 +107,7 @@ beforeAll(async () => {
   close = async () => {
     await ours.stop();
     await theirs.stop();
-    bots.dispose();
+    await bots.dispose();
     servers.registry.dispose();
   };
 });

@@ -105,7 +105,7 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const each of agents) await each.close();
   await host?.stop();
-  bots?.dispose();
+  await bots?.dispose();
   await sim?.close();
 }, MINUTE);
 
@@ -386,7 +386,7 @@ describe('a single server deployed by an agent', () => {
     await expect(call).rejects.toThrow(/closed/i);
     expect(late().length).toBeLessThan(3);
     await expect.poll(() => late().length, { timeout: 5_000 }).toBe(3);
-    bots.act(id, ['Late1', 'Late2', 'Late3'], { kind: 'disconnect' });
+    await bots.act(id, ['Late1', 'Late2', 'Late3'], { kind: 'disconnect' });
   });
 
   it('serves two agents at once: one waits while the other types', async () => {

@@ -39,11 +39,11 @@ export const botAction = tool(
   'bot_action',
   'Make bots act. action is JSON, e.g. {"kind":"chat","text":"/spawn"}, {"kind":"goto","x":0,"y":64,"z":0}, {"kind":"wander"}, {"kind":"stop"}, {"kind":"jump"}, {"kind":"attack"}, {"kind":"use"}, {"kind":"hotbar","slot":2}, {"kind":"fish"} (keeps fishing with the rod in hand until stop), {"kind":"disconnect"}.',
   BOT_ACTION_INPUT,
-  ({ id, bots, action }, kit) => {
+  async ({ id, bots, action }, kit) => {
     const parsed: unknown = JSON.parse(action);
     const checked = checkBotAction(parsed);
     known(kit, id);
-    kit.bots.act(id, bots, checked);
+    await kit.bots.act(id, bots, checked);
     return 'Done.';
   },
 );
