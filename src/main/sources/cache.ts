@@ -3,8 +3,10 @@
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import { mkdir, rename, rm } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import type { IncomingHttpHeaders } from 'node:http';
 import { join } from 'node:path';
+import { z } from 'zod/mini';
 import type { Log } from '../platform/log.js';
 import { DOWNLOAD_IDLE_MS, StatusError, get, getText, networkFailure, statusAdvice } from './http.js';
 import { TooLargeError, storeBody } from './store.js';
@@ -246,8 +248,13 @@ async function downloadTo(
   let reply: Awaited<ReturnType<typeof get>>;
   try {
     digest = await expectedDigest(download, signal);
-    reply = await get(url, { signal, idleMs: DOWNLOAD_IDLE_MS });
+    const headers = moving ? await conditionOf(target) : undefined;
+    reply = await get(url, { signal, idleMs: DOWNLOAD_IDLE_MS, ...(headers ? { headers } : {}) });
     const status = reply.status;
+    if (status === 304 && headers) {
+      reply.body.resume();
+      return { path: target };
+    }
     if (status < 200 || status > 299 || status === 204 || status === 205) {
       reply.body.resume();
       throw new StatusError(`Download of ${fileName} failed: ${status}${statusAdvice(status, reply.headers)}`, status);
@@ -284,6 +291,7 @@ async function downloadTo(
       throw new Error(`${fileName} did not match its published checksum`);
     }
     await replace(part, target);
+    if (moving) await keepValidators(target, reply.headers);
   } catch (error) {
     reply.body.destroy();
     await rm(part, { force: true });
@@ -294,6 +302,37 @@ async function downloadTo(
     throw networkFailure(url, error);
   }
   return { path: target };
+}
+
+/** Beside a moving entry: what its source said identifies the stored copy (ETag, Last-Modified). */
+const validatorsPath = (target: string) => `${target}.validators`;
+
+const VALIDATORS = z.object({ etag: z.optional(z.string()), lastModified: z.optional(z.string()) });
+
+/**
+ * Keeps the stored copy's validators, so that the next use asks the source whether it changed
+ * instead of fetching the whole file again. Without any, the old ones go: they name another copy.
+ */
+async function keepValidators(target: string, headers: IncomingHttpHeaders): Promise<void> {
+  const { etag, 'last-modified': lastModified } = headers;
+  if (etag === undefined && lastModified === undefined) return rm(validatorsPath(target), { force: true });
+  await writeFile(validatorsPath(target), JSON.stringify({ etag, lastModified }));
+}
+
+/** The headers that ask only for a newer copy than the stored one; undefined when there is none to compare. */
+async function conditionOf(target: string): Promise<Record<string, string> | undefined> {
+  if (!existsSync(target)) return undefined;
+  let validators: z.output<typeof VALIDATORS>;
+  try {
+    validators = VALIDATORS.parse(JSON.parse(await readFile(validatorsPath(target), 'utf8')));
+  } catch {
+    // None kept, or not readable: the whole file is fetched again, which writes them anew.
+    return undefined;
+  }
+  const headers: Record<string, string> = {};
+  if (validators.etag !== undefined) headers['If-None-Match'] = validators.etag;
+  if (validators.lastModified !== undefined) headers['If-Modified-Since'] = validators.lastModified;
+  return Object.keys(headers).length > 0 ? headers : undefined;
 }
 
 /** Puts the verified file in place; a stored copy stays usable until this moment. */
