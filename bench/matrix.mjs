@@ -42,6 +42,8 @@ const backEnd = spawn(process.execPath, [join(root, 'bench', '_deploy-app.mjs')]
     CORVANE_TRYLOFT_SOURCES: sources,
     DBUS_SESSION_BUS_ADDRESS: '',
     TRYLOFT_BENCH_BASE_PORT: '38000',
+    // As the installed copy's launcher starts the app.
+    UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '16',
   },
   stdio: ['ignore', 'pipe', 'inherit'],
 });

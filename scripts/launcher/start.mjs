@@ -72,11 +72,18 @@ function refreshLauncher() {
 /** A command word (`tryloft run ...`) or --version / --help goes to the command line; the rest starts the app. */
 const forCommandLine = (args) => /^(?:[^-]|--version$|-v$|--help$|-h$)/.test(args[0] ?? '');
 
+/**
+ * File operations run on libuv's thread pool, which has four threads unless told otherwise when
+ * the process starts: too few for a matrix's eight jar copies, which the disk takes at once.
+ */
+const FILE_THREADS = 16;
+const appEnvironment = () => ({ UV_THREADPOOL_SIZE: String(FILE_THREADS), ...process.env });
+
 function startApp(args) {
   const entry = forCommandLine(args)
     ? join(APP, 'dist', 'main', 'cli', 'index.js')
     : join(APP, 'dist', 'main', 'index.js');
-  const child = spawn(process.execPath, [entry, ...args], { stdio: 'inherit' });
+  const child = spawn(process.execPath, [entry, ...args], { stdio: 'inherit', env: appEnvironment() });
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => child.kill(signal));
   child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
   child.on('error', (error) => {

@@ -89,6 +89,19 @@ describe('the launcher', () => {
     expect(held(join(root, 'app.next'))).toBe('0.1.1');
   });
 
+  it.each([
+    ['sizes the thread pool for the file operations', undefined, '16'],
+    ['keeps a thread pool size the person set', '3', '3'],
+  ])('%s', (_, own, seen) => {
+    const root = installIn({ app: '0.1.0' });
+    writeFileSync(join(root, 'app', 'dist', 'main', 'index.js'), 'console.log(process.env.UV_THREADPOOL_SIZE);\n');
+    const env = { ...process.env };
+    delete env.UV_THREADPOOL_SIZE;
+    if (own !== undefined) env.UV_THREADPOOL_SIZE = own;
+    const started = spawnSync(process.execPath, [join(root, 'start.mjs')], { encoding: 'utf8', timeout: 20_000, env });
+    expect(started.stdout.trim()).toBe(seen);
+  });
+
   it('puts a handed-over version in place only once the quitting copy has ended', async () => {
     const root = installIn({ app: '0.1.0', 'app.next': '0.1.1' });
     const quitting = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 1500)']);
