@@ -78,12 +78,17 @@ const forCommandLine = (args) => /^(?:[^-]|--version$|-v$|--help$|-h$)/.test(arg
  */
 const FILE_THREADS = 16;
 const appEnvironment = () => ({ UV_THREADPOOL_SIZE: String(FILE_THREADS), ...process.env });
+/**
+ * A young generation of 2 MB halves: the app's short-lived objects are small, and V8's default
+ * of 16 MB halves keeps some 30 MB resident that a back end beside eight game servers can spare.
+ */
+const NODE_FLAGS = ['--max-semi-space-size=2'];
 
 function startApp(args) {
   const entry = forCommandLine(args)
     ? join(APP, 'dist', 'main', 'cli', 'index.js')
     : join(APP, 'dist', 'main', 'index.js');
-  const child = spawn(process.execPath, [entry, ...args], { stdio: 'inherit', env: appEnvironment() });
+  const child = spawn(process.execPath, [...NODE_FLAGS, entry, ...args], { stdio: 'inherit', env: appEnvironment() });
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => child.kill(signal));
   child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
   child.on('error', (error) => {

@@ -90,11 +90,14 @@ describe('the launcher', () => {
   });
 
   it.each([
-    ['sizes the thread pool for the file operations', undefined, '16'],
-    ['keeps a thread pool size the person set', '3', '3'],
+    ['sizes the thread pool and the young generation', undefined, '16 --max-semi-space-size=2'],
+    ['keeps a thread pool size the person set', '3', '3 --max-semi-space-size=2'],
   ])('%s', (_, own, seen) => {
     const root = installIn({ app: '0.1.0' });
-    writeFileSync(join(root, 'app', 'dist', 'main', 'index.js'), 'console.log(process.env.UV_THREADPOOL_SIZE);\n');
+    writeFileSync(
+      join(root, 'app', 'dist', 'main', 'index.js'),
+      'console.log(process.env.UV_THREADPOOL_SIZE, process.execArgv.join(" "));\n',
+    );
     const env = { ...process.env };
     delete env.UV_THREADPOOL_SIZE;
     if (own !== undefined) env.UV_THREADPOOL_SIZE = own;

@@ -11,7 +11,7 @@ export const WRITE_BATCH_BYTES = 1024 * 1024;
 /** From this announced size on, a worker thread writes and hashes. */
 export const WORKER_BYTES = 8 * 1024 * 1024;
 /** At most this much of a large body waits for its worker before receiving pauses. */
-export const WORKER_BACKLOG_BYTES = 16 * 1024 * 1024;
+export const WORKER_BACKLOG_BYTES = 8 * 1024 * 1024;
 /**
  * Writer threads in all, busy or idle: each costs its own heap. Large downloads beyond them are
  * written from this thread, so memory stays bounded however many run at once.
@@ -141,7 +141,8 @@ function takeWriter(): Worker | undefined {
     clearTimeout(idleWriters.get(worker));
     idleWriters.delete(worker);
   } else if (busyWriters + idleWriters.size >= MAX_WRITERS) return undefined;
-  worker ??= new Worker(WORKER_SOURCE, { eval: true });
+  // The batches live outside its heap: a small young generation keeps the thread's own memory small.
+  worker ??= new Worker(WORKER_SOURCE, { eval: true, resourceLimits: { maxYoungGenerationSizeMb: 2 } });
   busyWriters++;
   worker.ref();
   return worker;
