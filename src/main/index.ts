@@ -17,6 +17,7 @@ import { Owners, processListener } from './platform/lifetimes.js';
 import { dataPaths, type DataPaths } from './platform/paths.js';
 import { browseHandlers } from './platform/browse.js';
 import { ChildLedger, endLeftovers } from './platform/children.js';
+import { Spawner } from './platform/spawner.js';
 import { acquireLock, type InstanceLock, type Reentry, type ReentryAsk } from './platform/lock.js';
 import { Prefs, prefsHandlers } from './platform/prefs.js';
 import { ChannelServer } from './platform/server.js';
@@ -161,6 +162,8 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
     return store.current;
   };
   const snapshots = owners.own('the snapshot store', new Snapshots(paths.snapshots, { log }));
+  // Before the servers, so that it is ended after them: whatever still runs then is killed with it.
+  const spawner = owners.own('the spawner', new Spawner());
   const { registry, supervision, deploys } = createServers({
     dirs: paths,
     settings,
@@ -169,6 +172,7 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
     // Children get the application's own environment.
     env,
     onSpawn: (child, what) => children.track(child, what),
+    start: spawner.start,
     // Made below, with the bots it tells apart from players; asked only once servers exist.
     publishing: () => publishing,
   });

@@ -96,7 +96,8 @@ function signalOne(pid: number, signal: NodeJS.Signals): void {
 
 /** Ends a child for certain, with whatever it started. */
 export function killTree(child: ChildProcess): void {
-  if (child.pid === undefined) return;
+  // A child from the spawner learns its pid a moment after it was asked for.
+  if (child.pid === undefined) return void child.once('spawn', () => killTree(child));
   signalTree(child.pid, 'SIGKILL', () => child.kill('SIGKILL'));
 }
 
@@ -214,7 +215,8 @@ export class ChildLedger implements Owner {
   /** Notes a child from now on until it exits. */
   track(child: ChildProcess, what: string): void {
     const pid = child.pid;
-    if (pid === undefined) return;
+    // A child from the spawner is noted once it has its pid; one that failed to start never has.
+    if (pid === undefined) return void child.once('spawn', () => this.track(child, what));
     this.job?.add(pid);
     let exited = false;
     child.once('exit', () => {

@@ -230,6 +230,39 @@ async function expectedDigest(download: Download, signal: AbortSignal): Promise<
   return { algorithm, hex };
 }
 
+/**
+ * Downloads that stream at once. More add no speed once the line is full, but each holds its
+ * receive and write buffers: a first matrix's eight jars at once would hold them all.
+ */
+export const MAX_DOWNLOADS = 4;
+let downloading = 0;
+const waitingForSlot: (() => void)[] = [];
+
+/** Waits for a free download slot; answers its release. Leaving the wait (abort) rejects with the reason. */
+function downloadSlot(signal: AbortSignal): Promise<() => void> {
+  const release = () => {
+    downloading--;
+    waitingForSlot.shift()?.();
+  };
+  if (downloading < MAX_DOWNLOADS) {
+    downloading++;
+    return Promise.resolve(release);
+  }
+  return new Promise((resolve, reject) => {
+    const take = () => {
+      signal.removeEventListener('abort', leave);
+      downloading++;
+      resolve(release);
+    };
+    const leave = () => {
+      waitingForSlot.splice(waitingForSlot.indexOf(take), 1);
+      reject(signal.reason);
+    };
+    signal.addEventListener('abort', leave, { once: true });
+    waitingForSlot.push(take);
+  });
+}
+
 async function downloadTo(
   target: string,
   download: Download,
@@ -238,9 +271,27 @@ async function downloadTo(
   listeners: Set<(received: number, total: number) => void>,
   log: Log | undefined,
 ): Promise<Fetched> {
-  const { url, fileName } = download;
   // An earlier flight may have stored it while this one waited.
   if (!moving && existsSync(target)) return { path: target };
+  const release = await downloadSlot(signal);
+  try {
+    // Another copy of the app sharing the cache may have stored it during the wait.
+    if (!moving && existsSync(target)) return { path: target };
+    return await transfer(target, download, moving, signal, listeners, log);
+  } finally {
+    release();
+  }
+}
+
+async function transfer(
+  target: string,
+  download: Download,
+  moving: boolean,
+  signal: AbortSignal,
+  listeners: Set<(received: number, total: number) => void>,
+  log: Log | undefined,
+): Promise<Fetched> {
+  const { url, fileName } = download;
   const folder = join(target, '..');
   await mkdir(folder, { recursive: true });
 
