@@ -44,6 +44,7 @@ const backEnd = spawn(process.execPath, ['--max-semi-space-size=2', join(root, '
     DBUS_SESSION_BUS_ADDRESS: '',
     TRYLOFT_BENCH_BASE_PORT: '38000',
     UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '16',
+    MALLOC_TRIM_THRESHOLD_: process.env.MALLOC_TRIM_THRESHOLD_ ?? '1048576',
   },
   stdio: ['ignore', 'pipe', 'inherit'],
 });

@@ -77,7 +77,16 @@ const forCommandLine = (args) => /^(?:[^-]|--version$|-v$|--help$|-h$)/.test(arg
  * the process starts: too few for a matrix's eight jar copies, which the disk takes at once.
  */
 const FILE_THREADS = 16;
-const appEnvironment = () => ({ UV_THREADPOOL_SIZE: String(FILE_THREADS), ...process.env });
+/**
+ * glibc's malloc: a fixed trim threshold turns off its rising one, under which freed download and
+ * console buffers stay in the process for good instead of going back to the system.
+ */
+const MALLOC_TRIM_BYTES = 1024 * 1024;
+const appEnvironment = () => ({
+  UV_THREADPOOL_SIZE: String(FILE_THREADS),
+  MALLOC_TRIM_THRESHOLD_: String(MALLOC_TRIM_BYTES),
+  ...process.env,
+});
 /**
  * A young generation of 2 MB halves: the app's short-lived objects are small, and V8's default
  * of 16 MB halves keeps some 30 MB resident that a back end beside eight game servers can spare.

@@ -9,6 +9,11 @@ import type { SpawnAnswer, SpawnAsk } from './spawner.js';
 
 const children = new Map<number, ChildProcess>();
 
+/** The part of a pipe's socket that reading is stopped on. */
+interface Piped {
+  _handle?: { readStop(): number };
+}
+
 const answer = (message: SpawnAnswer, handle?: Socket) => {
   if (process.connected) process.send!(message, handle);
 };
@@ -22,6 +27,9 @@ function start({ id, command, args, cwd, env }: SpawnAsk): void {
     answer({ id, error: errorOf(error) });
     return;
   }
+  // Node starts reading a child's output at once; nothing may be read here, or it would be lost
+  // to the back end. Stopped in the same turn, before the first read can happen.
+  for (const stream of [child.stdout, child.stderr]) (stream as unknown as Piped)._handle?.readStop();
   child.once('error', (error) => {
     if (child.pid === undefined) answer({ id, error: errorOf(error) });
   });

@@ -7,6 +7,7 @@ import { fork, spawn, type ChildProcess, type SpawnOptions } from 'node:child_pr
 import { EventEmitter } from 'node:events';
 import type { Socket } from 'node:net';
 import { PassThrough } from 'node:stream';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Owner } from './lifetimes.js';
 
@@ -31,7 +32,17 @@ export type StartProcess = (
   options: { cwd?: string; env?: NodeJS.ProcessEnv },
 ) => ChildProcess;
 
-const HELPER = fileURLToPath(new URL('./spawner-helper.js', import.meta.url));
+/**
+ * The spawner's script: the built one beside this module, or, where this module runs from its
+ * TypeScript source (the tests), the built copy that `npm test` makes first.
+ */
+function helperScript(): string {
+  const here = fileURLToPath(import.meta.url);
+  const built = here.endsWith('.ts')
+    ? join(dirname(here), '..', '..', '..', 'dist', 'main', 'platform')
+    : dirname(here);
+  return join(built, 'spawner-helper.js');
+}
 
 /** A child started by the spawner, shaped as Node's own so that its users cannot tell the two apart. */
 class SpawnedChild extends EventEmitter {
@@ -70,7 +81,13 @@ class SpawnedChild extends EventEmitter {
   }
 
   /** Joins a pipe that the spawner handed over to the stream given out for it. */
-  joined(fd: 0 | 1 | 2, socket: Socket): void {
+  joined(fd: 0 | 1 | 2, socket: Socket | undefined): void {
+    // A pipe that closed before it could be handed over has nothing more to give.
+    if (!socket) {
+      if (fd === 0) this.stdin.destroy();
+      else (fd === 1 ? this.stdout : this.stderr).end();
+      return;
+    }
     if (fd === 0) {
       socket.on('error', () => {});
       this.stdin.pipe(socket);
@@ -87,6 +104,8 @@ class SpawnedChild extends EventEmitter {
     this.exitCode = code;
     this.signalCode = signal;
     this.emit('exit', code, signal);
+    // As Node does for its own children: output no one reads is let go, so that 'close' comes.
+    for (const stream of [this.stdout, this.stderr]) if (stream.readableFlowing === null) stream.resume();
     this.maybeClosed();
   }
 
@@ -133,13 +152,14 @@ export class Spawner implements Owner {
       ...(options.cwd ? { cwd: options.cwd } : {}),
     };
     helper.send(ask);
+    this.holdWhileBusy();
     return child as unknown as ChildProcess;
   };
 
   private helperProcess(): ChildProcess | undefined {
     if (this.stopped || this.platform === 'win32') return undefined;
     if (this.helper) return this.helper;
-    const helper = fork(HELPER, [], {
+    const helper = fork(helperScript(), [], {
       // Out of the terminal's process group: Ctrl+C reaches the back end, which ends the servers.
       detached: true,
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
@@ -148,24 +168,36 @@ export class Spawner implements Owner {
     helper.on('message', (message: SpawnAnswer, handle?: Socket) => this.answered(message, handle));
     helper.once('exit', () => this.lost(helper));
     helper.on('error', () => this.lost(helper));
-    // The children's pipes keep the back end alive while they run; the spawner alone does not.
-    helper.unref();
-    (helper as unknown as { channel?: { unref(): void } }).channel?.unref();
     this.helper = helper;
     return helper;
+  }
+
+  /** The spawner keeps this process alive while a child of it runs or is starting, as a child would. */
+  private holdWhileBusy(): void {
+    const helper = this.helper as (ChildProcess & { channel?: { ref(): void; unref(): void } }) | undefined;
+    if (!helper) return;
+    if (this.children.size > 0) {
+      helper.ref();
+      helper.channel?.ref();
+    } else {
+      helper.unref();
+      helper.channel?.unref();
+    }
   }
 
   private answered(message: SpawnAnswer, handle?: Socket): void {
     const child = this.children.get(message.id);
     if (!child) return void handle?.destroy();
     if ('pid' in message) child.spawned(message.pid);
-    else if ('stdio' in message && handle) child.joined(message.stdio, handle);
+    else if ('stdio' in message) child.joined(message.stdio, handle);
     else if ('exit' in message) {
       this.children.delete(message.id);
       child.ended(message.exit.code, message.exit.signal);
+      this.holdWhileBusy();
     } else if ('error' in message) {
       this.children.delete(message.id);
       child.failed(Object.assign(new Error(message.error.message), { code: message.error.code }));
+      this.holdWhileBusy();
     }
   }
 
