@@ -1,13 +1,14 @@
 // The spawner: a small long-lived process that starts the game servers' processes for the back
 // end, so that a start forks this small process instead of the whole back end (a fork costs in
 // proportion to the memory of the one forking). Each child's stdio pipes are handed to the back
-// end over the IPC channel, so its output flows to the back end directly. When the channel closes
-// (the back end quit or died), every child it started is killed with whatever it started.
+// end over the IPC channel, so its output flows to the back end directly. It ends when the
+// channel closes.
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Socket } from 'node:net';
 import type { SpawnAnswer, SpawnAsk } from './spawner.js';
 
-const children = new Map<number, ChildProcess>();
+/** How often the spawner looks whether its back end still lives. */
+const PARENT_CHECK_MS = 500;
 
 /** The part of a pipe's socket that reading is stopped on. */
 interface Piped {
@@ -34,16 +35,13 @@ function start({ id, command, args, cwd, env }: SpawnAsk): void {
     if (child.pid === undefined) answer({ id, error: errorOf(error) });
   });
   child.once('spawn', () => {
-    const pid = child.pid!;
-    children.set(pid, child);
-    answer({ id, pid });
+    answer({ id, pid: child.pid! });
     // Handed over, the pipes close here: the back end holds the only ends.
     answer({ id, stdio: 0 }, child.stdin as unknown as Socket);
     answer({ id, stdio: 1 }, child.stdout as Socket);
     answer({ id, stdio: 2 }, child.stderr as Socket);
   });
   child.once('exit', (code, signal) => {
-    if (child.pid !== undefined) children.delete(child.pid);
     answer({ id, exit: { code, signal } });
   });
 }
@@ -54,13 +52,12 @@ function errorOf(error: unknown): { message: string; code?: string } {
 }
 
 process.on('message', (message: SpawnAsk) => start(message));
-process.once('disconnect', () => {
-  for (const pid of children.keys()) {
-    try {
-      process.kill(-pid, 'SIGKILL');
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  process.exit(0);
-});
+// The back end ends what still runs before it lets go at quit. A back end that was killed leaves
+// its servers running, as it would have without the spawner: its next start ends them by the ledger.
+process.once('disconnect', () => process.exit(0));
+// A channel closing while a handed-over pipe waits for its receipt never reports 'disconnect': a
+// back end that died shows as a new parent.
+const backEnd = process.ppid;
+setInterval(() => {
+  if (process.ppid !== backEnd) process.exit(0);
+}, PARENT_CHECK_MS).unref();

@@ -9,6 +9,7 @@ import type { Socket } from 'node:net';
 import { PassThrough } from 'node:stream';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { signalTree } from './children.js';
 import type { Owner } from './lifetimes.js';
 
 export interface SpawnAsk {
@@ -211,21 +212,16 @@ export class Spawner implements Owner {
         child.failed(new Error('The process that starts the servers stopped.'));
         continue;
       }
-      try {
-        process.kill(-child.pid, 'SIGKILL');
-      } catch {
-        // Gone already.
-      }
+      signalTree(child.pid, 'SIGKILL');
       child.ended(null, 'SIGKILL');
     }
   }
 
-  /** Closing the channel makes the spawner kill whatever it still runs, and end. */
+  /** Kills whatever the spawner still runs for this back end (the servers were stopped before), and ends it. */
   dispose(): void {
     this.stopped = true;
-    const helper = this.helper;
-    if (!helper) return;
-    if (helper.connected) helper.disconnect();
+    for (const child of this.children.values()) if (child.pid !== undefined) signalTree(child.pid, 'SIGKILL');
+    if (this.helper?.connected) this.helper.disconnect();
   }
 }
 

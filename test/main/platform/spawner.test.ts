@@ -120,7 +120,7 @@ describe('when the back end goes', () => {
     expect(await gone(child.pid!)).toBe(true);
   });
 
-  it('a back end killed outright takes its servers with it', async () => {
+  it('a back end killed outright leaves its servers to its next start, and the spawner ends', async () => {
     // A back end of its own (the build that `npm test` makes first), killed with no chance to clean up.
     const backEnd = spawn(
       node,
@@ -135,8 +135,15 @@ describe('when the back end goes', () => {
     );
     const [line] = (await once(createInterface({ input: backEnd.stdout! }), 'line')) as [string];
     const pid = Number(line);
-    expect(await alive(pid)).toBe(true);
+    // The server's parent is the spawner.
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const helper = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    expect(helper).not.toBe(backEnd.pid);
     backEnd.kill('SIGKILL');
+    expect(await gone(helper)).toBe(true);
+    // A JVM goes on when whoever started it is killed; the ledger ends it on the next start.
+    expect(await alive(pid)).toBe(true);
+    process.kill(-pid, 'SIGKILL');
     expect(await gone(pid)).toBe(true);
   });
 });
