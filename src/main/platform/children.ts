@@ -199,10 +199,14 @@ export async function endLeftovers(path: string, log: Log, graceMs = LEFTOVER_GR
   return leftovers;
 }
 
+/** How long the ledger gathers changes before it writes them. */
+export const LEDGER_WRITE_DELAY_MS = 20;
+
 /** Notes the running children in a file of the data folder. */
 export class ChildLedger implements Owner {
   private readonly notes = new Map<number, ChildNote>();
   private readonly job: Job | null;
+  private pending: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly path: string,
@@ -221,20 +225,31 @@ export class ChildLedger implements Owner {
     let exited = false;
     child.once('exit', () => {
       exited = true;
-      if (this.notes.delete(pid)) this.write();
+      if (this.notes.delete(pid)) this.writeSoon();
     });
     background(
       startTimeOf(pid).then((started) => {
         if (exited || started === null) return;
         this.notes.set(pid, { pid, started, what });
-        this.write();
+        this.writeSoon();
       }),
       this.log,
       `Could not note the process of ${what}`,
     );
   }
 
+  /**
+   * Changes that come together (a matrix's servers starting) are written once: each write replaces
+   * the file, which the file system may flush to disk while this thread waits.
+   */
+  private writeSoon(): void {
+    if (this.pending) return;
+    this.pending = setTimeout(() => this.write(), LEDGER_WRITE_DELAY_MS);
+  }
+
   private write(): void {
+    clearTimeout(this.pending);
+    this.pending = undefined;
     try {
       if (this.notes.size > 0) writePrivateFile(this.path, JSON.stringify([...this.notes.values()]));
       else if (existsSync(this.path)) unlinkSync(this.path);
@@ -245,6 +260,7 @@ export class ChildLedger implements Owner {
 
   /** What still runs stays noted for the next start; the job (Windows) ends it now. */
   dispose(): void {
+    if (this.pending) this.write();
     this.job?.dispose();
   }
 }

@@ -107,6 +107,7 @@ describe('processes started from the spawner', () => {
     ]);
     killTree(child);
     await closed(child);
+    for (let i = 0; i < 100 && existsSync(path); i++) await new Promise((r) => setTimeout(r, 20));
     expect(existsSync(path)).toBe(false);
   });
 });
