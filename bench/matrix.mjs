@@ -35,13 +35,16 @@ const services = spawn(process.execPath, [join(root, 'sim', 'services', 'main.mj
 });
 const sources = await firstLine(services);
 const data = mkdtempSync(join(tmpdir(), 'tryloft-bench-matrix-'));
-const backEnd = spawn(process.execPath, [join(root, 'bench', '_deploy-app.mjs')], {
+// With the Node flags and the file threads that the installed copy's launcher gives the app.
+const backEnd = spawn(process.execPath, ['--max-semi-space-size=2', join(root, 'bench', '_deploy-app.mjs')], {
   env: {
     ...process.env,
     CORVANE_TRYLOFT_DATA: data,
     CORVANE_TRYLOFT_SOURCES: sources,
     DBUS_SESSION_BUS_ADDRESS: '',
     TRYLOFT_BENCH_BASE_PORT: '38000',
+    UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '16',
+    MALLOC_TRIM_THRESHOLD_: process.env.MALLOC_TRIM_THRESHOLD_ ?? '1048576',
   },
   stdio: ['ignore', 'pipe', 'inherit'],
 });

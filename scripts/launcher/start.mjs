@@ -72,11 +72,32 @@ function refreshLauncher() {
 /** A command word (`tryloft run ...`) or --version / --help goes to the command line; the rest starts the app. */
 const forCommandLine = (args) => /^(?:[^-]|--version$|-v$|--help$|-h$)/.test(args[0] ?? '');
 
+/**
+ * File operations run on libuv's thread pool, which has four threads unless told otherwise when
+ * the process starts: too few for a matrix's eight jar copies, which the disk takes at once.
+ */
+const FILE_THREADS = 16;
+/**
+ * glibc's malloc: a fixed trim threshold turns off its rising one, under which freed download and
+ * console buffers stay in the process for good instead of going back to the system.
+ */
+const MALLOC_TRIM_BYTES = 1024 * 1024;
+const appEnvironment = () => ({
+  UV_THREADPOOL_SIZE: String(FILE_THREADS),
+  MALLOC_TRIM_THRESHOLD_: String(MALLOC_TRIM_BYTES),
+  ...process.env,
+});
+/**
+ * A young generation of 2 MB halves: the app's short-lived objects are small, and V8's default
+ * of 16 MB halves keeps some 30 MB resident that a back end beside eight game servers can spare.
+ */
+const NODE_FLAGS = ['--max-semi-space-size=2'];
+
 function startApp(args) {
   const entry = forCommandLine(args)
     ? join(APP, 'dist', 'main', 'cli', 'index.js')
     : join(APP, 'dist', 'main', 'index.js');
-  const child = spawn(process.execPath, [entry, ...args], { stdio: 'inherit' });
+  const child = spawn(process.execPath, [...NODE_FLAGS, entry, ...args], { stdio: 'inherit', env: appEnvironment() });
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => child.kill(signal));
   child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
   child.on('error', (error) => {

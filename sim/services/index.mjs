@@ -389,6 +389,22 @@ export async function startServices({ port = 0, catalog: overrides = {} } = {}) 
     res.end(body);
   }
 
+  /** Files carry an ETag from their bytes, as the real services do, and answer a matching If-None-Match with 304. */
+  const etags = new WeakMap();
+  const etagOf = (bytes) => {
+    if (!etags.has(bytes)) etags.set(bytes, `"${digest('sha1', bytes).slice(0, 20)}"`);
+    return etags.get(bytes);
+  };
+  function sendFile(req, res, file, fault) {
+    const etag = etagOf(file.bytes);
+    res.setHeader('ETag', etag);
+    if (!fault && req.headers['if-none-match'] === etag) {
+      res.writeHead(304);
+      return res.end();
+    }
+    send(req, res, 200, file.bytes, file.type ?? 'application/java-archive', fault);
+  }
+
   const sendJson = (req, res, status, value, fault) =>
     send(req, res, status, Buffer.from(JSON.stringify(value)), 'application/json', fault);
 
@@ -447,13 +463,13 @@ export async function startServices({ port = 0, catalog: overrides = {} } = {}) 
 
     if (path.startsWith(vineflowerPath(catalog.vineflower))) await vineflowerFile();
     const stored = files.get(path) ?? files.get(url.pathname);
-    if (stored) return send(req, res, 200, stored.bytes, stored.type, fault);
+    if (stored) return sendFile(req, res, stored, fault);
     const reply = answer(path, url.searchParams);
     if (reply === undefined)
       return sendJson(req, res, 404, { error: 'not_found', message: `Nothing at ${url.pathname}` });
     if (reply && typeof reply === 'object' && 'file' in reply) {
       if (!reply.file) return sendJson(req, res, 404, { error: 'not_found' });
-      return send(req, res, 200, reply.file.bytes, reply.file.type ?? 'application/java-archive', fault);
+      return sendFile(req, res, reply.file, fault);
     }
     if (reply && typeof reply === 'object' && 'status' in reply && 'body' in reply) {
       return sendJson(req, res, reply.status, reply.body, fault);

@@ -89,6 +89,27 @@ describe('the launcher', () => {
     expect(held(join(root, 'app.next'))).toBe('0.1.1');
   });
 
+  it.each([
+    [
+      'sizes the thread pool, the young generation and the malloc trim',
+      undefined,
+      '16 1048576 --max-semi-space-size=2',
+    ],
+    ['keeps a thread pool size the person set', '3', '3 1048576 --max-semi-space-size=2'],
+  ])('%s', (_, own, seen) => {
+    const root = installIn({ app: '0.1.0' });
+    writeFileSync(
+      join(root, 'app', 'dist', 'main', 'index.js'),
+      'console.log(process.env.UV_THREADPOOL_SIZE, process.env.MALLOC_TRIM_THRESHOLD_, process.execArgv.join(" "));\n',
+    );
+    const env = { ...process.env };
+    delete env.UV_THREADPOOL_SIZE;
+    delete env.MALLOC_TRIM_THRESHOLD_;
+    if (own !== undefined) env.UV_THREADPOOL_SIZE = own;
+    const started = spawnSync(process.execPath, [join(root, 'start.mjs')], { encoding: 'utf8', timeout: 20_000, env });
+    expect(started.stdout.trim()).toBe(seen);
+  });
+
   it('puts a handed-over version in place only once the quitting copy has ended', async () => {
     const root = installIn({ app: '0.1.0', 'app.next': '0.1.1' });
     const quitting = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 1500)']);

@@ -14,6 +14,7 @@ import { processListener, type Owners } from './lifetimes.js';
 import type { DataPaths } from './paths.js';
 import { browseHandlers } from './browse.js';
 import { ChildLedger, endLeftovers } from './children.js';
+import { Spawner } from './spawner.js';
 import type { Reentry, ReentryAsk } from './lock.js';
 import { Prefs, prefsHandlers } from './prefs.js';
 import type { ChannelServer } from './server.js';
@@ -143,6 +144,8 @@ export async function assemble(begun: Begun): Promise<Built> {
     return store.current;
   };
   const snapshots = owners.own('the snapshot store', new Snapshots(paths.snapshots, { log }));
+  // Before the servers, so that it is ended after them: whatever still runs then is killed with it.
+  const spawner = owners.own('the spawner', new Spawner());
   const { registry, supervision, deploys } = createServers({
     dirs: paths,
     settings,
@@ -151,6 +154,7 @@ export async function assemble(begun: Begun): Promise<Built> {
     // Children get the application's own environment.
     env,
     onSpawn: (child, what) => children.track(child, what),
+    start: spawner.start,
     // Made below, with the bots it tells apart from players; asked only once servers exist.
     publishing: () => publishing,
   });

@@ -96,7 +96,8 @@ function signalOne(pid: number, signal: NodeJS.Signals): void {
 
 /** Ends a child for certain, with whatever it started. */
 export function killTree(child: ChildProcess): void {
-  if (child.pid === undefined) return;
+  // A child from the spawner learns its pid a moment after it was asked for.
+  if (child.pid === undefined) return void child.once('spawn', () => killTree(child));
   signalTree(child.pid, 'SIGKILL', () => child.kill('SIGKILL'));
 }
 
@@ -198,10 +199,14 @@ export async function endLeftovers(path: string, log: Log, graceMs = LEFTOVER_GR
   return leftovers;
 }
 
+/** How long the ledger gathers changes before it writes them. */
+export const LEDGER_WRITE_DELAY_MS = 20;
+
 /** Notes the running children in a file of the data folder. */
 export class ChildLedger implements Owner {
   private readonly notes = new Map<number, ChildNote>();
   private readonly job: Job | null;
+  private pending: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly path: string,
@@ -214,25 +219,37 @@ export class ChildLedger implements Owner {
   /** Notes a child from now on until it exits. */
   track(child: ChildProcess, what: string): void {
     const pid = child.pid;
-    if (pid === undefined) return;
+    // A child from the spawner is noted once it has its pid; one that failed to start never has.
+    if (pid === undefined) return void child.once('spawn', () => this.track(child, what));
     this.job?.add(pid);
     let exited = false;
     child.once('exit', () => {
       exited = true;
-      if (this.notes.delete(pid)) this.write();
+      if (this.notes.delete(pid)) this.writeSoon();
     });
     background(
       startTimeOf(pid).then((started) => {
         if (exited || started === null) return;
         this.notes.set(pid, { pid, started, what });
-        this.write();
+        this.writeSoon();
       }),
       this.log,
       `Could not note the process of ${what}`,
     );
   }
 
+  /**
+   * Changes that come together (a matrix's servers starting) are written once: each write replaces
+   * the file, which the file system may flush to disk while this thread waits.
+   */
+  private writeSoon(): void {
+    if (this.pending) return;
+    this.pending = setTimeout(() => this.write(), LEDGER_WRITE_DELAY_MS);
+  }
+
   private write(): void {
+    clearTimeout(this.pending);
+    this.pending = undefined;
     try {
       if (this.notes.size > 0) writePrivateFile(this.path, JSON.stringify([...this.notes.values()]));
       else if (existsSync(this.path)) unlinkSync(this.path);
@@ -243,6 +260,7 @@ export class ChildLedger implements Owner {
 
   /** What still runs stays noted for the next start; the job (Windows) ends it now. */
   dispose(): void {
+    if (this.pending) this.write();
     this.job?.dispose();
   }
 }

@@ -4,6 +4,7 @@
 import type { ChildProcess } from 'node:child_process';
 import type { Settings } from '../../shared/types.js';
 import type { Log } from '../platform/log.js';
+import type { StartProcess } from '../platform/spawner.js';
 import { Deploys, deployPipeline } from './deploy.js';
 import type { PublicAccess } from './entry.js';
 import { Registry } from './registry.js';
@@ -21,6 +22,8 @@ export interface ServersOptions {
   env?: NodeJS.ProcessEnv;
   /** Told of each child once it was spawned (the ledger that ends leftovers on the next start). */
   onSpawn?: (child: ChildProcess, what: string) => void;
+  /** Starts the servers' processes; from this process by default. */
+  start?: StartProcess;
   /** Publishing, asked once servers exist (it is made after the registry). */
   publishing?: () => PublicAccess;
   /** Tests: the clock, a tick they drive, instant deletion retries, a short stop. */
@@ -52,6 +55,7 @@ export function createServers(options: ServersOptions): Servers {
       (supervision = new Supervision(registry, {
         env: options.env,
         onSpawn: options.onSpawn,
+        ...(options.start ? { start: options.start } : {}),
         stopGraceMs: options.stopGraceMs,
       })),
   });

@@ -1,7 +1,7 @@
 // Process supervision: every process of a test server is a Java child process that we start,
 // read, stop and kill. Output becomes console lines that the registry keeps; quiet queries take
 // their replies out of the console.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Handlers } from '../../shared/channels.js';
@@ -27,14 +27,13 @@ import type { Registry } from './registry.js';
 import { JOLOKIA_JAR, jolokiaAgentArg } from './jolokia.js';
 import { background, messageOf } from '../platform/log.js';
 import { killTree, LineSplitter } from '../platform/children.js';
+import { startHere, type StartProcess } from '../platform/spawner.js';
 
 export const STOP_GRACE_MS = 30_000;
 export const REPLY_QUIET_MS = 700;
 export const REPLY_MAX_MS = 5_000;
 /** How long a child's output may stay open after it exited (a leftover grandchild holding the pipe). */
 const CLOSE_AFTER_EXIT_MS = 1_000;
-
-const WINDOWS = process.platform === 'win32';
 
 /** A quiet query while it collects replies. */
 export interface Swallow {
@@ -65,6 +64,8 @@ export interface SupervisionOptions {
   stopGraceMs?: number;
   /** Told of each child once it was spawned (the ledger that ends leftovers on the next start). */
   onSpawn?: (child: ChildProcess, what: string) => void;
+  /** Starts the Java processes (in their own process groups, stdio piped); from this process by default. */
+  start?: StartProcess;
 }
 
 export const isGameServer = (proc: Pick<ProcessEntry, 'software'>) => proc.software !== 'velocity';
@@ -95,6 +96,7 @@ export class Supervision implements Supervisor {
   readonly stopGraceMs: number;
   /** Told of each child this application starts for a server (its database server too). */
   readonly onSpawn: (child: ChildProcess, what: string) => void;
+  private readonly startProcess: StartProcess;
   /** The run of each process entry, kept as long as its entry lives. */
   private readonly runs = new WeakMap<ProcessEntry, ProcessRun>();
 
@@ -105,6 +107,7 @@ export class Supervision implements Supervisor {
     this.env = options.env ?? process.env;
     this.stopGraceMs = options.stopGraceMs ?? STOP_GRACE_MS;
     this.onSpawn = options.onSpawn ?? (() => {});
+    this.startProcess = options.start ?? startHere;
     // waitFor and the platform builder follow the console; many may wait at once.
     registry.setMaxListeners(0);
   }
@@ -126,14 +129,7 @@ export class Supervision implements Supervisor {
     run.jolokia = undefined;
     let child: ChildProcess;
     try {
-      child = spawn(javaPath, args, {
-        cwd: proc.dir,
-        env: this.env,
-        stdio: ['pipe', 'pipe', 'pipe'],
-        // Its own process group, so a kill reaches whatever it started.
-        detached: !WINDOWS,
-        windowsHide: true,
-      });
+      child = this.startProcess(javaPath, args, { cwd: proc.dir, env: this.env });
     } catch (error) {
       this.couldNotStart(entry, proc, error);
       return;

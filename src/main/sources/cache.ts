@@ -3,8 +3,10 @@
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import { mkdir, rename, rm } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import type { IncomingHttpHeaders } from 'node:http';
 import { join } from 'node:path';
+import { z } from 'zod/mini';
 import type { Log } from '../platform/log.js';
 import { DOWNLOAD_IDLE_MS, StatusError, get, getText, networkFailure, statusAdvice } from './http.js';
 import { TooLargeError, storeBody } from './store.js';
@@ -228,6 +230,39 @@ async function expectedDigest(download: Download, signal: AbortSignal): Promise<
   return { algorithm, hex };
 }
 
+/**
+ * Downloads that stream at once. More add no speed once the line is full, but each holds its
+ * receive and write buffers: a first matrix's eight jars at once would hold them all.
+ */
+export const MAX_DOWNLOADS = 4;
+let downloading = 0;
+const waitingForSlot: (() => void)[] = [];
+
+/** Waits for a free download slot; answers its release. Leaving the wait (abort) rejects with the reason. */
+function downloadSlot(signal: AbortSignal): Promise<() => void> {
+  const release = () => {
+    downloading--;
+    waitingForSlot.shift()?.();
+  };
+  if (downloading < MAX_DOWNLOADS) {
+    downloading++;
+    return Promise.resolve(release);
+  }
+  return new Promise((resolve, reject) => {
+    const take = () => {
+      signal.removeEventListener('abort', leave);
+      downloading++;
+      resolve(release);
+    };
+    const leave = () => {
+      waitingForSlot.splice(waitingForSlot.indexOf(take), 1);
+      reject(signal.reason);
+    };
+    signal.addEventListener('abort', leave, { once: true });
+    waitingForSlot.push(take);
+  });
+}
+
 async function downloadTo(
   target: string,
   download: Download,
@@ -236,9 +271,27 @@ async function downloadTo(
   listeners: Set<(received: number, total: number) => void>,
   log: Log | undefined,
 ): Promise<Fetched> {
-  const { url, fileName } = download;
   // An earlier flight may have stored it while this one waited.
   if (!moving && existsSync(target)) return { path: target };
+  const release = await downloadSlot(signal);
+  try {
+    // Another copy of the app sharing the cache may have stored it during the wait.
+    if (!moving && existsSync(target)) return { path: target };
+    return await transfer(target, download, moving, signal, listeners, log);
+  } finally {
+    release();
+  }
+}
+
+async function transfer(
+  target: string,
+  download: Download,
+  moving: boolean,
+  signal: AbortSignal,
+  listeners: Set<(received: number, total: number) => void>,
+  log: Log | undefined,
+): Promise<Fetched> {
+  const { url, fileName } = download;
   const folder = join(target, '..');
   await mkdir(folder, { recursive: true });
 
@@ -246,8 +299,13 @@ async function downloadTo(
   let reply: Awaited<ReturnType<typeof get>>;
   try {
     digest = await expectedDigest(download, signal);
-    reply = await get(url, { signal, idleMs: DOWNLOAD_IDLE_MS });
+    const headers = moving ? await conditionOf(target) : undefined;
+    reply = await get(url, { signal, idleMs: DOWNLOAD_IDLE_MS, ...(headers ? { headers } : {}) });
     const status = reply.status;
+    if (status === 304 && headers) {
+      reply.body.resume();
+      return { path: target };
+    }
     if (status < 200 || status > 299 || status === 204 || status === 205) {
       reply.body.resume();
       throw new StatusError(`Download of ${fileName} failed: ${status}${statusAdvice(status, reply.headers)}`, status);
@@ -284,6 +342,7 @@ async function downloadTo(
       throw new Error(`${fileName} did not match its published checksum`);
     }
     await replace(part, target);
+    if (moving) await keepValidators(target, reply.headers);
   } catch (error) {
     reply.body.destroy();
     await rm(part, { force: true });
@@ -294,6 +353,37 @@ async function downloadTo(
     throw networkFailure(url, error);
   }
   return { path: target };
+}
+
+/** Beside a moving entry: what its source said identifies the stored copy (ETag, Last-Modified). */
+const validatorsPath = (target: string) => `${target}.validators`;
+
+const VALIDATORS = z.object({ etag: z.optional(z.string()), lastModified: z.optional(z.string()) });
+
+/**
+ * Keeps the stored copy's validators, so that the next use asks the source whether it changed
+ * instead of fetching the whole file again. Without any, the old ones go: they name another copy.
+ */
+async function keepValidators(target: string, headers: IncomingHttpHeaders): Promise<void> {
+  const { etag, 'last-modified': lastModified } = headers;
+  if (etag === undefined && lastModified === undefined) return rm(validatorsPath(target), { force: true });
+  await writeFile(validatorsPath(target), JSON.stringify({ etag, lastModified }));
+}
+
+/** The headers that ask only for a newer copy than the stored one; undefined when there is none to compare. */
+async function conditionOf(target: string): Promise<Record<string, string> | undefined> {
+  if (!existsSync(target)) return undefined;
+  let validators: z.output<typeof VALIDATORS>;
+  try {
+    validators = VALIDATORS.parse(JSON.parse(await readFile(validatorsPath(target), 'utf8')));
+  } catch {
+    // None kept, or not readable: the whole file is fetched again, which writes them anew.
+    return undefined;
+  }
+  const headers: Record<string, string> = {};
+  if (validators.etag !== undefined) headers['If-None-Match'] = validators.etag;
+  if (validators.lastModified !== undefined) headers['If-Modified-Since'] = validators.lastModified;
+  return Object.keys(headers).length > 0 ? headers : undefined;
 }
 
 /** Puts the verified file in place; a stored copy stays usable until this moment. */

@@ -18,6 +18,8 @@ export interface GetOptions {
   timeoutMs?: number;
   /** Limit on silence from the other side while a body streams. */
   idleMs?: number;
+  /** Further request headers, such as the validators of a conditional request. */
+  headers?: Record<string, string>;
 }
 
 export interface Reply {
@@ -50,7 +52,7 @@ function getOnce(url: URL, options: GetOptions): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
     const req = send(url, {
       method: 'GET',
-      headers: { 'User-Agent': USER_AGENT, Accept: '*/*' },
+      headers: { 'User-Agent': USER_AGENT, Accept: '*/*', ...options.headers },
       signal: options.signal,
     });
     let response: IncomingMessage | undefined;

@@ -1,7 +1,7 @@
 // Streaming a download body to disk while its digest is computed in the same pass. A small body is
 // written in batches from this thread and hashed as it arrives; a large one is handed, batch by
-// batch, to a worker thread that writes and hashes it in order, so that this thread only receives
-// and the disk and the digest keep pace with the network instead of following it.
+// batch, to a worker thread (while one of the few is free) that writes and hashes it in order, so
+// that this thread only receives and the disk and the digest keep pace with the network.
 import { createHash } from 'node:crypto';
 import { open, type FileHandle } from 'node:fs/promises';
 import { Worker } from 'node:worker_threads';
@@ -10,8 +10,13 @@ import { Worker } from 'node:worker_threads';
 export const WRITE_BATCH_BYTES = 1024 * 1024;
 /** From this announced size on, a worker thread writes and hashes. */
 export const WORKER_BYTES = 8 * 1024 * 1024;
-/** At most this much of a large body waits for the worker before receiving pauses. */
-export const WORKER_BACKLOG_BYTES = 32 * 1024 * 1024;
+/** At most this much of a large body waits for its worker before receiving pauses. */
+export const WORKER_BACKLOG_BYTES = 8 * 1024 * 1024;
+/**
+ * Writer threads in all, busy or idle: each costs its own heap. Large downloads beyond them are
+ * written from this thread, so memory stays bounded however many run at once.
+ */
+export const MAX_WRITERS = 2;
 
 export interface StoreResult {
   received: number;
@@ -83,7 +88,9 @@ async function threadSink(path: string, algorithm: string | undefined): Promise<
 }
 
 // A writer takes one body at a time: "open" with a path and an algorithm, the batches, then "finish"
-// (answering the digest) or "abandon". Each batch is acknowledged once written.
+// (answering the digest) or "abandon". Each batch is acknowledged once written, and its buffer
+// travels back with the acknowledgement: a buffer left behind in the writer's heap would wait for
+// a collection there that an idle thread never runs.
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const { openSync, writeSync, closeSync } = require('node:fs');
@@ -106,11 +113,11 @@ parentPort.on('message', (data) => {
       close();
       parentPort.postMessage({ abandoned: true });
     } else if (fd !== undefined) {
-      const bytes = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+      const bytes = Buffer.from(data.buffer, 0, data.length);
       if (hash) hash.update(bytes);
       let at = 0;
       while (at < bytes.length) at += writeSync(fd, bytes, at);
-      parentPort.postMessage({ written: bytes.length });
+      parentPort.postMessage({ written: data.length, buffer: data.buffer }, [data.buffer]);
     }
   } catch (error) {
     try { close(); } catch {}
@@ -119,44 +126,79 @@ parentPort.on('message', (data) => {
 });
 `;
 
-/** Writers kept between downloads, so that a download does not wait for a thread to start. */
-const idleWriters: Worker[] = [];
-const MAX_IDLE_WRITERS = 2;
+/**
+ * Writers kept between the downloads of one deploy, so that a download does not wait for a thread
+ * to start; one idle this long is ended, since a thread's heap stays resident while it waits.
+ */
+export const IDLE_WRITER_MS = 2_000;
+const idleWriters = new Map<Worker, NodeJS.Timeout>();
+let busyWriters = 0;
 
-function takeWriter(): Worker {
-  const worker = idleWriters.pop() ?? new Worker(WORKER_SOURCE, { eval: true });
+/** An idle or new writer; none when all that may exist are busy. */
+function takeWriter(): Worker | undefined {
+  let worker: Worker | undefined = idleWriters.keys().next().value;
+  if (worker) {
+    clearTimeout(idleWriters.get(worker));
+    idleWriters.delete(worker);
+  } else if (busyWriters + idleWriters.size >= MAX_WRITERS) return undefined;
+  // The batches live outside its heap: a small young generation keeps the thread's own memory small.
+  worker ??= new Worker(WORKER_SOURCE, { eval: true, resourceLimits: { maxYoungGenerationSizeMb: 2 } });
+  busyWriters++;
   worker.ref();
   return worker;
 }
 
-function returnWriter(worker: Worker): void {
+function returnWriter(worker: Worker, trusted: boolean): void {
+  busyWriters--;
   worker.removeAllListeners('message');
   worker.removeAllListeners('error');
   worker.removeAllListeners('exit');
-  if (idleWriters.length >= MAX_IDLE_WRITERS) return void worker.terminate();
+  // A writer that failed is not trusted with another download.
+  if (!trusted) return void worker.terminate();
   // An idle writer never keeps the application alive.
   worker.unref();
   worker.on('error', () => undefined);
   worker.once('exit', () => {
-    const at = idleWriters.indexOf(worker);
-    if (at >= 0) idleWriters.splice(at, 1);
+    clearTimeout(idleWriters.get(worker));
+    idleWriters.delete(worker);
   });
-  idleWriters.push(worker);
+  const ending = setTimeout(() => void worker.terminate(), IDLE_WRITER_MS);
+  ending.unref();
+  idleWriters.set(worker, ending);
 }
 
-/** One buffer holding the chunks, backed by memory of its own, so that it can be moved to the worker. */
-function ownBuffer(chunks: Buffer[], size: number): Uint8Array<ArrayBuffer> {
-  const out = new Uint8Array(new ArrayBuffer(size));
+/** The size of the batch buffers that go to the writers and back: a batch and the chunk that ended it. */
+const BATCH_BUFFER_BYTES = 2 * WRITE_BATCH_BYTES;
+/** Batch buffers kept for the next batches; the rest of a backlog's buffers are let go. */
+const MAX_SPARE_BUFFERS = 4;
+const spareBuffers: ArrayBuffer[] = [];
+
+/** A buffer of the writers' own (so that it can be moved to one) holding the chunks. */
+function batchBuffer(chunks: Buffer[], size: number): ArrayBuffer {
+  const buffer =
+    size <= BATCH_BUFFER_BYTES ? (spareBuffers.pop() ?? new ArrayBuffer(BATCH_BUFFER_BYTES)) : new ArrayBuffer(size);
+  const out = new Uint8Array(buffer);
   let at = 0;
   for (const chunk of chunks) {
     out.set(chunk, at);
     at += chunk.length;
   }
-  return out;
+  return buffer;
 }
 
-function workerSink(path: string, algorithm: string | undefined): Sink {
-  const worker = takeWriter();
+function spare(buffer: ArrayBuffer): void {
+  if (buffer.byteLength === BATCH_BUFFER_BYTES && spareBuffers.length < MAX_SPARE_BUFFERS) spareBuffers.push(buffer);
+}
+
+interface WriterMessage {
+  written?: number;
+  buffer?: ArrayBuffer;
+  digest?: string;
+  abandoned?: boolean;
+  error?: unknown;
+}
+
+function workerSink(worker: Worker, path: string, algorithm: string | undefined): Sink {
   let backlog = 0;
   let failure: unknown;
   let drained: (() => void) | undefined;
@@ -171,9 +213,10 @@ function workerSink(path: string, algorithm: string | undefined): Sink {
     wake();
     ended?.({});
   };
-  worker.on('message', (message: { written?: number; digest?: string; abandoned?: boolean; error?: unknown }) => {
+  worker.on('message', (message: WriterMessage) => {
     if (message.error !== undefined) return fail(message.error);
     if (message.written !== undefined) {
+      if (message.buffer) spare(message.buffer);
       backlog -= message.written;
       if (backlog <= WORKER_BACKLOG_BYTES / 2) wake();
       return;
@@ -183,14 +226,13 @@ function workerSink(path: string, algorithm: string | undefined): Sink {
   worker.on('error', fail);
   worker.on('exit', () => fail(new Error('The download writer stopped.')));
   worker.postMessage({ open: path, algorithm });
-  // A writer that failed is not trusted with another download.
-  const release = () => (failure === undefined ? returnWriter(worker) : void worker.terminate());
+  const release = () => returnWriter(worker, failure === undefined);
   return {
     async take(chunks, size) {
       if (failure !== undefined) throw failure;
-      const data = ownBuffer(chunks, size);
+      const buffer = batchBuffer(chunks, size);
       backlog += size;
-      worker.postMessage(data, [data.buffer]);
+      worker.postMessage({ buffer, length: size }, [buffer]);
       if (backlog > WORKER_BACKLOG_BYTES) await new Promise<void>((resolve) => (drained = resolve));
       if (failure !== undefined) throw failure;
     },
@@ -216,7 +258,8 @@ export async function storeBody(
   options: StoreOptions,
 ): Promise<StoreResult> {
   const { algorithm, total, onChunk, maxBytes = Infinity } = options;
-  const sink = total >= WORKER_BYTES ? workerSink(path, algorithm) : await threadSink(path, algorithm);
+  const worker = total >= WORKER_BYTES ? takeWriter() : undefined;
+  const sink = worker ? workerSink(worker, path, algorithm) : await threadSink(path, algorithm);
   let received = 0;
   let batch: Buffer[] = [];
   let batched = 0;

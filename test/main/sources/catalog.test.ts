@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -201,6 +201,40 @@ describe('server jars', () => {
     // Fetched again on every use.
     await fetchCached(root, download);
     expect(services.count('/purpur/v2/purpur/1.21.4/latest/download')).toBe(2);
+  });
+});
+
+describe('moving entries asked again', () => {
+  /** A moving file at the maker's service; `serve` puts new bytes at its address. */
+  const movingFile = () => {
+    const name = `moving-${randomBytes(4).toString('hex')}.jar`;
+    const serve = (bytes: Buffer) => services.addFile(`/maker/${name}`, bytes);
+    const download: Download = { url: serve(randomBytes(64 * 1024)), fileName: name, moving: true };
+    return { download, serve, path: new URL(download.url).pathname };
+  };
+
+  it.each([
+    ['the source still serves the stored copy', () => {}, false],
+    ['the source has a newer copy', (serve: (bytes: Buffer) => void) => serve(randomBytes(9000)), true],
+    [
+      'the kept validators are unreadable',
+      (_: unknown, d: Download) => writeFileSync(`${cachedPath(root, d)}.validators`, '{"etag":'),
+      true,
+    ],
+  ])('when %s, the file is fetched again only if it changed or cannot be compared', async (_, change, fetched) => {
+    const { download, serve, path: address } = movingFile();
+    let served: Buffer | undefined;
+    const path = await fetchCached(root, download);
+    const before = statSync(path).ino;
+    const first = readFileSync(path);
+    change((bytes: Buffer) => {
+      served = bytes;
+      serve(bytes);
+    }, download);
+    expect(await fetchCached(root, download)).toBe(path);
+    expect(statSync(path).ino !== before).toBe(fetched);
+    expect(readFileSync(path).equals(served ?? first)).toBe(true);
+    expect(services.count(address)).toBe(2);
   });
 });
 
