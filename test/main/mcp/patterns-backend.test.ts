@@ -56,10 +56,21 @@ beforeAll(async () => {
 afterAll(async () => {
   await agent?.close().catch(() => {});
   await page?.close();
-  for (const started of children) started.kill('SIGKILL');
+  // Asked to quit, the app ends its server too; a kill would leave that running.
+  await Promise.all(children.map(quitOrKill));
   await services?.close();
   rmSync(data, { recursive: true, force: true });
 });
+
+/** Asks the app to quit and waits for it, killing it if it takes longer than a quit should. */
+async function quitOrKill(started: ChildProcess): Promise<void> {
+  if (started.exitCode !== null || started.signalCode !== null) return;
+  const ended = new Promise((resolve) => started.once('exit', resolve));
+  started.kill('SIGTERM');
+  const timer = setTimeout(() => started.kill('SIGKILL'), 15_000);
+  await ended;
+  clearTimeout(timer);
+}
 
 /** Settles within `ms` or fails saying what did not answer. */
 function within<T>(ms: number, what: string, promise: Promise<T>): Promise<T> {
