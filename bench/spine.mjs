@@ -192,7 +192,8 @@ async function roundTrips(ws, count, makeFrame) {
   }
 }
 
-// 3. Console push throughput to one page, received in another thread.
+// 3. Console push throughput to one page, received in another thread. Under a flood a frame carries
+// the newest lines of the kept history and counts the older ones it leaves out as skipped.
 {
   const LINES = 500_000;
   const receiver = new Worker(
@@ -204,7 +205,7 @@ async function roundTrips(ws, count, makeFrame) {
      ws.on('message', (data) => {
        const frame = JSON.parse(data);
        if (frame.welcome) return parentPort.postMessage('ready');
-       for (const p of frame.pushes) if (p.push === 'console') count += p.texts ? p.texts.length : 1;
+       for (const p of frame.pushes) if (p.push === 'console') count += (p.texts ? p.texts.length : 1) + (p.skipped ?? 0);
        if (count >= workerData.lines) { parentPort.postMessage('done'); ws.close(); }
      });`,
     {

@@ -392,7 +392,8 @@ export class ChannelServer implements Owner {
   private waiting(push: Waiting): void {
     if (this.sockets.size === 0) return;
     this.queue.push(push);
-    if (isRun(push)) this.countQueued(push);
+    if (!isRun(push)) return this.flushNextTurn();
+    this.countQueued(push);
     if (this.quietTimer) {
       this.quietTimer.refresh();
       return;
@@ -407,6 +408,16 @@ export class ChannelServer implements Owner {
     }
     this.flushTimer = setTimeout(() => this.flush(), wait);
     this.quietTimer = setTimeout(() => this.flush(), PUSH_QUIET_MS);
+  }
+
+  /**
+   * Anything but console lines (a server's state, a bot, a notice) is not held back behind a
+   * burst of lines: it goes on the next turn, with the lines queued before it.
+   */
+  private flushNextTurn(): void {
+    if (this.flushTimer && !this.quietTimer) return;
+    this.stopFlushTimers();
+    this.flushTimer = setImmediate(() => this.flush());
   }
 
   /**
