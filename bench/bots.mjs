@@ -1,8 +1,8 @@
 // The bot fleet: 100 bots summoned onto one simulated server, driven as the page drives them.
 // Three processes: the world (as a game server would be), the back end with its page channel, and
-// this one, which connects as a page does. The back end starts the fleet's own process for the
-// game clients; memory counts every process that holds bots (the back end's growth and the whole
-// fleet process, which did not exist before), divided by the bots.
+// this one, which connects as a page does. The back end starts the fleet's own processes for the
+// game clients (25 bots each); memory counts every process that holds bots (the back end's growth
+// and every whole fleet process, which did not exist before), divided by the bots.
 // Goals: at most 10 MB per bot; p99 of one bot action under 50 ms (from the page's request to its
 // answer, and for chat to the server hearing it), idle and while all 100 wander; the back end at
 // most 150 MB once the bots have left.
@@ -40,20 +40,22 @@ function rssOf(pid) {
   }
 }
 
-/** The fleet's process among the back end's children, or null. */
-function fleetPid(parent) {
+/** The fleet's processes among the back end's children. */
+function fleetPids(parent) {
+  const pids = [];
   for (const task of readdirSync(`/proc/${parent}/task`)) {
     const children = readFileSync(`/proc/${parent}/task/${task}/children`, 'utf8').trim().split(/\s+/).filter(Boolean);
     for (const pid of children) {
       try {
-        if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('fleet-process')) return Number(pid);
+        if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('fleet-process')) pids.push(Number(pid));
       } catch {
         // Ended meanwhile.
       }
     }
   }
-  return null;
+  return pids;
 }
+const rssOfAll = (pids) => pids.reduce((sum, pid) => sum + rssOf(pid), 0);
 
 /** A child that prints JSON lines; answers it with a queue of what it printed. */
 function jsonChild(args) {
@@ -126,9 +128,9 @@ await waitFor(
   'All bots online',
 );
 await sleep(3_000);
-const fleet = fleetPid(backEndPid);
+const fleet = fleetPids(backEndPid);
 const joinedBackEnd = rssOf(backEndPid);
-const joinedFleet = fleet ? rssOf(fleet) : 0;
+const joinedFleet = rssOfAll(fleet);
 const names = (await listed()).map((b) => b.name);
 
 let said = 0;
@@ -184,10 +186,10 @@ console.log(
 
 await page.ask('act', id, names, { kind: 'wander' });
 let peakBackEnd = rssOf(backEndPid);
-let peakFleet = fleet ? rssOf(fleet) : 0;
+let peakFleet = joinedFleet;
 const sampling = setInterval(() => {
   peakBackEnd = Math.max(peakBackEnd, rssOf(backEndPid));
-  if (fleet) peakFleet = Math.max(peakFleet, rssOf(fleet));
+  peakFleet = Math.max(peakFleet, rssOfAll(fleet));
 }, 250);
 const wanderStart = Date.now();
 const wandering = await actionRounds();
@@ -203,7 +205,7 @@ const moved = (await listed()).filter(
 await page.ask('act', id, names, { kind: 'disconnect' });
 await waitFor(async () => (await listed()).length === 0, 10_000, 'All bots gone');
 await sleep(FLEET_IDLE_MS + 2_000);
-const fleetAfter = fleetPid(backEndPid);
+const fleetAfter = fleetPids(backEndPid).length > 0;
 const after = rssOf(backEndPid);
 
 page.close();
@@ -219,15 +221,15 @@ const rows = [
   ['summon duration', `${summonS.toFixed(1)} s`, `about ${(COUNT * 0.6).toFixed(0)} s by design`],
   ['back end RSS before summoning', `${(before / MB).toFixed(0)} MB`, ''],
   ['back end RSS with all bots joined', `${(joinedBackEnd / MB).toFixed(0)} MB`, ''],
-  ['fleet process RSS with all bots joined', `${(joinedFleet / MB).toFixed(0)} MB`, `pid ${fleet ?? 'none'}`],
+  ['fleet processes RSS with all bots joined', `${(joinedFleet / MB).toFixed(0)} MB`, `${fleet.length} processes`],
   ['back end RSS peak while wandering', `${(peakBackEnd / MB).toFixed(0)} MB`, ''],
-  ['fleet process RSS peak while wandering', `${(peakFleet / MB).toFixed(0)} MB`, ''],
+  ['fleet processes RSS peak while wandering', `${(peakFleet / MB).toFixed(0)} MB`, ''],
   ['memory per bot (back end growth + fleet) / bots', `${perBot.toFixed(2)} MB`, 'goal 10 MB'],
   ['chats the server never heard (counted as the 2 s waited)', String(misses), ''],
   [
     'back end RSS after all left',
     `${(after / MB).toFixed(0)} MB`,
-    `fleet process ${fleetAfter ? 'still running' : 'ended'}`,
+    `fleet processes ${fleetAfter ? 'still running' : 'ended'}`,
   ],
 ];
 for (const [phase, result] of [
