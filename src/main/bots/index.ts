@@ -179,8 +179,13 @@ export class Bots extends EventEmitter<BotsEvents> {
     const byHome = new Map<FleetProcess, number[]>();
     for (const bot of bots) {
       // Without its process a bot is not online (it was cut off with it).
-      if (bot.home.ending) this.event(bot, `Could not ${action.kind}: not online`);
-      else byHome.set(bot.home, [...(byHome.get(bot.home) ?? []), bot.id]);
+      if (bot.home.ending) {
+        this.event(bot, `Could not ${action.kind}: not online`);
+        continue;
+      }
+      const ids = byHome.get(bot.home) ?? [];
+      ids.push(bot.id);
+      byHome.set(bot.home, ids);
     }
     if (byHome.size === 0) return;
     await Promise.all(
