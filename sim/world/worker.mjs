@@ -150,6 +150,8 @@ serv.on('listening', (port) => {
 serv.on('newPlayer', (player) => {
   // flying-squid leaves a player's entity type unset, which newer clients read as a boat.
   player.entityType = serv.registry.entitiesByName.player.id;
+  flushOncePerTurn(player._client.socket);
+  encodeBroadcastsOnce(player._client.serializer);
   guardTeleports(player);
   // flying-squid sends the player list to everyone but the newcomer (and redefines this for every
   // player), so a newcomer would never know who the others are.
@@ -187,6 +189,57 @@ serv.on('newPlayer', (player) => {
     else cast(player);
   });
 });
+
+const ENCODED = Symbol('encoded for every player');
+
+/**
+ * flying-squid encodes a packet sent to many players once for each of them: with a hundred walking
+ * players, most of the world's time. Players in the same state get the same bytes, so a packet
+ * written to many is encoded once, by the first serializer, and the others write those bytes, still
+ * each through its own stream and in its order.
+ */
+function encodeBroadcastsOnce(serializer) {
+  const prototype = serializer && Object.getPrototypeOf(serializer);
+  if (!prototype || prototype.createPacketBuffer.shared) return;
+  const encode = prototype.createPacketBuffer;
+  prototype.createPacketBuffer = function reused(packet) {
+    const encoded = packet[ENCODED];
+    if (!encoded) return encode.call(this, packet);
+    // One compiled protocol per game version and state, shared by every connection in it.
+    if (encoded.proto !== this.proto) Object.assign(encoded, { proto: this.proto, buffer: encode.call(this, packet) });
+    return encoded.buffer;
+  };
+  prototype.createPacketBuffer.shared = true;
+  serv._writeArray = (name, params, players) => {
+    const packet = { name, params, [ENCODED]: {} };
+    for (const player of players) {
+      if (player._client.serializer.writable) player._client.serializer.write(packet);
+    }
+  };
+}
+
+/**
+ * flying-squid writes every packet to every player's socket as a system call of its own
+ * (a hundred walking players make that 200,000 a second, and the world falls seconds behind); a
+ * game server gathers a connection's packets and flushes them together. Here the packets written
+ * to one socket in one turn of the event loop leave together, unchanged and no later.
+ */
+function flushOncePerTurn(socket) {
+  if (!socket) return;
+  const write = socket.write;
+  let corked = false;
+  socket.write = function gathered(...args) {
+    if (!corked) {
+      corked = true;
+      socket.cork();
+      setImmediate(() => {
+        corked = false;
+        socket.uncork();
+      });
+    }
+    return write.apply(this, args);
+  };
+}
 
 /** Tells a newcomer about everyone online, and everyone else about the newcomer. */
 function sendPlayerListTo(player) {

@@ -3,6 +3,7 @@
 import { createRequire } from 'node:module';
 import type { Bot, BotOptions } from 'mineflayer';
 import type * as PathfinderModule from 'mineflayer-pathfinder';
+import { PathBudget } from './pathBudget.js';
 
 type MineflayerModule = typeof import('mineflayer');
 
@@ -94,6 +95,38 @@ function lengthAt(buffer: Buffer, offset: number): { value: number; size: number
   return null;
 }
 
+/** The part of the path-finding add-on's search that is replaced here. */
+interface PathSearch {
+  bestNode: unknown;
+  tickTimeout: number;
+  compute(): unknown;
+  makeResult(status: 'partial', node: unknown): unknown;
+}
+
+/**
+ * Every search of the process takes its turn from one budget per game tick ({@link PathBudget}),
+ * in place of the add-on's own allowance per bot. A search without a turn answers as the add-on
+ * does when its time is up: partly done, to go on next tick.
+ */
+function sharePathSearchTime(budget: PathBudget): void {
+  const requireFromPathfinder = createRequire(createRequire(import.meta.url).resolve('mineflayer-pathfinder'));
+  const AStar = requireFromPathfinder('./lib/astar') as { prototype: PathSearch };
+  const original = AStar.prototype.compute;
+  AStar.prototype.compute = function computeInTurn(this: PathSearch) {
+    const allowed = budget.grant(this);
+    if (allowed <= 0) return this.makeResult('partial', this.bestNode);
+    this.tickTimeout = allowed;
+    const started = performance.now();
+    let result: { status?: unknown } | undefined;
+    try {
+      result = original.call(this) as { status?: unknown };
+      return result;
+    } finally {
+      budget.spend(this, performance.now() - started, result?.status !== 'partial');
+    }
+  };
+}
+
 /** Puts a wrapper of a CommonJS module's exported function in its place, for every later require. */
 function keepAnswers(
   requireFromClient: NodeJS.Require,
@@ -113,6 +146,7 @@ export function loadClientLibrary(): Promise<ClientLibrary> {
     const requireFromClient = createRequire(createRequire(import.meta.url).resolve('mineflayer'));
     keepHotLookups(requireFromClient);
     splitWithoutThrowing(requireFromClient);
+    sharePathSearchTime(new PathBudget());
     // Both are CommonJS: the module record is the default export.
     const clientModule = (await import('mineflayer')) as MineflayerModule & { default?: MineflayerModule };
     const pathModule = (await import('mineflayer-pathfinder')) as typeof PathfinderModule & {

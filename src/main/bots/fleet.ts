@@ -22,11 +22,6 @@ export const FOLLOW_DISTANCE = 2;
  * little more than the ground it stands on (a wander step stays within one chunk).
  */
 export const BOT_VIEW_DISTANCE = 2;
-/**
- * Time a bot's path search may take per game tick (the add-on allows 40 ms): a hundred bots that
- * set out at once would otherwise hold the fleet's process for seconds, and every action with it.
- */
-export const PATH_TICK_MS = 4;
 
 const round1 = (value: number) => Math.round(value * 10) / 10;
 const DEGREES = Math.PI / 180;
@@ -179,7 +174,6 @@ export class Fleet {
       const moves = new lib.Movements(client);
       moves.canDig = false;
       client.pathfinder.setMovements(moves);
-      client.pathfinder.tickTimeout = PATH_TICK_MS;
       this.event(bot, 'joined');
       this.schedulePush();
     });
@@ -187,7 +181,7 @@ export class Fleet {
     on('move', () => this.schedulePush());
     on('messagestr', (text: string, position: string) => {
       if (position === 'game_info') return;
-      if (this.reportingBot(bot.serverId) === bot) this.event(bot, chatText(text));
+      if (this.reportingBot(bot.serverId) === bot) this.event(bot, chatText(text), true);
     });
     on('goal_reached', () => {
       if (bot.wander) return;
@@ -234,7 +228,7 @@ export class Fleet {
     };
   }
 
-  /** The first online bot of the server, which alone reports what the bots hear. */
+  /** The first online bot of the server in this process, which alone reports what its bots hear. */
   private reportingBot(serverId: string): FleetBot | undefined {
     for (const bot of this.bots.values()) {
       if (bot.serverId === serverId && bot.status.state === 'online') return bot;
@@ -405,8 +399,9 @@ export class Fleet {
 
   // ------------------------------------------------------------ reports
 
-  private event(bot: FleetBot, text: string): void {
-    if (!bot.removed) this.send({ type: 'event', bot: bot.id, text });
+  private event(bot: FleetBot, text: string, heard = false): void {
+    if (bot.removed) return;
+    this.send(heard ? { type: 'event', bot: bot.id, text, heard } : { type: 'event', bot: bot.id, text });
   }
 
   private warn(message: string, error: unknown): void {

@@ -1,10 +1,12 @@
 // The bot fleet: test players run by the application itself, which join a test server in offline
 // mode, walk, follow, chat, fight, use items and fish on command, and report what they see. The
-// back end names the bots, keeps their list and pushes it; the game clients run in a process of
-// their own (fleet-process.ts), started with the first bot and ended shortly after the last, so
-// the client library and its protocol data never weigh on the back end.
+// back end names the bots, keeps their list and pushes it; the game clients run in processes of
+// their own (fleet-process.ts), at most 25 bots each, every one started when needed and ended
+// shortly after its last bot, so the client library and its protocol data never weigh on the back
+// end and a large fleet's work is spread over several cores.
 import { fork, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
+import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Handlers } from '../../shared/channels.js';
@@ -30,10 +32,17 @@ export {
 } from './fleet.js';
 
 export const JOIN_SPACING_MS = 600;
-/** How long the fleet's process stays after its last bot, so that summoning again is quick. */
+/** How long a fleet process stays after its last bot, so that summoning again is quick. */
 export const FLEET_IDLE_MS = 3_000;
-/** How long the fleet's process gets to end by itself once let go of, before it is killed. */
+/** How long a fleet process gets to end by itself once let go of, before it is killed. */
 export const FLEET_END_MS = 2_000;
+/**
+ * Bots per fleet process: every bot parses the moves of every other bot in view, so one process
+ * with a hundred walking bots has no time left to answer an action.
+ */
+export const BOTS_PER_PROCESS = 25;
+/** Fleet processes at most, leaving a few cores to the back end, the servers and the page. */
+export const MAX_FLEET_PROCESSES = Math.max(1, availableParallelism() - 3);
 
 /** The registry as far as the fleet needs it. */
 export interface ServerLookup {
@@ -56,19 +65,24 @@ export interface BotsEvents {
 }
 
 interface Listed {
-  /** The number the fleet's process knows this bot by. */
+  /** The number the fleet's processes know this bot by. */
   id: number;
   key: string;
   view: BotView;
+  /** The process that runs this bot's game client. */
+  home: FleetProcess;
 }
 
-/** The running fleet process with the calls waiting for its answer. */
+/** A fleet process with its bots and the calls waiting for its answer. */
 interface FleetProcess {
   child: ChildProcess;
   calls: Map<number, { resolve: (answer: Extract<FromFleet, { type: 'answer' }>) => void; reject: (e: Error) => void }>;
+  bots: Set<number>;
   /** Resolves once the process has ended. */
   exited: Promise<void>;
+  /** Let go of, or ended by itself: it takes no more bots or actions. */
   ending: boolean;
+  idleTimer?: NodeJS.Timeout;
 }
 
 /** The fleet process's script: the built one beside this module, or the built copy when run from source (tests). */
@@ -84,13 +98,13 @@ export class Bots extends EventEmitter<BotsEvents> {
   private readonly byId = new Map<number, Listed>();
   private lastId = 0;
   private lastCall = 0;
-  private running?: FleetProcess;
-  private idleTimer?: NodeJS.Timeout;
+  /** The processes that take bots, in the order they were started. */
+  private readonly running = new Set<FleetProcess>();
+  /** The ends of the processes let go of that are still under way. */
+  private readonly ending = new Set<Promise<void>>();
   private pushScheduled?: NodeJS.Timeout;
   private lastPushAt = -Infinity;
   private closed = false;
-  /** The end of the last process let go of. */
-  private ended: Promise<void> = Promise.resolve();
   /** Pauses between joins under way, ended early when the fleet closes. */
   private readonly pauses = new Set<() => void>();
 
@@ -117,7 +131,14 @@ export class Bots extends EventEmitter<BotsEvents> {
     if (port === null) throw new Error(`The server's address ${JSON.stringify(address)} has no port for bots to join.`);
     if (this.closed) throw new Error('The application is quitting.');
     const version = this.options.settings().botVersion;
-    const problem = await this.ask({ type: 'check', version }).then((answer) => answer.problem);
+    const checker = this.anyProcess();
+    let problem: string | null | undefined;
+    try {
+      problem = (await this.call(checker, { type: 'check', version })).problem;
+    } finally {
+      // A process that gets no bot (the check failed, or the server went away) ends as an emptied one does.
+      if (checker.bots.size === 0 && !checker.ending) this.endWhenIdle(checker);
+    }
     if (problem) throw new Error(problem);
     this.options.count?.('bots', Math.max(0, Math.floor(count)));
 
@@ -155,18 +176,28 @@ export class Bots extends EventEmitter<BotsEvents> {
       for (const bot of bots) this.remove(bot);
       return;
     }
-    const running = this.running;
-    if (!running || running.ending) {
-      // Without the fleet's process no bot is online (they were all cut off with it).
-      for (const bot of bots) this.event(bot, `Could not ${action.kind}: not online`);
-      return;
+    const byHome = new Map<FleetProcess, number[]>();
+    for (const bot of bots) {
+      // Without its process a bot is not online (it was cut off with it).
+      if (bot.home.ending) {
+        this.event(bot, `Could not ${action.kind}: not online`);
+        continue;
+      }
+      const ids = byHome.get(bot.home) ?? [];
+      ids.push(bot.id);
+      byHome.set(bot.home, ids);
     }
-    try {
-      const answer = await this.call(running, { type: 'act', bots: bots.map((b) => b.id), action });
-      this.update(answer.statuses ?? []);
-    } catch (error) {
-      this.options.log.warn(`The bots could not ${action.kind}`, error);
-    }
+    if (byHome.size === 0) return;
+    await Promise.all(
+      [...byHome].map(async ([home, ids]) => {
+        try {
+          const answer = await this.call(home, { type: 'act', bots: ids, action });
+          this.update(answer.statuses ?? []);
+        } catch (error) {
+          this.options.log.warn(`The bots could not ${action.kind}`, error);
+        }
+      }),
+    );
     this.schedulePush();
   }
 
@@ -184,34 +215,37 @@ export class Bots extends EventEmitter<BotsEvents> {
     for (const bot of [...this.fleet.values()]) this.remove(bot);
     clearTimeout(this.pushScheduled);
     this.pushScheduled = undefined;
-    return this.endProcess();
+    for (const running of [...this.running]) this.endProcess(running);
+    return Promise.all(this.ending).then(() => undefined);
   }
 
   // ------------------------------------------------------------ one bot
 
   private start(serverId: string, name: string, port: number, version: string): void {
+    const home = this.homeForNewBot();
     const bot: Listed = {
       id: ++this.lastId,
       key: `${serverId}/${name}`,
       view: { name, serverId, state: 'connecting', activity: 'joining' },
+      home,
     };
     this.fleet.set(bot.key, bot);
     this.byId.set(bot.id, bot);
-    clearTimeout(this.idleTimer);
-    this.tell({ type: 'start', bot: bot.id, serverId, name, port, version });
+    home.bots.add(bot.id);
+    clearTimeout(home.idleTimer);
+    this.tell(home, { type: 'start', bot: bot.id, serverId, name, port, version });
     this.schedulePush();
   }
 
   private remove(bot: Listed): void {
     if (!this.byId.delete(bot.id)) return;
     this.fleet.delete(bot.key);
-    this.tell({ type: 'remove', bots: [bot.id] });
+    const home = bot.home;
+    home.bots.delete(bot.id);
+    this.tell(home, { type: 'remove', bots: [bot.id] });
     this.event(bot, 'removed');
     this.schedulePush();
-    if (this.fleet.size === 0 && !this.closed) {
-      clearTimeout(this.idleTimer);
-      this.idleTimer = setTimeout(() => void this.endProcess(), FLEET_IDLE_MS);
-    }
+    if (home.bots.size === 0 && !this.closed) this.endWhenIdle(home);
   }
 
   private update(statuses: [number, BotStatus][]): void {
@@ -221,11 +255,24 @@ export class Bots extends EventEmitter<BotsEvents> {
     }
   }
 
-  // ------------------------------------------------------------ the fleet's process
+  // ------------------------------------------------------------ the fleet's processes
 
-  /** The running process, started when there is none (or the last one is ending). */
-  private process(): FleetProcess {
-    if (this.running && !this.running.ending) return this.running;
+  /** A running process for a question to any of them, started when there is none. */
+  private anyProcess(): FleetProcess {
+    for (const running of this.running) return running;
+    return this.startProcess();
+  }
+
+  /** The first process with room, else a new one while there may be more, else the least full. */
+  private homeForNewBot(): FleetProcess {
+    for (const running of this.running) {
+      if (running.bots.size < BOTS_PER_PROCESS) return running;
+    }
+    if (this.running.size < MAX_FLEET_PROCESSES) return this.startProcess();
+    return [...this.running].reduce((least, next) => (next.bots.size < least.bots.size ? next : least));
+  }
+
+  private startProcess(): FleetProcess {
     const child = fork(fleetScript(), [], {
       // Nothing of this process's own options (a debugger, a profiler, a test runner's loader).
       execArgv: [],
@@ -236,10 +283,11 @@ export class Bots extends EventEmitter<BotsEvents> {
     const running: FleetProcess = {
       child,
       calls: new Map(),
+      bots: new Set(),
       ending: false,
       exited: new Promise((resolve) => child.once('exit', () => resolve())),
     };
-    this.running = running;
+    this.running.add(running);
     this.options.onSpawn?.(child, 'the bots');
     let stderr = '';
     child.stderr?.on('data', (chunk: Buffer) => (stderr = (stderr + String(chunk)).slice(-2_000)));
@@ -265,7 +313,7 @@ export class Bots extends EventEmitter<BotsEvents> {
         return;
       case 'event': {
         const bot = this.byId.get(message.bot);
-        if (bot) this.event(bot, message.text);
+        if (bot && (!message.heard || this.hearerOf(bot.view.serverId) === running)) this.event(bot, message.text);
         return;
       }
       case 'log':
@@ -274,15 +322,32 @@ export class Bots extends EventEmitter<BotsEvents> {
     }
   }
 
-  /** An end nobody asked for cuts every bot off; the next summon starts a new process. */
+  /**
+   * The process whose bots report what a server's bots hear, which every process with bots there
+   * hears alike: the one of the server's first online bot, or of its first bot while none is.
+   */
+  private hearerOf(serverId: string): FleetProcess | undefined {
+    let first: Listed | undefined;
+    for (const bot of this.fleet.values()) {
+      if (bot.view.serverId !== serverId) continue;
+      if (bot.view.state === 'online') return bot.home;
+      first ??= bot;
+    }
+    return first?.home;
+  }
+
+  /** An end nobody asked for cuts that process's bots off; the next summon starts a new process. */
   private exited(running: FleetProcess, code: number | null, signal: string | null, stderr: string): void {
-    if (this.running === running) this.running = undefined;
+    this.running.delete(running);
+    clearTimeout(running.idleTimer);
     const reason = `The bots' process ended unexpectedly (${signal ?? `code ${code}`}).`;
     for (const waiting of running.calls.values()) waiting.reject(new Error(reason));
     running.calls.clear();
     if (running.ending) return;
+    running.ending = true;
     this.options.log.warn(reason, stderr || undefined);
     for (const bot of this.fleet.values()) {
+      if (bot.home !== running) continue;
       bot.view = { ...bot.view, state: 'disconnected', activity: 'offline', reason };
       delete bot.view.health;
       delete bot.view.food;
@@ -292,13 +357,8 @@ export class Bots extends EventEmitter<BotsEvents> {
     this.schedulePush();
   }
 
-  private tell(message: ToFleet): void {
-    const running = message.type === 'remove' ? this.running : this.process();
-    if (running && !running.ending && running.child.connected) running.child.send(message);
-  }
-
-  private ask(message: DistributiveOmit<Extract<ToFleet, { call: number }>, 'call'>) {
-    return this.call(this.process(), message);
+  private tell(running: FleetProcess, message: ToFleet): void {
+    if (!running.ending && running.child.connected) running.child.send(message);
   }
 
   private call(
@@ -316,21 +376,23 @@ export class Bots extends EventEmitter<BotsEvents> {
     });
   }
 
-  /**
-   * Lets the process go (it quits its clients and ends), killed when it does not end in time;
-   * resolves once the last process let go of has ended.
-   */
-  private endProcess(): Promise<void> {
-    clearTimeout(this.idleTimer);
-    const running = this.running;
+  private endWhenIdle(running: FleetProcess): void {
+    clearTimeout(running.idleTimer);
+    running.idleTimer = setTimeout(() => this.endProcess(running), FLEET_IDLE_MS);
+  }
+
+  /** Lets a process go (it quits its clients and ends), killed when it does not end in time. */
+  private endProcess(running: FleetProcess): void {
+    clearTimeout(running.idleTimer);
     // A bot made meanwhile keeps the process.
-    if (!running || (this.fleet.size > 0 && !this.closed)) return this.ended;
-    this.running = undefined;
+    if (running.ending || (running.bots.size > 0 && !this.closed)) return;
+    this.running.delete(running);
     running.ending = true;
     if (running.child.connected) running.child.disconnect();
     const kill = setTimeout(() => killTree(running.child), FLEET_END_MS);
-    this.ended = running.exited.then(() => clearTimeout(kill));
-    return this.ended;
+    const ended = running.exited.then(() => clearTimeout(kill));
+    this.ending.add(ended);
+    void ended.then(() => this.ending.delete(ended));
   }
 
   // ------------------------------------------------------------ pushes

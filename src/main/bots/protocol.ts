@@ -19,5 +19,6 @@ export type FromFleet =
   | { type: 'answer'; call: number; problem?: string | null; statuses?: [bot: number, status: BotStatus][] }
   | { type: 'failed'; call: number; message: string }
   | { type: 'statuses'; statuses: [bot: number, status: BotStatus][] }
-  | { type: 'event'; bot: number; text: string }
+  /** Heard: a line of the server's chat, which every process with bots there hears and one reports. */
+  | { type: 'event'; bot: number; text: string; heard?: true }
   | { type: 'log'; level: LogLevel; message: string; error?: string };

@@ -9,6 +9,7 @@ import { testRegistry } from '../../support/registry.js';
 import { startWorld, type World } from '../../../sim/world/index.mjs';
 import {
   Bots,
+  BOTS_PER_PROCESS,
   chatText,
   checkBotAction,
   FLEET_IDLE_MS,
@@ -431,6 +432,40 @@ describe("the fleet's own process", () => {
     }
     expect(spawned.every((c) => !alive(c))).toBe(true);
   });
+
+  it('spreads a large fleet over processes, one of which reports what the bots hear', async () => {
+    const spawned: ChildProcess[] = [];
+    const own = new Bots({ registry, settings: () => settings, log: memoryLog(), onSpawn: (c) => spawned.push(c) });
+    const seen: string[] = [];
+    own.on('bot-event', (e) => seen.push(`${e.bot}: ${e.text}`));
+    const count = BOTS_PER_PROCESS + 1;
+    const last = `Wide${count}`;
+    try {
+      const { entry, world } = await server();
+      const id = entry.view.id;
+      await own.summon(id, count, 'Wide');
+      await vi.waitFor(() => expect(own.list(id).filter((b) => b.state === 'online')).toHaveLength(count), {
+        timeout: 20_000,
+      });
+      expect(spawned).toHaveLength(2);
+      const heard = (text: string) => seen.filter((line) => line.endsWith(text));
+      world.say('one for all');
+      await vi.waitFor(() => expect(heard('[Server] one for all')).toEqual(['Wide1: [Server] one for all']));
+
+      // The second process going down cuts off its bot alone; the first still reports, once.
+      spawned[1]!.kill('SIGKILL');
+      await vi.waitFor(() => expect(own.list(id).find((b) => b.name === last)?.state).toBe('disconnected'));
+      expect(own.list(id).filter((b) => b.state === 'online')).toHaveLength(BOTS_PER_PROCESS);
+      await own.act(id, ['Wide2', last], { kind: 'chat', text: 'still around' });
+      expect(seen).toContain(`${last}: Could not chat: not online`);
+      await vi.waitFor(() => expect(heard('<Wide2> still around')).toEqual(['Wide1: <Wide2> still around']));
+      await settle(500);
+      expect(heard('one for all')).toHaveLength(1);
+    } finally {
+      await own.dispose();
+    }
+    expect(spawned.every((c) => !alive(c))).toBe(true);
+  }, 60_000);
 
   it('cuts its bots off when the process ends unasked, and starts a new one for the next summon', async () => {
     const spawned: ChildProcess[] = [];
