@@ -29,9 +29,18 @@ export const VOID_GENERATOR = JSON.stringify({
 
 // ------------------------------------------------------------ copying
 
-/** Copies a file, sharing its blocks where the file system can (copy-on-write), else byte for byte. */
-export function copyJar(from: string, to: string): Promise<void> {
-  return copyFile(from, to, constants.COPYFILE_FICLONE);
+/**
+ * Copies a file, sharing its blocks where the file system can (copy-on-write), else byte for byte.
+ * A new file is copied exclusively: otherwise the copy first truncates the file it just made,
+ * and on ext4 several such truncates at once (a matrix's jars) wait on each other for tens of ms.
+ */
+export async function copyJar(from: string, to: string): Promise<void> {
+  try {
+    await copyFile(from, to, constants.COPYFILE_FICLONE | constants.COPYFILE_EXCL);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    await copyFile(from, to, constants.COPYFILE_FICLONE);
+  }
 }
 
 /** Copies each picked file into the folder under its own name, replacing one of that name. */

@@ -7,6 +7,7 @@ import { PAPER, testRegistry } from '../../support/registry.js';
 import { parse } from 'yaml';
 import {
   bukkitYml,
+  copyJar,
   corvaneYml,
   escapeProperty,
   gameMotd,
@@ -369,6 +370,32 @@ describe('the void spawn platform', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('copying a jar', () => {
+  let dir: string;
+  beforeEach(() => (dir = mkdtempSync(join(tmpdir(), 'tryloft-copy-'))));
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  // A new file is copied exclusively; one that is there already is replaced, whatever its size.
+  it.each([
+    ['a new file', undefined],
+    ['a longer file of that name', 'x'.repeat(5000)],
+    ['a shorter file of that name', 'x'],
+  ])('copies over %s', async (_name, before) => {
+    const from = join(dir, 'from.jar');
+    const to = join(dir, 'to.jar');
+    writeFileSync(from, 'the jar');
+    if (before !== undefined) writeFileSync(to, before);
+    await copyJar(from, to);
+    expect(readFileSync(to, 'utf8')).toBe('the jar');
+  });
+
+  it('fails on a missing source, leaving nothing behind', async () => {
+    const to = join(dir, 'to.jar');
+    await expect(copyJar(join(dir, 'missing.jar'), to)).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(readdirSync(dir)).toEqual([]);
   });
 });
 
